@@ -1,0 +1,71 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { currentUid, readFileBounded, writeFileAtomic } from "./files.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-files-"));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe("readFileBounded", () => {
+  it("reads a regular file within the bound", async () => {
+    const f = path.join(dir, "a");
+    await fsp.writeFile(f, "hello");
+    expect((await readFileBounded(f, { maxBytes: 5, ownerUid: currentUid() }))?.toString()).toBe("hello");
+  });
+
+  it.each([
+    ["empty", "", 10],
+    ["one byte over", "123456", 5],
+  ])("answers null for a file that is %s", async (_name, body, max) => {
+    const f = path.join(dir, "b");
+    await fsp.writeFile(f, body);
+    expect(await readFileBounded(f, { maxBytes: max })).toBeNull();
+  });
+
+  it("refuses a symbolic link, a folder, a missing file and a foreign owner", async () => {
+    const real = path.join(dir, "real");
+    await fsp.writeFile(real, "x");
+    await fsp.symlink(real, path.join(dir, "link"));
+    expect(await readFileBounded(path.join(dir, "link"), { maxBytes: 10 })).toBeNull();
+    expect(await readFileBounded(dir, { maxBytes: 10 })).toBeNull();
+    expect(await readFileBounded(path.join(dir, "missing"), { maxBytes: 10 })).toBeNull();
+    expect(await readFileBounded(real, { maxBytes: 10, ownerUid: 987654 })).toBeNull();
+  });
+});
+
+describe("writeFileAtomic", () => {
+  it("replaces the target whole with an owner-only file", async () => {
+    const f = path.join(dir, "sub", "t.json");
+    await writeFileAtomic(f, "one", { mkdirMode: 0o700 });
+    await writeFileAtomic(f, "two");
+    expect(await fsp.readFile(f, "utf8")).toBe("two");
+    expect((await fsp.stat(f)).mode & 0o777).toBe(0o600);
+    expect((await fsp.stat(path.dirname(f))).mode & 0o777).toBe(0o700);
+    expect(await fsp.readdir(path.dirname(f))).toEqual(["t.json"]);
+  });
+
+  it("fails once on a leftover temporary file, removes it, and then succeeds", async () => {
+    const f = path.join(dir, "t");
+    const temp = `${f}.${process.pid}.tmp`;
+    await fsp.writeFile(temp, "stale");
+    await expect(writeFileAtomic(f, "x")).rejects.toThrow();
+    await writeFileAtomic(f, "y");
+    expect(await fsp.readFile(f, "utf8")).toBe("y");
+  });
+
+  it("never writes through a link at the temporary path when replacing a stale one", async () => {
+    const f = path.join(dir, "t");
+    const victim = path.join(dir, "victim");
+    await fsp.writeFile(victim, "keep");
+    await fsp.symlink(victim, `${f}.tmp`);
+    await writeFileAtomic(f, "new", { tempPath: `${f}.tmp`, replaceStaleTemp: true });
+    expect(await fsp.readFile(victim, "utf8")).toBe("keep");
+    expect(await fsp.readFile(f, "utf8")).toBe("new");
+  });
+});

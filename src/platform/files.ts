@@ -1,0 +1,100 @@
+// @io
+// File primitives shared by every module that keeps files: bounded reads of files another program
+// could have placed, and atomic replacement of files other programs (or later runs) read.
+import { constants as fsConstants } from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+
+export interface BoundedReadOptions {
+  /** Largest accepted size in bytes; a larger file reads as null. */
+  maxBytes: number;
+  /** Smallest accepted size in bytes (default 1: an empty file reads as null). */
+  minBytes?: number;
+  /** Require the file's owner to be this user id (skipped when undefined, e.g. on Windows). */
+  ownerUid?: number | undefined;
+}
+
+/**
+ * Reads a regular file without following a symbolic link at its last step, within a size bound and
+ * (where asked) owned by the given user. Any failed check or error answers null; it never throws.
+ */
+export async function readFileBounded(file: string, opts: BoundedReadOptions): Promise<Buffer | null> {
+  const minBytes = opts.minBytes ?? 1;
+  let handle: fsp.FileHandle | undefined;
+  try {
+    const st = await fsp.lstat(file);
+    if (st.isSymbolicLink() || !st.isFile()) return null;
+    if (st.size < minBytes || st.size > opts.maxBytes) return null;
+    if (opts.ownerUid !== undefined && st.uid !== opts.ownerUid) return null;
+    const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+    handle = await fsp.open(file, fsConstants.O_RDONLY | noFollow);
+    const fst = await handle.stat();
+    if (!fst.isFile() || fst.size > opts.maxBytes) return null;
+    if (opts.ownerUid !== undefined && fst.uid !== opts.ownerUid) return null;
+    if (fst.ino !== st.ino || fst.dev !== st.dev) return null;
+    const buf = Buffer.alloc(opts.maxBytes + 1);
+    let total = 0;
+    while (total < buf.length) {
+      const { bytesRead } = await handle.read(buf, total, buf.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total > opts.maxBytes || total < minBytes) return null;
+    return buf.subarray(0, total);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The current user's id where the system has one (POSIX), for owner checks. */
+export function currentUid(platform: NodeJS.Platform = process.platform): number | undefined {
+  if (platform === "win32") return undefined;
+  return typeof process.getuid === "function" ? process.getuid() : undefined;
+}
+
+export interface AtomicWriteOptions {
+  /** Mode of the new file (default 0o600). */
+  mode?: number;
+  /** The temporary file beside the target (default: target + "." + pid + ".tmp"). */
+  tempPath?: string;
+  /**
+   * Remove a file left at the temporary path before creating it. Without it a leftover makes this
+   * write fail (and is removed, so the next write succeeds).
+   */
+  replaceStaleTemp?: boolean;
+  /** Create the target's folder (with parents) with this mode first. */
+  mkdirMode?: number;
+}
+
+/**
+ * Writes `data` to an exclusively created temporary file beside `target` and renames it over the
+ * target, so a reader sees the old or the new content whole. A link at the temporary path is never
+ * written through (exclusive create refuses it). Throws on failure, after removing the temporary file.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  opts: AtomicWriteOptions = {},
+): Promise<void> {
+  const mode = opts.mode ?? 0o600;
+  const temp = opts.tempPath ?? `${target}.${process.pid}.tmp`;
+  if (opts.mkdirMode !== undefined) {
+    await fsp.mkdir(path.dirname(target), { recursive: true, mode: opts.mkdirMode });
+  }
+  if (opts.replaceStaleTemp) await fsp.rm(temp, { force: true });
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(temp, "wx", mode);
+    await handle.writeFile(data);
+    await handle.sync().catch(() => undefined);
+    await handle.close();
+    handle = undefined;
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,76 @@
+// Keeps the layering honest: pure modules touch no files, sockets or processes, src/shared stands on
+// its own, and nothing below the application shell reaches up into it.
+import { readdirSync, readFileSync } from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+const IO_MODULES = /^node:(fs|fs\/promises|net|child_process|http|https|dgram|tls)$|^(fs|net|child_process)$/;
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(p));
+    else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) out.push(p);
+  }
+  return out;
+}
+
+function importsOf(text: string): string[] {
+  const specs: string[] = [];
+  const re = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+  for (const m of text.matchAll(re)) specs.push((m[1] ?? m[2]) as string);
+  return specs;
+}
+
+const files = sourceFiles(path.join(root, "src")).map((file) => {
+  const text = readFileSync(file, "utf8");
+  return { file: path.relative(root, file), text, io: /^\s*\/\/ @io\b/m.test(text.slice(0, 400)) };
+});
+
+describe("module layering", () => {
+  it("pure modules (without the @io marker) import no file, socket or process module", () => {
+    const offenders = files
+      .filter((f) => !f.io)
+      .flatMap((f) =>
+        importsOf(f.text)
+          .filter((s) => IO_MODULES.test(s) || s.includes("platform/chromium"))
+          .map((s) => `${f.file}: ${s}`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
+  it("src/shared imports nothing outside src/shared", () => {
+    const offenders = files
+      .filter((f) => f.file.startsWith(path.join("src", "shared")))
+      .flatMap((f) =>
+        importsOf(f.text)
+          .filter(
+            (s) =>
+              s.startsWith(".") &&
+              !path
+                .resolve(path.dirname(path.join(root, f.file)), s)
+                .startsWith(path.join(root, "src", "shared")),
+          )
+          .map((s) => `${f.file}: ${s}`),
+      );
+    expect(offenders).toEqual([]);
+  });
+
+  it("only the application shell imports the application shell", () => {
+    const shellDir = path.join(root, "src", "shell");
+    const offenders = files
+      .filter((f) => !f.file.startsWith(path.join("src", "shell")) && f.file !== path.join("src", "main.ts"))
+      .flatMap((f) =>
+        importsOf(f.text)
+          .filter(
+            (s) =>
+              s.startsWith(".") &&
+              path.resolve(path.dirname(path.join(root, f.file)), s).startsWith(shellDir),
+          )
+          .map((s) => `${f.file}: ${s}`),
+      );
+    expect(offenders).toEqual([]);
+  });
+});
