@@ -2,7 +2,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { currentUid, readFileBounded, writeFileAtomic } from "./files.js";
+import { currentUid, readFileBounded, readFileBoundedSync, writeFileAtomic } from "./files.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -12,7 +12,15 @@ afterEach(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
-describe("readFileBounded", () => {
+const readers = [
+  ["readFileBounded", readFileBounded],
+  [
+    "readFileBoundedSync",
+    async (f: string, o: Parameters<typeof readFileBoundedSync>[1]) => readFileBoundedSync(f, o),
+  ],
+] as const;
+
+describe.each(readers)("%s", (_name, readFileBounded) => {
   it("reads a regular file within the bound", async () => {
     const f = path.join(dir, "a");
     await fsp.writeFile(f, "hello");

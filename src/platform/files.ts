@@ -1,7 +1,7 @@
 // @io
 // File primitives shared by every module that keeps files: bounded reads of files another program
 // could have placed, and atomic replacement of files other programs (or later runs) read.
-import { constants as fsConstants } from "node:fs";
+import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 
@@ -45,6 +45,46 @@ export async function readFileBounded(file: string, opts: BoundedReadOptions): P
     return null;
   } finally {
     await handle?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The blocking form of `readFileBounded`, for readers that must answer at once (a setting read on every
+ * call, an endpoint check before connecting). Same checks; any failed check or error answers null.
+ */
+export function readFileBoundedSync(file: string, opts: BoundedReadOptions): Buffer | null {
+  const minBytes = opts.minBytes ?? 1;
+  let fd: number | undefined;
+  try {
+    const st = lstatSync(file);
+    if (st.isSymbolicLink() || !st.isFile()) return null;
+    if (st.size < minBytes || st.size > opts.maxBytes) return null;
+    if (opts.ownerUid !== undefined && st.uid !== opts.ownerUid) return null;
+    const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+    fd = openSync(file, fsConstants.O_RDONLY | noFollow);
+    const fst = fstatSync(fd);
+    if (!fst.isFile() || fst.size > opts.maxBytes) return null;
+    if (opts.ownerUid !== undefined && fst.uid !== opts.ownerUid) return null;
+    if (fst.ino !== st.ino || fst.dev !== st.dev) return null;
+    const buf = Buffer.alloc(opts.maxBytes + 1);
+    let total = 0;
+    while (total < buf.length) {
+      const bytesRead = readSync(fd, buf, total, buf.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total > opts.maxBytes || total < minBytes) return null;
+    return buf.subarray(0, total);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed or never opened: nothing to release
+      }
+    }
   }
 }
 
