@@ -1,0 +1,442 @@
+// @io
+// The seven sealed slots that keep this computer signed in and identify the hub: one in-memory copy,
+// loaded once at start-up and written through to disk on every change, sealed by the OS keychain. No
+// value ever reaches the disk unsealed: when sealing is not usable a value is held for this run only.
+// Every operation is synchronous, file reads and writes included, so no two operations interleave.
+import * as nodeFs from "node:fs";
+import * as path from "node:path";
+import { currentUid, readFileBoundedSync } from "../platform/files.js";
+import { createKeychainSealer, type KeyringPort } from "../platform/keychain.js";
+import { createLogger, errorText, type Logger } from "../platform/log.js";
+import type { StringSealer } from "../platform/sealer.js";
+import { linuxPasswordStore, PASSWORD_STORE_SWITCH, sealUsable } from "./seal-backend.js";
+
+/** The slots, in the order in which they are loaded. */
+export const SLOTS = [
+  "access",
+  "refresh",
+  "device_id",
+  "device_key",
+  "channel_key",
+  "pairings",
+  "features_latch",
+] as const;
+export type SlotName = (typeof SLOTS)[number];
+export type TokenSlot = "access" | "refresh";
+
+/** Largest sealed file read back; anything larger is not ours and reads as absent. */
+export const MAX_SEALED_FILE_BYTES = 256 * 1024;
+/** Largest value (UTF-8 bytes) that is persisted; a larger one is held for this run only. */
+export const MAX_VALUE_BYTES = 192 * 1024;
+
+/** The hub's Ed25519 channel key pair, base64 of its SPKI and PKCS #8 DER forms. */
+export interface ChannelKeyRecord {
+  publicSpkiB64: string;
+  privatePkcs8B64: string;
+}
+
+/** One satellite pairing, as stored (one per satellite client). */
+export interface PairingRecord {
+  client: string;
+  publicKey: string;
+  pairedAt: string;
+  mintedAt?: string;
+  deviceName?: string;
+  deviceId?: string;
+}
+
+/**
+ * A change to a stored pairing: an issued enrolment code (`mintedAt`, with the device name it enrols
+ * under, which forgets any matched device id), or a matched device id.
+ */
+export type PairingNote = { mintedAt: string; deviceName?: string } | { deviceId: string };
+
+export interface TokenStore {
+  /** Loads all seven slots from disk, once; later calls do nothing. */
+  hydrate(): void;
+  get(slot: TokenSlot): string | null;
+  /** True when the value reached disk; false means it is held for this run only. */
+  set(slot: TokenSlot, value: string | null): boolean;
+  clear(slot: TokenSlot): void;
+  /** Clears "access" and then "refresh"; the other slots are untouched. */
+  clearAll(): void;
+}
+
+export interface DeviceStore {
+  id(): string | null;
+  privateKeyPkcs8(): string | null;
+  registered(): boolean;
+  /** True when both the id and the key reached disk. */
+  set(id: string, privateKeyPkcs8: string): boolean;
+  clear(): void;
+}
+
+export interface ChannelStore {
+  key(): ChannelKeyRecord | null;
+  setKey(k: ChannelKeyRecord): void;
+  pairings(): PairingRecord[];
+  /** Replaces any pairing of the same client and appends this one at the end. */
+  put(p: PairingRecord): void;
+  /** Removes the pairings of this client with this key; writes only when something was removed. */
+  drop(client: string, publicKey: string): void;
+  note(client: string, publicKey: string, patch: PairingNote): void;
+  /** Stores the list; an empty list removes the file. */
+  write(list: readonly PairingRecord[]): void;
+  /** Removes all pairings; the channel key stays. */
+  clear(): void;
+}
+
+export interface LatchStore {
+  read(): string | null;
+  write(origin: string | null): void;
+}
+
+export interface SealedStores {
+  tokenStore: TokenStore;
+  deviceStore: DeviceStore;
+  channelStore: ChannelStore;
+  latchStore: LatchStore;
+  /** Same as `tokenStore.hydrate`. */
+  hydrate(): void;
+  /** Whether sealing can be trusted now (asked afresh each call). */
+  sealUsable(): boolean;
+}
+
+/** The file operations the stores write with; tests pass a record that fails on purpose. */
+export type StoreFs = Pick<
+  typeof nodeFs,
+  "closeSync" | "fchmodSync" | "fsyncSync" | "mkdirSync" | "openSync" | "renameSync" | "rmSync" | "writeSync"
+>;
+
+export interface SealedStoresDeps {
+  /** The user-data folder; the slots live in its `secure` folder. */
+  userData: string;
+  sealer: StringSealer;
+  platform?: NodeJS.Platform;
+  fs?: StoreFs;
+  logger?: Logger;
+}
+
+const TAG = "sealed-store";
+
+export function createSealedStores(deps: SealedStoresDeps): SealedStores {
+  const platform = deps.platform ?? process.platform;
+  const fs = deps.fs ?? nodeFs;
+  const logger = deps.logger ?? createLogger();
+  const sealer = deps.sealer;
+  const secureDir = path.join(deps.userData, "secure");
+  const ownerUid = currentUid(platform);
+
+  const values = new Map<SlotName, string | null>(SLOTS.map((s) => [s, null]));
+  let hydrated = false;
+
+  const usable = (): boolean => sealUsable(sealer, platform);
+  const fileOf = (slot: SlotName): string => path.join(secureDir, `${slot}.bin`);
+
+  function removeFile(slot: SlotName): void {
+    fs.rmSync(fileOf(slot), { force: true });
+  }
+
+  /**
+   * Writes one slot's value through to disk: true when it is there (or, for null, when no file is
+   * left); false when sealing is not usable, leaving any existing file as it is. Throws on a failure
+   * of folder creation, sealing or writing.
+   */
+  function persist(slot: SlotName, value: string | null): boolean {
+    if (value === null) {
+      removeFile(slot);
+      return true;
+    }
+    if (!usable()) return false;
+    if (Buffer.byteLength(value, "utf8") > MAX_VALUE_BYTES) throw new Error("value too large to persist");
+    fs.mkdirSync(secureDir, { recursive: true, mode: 0o700 });
+    const sealed = sealer.encryptString(value);
+    writeReplacing(fileOf(slot), sealed);
+    return true;
+  }
+
+  /**
+   * Replaces the file whole: the sealed bytes go to an exclusively created temporary file beside it,
+   * which is renamed over the target, so a crash mid-write never leaves a truncated slot and a link
+   * placed at the target is replaced rather than written through. The file is always owner-only.
+   */
+  function writeReplacing(target: string, data: Buffer): void {
+    const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(temp, "wx", 0o600);
+      if (platform !== "win32") fs.fchmodSync(fd, 0o600);
+      let offset = 0;
+      while (offset < data.length) offset += fs.writeSync(fd, data, offset, data.length - offset);
+      try {
+        fs.fsyncSync(fd);
+      } catch {
+        // a file system without fsync still gets the rename
+      }
+      fs.closeSync(fd);
+      fd = undefined;
+      fs.renameSync(temp, target);
+    } catch (err) {
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already closed
+        }
+      }
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {
+        // nothing more can be done about a leftover temporary file
+      }
+      throw err;
+    }
+  }
+
+  /** Persists and reports; the facades never throw to their callers. */
+  function persistQuietly(slot: SlotName, value: string | null): boolean {
+    try {
+      return persist(slot, value);
+    } catch (err) {
+      logger.error(TAG, `could not write the ${slot} slot`, { error: errorText(err) });
+      return false;
+    }
+  }
+
+  function removeQuietly(slot: SlotName): void {
+    try {
+      removeFile(slot);
+    } catch (err) {
+      logger.error(TAG, `could not remove the ${slot} slot`, { error: errorText(err) });
+    }
+  }
+
+  /** Reads one slot from disk: a missing, foreign, oversized or unsealable file gives null. */
+  function load(slot: SlotName): string | null {
+    const data = readFileBoundedSync(fileOf(slot), { maxBytes: MAX_SEALED_FILE_BYTES, ownerUid });
+    if (data === null) return null;
+    if (!usable()) return null;
+    try {
+      const text = sealer.decryptString(data);
+      return typeof text === "string" ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function hydrate(): void {
+    if (hydrated) return;
+    hydrated = true;
+    for (const slot of SLOTS) values.set(slot, load(slot));
+  }
+
+  const get = (slot: SlotName): string | null => values.get(slot) ?? null;
+
+  /** Memory first, then disk. */
+  function store(slot: SlotName, value: string | null): boolean {
+    values.set(slot, value);
+    return persistQuietly(slot, value);
+  }
+
+  function clearSlot(slot: SlotName): void {
+    values.set(slot, null);
+    removeQuietly(slot);
+  }
+
+  const tokenStore: TokenStore = {
+    hydrate,
+    get: (slot) => (isTokenSlot(slot) ? get(slot) : null),
+    set(slot, value) {
+      if (!isTokenSlot(slot)) return false;
+      if (value !== null && typeof value !== "string") return false;
+      const ok = store(slot, value);
+      // An older refresh token must never stay on disk beside a newer one held in memory.
+      if (!ok && slot === "refresh") removeQuietly("refresh");
+      return ok;
+    },
+    clear(slot) {
+      if (isTokenSlot(slot)) clearSlot(slot);
+    },
+    clearAll() {
+      clearSlot("access");
+      clearSlot("refresh");
+    },
+  };
+
+  const deviceStore: DeviceStore = {
+    id: () => get("device_id"),
+    privateKeyPkcs8: () => get("device_key"),
+    registered: () => get("device_id") !== null,
+    set(id, privateKeyPkcs8) {
+      if (typeof id !== "string" || typeof privateKeyPkcs8 !== "string") return false;
+      values.set("device_id", id);
+      values.set("device_key", privateKeyPkcs8);
+      if (!persistQuietly("device_id", id)) return false;
+      if (persistQuietly("device_key", privateKeyPkcs8)) return true;
+      // A device id on disk without its key would start the next run registered but unable to sign.
+      removeQuietly("device_id");
+      return false;
+    },
+    clear() {
+      clearSlot("device_id");
+      clearSlot("device_key");
+    },
+  };
+
+  function writePairings(list: readonly PairingRecord[]): void {
+    const clean = list.map(normalisePairing).filter((p): p is PairingRecord => p !== null);
+    store("pairings", clean.length === 0 ? null : JSON.stringify(clean));
+  }
+
+  const channelStore: ChannelStore = {
+    key: () => parseChannelKey(get("channel_key")),
+    setKey(k) {
+      if (!isChannelKeyRecord(k)) return;
+      store("channel_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 }));
+    },
+    pairings: () => parsePairings(get("pairings")),
+    put(p) {
+      const rec = normalisePairing(p);
+      if (rec === null) return;
+      writePairings([...parsePairings(get("pairings")).filter((q) => q.client !== rec.client), rec]);
+    },
+    drop(client, publicKey) {
+      const list = parsePairings(get("pairings"));
+      const kept = list.filter((q) => !(q.client === client && q.publicKey === publicKey));
+      if (kept.length !== list.length) writePairings(kept);
+    },
+    note(client, publicKey, patch) {
+      const list = parsePairings(get("pairings"));
+      const at = list.findIndex((q) => q.client === client && q.publicKey === publicKey);
+      const found = list[at];
+      if (found === undefined || typeof patch !== "object" || patch === null) return;
+      const next: PairingRecord = { ...found };
+      if ("mintedAt" in patch && typeof patch.mintedAt === "string") {
+        next.mintedAt = patch.mintedAt;
+        if (typeof patch.deviceName === "string") next.deviceName = patch.deviceName;
+        else delete next.deviceName;
+        delete next.deviceId;
+      } else if ("deviceId" in patch && typeof patch.deviceId === "string") {
+        next.deviceId = patch.deviceId;
+      } else {
+        delete next.deviceId;
+      }
+      list[at] = next;
+      writePairings(list);
+    },
+    write(list) {
+      writePairings(Array.isArray(list) ? list : []);
+    },
+    clear: () => clearSlot("pairings"),
+  };
+
+  const latchStore: LatchStore = {
+    read: () => get("features_latch"),
+    write(origin) {
+      if (origin !== null && typeof origin !== "string") return;
+      store("features_latch", origin === "" ? null : origin);
+    },
+  };
+
+  return { tokenStore, deviceStore, channelStore, latchStore, hydrate, sealUsable: usable };
+}
+
+function isTokenSlot(slot: unknown): slot is TokenSlot {
+  return slot === "access" || slot === "refresh";
+}
+
+function nonEmptyText(v: unknown): v is string {
+  return typeof v === "string" && v.length > 0;
+}
+
+function isChannelKeyRecord(k: unknown): k is ChannelKeyRecord {
+  if (typeof k !== "object" || k === null) return false;
+  const r = k as Record<string, unknown>;
+  return nonEmptyText(r.publicSpkiB64) && nonEmptyText(r.privatePkcs8B64);
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored channel key, or null when the slot is empty, unreadable, or lacks either half. */
+export function parseChannelKey(text: string | null): ChannelKeyRecord | null {
+  const v = parseJson(text);
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  if (!nonEmptyText(r.pub) || !nonEmptyText(r.priv)) return null;
+  return { publicSpkiB64: r.pub, privatePkcs8B64: r.priv };
+}
+
+/** The stored pairings with invalid elements dropped; empty when the slot is empty or unreadable. */
+export function parsePairings(text: string | null): PairingRecord[] {
+  const v = parseJson(text);
+  if (!Array.isArray(v)) return [];
+  return v.map(normalisePairing).filter((p): p is PairingRecord => p !== null);
+}
+
+/** A pairing with its fields in stored order, or null when a required text is missing. */
+function normalisePairing(v: unknown): PairingRecord | null {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  if (!nonEmptyText(r.client) || !nonEmptyText(r.publicKey) || !nonEmptyText(r.pairedAt)) return null;
+  const p: PairingRecord = { client: r.client, publicKey: r.publicKey, pairedAt: r.pairedAt };
+  if (typeof r.mintedAt === "string") p.mintedAt = r.mintedAt;
+  if (typeof r.deviceName === "string") p.deviceName = r.deviceName;
+  if (typeof r.deviceId === "string") p.deviceId = r.deviceId;
+  return p;
+}
+
+/** Reads command-line switches the way the shell reports them. */
+export interface SwitchReader {
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface SessionStorageDeps {
+  userData: string;
+  switches?: SwitchReader;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  logger?: Logger;
+  /** The OS keychain; the native binding unless a test passes its own. */
+  keyring?: KeyringPort;
+}
+
+/** The keychain entry that holds the sealing key. */
+export const KEYCHAIN_SERVICE = "Zorvane Hub";
+export const KEYCHAIN_ACCOUNT = "sealing-key";
+
+/**
+ * The stores on top of the keychain sealer, once the sealer has fetched (or created) its key. The
+ * keyring is the one the user named with the password-store switch, else the Linux desktop's choice.
+ * The stores are not loaded yet: the ready sequence calls `hydrate()` before anything reads them.
+ */
+export async function createSessionStorage(deps: SessionStorageDeps): Promise<SealedStores> {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const logger = deps.logger ?? createLogger();
+  let passwordStore: string | null = null;
+  try {
+    const hasSwitch = deps.switches?.hasSwitch(PASSWORD_STORE_SWITCH) === true;
+    passwordStore = hasSwitch
+      ? (deps.switches?.getSwitchValue(PASSWORD_STORE_SWITCH) ?? null)
+      : linuxPasswordStore(false, env, platform);
+  } catch {
+    passwordStore = null;
+  }
+  const sealer = await createKeychainSealer({
+    service: KEYCHAIN_SERVICE,
+    account: KEYCHAIN_ACCOUNT,
+    platform,
+    passwordStore,
+    logger,
+    ...(deps.keyring ? { keyring: deps.keyring } : {}),
+  });
+  return createSealedStores({ userData: deps.userData, sealer, platform, logger });
+}
