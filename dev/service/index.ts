@@ -1,0 +1,677 @@
+// @io
+// The reference account service: a development stand-in for demos and tests, on 127.0.0.1, with
+// its state in memory. It answers the calls the hub makes (sign-in, device-bound refresh with
+// device signatures, device register/list/revoke, logout, account facts, hub-key challenge and
+// check with approvals, posture) the way the real service is expected to, and lets tests script
+// any route's answer and read the requests it received.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
+import { registerHubKeyMessage } from "../../src/session/hub-key.js";
+import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
+import {
+  type ControlInternals,
+  createControl,
+  type RecordedRequest,
+  type ServiceControl,
+} from "./control.js";
+import { signInPageHtml } from "./sign-in-page.js";
+
+export type { RecordedRequest, ScriptedAnswer, ServiceControl } from "./control.js";
+
+export const DEMO_EMAIL = "demo@zorvane.test";
+/** The demo account's password unless one is given: a development stand-in, printed in the log. */
+export const DEMO_PASSWORD = "zorvane-demo";
+export const FEATURES_HEADER = "zorvane-features";
+
+const MAX_REQUEST_BYTES = 64 * 1024;
+const ACCESS_TTL_MS = 15 * 60 * 1000;
+const CHALLENGE_TTL_MS = 5 * 60 * 1000;
+const MAX_HUBS = 10;
+
+export interface AccountServiceOptions {
+  /** The portal's base path (default "/app"); the sign-in page is served under it. */
+  base?: string;
+  demoEmail?: string;
+  demoPassword?: string;
+  /** Where "[dev-service] ..." lines go (default standard output). */
+  log?: (line: string) => void;
+  /** Whether the service checks hub keys and advertises it (default true). */
+  hubKeyChecks?: boolean;
+  now?: () => number;
+}
+
+export interface User {
+  id: string;
+  email: string;
+  password: string;
+  displayName: string;
+  orgId: string;
+}
+
+export interface Device {
+  id: string;
+  userId: string;
+  name: string;
+  platform: string;
+  client: string;
+  publicKey: string;
+  /** The hub key (channel public key) this device registered, if any. */
+  hubKey: string | null;
+  hubKeyStatus: "bound" | "pending" | null;
+  createdAt: string;
+  lastSeenAt: string;
+  revoked: boolean;
+}
+
+interface AccessSession {
+  userId: string;
+  deviceId: string | null;
+  expiresAt: number;
+}
+
+interface Approval {
+  id: string;
+  userId: string;
+  deviceId: string;
+  method: string;
+  status: "pending" | "confirmed" | "bound" | "expired" | "superseded";
+}
+
+export interface ServiceState {
+  users: Map<string, User>;
+  devices: Map<string, Device>;
+  /** Access token → session. */
+  access: Map<string, AccessSession>;
+  /** Refresh token → the user and device it belongs to. */
+  refresh: Map<string, { userId: string; deviceId: string | null }>;
+  challenges: Map<string, { userId: string; expiresAt: number }>;
+  approvals: Map<string, Approval>;
+  postureReports: unknown[];
+}
+
+export interface AccountService {
+  /** Answers the request when it is one of the service's routes; resolves false otherwise. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  state: ServiceState;
+  control: ServiceControl;
+  /** Adds a user (tests), giving its id. */
+  addUser(email: string, password: string, displayName?: string): User;
+  /** Issues a web-session access token for a user, as the sign-in page does. */
+  signIn(email: string, password: string): string | null;
+}
+
+interface Answer {
+  status: number;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+const json = (status: number, body: unknown): Answer => ({ status, body });
+const fail = (status: number, error: string, extra: Record<string, unknown> = {}): Answer =>
+  json(status, { error, ...extra });
+
+function token(prefix: string): string {
+  return `${prefix}_${randomBytes(32).toString("base64url")}`;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown, max = 1024): v is string {
+  return typeof v === "string" && v.length > 0 && v.length <= max;
+}
+
+/** Route patterns, most specific first; ":id" stands for one path segment. */
+const ROUTES = [
+  "POST /auth/login",
+  "POST /auth/refresh",
+  "POST /auth/logout",
+  "GET /auth/me",
+  "GET /org",
+  "GET /billing/me",
+  "POST /auth/devices/register",
+  "GET /auth/devices",
+  "DELETE /auth/devices/:id",
+  "POST /auth/devices/:id/companion",
+  "POST /auth/hub-channel-keys/challenge",
+  "POST /auth/hub-channel-keys/check",
+  "GET /auth/hub-channel-keys/approvals/:id",
+  "POST /auth/hub-channel-keys/approvals/:id/password",
+  "POST /auth/hub-channel-keys/approvals/:id/complete",
+  "POST /auth/step-up/totp",
+  "POST /auth/step-up/email/start",
+  "POST /auth/step-up/email/verify",
+  "POST /auth/handoff/issue",
+  "POST /auth/handoff/enrol",
+  "POST /auth/unlock/challenge",
+  "POST /auth/unlock",
+  "POST /auth/step-up/handoff/start",
+  "POST /auth/step-up/handoff/exchange",
+  "POST /posture/attest",
+  "GET /posture/status",
+] as const;
+
+function matchRoute(method: string, path: string): { route: string; id: string | null } | null {
+  const segments = path.split("/");
+  for (const route of ROUTES) {
+    const [m, pattern] = route.split(" ") as [string, string];
+    if (m !== method) continue;
+    const parts = pattern.split("/");
+    if (parts.length !== segments.length) continue;
+    let id: string | null = null;
+    let ok = true;
+    for (let i = 0; i < parts.length; i++) {
+      if (parts[i] === ":id") {
+        if (!segments[i]) {
+          ok = false;
+          break;
+        }
+        try {
+          id = decodeURIComponent(segments[i]!);
+        } catch {
+          ok = false;
+          break;
+        }
+      } else if (parts[i] !== segments[i]) {
+        ok = false;
+        break;
+      }
+    }
+    if (ok) return { route, id };
+  }
+  return null;
+}
+
+async function readBody(req: IncomingMessage): Promise<{ text: string; tooLarge: boolean }> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    total += b.length;
+    if (total > MAX_REQUEST_BYTES) return { text: "", tooLarge: true };
+    chunks.push(b);
+  }
+  return { text: Buffer.concat(chunks).toString("utf8"), tooLarge: false };
+}
+
+function lowerHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (typeof v === "string") out[k.toLowerCase()] = v;
+    else if (Array.isArray(v)) out[k.toLowerCase()] = v.join(", ");
+  }
+  return out;
+}
+
+export function createAccountService(opts: AccountServiceOptions = {}): AccountService {
+  const base = (opts.base ?? "/app").replace(/\/+$/, "");
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? (() => Date.now());
+  const control: ControlInternals = createControl(opts.hubKeyChecks ?? true);
+  const state: ServiceState = {
+    users: new Map(),
+    devices: new Map(),
+    access: new Map(),
+    refresh: new Map(),
+    challenges: new Map(),
+    approvals: new Map(),
+    postureReports: [],
+  };
+
+  function addUser(email: string, password: string, displayName = "Demo User"): User {
+    const user: User = { id: randomUUID(), email, password, displayName, orgId: randomUUID() };
+    state.users.set(user.id, user);
+    return user;
+  }
+  const userByEmail = (email: string): User | undefined =>
+    [...state.users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
+
+  const demoEmail = opts.demoEmail ?? DEMO_EMAIL;
+  const demoPassword = opts.demoPassword ?? DEMO_PASSWORD;
+  addUser(demoEmail, demoPassword);
+  if (opts.demoPassword === undefined) {
+    // A development stand-in: the demo account's built-in password is meant to be read here.
+    log(`[dev-service] demo account ${demoEmail} with the development password "${demoPassword}"`);
+  } else {
+    log(`[dev-service] demo account ${demoEmail} (password from the options)`);
+  }
+
+  function issueAccess(userId: string, deviceId: string | null): string {
+    const t = token("zvat");
+    state.access.set(t, { userId, deviceId, expiresAt: now() + ACCESS_TTL_MS });
+    return t;
+  }
+
+  function signIn(email: string, password: string): string | null {
+    const user = userByEmail(email);
+    if (!user || user.password !== password) return null;
+    return issueAccess(user.id, null);
+  }
+
+  function sessionOf(bearer: string | null): AccessSession | null {
+    if (!bearer) return null;
+    const s = state.access.get(bearer);
+    if (!s) return null;
+    if (s.expiresAt <= now()) {
+      state.access.delete(bearer);
+      return null;
+    }
+    return s;
+  }
+
+  const activeHubs = (userId: string, except?: string): Device[] =>
+    [...state.devices.values()].filter(
+      (d) => d.userId === userId && !d.revoked && d.hubKeyStatus === "bound" && d.id !== except,
+    );
+
+  const hubRecord = (d: Device) => ({
+    declared: { name: d.name, platform: d.platform },
+    network: "loopback",
+    country: null,
+    last_bound_at: d.lastSeenAt,
+    signed_in: true,
+    confirmed: true,
+  });
+
+  const deviceRow = (d: Device) => ({
+    id: d.id,
+    name: d.name,
+    platform: d.platform,
+    client: d.client,
+    last_seen_at: d.lastSeenAt,
+    created_at: d.createdAt,
+  });
+
+  // ---- routes ----------------------------------------------------------------------------
+
+  type Ctx = { origin: string; session: AccessSession | null; body: unknown; id: string | null };
+
+  const needSession = (ctx: Ctx): AccessSession | Answer =>
+    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
+
+  function login(ctx: Ctx): Answer {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    if (!text(b.email, 320) || !text(b.password, 1024)) return fail(400, "invalid_input");
+    const t = signIn(b.email, b.password);
+    if (!t) return fail(401, "invalid_credentials", { hint: "That email and password do not match." });
+    const user = userByEmail(b.email)!;
+    return json(200, {
+      access_token: t,
+      expires_in: ACCESS_TTL_MS / 1000,
+      user: { id: user.id, email: user.email },
+    });
+  }
+
+  function refresh(ctx: Ctx): Answer {
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    if (!text(b.refresh_token, 4096)) return fail(400, "invalid_input");
+    const held = state.refresh.get(b.refresh_token);
+    if (!held) return fail(401, "refresh_invalid");
+    const device = held.deviceId ? state.devices.get(held.deviceId) : undefined;
+    if (held.deviceId) {
+      if (!device || device.revoked) return fail(401, "device_revoked");
+      if (b.signature === undefined) return fail(401, "signature_required");
+      const ok = verifyTranscript(device.publicKey, REFRESH_SIGNATURE_PREFIX + b.refresh_token, b.signature);
+      if (!ok) return fail(401, "bad_signature");
+      device.lastSeenAt = new Date(now()).toISOString();
+    }
+    const user = state.users.get(held.userId);
+    if (!user) return fail(401, "account_inactive");
+    state.refresh.delete(b.refresh_token);
+    const next = token("zvrt");
+    state.refresh.set(next, held);
+    return json(200, {
+      access_token: issueAccess(held.userId, held.deviceId),
+      refresh_token: next,
+      expires_in: ACCESS_TTL_MS / 1000,
+    });
+  }
+
+  function logout(ctx: Ctx, bearer: string | null): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    if (bearer) state.access.delete(bearer);
+    return json(200, { ok: true });
+  }
+
+  function me(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const u = state.users.get(s.userId)!;
+    return json(200, {
+      user: {
+        id: u.id,
+        email: u.email,
+        display_name: u.displayName,
+        org_role: "owner",
+        step_up_required: false,
+        theme: "system",
+        org_name: "Demo Org",
+      },
+    });
+  }
+
+  function org(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const u = state.users.get(s.userId)!;
+    return json(200, { org: { id: u.orgId, name: "Demo Org", is_personal: false } });
+  }
+
+  function billing(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    return json(200, { vault_mode: "audited", plan: "team" });
+  }
+
+  function challenge(ctx: Ctx): Answer {
+    if (!control.hubKeyChecks()) return fail(404, "not_found");
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const c = randomBytes(32).toString("base64url");
+    state.challenges.set(c, { userId: s.userId, expiresAt: now() + CHALLENGE_TTL_MS });
+    return json(200, { challenge: c, expires_in: CHALLENGE_TTL_MS / 1000 });
+  }
+
+  /** Checks a signed hub key record; gives the channel key or an error answer. */
+  function verifyHubKey(ctx: Ctx, userId: string, devicePk: string, hk: unknown): string | Answer {
+    if (!isRecord(hk)) return fail(400, "hub_key_invalid");
+    const { channel_key, audience, challenge: c, signature } = hk;
+    if (!text(c, 256) || !text(audience, 512) || !isEd25519PublicKey(channel_key)) {
+      return fail(400, "hub_key_invalid");
+    }
+    const held = state.challenges.get(c);
+    state.challenges.delete(c);
+    if (!held || held.userId !== userId || held.expiresAt <= now())
+      return fail(400, "hub_key_challenge_invalid");
+    if (audience !== ctx.origin) return fail(400, "hub_key_audience_mismatch");
+    const message = registerHubKeyMessage({
+      audience,
+      challenge: c,
+      devicePublicKey: devicePk,
+      channelPublicKey: channel_key,
+    });
+    if (!verifyTranscript(channel_key, message, signature)) return fail(400, "hub_key_signature_invalid");
+    return channel_key;
+  }
+
+  function register(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    if (
+      !text(b.name, 255) ||
+      !text(b.platform, 32) ||
+      !text(b.client, 32) ||
+      !isEd25519PublicKey(b.public_key)
+    ) {
+      return fail(400, "invalid_input");
+    }
+    let channelKey: string | null = null;
+    if (b.hub_key !== undefined && control.hubKeyChecks()) {
+      const checked = verifyHubKey(ctx, s.userId, b.public_key, b.hub_key);
+      if (typeof checked !== "string") return checked;
+      channelKey = checked;
+    }
+    let previous: Device | undefined;
+    if (b.previous_device_id !== undefined) {
+      if (!text(b.previous_device_id, 128)) return fail(400, "invalid_input");
+      const p = state.devices.get(b.previous_device_id);
+      if (p && p.userId === s.userId) previous = p;
+    }
+    const stamp = new Date(now()).toISOString();
+    const device: Device = {
+      id: randomUUID(),
+      userId: s.userId,
+      name: b.name,
+      platform: b.platform,
+      client: b.client,
+      publicKey: b.public_key,
+      hubKey: channelKey,
+      hubKeyStatus: null,
+      createdAt: stamp,
+      lastSeenAt: stamp,
+      revoked: false,
+    };
+    let hubKey: Record<string, unknown> | undefined;
+    if (channelKey !== null) {
+      const others = activeHubs(s.userId, previous?.id);
+      const sameKey = others.some((d) => d.hubKey === channelKey);
+      if (previous || sameKey || others.length === 0) {
+        device.hubKeyStatus = "bound";
+        hubKey = { status: "bound" };
+      } else if (others.length >= MAX_HUBS) {
+        hubKey = { status: "hub_keys_full" };
+      } else {
+        device.hubKeyStatus = "pending";
+        const approval: Approval = {
+          id: randomUUID(),
+          userId: s.userId,
+          deviceId: device.id,
+          method: "password",
+          status: "pending",
+        };
+        state.approvals.set(approval.id, approval);
+        hubKey = { status: "approval_required", approval_id: approval.id, method: approval.method };
+      }
+    }
+    if (previous) {
+      previous.revoked = true;
+      for (const [t, r] of state.refresh) if (r.deviceId === previous.id) state.refresh.delete(t);
+    }
+    state.devices.set(device.id, device);
+    const refreshToken = token("zvrt");
+    state.refresh.set(refreshToken, { userId: s.userId, deviceId: device.id });
+    const answer: Record<string, unknown> = {
+      device: deviceRow(device),
+      access_token: issueAccess(s.userId, device.id),
+      refresh_token: refreshToken,
+      expires_in: ACCESS_TTL_MS / 1000,
+    };
+    if (hubKey) answer.hub_key = hubKey;
+    return json(200, answer);
+  }
+
+  function listDevices(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const rows = [...state.devices.values()]
+      .filter((d) => d.userId === s.userId && !d.revoked)
+      .map(deviceRow);
+    return json(200, { devices: rows });
+  }
+
+  function revokeDevice(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const d = ctx.id ? state.devices.get(ctx.id) : undefined;
+    if (!d || d.userId !== s.userId || d.revoked) return fail(404, "device_not_found");
+    // The bearer stays valid for a logout that follows; the device's refresh tokens stop working.
+    d.revoked = true;
+    return json(200, { ok: true });
+  }
+
+  function check(ctx: Ctx): Answer {
+    if (!control.hubKeyChecks()) return fail(404, "not_found");
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    if (!s.deviceId) return fail(403, "device_session_required");
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    if (!isEd25519PublicKey(b.channel_key)) return fail(400, "invalid_input");
+    const me = state.devices.get(s.deviceId);
+    const others = activeHubs(s.userId, s.deviceId).map(hubRecord);
+    let verdict: string;
+    if (me && !me.revoked && me.hubKey === b.channel_key && me.hubKeyStatus === "bound") verdict = "vouched";
+    else if (activeHubs(s.userId, s.deviceId).some((d) => d.hubKey === b.channel_key)) verdict = "refused";
+    else verdict = others.length === 0 ? "first_contact" : "new_hub";
+    return json(200, { verdict, hubs: others, approval: ["password"] });
+  }
+
+  function readApproval(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
+    if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
+    return json(200, { status: a.status, kind: "bind", method: a.method, factors: ["password"] });
+  }
+
+  function approvePassword(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
+    if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
+    if (a.status !== "pending") return fail(409, "approval_not_pending", { status: a.status });
+    const b = isRecord(ctx.body) ? ctx.body : {};
+    const user = state.users.get(s.userId)!;
+    if (!text(b.password, 1024) || b.password !== user.password) return fail(403, "invalid_password");
+    a.status = "confirmed";
+    return json(200, { status: "confirmed" });
+  }
+
+  function completeApproval(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
+    if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
+    if (a.status !== "confirmed") return fail(409, "approval_not_confirmed", { status: a.status });
+    a.status = "bound";
+    const d = state.devices.get(a.deviceId);
+    if (d) d.hubKeyStatus = "bound";
+    return json(200, { status: "bound" });
+  }
+
+  function attest(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    const b = isRecord(ctx.body) ? ctx.body : null;
+    if (!b || !text(b.device_id, 128)) return fail(400, "invalid_input");
+    state.postureReports.push(b);
+    return json(200, { ok: true });
+  }
+
+  function postureStatus(ctx: Ctx): Answer {
+    const s = needSession(ctx);
+    if ("status" in s) return s;
+    return json(200, { policy: { max_age_minutes: 60 } });
+  }
+
+  async function dispatch(route: string, ctx: Ctx, bearer: string | null): Promise<Answer> {
+    switch (route) {
+      case "POST /auth/login":
+        return login(ctx);
+      case "POST /auth/refresh":
+        return refresh(ctx);
+      case "POST /auth/logout":
+        return logout(ctx, bearer);
+      case "GET /auth/me":
+        return me(ctx);
+      case "GET /org":
+        return org(ctx);
+      case "GET /billing/me":
+        return billing(ctx);
+      case "POST /auth/devices/register":
+        return register(ctx);
+      case "GET /auth/devices":
+        return listDevices(ctx);
+      case "DELETE /auth/devices/:id":
+        return revokeDevice(ctx);
+      case "POST /auth/hub-channel-keys/challenge":
+        return challenge(ctx);
+      case "POST /auth/hub-channel-keys/check":
+        return check(ctx);
+      case "GET /auth/hub-channel-keys/approvals/:id":
+        return readApproval(ctx);
+      case "POST /auth/hub-channel-keys/approvals/:id/password":
+        return approvePassword(ctx);
+      case "POST /auth/hub-channel-keys/approvals/:id/complete":
+        return completeApproval(ctx);
+      case "POST /posture/attest":
+        return attest(ctx);
+      case "GET /posture/status":
+        return postureStatus(ctx);
+      default:
+        return fail(501, "not_implemented", { hint: "The reference service does not serve this call yet." });
+    }
+  }
+
+  function send(res: ServerResponse, answer: Answer): void {
+    const headers: Record<string, string> = { "Cache-Control": "no-store", ...(answer.headers ?? {}) };
+    if (control.hubKeyChecks() && !Object.keys(headers).some((h) => h.toLowerCase() === FEATURES_HEADER)) {
+      headers[FEATURES_HEADER] = "hub-key-check";
+    }
+    let payload: string;
+    if (answer.raw !== undefined) {
+      payload = answer.raw;
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
+        headers["Content-Type"] = "text/plain; charset=utf-8";
+      }
+    } else {
+      payload = JSON.stringify(answer.body ?? {});
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-type")) {
+        headers["Content-Type"] = "application/json";
+      }
+    }
+    res.writeHead(answer.status, headers);
+    res.end(payload);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const method = (req.method ?? "GET").toUpperCase();
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://service.invalid").pathname;
+    } catch {
+      return false;
+    }
+    if (method === "GET" && (path === `${base}/sign-in` || path === `${base}/sign-in/`)) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(signInPageHtml(base, demoEmail));
+      return true;
+    }
+    const matched = matchRoute(method, path);
+    if (!matched) return false;
+
+    const { text: raw, tooLarge } = await readBody(req);
+    const headers = lowerHeaders(req);
+    const auth = headers.authorization ?? "";
+    const bearer = auth.startsWith("Bearer ") ? auth.slice("Bearer ".length) : null;
+    let body: unknown = null;
+    if (raw.length > 0) {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = null;
+      }
+    }
+    const recorded: RecordedRequest = { method, path, route: matched.route, headers, body, bearer };
+    control.record(recorded);
+
+    let answer: Answer;
+    const scripted = control.take(method, path, matched.route);
+    if (scripted) {
+      if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
+      answer = scripted;
+    } else if (tooLarge) {
+      answer = fail(413, "too_large");
+    } else if (raw.length > 0 && body === null) {
+      answer = fail(400, "invalid_json");
+    } else {
+      const origin = apiOrigin(`http://${headers.host ?? "127.0.0.1"}`) ?? "http://127.0.0.1";
+      const ctx: Ctx = { origin, session: sessionOf(bearer), body, id: matched.id };
+      try {
+        answer = await dispatch(matched.route, ctx, bearer);
+      } catch (err) {
+        log(`[dev-service] ${matched.route} failed: ${err instanceof Error ? err.message : String(err)}`);
+        answer = fail(500, "internal");
+      }
+    }
+    log(`[dev-service] ${method} ${path} ${answer.status}`);
+    if (!res.headersSent) send(res, answer);
+    return true;
+  }
+
+  return { handle, state, control, addUser, signIn };
+}

@@ -1,0 +1,243 @@
+// Device registration: once somebody is signed in, this computer enrols as a device of the account
+// with a fresh device key and a proof that binds the hub's channel key, receives a refresh token
+// bound to that key, and from then on refreshes with device-signed proofs. Every refusal ends in a
+// registration state; nothing is thrown to the callers.
+import { type ChannelKeyRecord, generateChannelKey } from "../channel/hub-channel.js";
+import { errorText, type Logger } from "../platform/log.js";
+import type { AccountClient, CallResult } from "./account-client.js";
+import type { HubKey } from "./hub-key.js";
+import { parseRegisterHubKey } from "./hub-key.js";
+import type { PostureReporterPort } from "./posture-port.js";
+import {
+  type AutofillPort,
+  type DeviceStoreLike,
+  errorCode,
+  freshBudget,
+  isRecord,
+  nonEmptyText,
+  type RegistrationState,
+  type RetryBudget,
+  type TokenStoreLike,
+} from "./session-state.js";
+
+export const DEVICE_CLIENT = "hub";
+export const DEVICE_PLATFORM = "desktop";
+const DEVICE_NAME_MAX = 255;
+/** Longest device id or token taken from a registration answer. */
+const MAX_ISSUED_TEXT = 16 * 1024;
+
+/** Cuts a text to at most `max` UTF-16 units without leaving half of a surrogate pair. */
+export function cutUtf16(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+/** The host name as device names use it: trimmed, without a trailing ".local". */
+export function deviceHost(hostname: string): string {
+  const trimmed = hostname.trim();
+  return trimmed.endsWith(".local") ? trimmed.slice(0, -".local".length) : trimmed;
+}
+
+export function deviceName(hostname: string): string {
+  const host = deviceHost(hostname);
+  return cutUtf16(host ? `Zorvane Hub on ${host}` : "Zorvane Hub", DEVICE_NAME_MAX);
+}
+
+export function isDeviceClientsRefusal(body: unknown): boolean {
+  return errorCode(body) === "device_clients_disabled";
+}
+
+/** The registration state a refused call stands for. */
+export function refusalState(r: { status: number | null; body: unknown }): RegistrationState {
+  if (r.status === 403)
+    return isDeviceClientsRefusal(r.body) ? "device-clients-disabled" : "step-up-required";
+  if (r.status === null) return "unreachable";
+  return "failed";
+}
+
+/** The purpose of an e-mailed-code offer in an error body, or null. */
+export function emailOffer(body: unknown): string | null {
+  if (!isRecord(body) || body.email_code !== true) return null;
+  const purpose = body.email_purpose;
+  return nonEmptyText(purpose) && purpose.length <= 256 ? purpose : null;
+}
+
+/** An answer saying the service no longer knows this device. */
+export function isDeviceGone(r: CallResult): boolean {
+  if (r.ok || r.status !== 404) return false;
+  const code = errorCode(r.body);
+  return code === "device_not_found" || code === "device_not_unlockable";
+}
+
+function issuedText(v: unknown): string | null {
+  return nonEmptyText(v) && v.length <= MAX_ISSUED_TEXT ? v : null;
+}
+
+export interface RegistrationDeps {
+  client: Pick<AccountClient, "post">;
+  tokenStore: TokenStoreLike;
+  deviceStore: DeviceStoreLike;
+  hubKey: () => HubKey;
+  sealUsable(): boolean;
+  refreshSession(): Promise<string | null>;
+  posture: () => PostureReporterPort;
+  autofill: AutofillPort;
+  hostname(): string;
+  log: Logger;
+  generateDeviceKey?: () => ChannelKeyRecord;
+  /** Told when a refusal names another e-mailed-code offer than the one held (its progress restarts). */
+  onEmailOfferChanged?: (offer: string | null) => void;
+}
+
+export interface Registration {
+  state(): RegistrationState;
+  setState(s: RegistrationState): void;
+  ensureRegistered(): Promise<void>;
+  registerDevice(
+    token: string,
+    previousDeviceId: string | null,
+    budget: RetryBudget,
+  ): Promise<RegistrationState>;
+  /** The registration attempt in flight, if any (a summary waits for it). */
+  pending(): Promise<void> | null;
+  emailOffer(): string | null;
+  forgetEmailOffer(): void;
+}
+
+export function createRegistration(deps: RegistrationDeps): Registration {
+  const makeKey = deps.generateDeviceKey ?? generateChannelKey;
+  let state: RegistrationState = "pending";
+  let registering: Promise<void> | null = null;
+  let offer: string | null = null;
+
+  function holdOffer(next: string | null): void {
+    if (next !== offer) deps.onEmailOfferChanged?.(next);
+    offer = next;
+  }
+
+  async function registerDevice(
+    token: string,
+    previousDeviceId: string | null,
+    budget: RetryBudget,
+  ): Promise<RegistrationState> {
+    for (;;) {
+      const deviceKey = makeKey();
+      const hub = await deps.hubKey().signedHubKey(token, deviceKey.publicSpkiB64);
+      if (hub.kind === "refused") return hub.state;
+      const body: Record<string, unknown> = {
+        name: deviceName(deps.hostname()),
+        platform: DEVICE_PLATFORM,
+        client: DEVICE_CLIENT,
+        public_key: deviceKey.publicSpkiB64,
+      };
+      if (hub.kind === "record") body.hub_key = hub.record;
+      if (previousDeviceId) body.previous_device_id = previousDeviceId;
+      const r = await deps.client.post("/auth/devices/register", body, token, { tokenIssuing: true });
+      if (!r.ok) {
+        if (r.status === 409 && errorCode(r.body) === "hub_key_rotate" && budget.left > 0) {
+          // One unit pays for the rotation and the retry that follows it.
+          budget.left -= 1;
+          await deps.hubKey().rotateChannelKey();
+          continue;
+        }
+        const refused = refusalState(r);
+        holdOffer(refused === "step-up-required" ? emailOffer(r.body) : null);
+        return refused;
+      }
+      const data = isRecord(r.data) ? r.data : {};
+      const device = isRecord(data.device) ? data.device : {};
+      const deviceId = issuedText(device.id);
+      const refreshToken = issuedText(data.refresh_token);
+      if (!deviceId || !refreshToken) return "failed";
+
+      await deps.tokenStore.set("refresh", refreshToken);
+      await deps.deviceStore.set(deviceId, deviceKey.privatePkcs8B64);
+      state = "registered";
+      const issuedAccess = issuedText(data.access_token);
+      if (issuedAccess) deps.hubKey().setDeviceBearer(issuedAccess);
+
+      // The first refresh signed with the new key also swaps in the device session's access token.
+      const fresh = await deps.refreshSession();
+      if (deps.deviceStore.id() !== deviceId) return state;
+      if (fresh) {
+        deps.hubKey().setDeviceBearer(fresh);
+        deps.posture().sync(deviceId);
+      }
+      if (hub.kind === "record") {
+        await deps.hubKey().settleHubKey(parseRegisterHubKey(data.hub_key), budget);
+      } else {
+        deps.hubKey().setView(null);
+        deps.hubKey().setApproval(null);
+      }
+      return "registered";
+    }
+  }
+
+  async function attempt(): Promise<void> {
+    const token = deps.tokenStore.get("access");
+    if (!token) {
+      state = "pending";
+      return;
+    }
+    if (!deps.sealUsable()) {
+      state = "no-keychain";
+      return;
+    }
+    await deps.hubKey().ensureChannelKey();
+    const outcome = await registerDevice(token, null, freshBudget());
+    if (outcome !== "registered") {
+      state = outcome;
+      return;
+    }
+    offer = null;
+    deps.onEmailOfferChanged?.(null);
+    await deps.autofill.provisionAndBind();
+    deps.autofill.startWatch();
+  }
+
+  function background(task: () => Promise<void>, what: string): void {
+    task().catch((err: unknown) => deps.log.error("session", `${what} failed: ${errorText(err)}`));
+  }
+
+  async function ensureRegistered(): Promise<void> {
+    const deviceId = deps.deviceStore.id();
+    if (deviceId) {
+      if (deps.tokenStore.get("access")) {
+        deps.posture().sync(deviceId);
+        deps.posture().poke();
+      }
+      background(() => deps.autofill.provisionAndBind(), "autofill provisioning");
+      deps.autofill.startWatch();
+      background(() => deps.hubKey().launchHubKeyCheck(), "hub key check");
+      return;
+    }
+    if (registering) return registering;
+    const run = attempt().catch((err: unknown) => {
+      deps.log.error("session", `device registration failed: ${errorText(err)}`);
+      state = "failed";
+    });
+    registering = run;
+    try {
+      await run;
+    } finally {
+      if (registering === run) registering = null;
+    }
+  }
+
+  return {
+    state: () => state,
+    setState: (s) => {
+      state = s;
+    },
+    ensureRegistered,
+    registerDevice,
+    pending: () => registering,
+    emailOffer: () => offer,
+    forgetEmailOffer: () => {
+      offer = null;
+    },
+  };
+}

@@ -1,0 +1,104 @@
+// Shapes the account-session modules share: the parts of the sealed stores they use, the
+// registration state, the retry budget, and small readers of the service's answers.
+import type { ChannelKeyRecord } from "../channel/hub-channel.js";
+
+/** A write of the sealed stores may finish at once or later; the session waits either way. */
+/** The domain prefix of the device-signed refresh proof (the refresh token follows it). */
+export const REFRESH_SIGNATURE_PREFIX = "zorvane-refresh/v1|";
+
+export type MaybePromise<T> = T | Promise<T>;
+
+export interface TokenStoreLike {
+  get(slot: "access" | "refresh"): string | null;
+  set(slot: "access" | "refresh", value: string | null): MaybePromise<boolean>;
+  clear(slot: "access" | "refresh"): MaybePromise<void>;
+  clearAll(): MaybePromise<void>;
+}
+
+export interface DeviceStoreLike {
+  id(): string | null;
+  privateKeyPkcs8(): string | null;
+  registered(): boolean;
+  set(id: string, privateKeyPkcs8: string): MaybePromise<boolean>;
+  clear(): MaybePromise<void>;
+}
+
+export interface ChannelStoreLike {
+  key(): ChannelKeyRecord | null;
+  setKey(k: ChannelKeyRecord): MaybePromise<void>;
+  clear(): MaybePromise<void>;
+}
+
+export interface LatchStoreLike {
+  read(): string | null;
+  write(origin: string | null): MaybePromise<void>;
+}
+
+export interface SessionStores {
+  tokenStore: TokenStoreLike;
+  deviceStore: DeviceStoreLike;
+  channelStore: ChannelStoreLike;
+  latchStore: LatchStoreLike;
+}
+
+export type RegistrationState =
+  | "pending"
+  | "registered"
+  | "no-keychain"
+  | "unreachable"
+  | "failed"
+  | "step-up-required"
+  | "device-clients-disabled";
+
+/**
+ * Shared by reference through one registration attempt and everything it sets off, so that a
+ * service that keeps asking for rotations or re-registrations runs out instead of looping.
+ */
+export interface RetryBudget {
+  left: number;
+  /** When true an approval page is not opened by itself. */
+  quiet: boolean;
+}
+
+export const freshBudget = (quiet = false): RetryBudget => ({ left: 2, quiet });
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function nonEmptyText(v: unknown): v is string {
+  return typeof v === "string" && v.length > 0;
+}
+
+/** The `error` code of an error body, when it is text. */
+export function errorCode(body: unknown): string | null {
+  return isRecord(body) && typeof body.error === "string" ? body.error : null;
+}
+
+/** The `hint` of an error body, when it is non-empty text. */
+export function errorHint(body: unknown): string | null {
+  return isRecord(body) && nonEmptyText(body.hint) ? body.hint : null;
+}
+
+/** A not-found answer of a service that does not know the endpoint at all. */
+export function isApiNotFound(r: { ok: boolean; status?: number | null; body?: unknown }): boolean {
+  return !r.ok && r.status === 404 && errorCode(r.body) === "not_found";
+}
+
+/** The autofill session work the account session starts and stops; no-op until it is plugged in. */
+export interface AutofillPort {
+  /** Provisions the autofill session and then binds its refresh key. */
+  provisionAndBind(): Promise<void>;
+  startWatch(): void;
+  stopWatch(): void;
+  removeSessionFiles(): MaybePromise<void>;
+  resetRefusals(): void;
+}
+
+export const noAutofill: AutofillPort = {
+  provisionAndBind: async () => undefined,
+  startWatch: () => undefined,
+  stopWatch: () => undefined,
+  removeSessionFiles: () => undefined,
+  resetRefusals: () => undefined,
+};

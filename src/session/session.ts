@@ -1,0 +1,367 @@
+// @io
+// The account session of the main process: the access token, the device-bound session refresh,
+// sign-out, the end of an enrolment and the session epoch, composed with device registration and
+// the hub key. It lives for the whole run; its durable half is the sealed stores. No operation of
+// it throws to its callers: failures end in null, a state, a view or a notice.
+import { hostname as osHostname } from "node:os";
+import { apiOrigin, signTranscript } from "../channel/hub-channel.js";
+import { createLogger, errorText, type Logger } from "../platform/log.js";
+import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
+import {
+  type AccountClient,
+  type CallResult,
+  createAccountClient,
+  type FetchLike,
+  type JoinResult,
+  pathId,
+} from "./account-client.js";
+import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
+import {
+  createHubKey,
+  type HubKey,
+  type HubKeyDeps,
+  type HubKeyView,
+  type PendingApproval,
+} from "./hub-key.js";
+import { noPostureReporter, type PostureReporterFactory, type PostureReporterPort } from "./posture-port.js";
+import {
+  createRegistration,
+  DEVICE_CLIENT,
+  isDeviceGone,
+  type Registration,
+  refusalState,
+} from "./registration.js";
+import {
+  type AutofillPort,
+  errorCode,
+  isRecord,
+  noAutofill,
+  nonEmptyText,
+  REFRESH_SIGNATURE_PREFIX,
+  type RegistrationState,
+  type SessionStores,
+} from "./session-state.js";
+
+export { REFRESH_SIGNATURE_PREFIX } from "./session-state.js";
+export const SIGNATURE_REQUIRED_COOLDOWN_MS = 30_000;
+
+export type RefreshProof =
+  { kind: "signature"; signature: string } | { kind: "not_attempted" } | { kind: "failed" };
+
+export type AccessTokenChange = "replace" | "rotation";
+
+export interface LogoutRecord {
+  reason: "signout" | "auto_lock";
+}
+
+export interface AccountSessionDeps {
+  /** The portal origin of the build configuration: the base of every request. */
+  api: string;
+  stores: SessionStores;
+  /** Whether sealing can be trusted now (asked afresh each time). */
+  sealUsable(): boolean;
+  fetch?: FetchLike;
+  timeoutMs?: number;
+  log?: Logger;
+  /** A monotonic clock in milliseconds. */
+  monotonicNow?: () => number;
+  hostname?: () => string;
+  posture?: PostureReporterFactory;
+  autofill?: AutofillPort;
+  /** Cancels a step-up in the system browser that is waiting. */
+  cancelStepUp?: () => void;
+  refusalText?: (code: unknown) => string | null;
+  /** Starts an approval the service asked for (the default shows the approve view). */
+  startApproval?: HubKeyDeps["startApproval"];
+  /** Told when a registration refusal names another e-mailed-code offer than the one held. */
+  onEmailOfferChanged?: (offer: string | null) => void;
+}
+
+export interface AccountSession {
+  readonly client: AccountClient;
+  readonly latch: FeatureLatch;
+  readonly hubKey: HubKey;
+  readonly registration: Registration;
+  readonly posture: PostureReporterPort;
+  /** The service's origin, the key of the feature latch. */
+  readonly origin: string;
+  post: AccountClient["post"];
+  joinCall(method: string, path: string, body?: unknown, bearer?: string | null): Promise<JoinResult>;
+  onDeviceSession(a: PendingApproval, path: string, body?: unknown): Promise<CallResult>;
+  setAccessToken(token: string, how: AccessTokenChange): Promise<boolean>;
+  refreshSignature(refreshToken: string): RefreshProof;
+  refreshSession(): Promise<string | null>;
+  lastSignedOutNotice(): string | null;
+  sessionEpoch(): number;
+  endSession(logout?: LogoutRecord): Promise<void>;
+  endEnrolment(keepPairings?: boolean): Promise<void>;
+  /** Ends the enrolment keeping the pairings and enrols anew, for an answer saying the device is gone. */
+  deviceGone(): Promise<void>;
+  isDeviceGone(r: CallResult): boolean;
+  ensureRegistered(): Promise<void>;
+  registerDevice: Registration["registerDevice"];
+  state(): RegistrationState;
+  hubKeyView(): HubKeyView | null;
+  /** Switches request signing back on and ends a signature cool-down (an adopted joined account). */
+  resumeSigning(): void;
+  /** Settles when the revoke and logout of the last sign-out have been sent (or given up). */
+  signOutSettled(): Promise<void>;
+}
+
+const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
+  "bad_signature",
+  "device_key_required",
+  "signature_required",
+]);
+
+export function createAccountSession(deps: AccountSessionDeps): AccountSession {
+  const log = deps.log ?? createLogger();
+  const { tokenStore, deviceStore, channelStore, latchStore } = deps.stores;
+  const now = deps.monotonicNow ?? (() => performance.now());
+  const autofill = deps.autofill ?? noAutofill;
+  const refusalText = deps.refusalText ?? refreshRefusalText;
+  const cancelStepUp = (): void => {
+    try {
+      deps.cancelStepUp?.();
+    } catch (err) {
+      log.error("session", `step-up cancel failed: ${errorText(err)}`);
+    }
+  };
+
+  const latch = createFeatureLatch(latchStore, log);
+  const client = createAccountClient({
+    api: deps.api,
+    latch,
+    log,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
+  });
+
+  let refreshing: Promise<string | null> | null = null;
+  let signingRefused = false;
+  let signatureRequiredUntil = 0;
+  let signedOutNotice: string | null = null;
+  let epoch = 0;
+  let signOutRequests: Promise<void> = Promise.resolve();
+
+  const posture = (deps.posture ?? noPostureReporter)({
+    async attest(claim) {
+      const token = tokenStore.get("access");
+      if (!token) return false;
+      const r = await client.post("/posture/attest", claim, token);
+      return r.ok;
+    },
+    async maxAgeMinutes() {
+      const token = tokenStore.get("access");
+      if (!token) return undefined;
+      const r = await client.getJson("/posture/status", token);
+      if (!r.ok || !isRecord(r.data) || !isRecord(r.data.policy)) return undefined;
+      const v = r.data.policy.max_age_minutes;
+      return typeof v === "number" ? v : undefined;
+    },
+  });
+
+  let registration: Registration;
+  const hubKey: HubKey = createHubKey({
+    client,
+    audience: apiOrigin(client.api),
+    latch,
+    channelStore,
+    accessToken: () => tokenStore.get("access"),
+    deviceId: () => deviceStore.id(),
+    sealUsable: () => deps.sealUsable(),
+    emailOfferHeld: () => registration.emailOffer() !== null,
+    refusalState,
+    registerDevice: (token, previous, budget) => registration.registerDevice(token, previous, budget),
+    log,
+    ...(deps.startApproval ? { startApproval: deps.startApproval } : {}),
+  });
+
+  registration = createRegistration({
+    client,
+    tokenStore,
+    deviceStore,
+    hubKey: () => hubKey,
+    sealUsable: () => deps.sealUsable(),
+    refreshSession: () => refreshSession(),
+    posture: () => posture,
+    autofill,
+    hostname: deps.hostname ?? osHostname,
+    log,
+    ...(deps.onEmailOfferChanged ? { onEmailOfferChanged: deps.onEmailOfferChanged } : {}),
+  });
+
+  async function setAccessToken(token: string, how: AccessTokenChange): Promise<boolean> {
+    if (how === "replace") {
+      epoch += 1;
+      cancelStepUp();
+    }
+    try {
+      return await tokenStore.set("access", token);
+    } catch (err) {
+      log.error("session", `access token could not be stored: ${errorText(err)}`);
+      return false;
+    }
+  }
+
+  function refreshSignature(refreshToken: string): RefreshProof {
+    if (signingRefused) return { kind: "not_attempted" };
+    const key = deviceStore.privateKeyPkcs8();
+    if (!key) return { kind: "not_attempted" };
+    try {
+      return { kind: "signature", signature: signTranscript(key, REFRESH_SIGNATURE_PREFIX + refreshToken) };
+    } catch {
+      return { kind: "failed" };
+    }
+  }
+
+  async function endEnrolment(keepPairings = false): Promise<void> {
+    posture.sync(null);
+    hubKey.clear();
+    await deviceStore.clear();
+    await tokenStore.clear("refresh");
+    autofill.resetRefusals();
+    await autofill.removeSessionFiles();
+    if (!keepPairings) await channelStore.clear();
+    registration.forgetEmailOffer();
+    deps.onEmailOfferChanged?.(null);
+    registration.setState("pending");
+  }
+
+  async function runRefresh(): Promise<string | null> {
+    const refreshToken = tokenStore.get("refresh");
+    if (!refreshToken || now() < signatureRequiredUntil) return null;
+    const proof = refreshSignature(refreshToken);
+    const body: Record<string, unknown> = { refresh_token: refreshToken, client: DEVICE_CLIENT };
+    if (proof.kind === "signature") body.signature = proof.signature;
+    const r = await client.post("/auth/refresh", body);
+    if (!r.ok) {
+      const code = errorCode(r.body);
+      if (r.status === 401 && proof.kind === "signature" && code !== null && REFUSED_PROOF_CODES.has(code)) {
+        signingRefused = true;
+        log.info("session", "the account service refused the refresh proof; later refreshes go unsigned");
+      } else if (r.status === 401 && code !== "signature_required") {
+        signedOutNotice = refusalText(code);
+        log.info("session", "the account service refused the session refresh; enrolment ended", {
+          code: code !== null && /^[a-z0-9_-]{1,64}$/.test(code) ? code : null,
+        });
+        await endEnrolment(false);
+      } else if (r.status === 401 && proof.kind === "not_attempted") {
+        signatureRequiredUntil = now() + SIGNATURE_REQUIRED_COOLDOWN_MS;
+      } else if (r.status === 403 && code === "device_clients_disabled") {
+        registration.setState("device-clients-disabled");
+      }
+      return null;
+    }
+    const data = isRecord(r.data) ? r.data : {};
+    const access = data.access_token;
+    if (!nonEmptyText(access)) return null;
+    if (nonEmptyText(data.refresh_token)) await tokenStore.set("refresh", data.refresh_token);
+    await setAccessToken(access, "rotation");
+    signedOutNotice = null;
+    if (registration.state() === "device-clients-disabled") registration.setState("registered");
+    posture.poke();
+    return access;
+  }
+
+  function refreshSession(): Promise<string | null> {
+    if (refreshing) return refreshing;
+    const run = runRefresh().catch((err: unknown) => {
+      log.error("session", `session refresh failed: ${errorText(err)}`);
+      return null;
+    });
+    refreshing = run;
+    void run.then(() => {
+      if (refreshing === run) refreshing = null;
+    });
+    return run;
+  }
+
+  async function onDeviceSession(a: PendingApproval, path: string, body?: unknown): Promise<CallResult> {
+    const first: CallResult = a.bearer
+      ? await client.post(path, body, a.bearer)
+      : { ok: false, status: 401, body: null };
+    if (first.ok || first.status !== 401) return first;
+    const fresh = await refreshSession();
+    if (!fresh) return first;
+    a.bearer = fresh;
+    hubKey.setDeviceBearer(fresh);
+    return client.post(path, body, fresh);
+  }
+
+  async function endSession(logout?: LogoutRecord): Promise<void> {
+    signedOutNotice = null;
+    epoch += 1;
+    cancelStepUp();
+    const deviceId = deviceStore.id();
+    const access = tokenStore.get("access");
+    posture.sync(null);
+    hubKey.clear();
+    await tokenStore.clearAll();
+    await deviceStore.clear();
+    await channelStore.clear();
+    autofill.stopWatch();
+    await autofill.removeSessionFiles();
+    autofill.resetRefusals();
+    registration.setState("pending");
+    if (!access) return;
+    const reason = logout?.reason === "auto_lock" ? "auto_lock" : "signout";
+    // The service invalidates the bearer at logout and the revoke authenticates with that same
+    // bearer, so the logout is sent only once the revoke has settled.
+    signOutRequests = (async () => {
+      if (deviceId) await client.send("DELETE", `/auth/devices/${pathId(deviceId)}`, access);
+      if (logout) await client.send("POST", "/auth/logout", access, { reason });
+    })().catch((err: unknown) => {
+      log.error("session", `sign-out requests failed: ${errorText(err)}`);
+    });
+  }
+
+  async function deviceGone(): Promise<void> {
+    await endEnrolment(true);
+    registration.ensureRegistered().catch((err: unknown) => {
+      log.error("session", `re-enrolment failed: ${errorText(err)}`);
+    });
+  }
+
+  const guarded = async <T>(what: string, fallback: T, task: () => Promise<T>): Promise<T> => {
+    try {
+      return await task();
+    } catch (err) {
+      log.error("session", `${what} failed: ${errorText(err)}`);
+      return fallback;
+    }
+  };
+
+  return {
+    client,
+    latch,
+    hubKey,
+    registration,
+    posture,
+    origin: client.origin,
+    post: client.post,
+    joinCall: client.joinCall,
+    onDeviceSession,
+    setAccessToken,
+    refreshSignature,
+    refreshSession,
+    lastSignedOutNotice: () => signedOutNotice,
+    sessionEpoch: () => epoch,
+    endSession: (logout) => guarded("sign-out", undefined, () => endSession(logout)),
+    endEnrolment: (keep) => guarded("ending the enrolment", undefined, () => endEnrolment(keep)),
+    deviceGone: () => guarded("device-gone handling", undefined, deviceGone),
+    isDeviceGone,
+    ensureRegistered: () => registration.ensureRegistered(),
+    registerDevice: (token, previous, budget) =>
+      guarded("device registration", "failed" as RegistrationState, () =>
+        registration.registerDevice(token, previous, budget),
+      ),
+    state: () => registration.state(),
+    hubKeyView: () => hubKey.hubKeyView(),
+    resumeSigning() {
+      signingRefused = false;
+      signatureRequiredUntil = 0;
+    },
+    signOutSettled: () => signOutRequests,
+  };
+}

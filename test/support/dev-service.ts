@@ -1,0 +1,73 @@
+// @io
+// Starts the reference account service on a free loopback port for a test, and a sealer for sealed
+// stores in temporary folders.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import {
+  type AccountService,
+  type AccountServiceOptions,
+  createAccountService,
+} from "../../dev/service/index.js";
+import type { StringSealer } from "../../src/platform/sealer.js";
+
+export interface RunningDevService {
+  /** The service's origin, such as http://127.0.0.1:PORT. */
+  url: string;
+  service: AccountService;
+  /** Every "[dev-service]" line it logged. */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+export async function startDevService(opts: AccountServiceOptions = {}): Promise<RunningDevService> {
+  const lines: string[] = [];
+  const service = createAccountService({ log: (l) => lines.push(l), ...opts });
+  const server = http.createServer((req, res) => {
+    service.handle(req, res).then(
+      (handled) => {
+        if (!handled && !res.headersSent) {
+          res.writeHead(404, { "Content-Type": "application/json" });
+          res.end(JSON.stringify({ error: "not_found" }));
+        }
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    service,
+    lines,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Seals with AES-256-GCM under a random key of its own; `available` false acts like no keychain. */
+export function testSealer(available = true): StringSealer {
+  const key = randomBytes(32);
+  return {
+    isEncryptionAvailable: () => available,
+    getSelectedStorageBackend: () => (available ? "gnome_libsecret" : "basic_text"),
+    encryptString(text) {
+      if (!available) throw new Error("encryption is not available");
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(data) {
+      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
+      decipher.setAuthTag(data.subarray(12, 28));
+      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  };
+}
