@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from "node:crypto";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   channelDir,
@@ -233,5 +234,23 @@ describe("pipe record", () => {
     ["an empty text", ""],
   ])("is rejected whole with %s", (_name, text) => {
     expect(parsePipeRecord(text)).toBeNull();
+  });
+});
+
+describe("parsePipeRecord on arbitrary input", () => {
+  it("never throws, and reads back every record it formats", () => {
+    const hubPk = hubKey();
+    fc.assert(
+      fc.property(fc.oneof(fc.json(), fc.string()), (text) => {
+        const rec = parsePipeRecord(text);
+        if (rec !== null) expect(isPipeName(rec.pipe)).toBe(true);
+      }),
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 16, maxLength: 16 }), (bytes) => {
+        const pipe = PIPE_PREFIX + Buffer.from(bytes).toString("hex");
+        expect(parsePipeRecord(formatPipeRecord({ pipe, hubPk }))).toEqual({ pipe, hubPk });
+      }),
+    );
   });
 });

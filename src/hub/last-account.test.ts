@@ -1,6 +1,7 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { currentUid } from "../platform/files.js";
 import {
@@ -8,6 +9,7 @@ import {
   MAX_RECORD_BYTES,
   otherAppsAccount,
   parseLastAccount,
+  RECORD_APPS,
   readLastAccount,
   validEmail,
   writeLastAccount,
@@ -218,5 +220,27 @@ describe("otherAppsAccount", () => {
     await writeLastAccount(root, { ...ana, app: "terminal" }, NOW);
     expect(await otherAppsAccount(root, "hub")).toEqual({ ...ana, app: "terminal", at: NOW.toISOString() });
     expect(await otherAppsAccount(root, "terminal")).toBeNull();
+  });
+});
+
+describe("parseLastAccount on arbitrary input", () => {
+  it("never throws and only ever returns a record of the four valid members", () => {
+    const member = fc.oneof(fc.string(), fc.constantFrom(...RECORD_APPS), fc.constant(good.at), fc.integer());
+    const candidate = fc.oneof(
+      fc.json(),
+      fc.string(),
+      fc
+        .record({ email: member, user_id: member, app: member, at: member }, { requiredKeys: [] })
+        .map((r) => JSON.stringify(r)),
+    );
+    fc.assert(
+      fc.property(candidate, (text) => {
+        const rec = parseLastAccount(text);
+        if (rec === null) return;
+        expect(Object.keys(rec)).toEqual(["email", "user_id", "app", "at"]);
+        expect(validEmail(rec.email)).toBe(true);
+        expect(RECORD_APPS).toContain(rec.app);
+      }),
+    );
   });
 });
