@@ -1,0 +1,89 @@
+// What the channel server needs from the rest of the hub. The server holds no key, pairing or
+// session of its own: it asks for them through this record at the moment it needs them.
+import type { ChannelKeyRecord, RefusalReason, SatelliteClient, SeedResult } from "./hub-channel.js";
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** A satellite's stored pairing as the server reads and writes it. */
+export interface ChannelPairing {
+  client: SatelliteClient;
+  publicKey: string;
+  /** ISO 8601 time of the user's approval. */
+  pairedAt: string;
+}
+
+export interface HubSignInState {
+  signedIn: boolean;
+  hubEnrolled: boolean;
+}
+
+export type PromptKind = "first" | "rekey";
+export type PromptPurpose = "borrow" | "seed";
+
+/** The question put to the user about a satellite. */
+export interface ApprovalRequest {
+  client: SatelliteClient;
+  label: string;
+  /** The code of the satellite's key, to compare with what the satellite shows. */
+  fingerprint: string;
+  /** The hub's code towards this client, or null while the hub has no channel key. */
+  hubFingerprint: string | null;
+  kind: PromptKind;
+  purpose: PromptPurpose;
+  /** Fires when the satellite goes away; the prompt must close then. */
+  signal: AbortSignal;
+}
+
+export type MintOutcome =
+  { ok: true; code: string; expiresIn: number } | { ok: false; reason: RefusalReason };
+
+/** A seed's enrolment code, handed to the joined-account holder to redeem for the offered device key. */
+export interface SeedRedeemRequest {
+  client: SatelliteClient;
+  /** The seeding satellite's own key. */
+  appPk: string;
+  devicePk: string;
+  code: string;
+  origin: string;
+}
+
+export type SeedRedeemOutcome = { ok: true; result: SeedResult } | { ok: false; reason: RefusalReason };
+
+export type ChannelEvent =
+  "refused" | "protocol_error" | "unpaired" | "prompted" | "paired" | "issued" | "seeded";
+
+export interface HubChannelHost {
+  /** The channel key record, or null; read at the start, at every connection and at every prompt. */
+  hubKey(): ChannelKeyRecord | null;
+  getPairing(client: SatelliteClient): ChannelPairing | null;
+  /** Replaces any pairing of that client. */
+  putPairing(p: ChannelPairing): MaybePromise<void>;
+  /** Removes the client's pairing only while it still holds that key. */
+  forgetPairing(client: SatelliteClient, publicKey: string): MaybePromise<void>;
+  /**
+   * False when the account service shows the device enrolled through this pairing as revoked (the
+   * host has then removed the pairing already); true in every other case, also when it cannot tell.
+   */
+  pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean>;
+  /** Only an explicit false switches a client off. */
+  clientAllowed?(client: SatelliteClient): boolean;
+  hubState(): HubSignInState;
+  /** The hub's account-service origin, or null. */
+  apiOrigin(): string | null;
+  /** The user's answer: true when allowed. */
+  approve(req: ApprovalRequest): Promise<boolean>;
+  /** An enrolment code for the satellite's key. */
+  mint(client: SatelliteClient, publicKey: string): Promise<MintOutcome>;
+  /** A fresh device public key for a seed, or null. */
+  seedBegin(client: SatelliteClient): MaybePromise<string | null>;
+  /** May this device key go on (`pinned`: the satellite presented the key of its stored pairing)? */
+  seedVerified(devicePk: string, pinned: boolean): MaybePromise<boolean>;
+  /** Forgets a device key that will not be redeemed. */
+  seedAbandon(devicePk: string): MaybePromise<void>;
+  /** Redeems a seed's code for the offered device key; from this call on the key counts as handed over. */
+  seedRedeem(req: SeedRedeemRequest): Promise<SeedRedeemOutcome>;
+  /** One log event; the detail never holds a key, code or token. */
+  record(event: ChannelEvent, detail: Record<string, unknown>): void;
+  /** Current time in milliseconds (default: the system clock). */
+  now?(): number;
+}

@@ -1,0 +1,118 @@
+// A channel host that keeps everything in memory: the channel key, the pairings, a sign-in state and
+// locally minted codes. The development host and the server's tests and measurements stand on it;
+// the application's own host binds the sealed stores and the account session instead.
+import { randomBytes } from "node:crypto";
+import { type ChannelKeyRecord, generateChannelKey, type SatelliteClient } from "./hub-channel.js";
+import type {
+  ApprovalRequest,
+  ChannelEvent,
+  ChannelPairing,
+  HubChannelHost,
+  MintOutcome,
+  SeedRedeemOutcome,
+  SeedRedeemRequest,
+} from "./hub-channel-host.js";
+
+/** Lifetime of a locally minted code, in seconds. */
+export const MEMORY_CODE_LIFETIME_S = 60;
+
+export interface MemoryHostOptions {
+  key?: ChannelKeyRecord | null;
+  origin?: string | null;
+  signedIn?: boolean;
+  hubEnrolled?: boolean;
+  /** The user's answer to a prompt (default: not allowed). */
+  approve?: (req: ApprovalRequest) => Promise<boolean>;
+  /** How a code is minted (default: a fresh random code of the account service's form). */
+  mint?: (client: SatelliteClient, publicKey: string) => Promise<MintOutcome>;
+  pairingLive?: (client: SatelliteClient, publicKey: string) => Promise<boolean>;
+  clientAllowed?: (client: SatelliteClient) => boolean;
+  seedRedeem?: (req: SeedRedeemRequest) => Promise<SeedRedeemOutcome>;
+  record?: (event: ChannelEvent, detail: Record<string, unknown>) => void;
+  now?: () => number;
+}
+
+export interface MemoryHost extends HubChannelHost {
+  key: ChannelKeyRecord | null;
+  origin: string | null;
+  signedIn: boolean;
+  hubEnrolled: boolean;
+  readonly pairings: Map<SatelliteClient, ChannelPairing>;
+  /** Every event recorded, in order. */
+  readonly events: Array<{ event: ChannelEvent; detail: Record<string, unknown> }>;
+  /** Seed device keys handed out and not yet redeemed or abandoned. */
+  readonly seedKeys: Map<string, ChannelKeyRecord>;
+  /** Seed device keys the server abandoned. */
+  readonly abandoned: string[];
+  /** Codes minted, for checking what a satellite received. */
+  readonly minted: string[];
+}
+
+/** A random code of the account service's form: 32 bytes in base64url without padding. */
+export function localEnrolmentCode(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
+  const events: MemoryHost["events"] = [];
+  const pairings = new Map<SatelliteClient, ChannelPairing>();
+  const seedKeys = new Map<string, ChannelKeyRecord>();
+  const abandoned: string[] = [];
+  const minted: string[] = [];
+  const host: MemoryHost = {
+    key: opts.key === undefined ? generateChannelKey() : opts.key,
+    origin: opts.origin === undefined ? "http://127.0.0.1:8787" : opts.origin,
+    signedIn: opts.signedIn ?? true,
+    hubEnrolled: opts.hubEnrolled ?? true,
+    pairings,
+    events,
+    seedKeys,
+    abandoned,
+    minted,
+    hubKey: () => host.key,
+    getPairing: (client) => {
+      const p = pairings.get(client);
+      return p === undefined ? null : { ...p };
+    },
+    putPairing: (p) => {
+      pairings.set(p.client, { ...p });
+    },
+    forgetPairing: (client, publicKey) => {
+      if (pairings.get(client)?.publicKey === publicKey) pairings.delete(client);
+    },
+    pairingLive: opts.pairingLive ?? (async () => true),
+    clientAllowed: opts.clientAllowed ?? (() => true),
+    hubState: () => ({ signedIn: host.signedIn, hubEnrolled: host.hubEnrolled }),
+    apiOrigin: () => host.origin,
+    approve: opts.approve ?? (async () => false),
+    mint:
+      opts.mint ??
+      (async () => {
+        const code = localEnrolmentCode();
+        minted.push(code);
+        return { ok: true, code, expiresIn: MEMORY_CODE_LIFETIME_S };
+      }),
+    seedBegin: () => {
+      const k = generateChannelKey();
+      seedKeys.set(k.publicSpkiB64, k);
+      return k.publicSpkiB64;
+    },
+    seedVerified: (devicePk) => seedKeys.has(devicePk),
+    seedAbandon: (devicePk) => {
+      seedKeys.delete(devicePk);
+      abandoned.push(devicePk);
+    },
+    seedRedeem:
+      opts.seedRedeem ??
+      (async (req) => {
+        if (!seedKeys.delete(req.devicePk)) return { ok: false, reason: "unavailable" };
+        return { ok: true, result: "joined" };
+      }),
+    record: (event, detail) => {
+      events.push({ event, detail });
+      opts.record?.(event, detail);
+    },
+    ...(opts.now ? { now: opts.now } : {}),
+  };
+  return host;
+}

@@ -1,0 +1,334 @@
+// @io
+// The satellite's side of the local channel: borrow the hub's sign-in as an enrolment code, tell the
+// hub to forget this app, or seed the hub with this app's account. Every answer of the hub is read
+// strictly, and the hub's signatures are checked against the key it offered (and, where the endpoint
+// lookup named one, against the key the hub published beside its pipe name).
+import * as net from "node:net";
+import { StringDecoder } from "node:string_decoder";
+import {
+  CHANNEL_VERSION,
+  type ChannelKeyRecord,
+  type ChannelVersion,
+  forgetTranscript,
+  grantTranscript,
+  type HubMessage,
+  isEnrolmentCode,
+  MAX_FRAME_BYTES,
+  newNonce,
+  parseAcceptSeed,
+  parseFrameLine,
+  parseGrant,
+  parseOffer,
+  parseOfferSeed,
+  parseRefuse,
+  parseSeeded,
+  type RefusalReason,
+  requestTranscript,
+  type SatelliteClient,
+  type SatelliteMessage,
+  type SeedResult,
+  sameKey,
+  seedAcceptTranscript,
+  seedRequestTranscript,
+  seedTranscript,
+  signTranscript,
+  verifyTranscript,
+  writeFrame,
+} from "../channel/hub-channel.js";
+
+/** How long a whole exchange may take on the satellite's side; a little past the hub's own deadline. */
+export const EXCHANGE_TIMEOUT_MS = 130_000;
+/** Frames a hub sends on one connection at most (offer-seed, accept-seed, seeded). */
+const MAX_HUB_FRAMES = 3;
+
+/** Why an exchange did not succeed. */
+export type ChannelFailure =
+  | { kind: "refused"; reason: RefusalReason }
+  /** The endpoint could not be reached. */
+  | { kind: "unreachable"; message: string }
+  /** The hub closed the connection without the answer the exchange needed. */
+  | { kind: "closed" }
+  /** The hub sent something that is not the expected message. */
+  | { kind: "bad_answer" }
+  /** The hub presented another key than the one published for it. */
+  | { kind: "hub_key_mismatch" }
+  /** The hub's signature does not verify with the key it offered. */
+  | { kind: "bad_signature" }
+  | { kind: "timeout" }
+  /** The code for a seed could not be obtained. */
+  | { kind: "no_code" };
+
+export interface ExchangeOptions {
+  /** Socket path or pipe name, as the endpoint lookup gave it. */
+  endpoint: string;
+  /** The hub key that the hub must present (the pipe record's, on Windows), or null. */
+  expectedHubPk: string | null;
+  client: SatelliteClient;
+  key: ChannelKeyRecord;
+  /** The account-service origin this app is signed in against or wants. */
+  origin: string;
+  /** Protocol version of a borrow or forget (default 3). */
+  version?: ChannelVersion;
+  timeoutMs?: number;
+  /** Called with the hub's key as soon as it offered one (to show the hub's code). */
+  onOffer?(hubPk: string): void;
+}
+
+export type BorrowResult =
+  { ok: true; code: string; expiresIn: number; hubPk: string } | { ok: false; failure: ChannelFailure };
+
+export type ForgetResult = { ok: true; hubPk: string } | { ok: false; failure: ChannelFailure };
+
+export interface SeedOptions extends ExchangeOptions {
+  /**
+   * The enrolment code for the device key the hub offered, obtained with this app's own sign-in;
+   * null when there is none. Called after the hub accepted the seed.
+   */
+  obtainCode(devicePk: string, hubPk: string): Promise<string | null>;
+}
+
+export type SeedOutcome =
+  { ok: true; result: SeedResult; hubPk: string } | { ok: false; failure: ChannelFailure };
+
+/** One connection to the hub with a bounded reader of its frames. */
+class HubConnection {
+  private readonly decoder = new StringDecoder("utf8");
+  private buffer = "";
+  private frames = 0;
+  private readonly queue: unknown[] = [];
+  private waiter: ((v: unknown) => void) | null = null;
+  private ended = false;
+  private failure: ChannelFailure | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.on("data", (chunk: Buffer) => this.onData(chunk));
+    socket.on("error", () => this.finish());
+    socket.on("close", () => this.finish());
+  }
+
+  static open(endpoint: string, timeoutMs: number): Promise<HubConnection | ChannelFailure> {
+    return new Promise((resolve) => {
+      const socket = net.connect(endpoint);
+      const onError = (err: Error): void => {
+        socket.destroy();
+        resolve({ kind: "unreachable", message: err.message });
+      };
+      socket.once("error", onError);
+      socket.once("connect", () => {
+        socket.off("error", onError);
+        const conn = new HubConnection(socket);
+        const t = setTimeout(() => conn.fail({ kind: "timeout" }), timeoutMs);
+        t.unref?.();
+        socket.once("close", () => clearTimeout(t));
+        resolve(conn);
+      });
+    });
+  }
+
+  private onData(chunk: Buffer): void {
+    if (this.ended) return;
+    this.buffer += this.decoder.write(chunk);
+    if (this.buffer.length > MAX_FRAME_BYTES) {
+      this.fail({ kind: "bad_answer" });
+      return;
+    }
+    let nl = this.buffer.indexOf("\n");
+    while (nl !== -1) {
+      const line = this.buffer.slice(0, nl);
+      this.buffer = this.buffer.slice(nl + 1);
+      this.frames += 1;
+      const value = parseFrameLine(line);
+      if (this.frames > MAX_HUB_FRAMES || value === undefined) {
+        this.fail({ kind: "bad_answer" });
+        return;
+      }
+      if (this.waiter) {
+        const w = this.waiter;
+        this.waiter = null;
+        w(value);
+      } else this.queue.push(value);
+      nl = this.buffer.indexOf("\n");
+    }
+  }
+
+  private finish(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const w = this.waiter;
+    this.waiter = null;
+    w?.(undefined);
+  }
+
+  fail(failure: ChannelFailure): void {
+    this.failure ??= failure;
+    this.finish();
+    this.socket.destroy();
+  }
+
+  /** The next frame of the hub, or a failure once none can come. */
+  async next(): Promise<{ value: unknown } | { failure: ChannelFailure }> {
+    let value: unknown;
+    if (this.queue.length > 0) value = this.queue.shift();
+    else if (!this.ended) value = await new Promise<unknown>((resolve) => (this.waiter = resolve));
+    if (value === undefined) return { failure: this.failure ?? { kind: "closed" } };
+    return { value };
+  }
+
+  send(message: SatelliteMessage): void {
+    if (!this.socket.destroyed) this.socket.write(writeFrame(message));
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Reads the next hub frame as `read` wants it; a refusal or anything unreadable is a failure. */
+async function expect<M extends HubMessage>(
+  conn: HubConnection,
+  read: (v: unknown) => M | null,
+  version: ChannelVersion,
+): Promise<M | ChannelFailure> {
+  const got = await conn.next();
+  if ("failure" in got) return got.failure;
+  const refused = parseRefuse(got.value);
+  if (refused !== null) return { kind: "refused", reason: refused.reason };
+  const msg = read(got.value);
+  if (msg === null || msg.v !== version) return { kind: "bad_answer" };
+  return msg;
+}
+
+function isFailure(v: object): v is ChannelFailure {
+  return "kind" in v;
+}
+
+/** The offer's key, checked against the published hub key when there is one. */
+function checkedHubKey(opts: ExchangeOptions, hubPk: string): ChannelFailure | null {
+  if (opts.expectedHubPk !== null && !sameKey(opts.expectedHubPk, hubPk)) return { kind: "hub_key_mismatch" };
+  opts.onOffer?.(hubPk);
+  return null;
+}
+
+async function withConnection<T>(
+  opts: ExchangeOptions,
+  run: (conn: HubConnection) => Promise<T | ChannelFailure>,
+): Promise<T | ChannelFailure> {
+  const opened = await HubConnection.open(opts.endpoint, opts.timeoutMs ?? EXCHANGE_TIMEOUT_MS);
+  if (!(opened instanceof HubConnection)) return opened;
+  try {
+    return await run(opened);
+  } finally {
+    opened.close();
+  }
+}
+
+/** Borrows the hub's sign-in: an enrolment code for this app's key, with the hub's signature checked. */
+export async function borrow(opts: ExchangeOptions): Promise<BorrowResult> {
+  const v = opts.version ?? CHANNEL_VERSION;
+  const satPk = opts.key.publicSpkiB64;
+  const out = await withConnection(opts, async (conn) => {
+    const cnonce = newNonce();
+    conn.send({ v, t: "hello", client: opts.client, pk: satPk, cnonce, origin: opts.origin });
+    const offer = await expect(conn, parseOffer, v);
+    if (isFailure(offer)) return offer;
+    const mismatch = checkedHubKey(opts, offer.hub_pk);
+    if (mismatch) return mismatch;
+    const fields = {
+      client: opts.client,
+      satPk,
+      hubPk: offer.hub_pk,
+      cnonce,
+      snonce: offer.snonce,
+      origin: opts.origin,
+    };
+    conn.send({ v, t: "prove", sig: signTranscript(opts.key.privatePkcs8B64, requestTranscript(fields)) });
+    const grant = await expect(conn, parseGrant, v);
+    if (isFailure(grant)) return grant;
+    if (!verifyTranscript(offer.hub_pk, grantTranscript({ ...fields, code: grant.code }), grant.sig)) {
+      return { kind: "bad_signature" } as const;
+    }
+    return { code: grant.code, expiresIn: grant.expires_in, hubPk: offer.hub_pk };
+  });
+  return isFailure(out) ? { ok: false, failure: out } : { ok: true, ...out };
+}
+
+/**
+ * Tells the hub to forget this app's pairing. The hub never answers a forget; success means the
+ * request was delivered to the hub that was expected.
+ */
+export async function forget(opts: ExchangeOptions): Promise<ForgetResult> {
+  const v = opts.version ?? CHANNEL_VERSION;
+  const satPk = opts.key.publicSpkiB64;
+  const out = await withConnection(opts, async (conn) => {
+    const cnonce = newNonce();
+    conn.send({ v, t: "hello", client: opts.client, pk: satPk, cnonce, origin: opts.origin });
+    const offer = await expect(conn, parseOffer, v);
+    if (isFailure(offer)) return offer;
+    const mismatch = checkedHubKey(opts, offer.hub_pk);
+    if (mismatch) return mismatch;
+    const transcript = forgetTranscript({
+      client: opts.client,
+      satPk,
+      hubPk: offer.hub_pk,
+      cnonce,
+      snonce: offer.snonce,
+    });
+    conn.send({ v, t: "forget", sig: signTranscript(opts.key.privatePkcs8B64, transcript) });
+    // The hub closes without an answer; anything it sends instead is a refusal or unreadable.
+    const after = await conn.next();
+    if ("value" in after) {
+      const refused = parseRefuse(after.value);
+      return refused
+        ? ({ kind: "refused", reason: refused.reason } as const)
+        : ({ kind: "bad_answer" } as const);
+    }
+    if (after.failure.kind !== "closed") return after.failure;
+    return { hubPk: offer.hub_pk };
+  });
+  return isFailure(out) ? { ok: false, failure: out } : { ok: true, ...out };
+}
+
+/** Seeds the hub with this app's account: the hub redeems a code for the device key it offers. */
+export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
+  const v = CHANNEL_VERSION;
+  const satPk = opts.key.publicSpkiB64;
+  const out = await withConnection(opts, async (conn) => {
+    const cnonce = newNonce();
+    conn.send({ v, t: "hello-seed", client: opts.client, pk: satPk, cnonce, origin: opts.origin });
+    const offer = await expect(conn, parseOfferSeed, v);
+    if (isFailure(offer)) return offer;
+    const mismatch = checkedHubKey(opts, offer.hub_pk);
+    if (mismatch) return mismatch;
+    const fields = {
+      client: opts.client,
+      satPk,
+      hubPk: offer.hub_pk,
+      devicePk: offer.device_pk,
+      cnonce,
+      snonce: offer.snonce,
+      origin: opts.origin,
+    };
+    conn.send({
+      v,
+      t: "prove",
+      sig: signTranscript(opts.key.privatePkcs8B64, seedRequestTranscript(fields)),
+    });
+    const accept = await expect(conn, parseAcceptSeed, v);
+    if (isFailure(accept)) return accept;
+    if (!verifyTranscript(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) {
+      return { kind: "bad_signature" } as const;
+    }
+    const code = await opts.obtainCode(offer.device_pk, offer.hub_pk);
+    if (!isEnrolmentCode(code)) return { kind: "no_code" } as const;
+    conn.send({
+      v,
+      t: "seed",
+      code,
+      sig: signTranscript(opts.key.privatePkcs8B64, seedTranscript({ ...fields, code })),
+    });
+    const seeded = await expect(conn, parseSeeded, v);
+    if (isFailure(seeded)) return seeded;
+    return { result: seeded.result, hubPk: offer.hub_pk };
+  });
+  return isFailure(out) ? { ok: false, failure: out } : { ok: true, ...out };
+}
