@@ -10,6 +10,10 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Holds the answer back this long first (to test deadlines and races). */
   delayMs?: number;
+  /** Holds the answer back until this settles (to test ordering). */
+  hold?: Promise<unknown>;
+  /** Leave out the feature header even while the service checks hub keys. */
+  noFeatures?: boolean;
 }
 
 export interface RecordedRequest {

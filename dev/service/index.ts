@@ -106,6 +106,7 @@ interface Answer {
   body?: unknown;
   raw?: string;
   headers?: Record<string, string>;
+  noFeatures?: boolean;
 }
 
 const json = (status: number, body: unknown): Answer => ({ status, body });
@@ -599,7 +600,11 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
 
   function send(res: ServerResponse, answer: Answer): void {
     const headers: Record<string, string> = { "Cache-Control": "no-store", ...(answer.headers ?? {}) };
-    if (control.hubKeyChecks() && !Object.keys(headers).some((h) => h.toLowerCase() === FEATURES_HEADER)) {
+    if (
+      control.hubKeyChecks() &&
+      !answer.noFeatures &&
+      !Object.keys(headers).some((h) => h.toLowerCase() === FEATURES_HEADER)
+    ) {
       headers[FEATURES_HEADER] = "hub-key-check";
     }
     let payload: string;
@@ -653,6 +658,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     const scripted = control.take(method, path, matched.route);
     if (scripted) {
       if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
+      if (scripted.hold) await scripted.hold.catch(() => undefined);
       answer = scripted;
     } else if (tooLarge) {
       answer = fail(413, "too_large");

@@ -2,14 +2,24 @@
 // Starts the reference account service on a free loopback port for a test, and a sealer for sealed
 // stores in temporary folders.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
 import {
   type AccountService,
   type AccountServiceOptions,
   createAccountService,
 } from "../../dev/service/index.js";
+import { createMemoryLogger } from "../../src/platform/log.js";
 import type { StringSealer } from "../../src/platform/sealer.js";
+import {
+  type AccountSession,
+  type AccountSessionDeps,
+  createAccountSession,
+} from "../../src/session/session.js";
+import { createSealedStores, type SealedStores } from "../../src/session/store.js";
 
 export interface RunningDevService {
   /** The service's origin, such as http://127.0.0.1:PORT. */
@@ -70,4 +80,34 @@ export function testSealer(available = true): StringSealer {
       return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
     },
   };
+}
+
+export interface TestSession {
+  session: AccountSession;
+  stores: SealedStores;
+  log: ReturnType<typeof createMemoryLogger>;
+  userData: string;
+  /** Removes the temporary user-data folder. */
+  cleanup(): Promise<void>;
+}
+
+/** An account session on real sealed stores in a temporary folder, talking to `api`. */
+export async function createTestSession(
+  api: string,
+  extra: Partial<AccountSessionDeps> = {},
+  sealer: StringSealer = testSealer(),
+): Promise<TestSession> {
+  const userData = await mkdtemp(path.join(os.tmpdir(), "zv-session-"));
+  const log = createMemoryLogger();
+  const stores = createSealedStores({ userData, sealer, logger: log });
+  stores.hydrate();
+  const session = createAccountSession({
+    api,
+    stores,
+    sealUsable: () => stores.sealUsable(),
+    log,
+    hostname: () => "test-box.local",
+    ...extra,
+  });
+  return { session, stores, log, userData, cleanup: () => rm(userData, { recursive: true, force: true }) };
 }

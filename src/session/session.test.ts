@@ -1,0 +1,352 @@
+import { createPublicKey } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
+import {
+  createTestSession,
+  type RunningDevService,
+  startDevService,
+  type TestSession,
+} from "../../test/support/dev-service.js";
+import { generateChannelKey } from "../channel/hub-channel.js";
+
+let svc: RunningDevService;
+const open: TestSession[] = [];
+
+beforeEach(async () => {
+  svc = await startDevService();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const t of open.splice(0)) await t.cleanup();
+  await svc.close();
+});
+
+async function session(extra: Parameters<typeof createTestSession>[1] = {}): Promise<TestSession> {
+  const t = await createTestSession(svc.url, extra);
+  open.push(t);
+  return t;
+}
+
+/** A session signed in through the portal and enrolled as a device. */
+async function enrolled(extra: Parameters<typeof createTestSession>[1] = {}): Promise<TestSession> {
+  const t = await session(extra);
+  const web = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+  expect(web).not.toBeNull();
+  await t.session.setAccessToken(web!, "replace");
+  await t.session.ensureRegistered();
+  expect(t.session.state()).toBe("registered");
+  return t;
+}
+
+function publicOf(pkcs8B64: string): string {
+  return createPublicKey({ key: Buffer.from(pkcs8B64, "base64"), format: "der", type: "pkcs8" })
+    .export({ format: "der", type: "spki" })
+    .toString("base64");
+}
+
+async function secureFileBytes(userData: string): Promise<Buffer[]> {
+  const dir = path.join(userData, "secure");
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return Promise.all(names.map((n) => readFile(path.join(dir, n))));
+}
+
+describe("enrolment and the device-bound refresh", () => {
+  it("registers with a fresh device key and a signed hub key, then refreshes with device signatures", async () => {
+    const t = await enrolled();
+    const { deviceStore, tokenStore, channelStore } = t.stores;
+
+    const [register] = svc.service.control.requestsTo("POST /auth/devices/register");
+    const body = register!.body as Record<string, unknown>;
+    const hubKey = body.hub_key as Record<string, unknown>;
+    expect(body).toMatchObject({ name: "Zorvane Hub on test-box", platform: "desktop", client: "hub" });
+    expect(body.previous_device_id).toBeUndefined();
+    expect(body.public_key).toBe(publicOf(deviceStore.privateKeyPkcs8()!));
+    expect(hubKey.channel_key).toBe(channelStore.key()!.publicSpkiB64);
+    expect(hubKey.audience).toBe(svc.url);
+
+    const device = svc.service.state.devices.get(deviceStore.id()!);
+    expect(device).toMatchObject({ hubKeyStatus: "bound", revoked: false });
+    expect(t.session.hubKeyView()).toBeNull();
+
+    // The first refresh right after registration is already signed and swaps in a device session.
+    const firstRefresh = svc.service.control.requestsTo("POST /auth/refresh");
+    expect(firstRefresh).toHaveLength(1);
+    expect(typeof (firstRefresh[0]!.body as Record<string, unknown>).signature).toBe("string");
+    expect(svc.service.state.access.get(tokenStore.get("access")!)?.deviceId).toBe(device!.id);
+
+    const before = tokenStore.get("refresh")!;
+    const access = await t.session.refreshSession();
+    expect(access).toBe(tokenStore.get("access"));
+    const rotated = tokenStore.get("refresh")!;
+    expect(rotated).not.toBe(before);
+    // The service holds exactly the stored refresh token; the one it replaced no longer works.
+    expect(svc.service.state.refresh.has(rotated)).toBe(true);
+    expect(svc.service.state.refresh.has(before)).toBe(false);
+
+    // Stored sealed: no secret appears in the clear in any file of the secure folder.
+    const files = await secureFileBytes(t.userData);
+    expect(files.length).toBeGreaterThanOrEqual(5);
+    const secrets = [rotated, access!, deviceStore.privateKeyPkcs8()!, channelStore.key()!.privatePkcs8B64];
+    for (const bytes of files) for (const s of secrets) expect(bytes.includes(Buffer.from(s))).toBe(false);
+  });
+
+  it("sends one request for refreshes made while one is in flight, and all callers get its token", async () => {
+    const t = await enrolled();
+    svc.service.control.clearRequests();
+    const [a, b, c] = await Promise.all([
+      t.session.refreshSession(),
+      t.session.refreshSession(),
+      t.session.refreshSession(),
+    ]);
+    expect(a).not.toBeNull();
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(1);
+    // Once settled, the next call sends again.
+    await t.session.refreshSession();
+    expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2);
+  });
+
+  it("ends the enrolment on 401 device_revoked, keeping the access token and the channel key", async () => {
+    const t = await enrolled();
+    const { deviceStore, tokenStore, channelStore } = t.stores;
+    channelStore.put({
+      client: "terminal",
+      publicKey: generateChannelKey().publicSpkiB64,
+      pairedAt: "2026-01-01T00:00:00Z",
+    });
+    const access = tokenStore.get("access");
+    const channelKey = channelStore.key();
+    svc.service.state.devices.get(deviceStore.id()!)!.revoked = true;
+
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(t.session.lastSignedOutNotice()).toBe(
+      "This app's access was withdrawn from your Zorvane account. Sign in again to re-register it.",
+    );
+    expect(deviceStore.id()).toBeNull();
+    expect(deviceStore.privateKeyPkcs8()).toBeNull();
+    expect(tokenStore.get("refresh")).toBeNull();
+    expect(channelStore.pairings()).toEqual([]);
+    expect(tokenStore.get("access")).toBe(access);
+    expect(channelStore.key()).toEqual(channelKey);
+    expect(t.session.state()).toBe("pending");
+    const names = await readdir(path.join(t.userData, "secure"));
+    expect(names.sort()).toEqual(["access.bin", "channel_key.bin", "features_latch.bin"]);
+  });
+});
+
+describe("the refusal table of the refresh", () => {
+  it("switches signing off when the service refuses the proof; the next refresh goes unsigned", async () => {
+    const t = await enrolled();
+    svc.service.control.clearRequests();
+    svc.service.control.answer("POST /auth/refresh", { status: 401, body: { error: "bad_signature" } });
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(t.stores.deviceStore.registered()).toBe(true);
+    await t.session.refreshSession();
+    const [first, second] = svc.service.control.requestsTo("POST /auth/refresh");
+    expect(first!.body).toHaveProperty("signature");
+    expect(second!.body).not.toHaveProperty("signature");
+  });
+
+  it("pauses 30 s after signature_required when no proof could be given", async () => {
+    let clock = 1_000;
+    const t = await enrolled({ monotonicNow: () => clock });
+    // Without a device key there is no proof to give.
+    t.stores.deviceStore.clear();
+    await t.stores.tokenStore.set("refresh", "zvrt_unbound");
+    svc.service.control.clearRequests();
+    svc.service.control.answer("POST /auth/refresh", { status: 401, body: { error: "signature_required" } });
+    expect(await t.session.refreshSession()).toBeNull();
+    clock += 29_999;
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(1);
+    clock += 1;
+    await t.session.refreshSession();
+    const sent = svc.service.control.requestsTo("POST /auth/refresh");
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.body).toEqual({ refresh_token: "zvrt_unbound", client: "hub" });
+  });
+
+  it("marks device clients disabled on 403 and restores registered at the next good refresh", async () => {
+    const t = await enrolled();
+    svc.service.control.answer("POST /auth/refresh", {
+      status: 403,
+      body: { error: "device_clients_disabled" },
+    });
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(t.session.state()).toBe("device-clients-disabled");
+    expect(t.stores.deviceStore.registered()).toBe(true);
+    expect(await t.session.refreshSession()).not.toBeNull();
+    expect(t.session.state()).toBe("registered");
+  });
+
+  it.each([
+    ["a server error", { status: 500, body: { error: "internal" } }],
+    ["a success that is not JSON", { status: 200, raw: "<html>oops</html>" }],
+    ["a success without an access token", { status: 200, body: { refresh_token: "zvrt_x" } }],
+    ["a 403 for another reason", { status: 403, body: { error: "step_up" } }],
+  ])("answers null and changes nothing on %s", async (_name, answer) => {
+    const t = await enrolled();
+    const refresh = t.stores.tokenStore.get("refresh");
+    svc.service.control.answer("POST /auth/refresh", answer);
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(t.stores.tokenStore.get("refresh")).toBe(refresh);
+    expect(t.stores.deviceStore.registered()).toBe(true);
+    expect(t.session.state()).toBe("registered");
+    expect(t.session.lastSignedOutNotice()).toBeNull();
+  });
+
+  it("keeps the stored refresh token when a success carries none", async () => {
+    const t = await enrolled();
+    const held = t.stores.tokenStore.get("refresh");
+    svc.service.control.answer("POST /auth/refresh", { status: 200, body: { access_token: "zvat_plain" } });
+    expect(await t.session.refreshSession()).toBe("zvat_plain");
+    expect(t.stores.tokenStore.get("refresh")).toBe(held);
+    expect(t.stores.tokenStore.get("access")).toBe("zvat_plain");
+  });
+
+  it("gives null without a request when no refresh token is held", async () => {
+    const t = await session();
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(svc.service.control.requests).toHaveLength(0);
+  });
+});
+
+describe("sign-out", () => {
+  it("clears everything locally, then revokes the device and only after that logs out", async () => {
+    const t = await enrolled();
+    const deviceId = t.stores.deviceStore.id()!;
+    const access = t.stores.tokenStore.get("access")!;
+    const key = t.stores.channelStore.key();
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    svc.service.control.clearRequests();
+    svc.service.control.answer("DELETE /auth/devices/:id", { status: 200, body: { ok: true }, hold });
+    const epoch = t.session.sessionEpoch();
+
+    await t.session.endSession({ reason: "signout" });
+    expect(t.session.sessionEpoch()).toBe(epoch + 1);
+    expect(t.stores.tokenStore.get("access")).toBeNull();
+    expect(t.stores.tokenStore.get("refresh")).toBeNull();
+    expect(t.stores.deviceStore.id()).toBeNull();
+    expect(t.stores.channelStore.key()).toEqual(key);
+    expect(t.session.state()).toBe("pending");
+
+    await vi.waitFor(() => expect(svc.service.control.requests).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 100));
+    // The revoke has not been answered, so the logout must not have gone yet.
+    expect(svc.service.control.requests.map((r) => r.route)).toEqual(["DELETE /auth/devices/:id"]);
+    release();
+    await t.session.signOutSettled();
+
+    const [revoke, logout] = svc.service.control.requests;
+    expect(revoke).toMatchObject({ path: `/auth/devices/${deviceId}`, bearer: access });
+    expect(logout).toMatchObject({ route: "POST /auth/logout", bearer: access, body: { reason: "signout" } });
+    // No JSON is asked for (the HTTP client's own "*/*" default is all that goes out).
+    expect(revoke!.headers.accept ?? "*/*").toBe("*/*");
+    expect(logout!.headers.accept ?? "*/*").toBe("*/*");
+    expect(logout!.headers["content-type"]).toBe("application/json");
+  });
+
+  it("sends nothing without an access token", async () => {
+    const t = await session();
+    await t.session.endSession({ reason: "signout" });
+    await t.session.signOutSettled();
+    expect(svc.service.control.requests).toEqual([]);
+  });
+
+  it("sends only the logout when signed in without a device, and only the revoke without a reason", async () => {
+    const t = await session();
+    const web = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!;
+    await t.session.setAccessToken(web, "replace");
+    await t.session.endSession({ reason: "auto_lock" });
+    await t.session.signOutSettled();
+    expect(svc.service.control.requests.map((r) => [r.route, r.body])).toEqual([
+      ["POST /auth/logout", { reason: "auto_lock" }],
+    ]);
+
+    const e = await enrolled();
+    svc.service.control.clearRequests();
+    await e.session.endSession();
+    await e.session.signOutSettled();
+    expect(svc.service.control.requests.map((r) => r.route)).toEqual(["DELETE /auth/devices/:id"]);
+  });
+
+  it("completes locally when the service cannot be reached", async () => {
+    const t = await enrolled();
+    await svc.close();
+    await t.session.endSession({ reason: "signout" });
+    await t.session.signOutSettled();
+    expect(t.stores.tokenStore.get("access")).toBeNull();
+    expect(t.stores.deviceStore.registered()).toBe(false);
+    svc = await startDevService();
+  });
+});
+
+describe("the access token and the device session", () => {
+  it("raises the epoch and cancels a waiting browser step-up only when another session's token comes in", async () => {
+    const cancelStepUp = vi.fn();
+    const t = await session({ cancelStepUp });
+    expect(await t.session.setAccessToken("zvat_one", "replace")).toBe(true);
+    expect(await t.session.setAccessToken("zvat_one_renewed", "rotation")).toBe(true);
+    expect(t.session.sessionEpoch()).toBe(1);
+    expect(cancelStepUp).toHaveBeenCalledTimes(1);
+    expect(t.stores.tokenStore.get("access")).toBe("zvat_one_renewed");
+  });
+
+  it("retries a device-session call once with a refreshed bearer after a 401", async () => {
+    const t = await enrolled();
+    const approval = { id: "a1", method: "password", bearer: "zvat_stale" };
+    svc.service.control.clearRequests();
+    const r = await t.session.onDeviceSession(approval, "/auth/me");
+    expect(r.ok).toBe(true);
+    expect(approval.bearer).toBe(t.stores.tokenStore.get("access"));
+    expect(t.session.hubKey.deviceBearer()).toBe(approval.bearer);
+    expect(svc.service.control.requests.map((q) => q.route)).toEqual([
+      "GET /auth/me",
+      "POST /auth/refresh",
+      "GET /auth/me",
+    ]);
+  });
+});
+
+describe("log lines", () => {
+  it("never carry a token, key, signature or password through a whole session", async () => {
+    const t = await enrolled();
+    const secrets = new Set<string>([DEMO_PASSWORD]);
+    const collect = () => {
+      for (const v of [t.stores.tokenStore.get("access"), t.stores.tokenStore.get("refresh")])
+        if (v) secrets.add(v);
+      const dk = t.stores.deviceStore.privateKeyPkcs8();
+      if (dk) secrets.add(dk);
+      const ck = t.stores.channelStore.key();
+      if (ck) secrets.add(ck.privatePkcs8B64);
+    };
+    collect();
+    await t.session.refreshSession();
+    collect();
+    svc.service.control.answer("POST /auth/refresh", { status: 401, body: { error: "bad_signature" } });
+    await t.session.refreshSession();
+    await t.session.refreshSession();
+    collect();
+    await t.session.endSession({ reason: "signout" });
+    await t.session.signOutSettled();
+    for (const r of svc.service.control.requests) {
+      const b = r.body as Record<string, unknown> | null;
+      for (const k of ["refresh_token", "signature", "password"])
+        if (typeof b?.[k] === "string") secrets.add(b[k] as string);
+      const hk = b?.hub_key as Record<string, unknown> | undefined;
+      if (typeof hk?.signature === "string") secrets.add(hk.signature);
+      if (r.bearer) secrets.add(r.bearer);
+    }
+    expect(secrets.size).toBeGreaterThan(6);
+    const lines = [...t.log.lines, ...svc.lines.filter((l) => !l.includes("demo account"))];
+    expect(lines.length).toBeGreaterThan(5);
+    for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
+  });
+});
