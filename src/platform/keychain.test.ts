@@ -1,7 +1,13 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type KeyringDaemon, memoryKeyring, startKeyring, useBus } from "../../test/support/keyring.js";
-import { createKeychainSealer, type KeyringPort, nativeKeyring, SEAL_VERSION } from "./keychain.js";
+import {
+  createKeychainSealer,
+  KEYCHAIN_TIMEOUT_MS,
+  type KeyringPort,
+  nativeKeyring,
+  SEAL_VERSION,
+} from "./keychain.js";
 import { createMemoryLogger } from "./log.js";
 
 let daemon: KeyringDaemon;
@@ -150,8 +156,14 @@ describe("a keychain that misbehaves", () => {
 
   it("gives up on a keychain that does not answer in time", async () => {
     vi.useFakeTimers();
+    let settled = false;
     const pending = sealerOver({ getPassword: () => new Promise(() => {}), setPassword: async () => {} });
-    await vi.advanceTimersByTimeAsync(10_000);
+    void pending.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(KEYCHAIN_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     const { s } = await pending;
     expect(s.getSelectedStorageBackend()).toBe("basic_text");
   });

@@ -17,8 +17,8 @@ const HEADER_BYTES = 1 + IV_BYTES;
 /** Sealed texts are small (tokens, keys, short JSON); anything larger is refused unread. */
 const MAX_SEALED_BYTES = 16 * 1024 * 1024;
 
-/** How long the keychain may take to hand over the key before start-up goes on without it. */
-export const KEYCHAIN_TIMEOUT_MS = 10_000;
+/** How long the keychain may take to hand over the key (an unlock prompt included) before start-up goes on without it. */
+export const KEYCHAIN_TIMEOUT_MS = 20_000;
 
 /** The part of the OS keychain the sealer uses: one text entry per service and account. */
 export interface KeyringPort {
