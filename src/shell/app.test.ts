@@ -1,0 +1,417 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeShell, type FakeShellOptions, type FakeWindow } from "../../test/support/fake-shell.js";
+import { createMemoryLogger } from "../platform/log.js";
+import { type AppContext, type AppSteps, type StartAppOptions, startApp } from "./app.js";
+
+const PORTAL = "http://127.0.0.1:4100";
+const tmpDirs: string[] = [];
+afterEach(async () => {
+  for (const d of tmpDirs.splice(0)) await fsp.rm(d, { recursive: true, force: true });
+});
+
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+async function run(
+  shellOpts: FakeShellOptions = {},
+  opts: Partial<Omit<StartAppOptions, "shell" | "logger">> = {},
+) {
+  const shell = new FakeShell(shellOpts);
+  const logger = createMemoryLogger();
+  const calls: string[] = [];
+  const result = await startApp({
+    shell,
+    logger,
+    buildConfig: {},
+    env: { ZV_PORTAL_URL: PORTAL },
+    makeDir: async () => undefined,
+    ...opts,
+  });
+  await flush();
+  // Tests that expect a running app read these; the others look at `result` only.
+  const ctx = (result.kind === "running" ? result.ctx : null) as AppContext;
+  return { shell, logger, calls, result, ctx, state: ctx?.state as AppContext["state"] };
+}
+
+/** Steps that record their names, in the order they run. */
+function recording(calls: string[], overrides: Partial<AppSteps> = {}): Partial<AppSteps> {
+  const names = [
+    "hydrate",
+    "ensureRegistered",
+    "startLocalChannel",
+    "syncBrowserHosts",
+    "registerProtocol",
+    "registerIpc",
+    "setApprovalPageOpener",
+    "initStepUpHandoff",
+    "buildAppMenu",
+    "setupTray",
+    "registerHotkey",
+    "initAutoUpdater",
+  ] as const;
+  const steps: Partial<AppSteps> = {};
+  for (const n of names) {
+    steps[n] = (ctx: AppContext) => {
+      calls.push(ctx.state.mainWindow === null ? n : `${n} (window)`);
+    };
+  }
+  steps.cleanLegacyIdentity = async (args) => {
+    calls.push(`cleanLegacyIdentity ${args.appData} ${args.userData}`);
+    return true;
+  };
+  return { ...steps, ...overrides };
+}
+
+describe("configuration", () => {
+  it.each([
+    [
+      { isPackaged: true },
+      { portalUrl: "http://app.zorvane.com" },
+      {},
+      /^refusing to load the portal over http:\/\/ in a packaged build/,
+    ],
+    [{}, {}, { ZV_PORTAL_URL: "::nope" }, /^cannot parse the portal address/],
+  ])(
+    "a bad portal stops start-up before the lock and any window %#",
+    async (shellOpts, file, env, message) => {
+      let locked = false;
+      const shell = new FakeShell(shellOpts);
+      shell.app.requestSingleInstanceLock = async () => {
+        locked = true;
+        return true;
+      };
+      const logger = createMemoryLogger();
+      const result = await startApp({ shell, logger, buildConfig: file, env });
+      expect(result.kind).toBe("config-error");
+      expect(locked).toBe(false);
+      expect(shell.started).toBe(false);
+      expect(shell.createdWindows).toHaveLength(0);
+      expect(logger.lines).toHaveLength(1);
+      expect(logger.lines[0]).toMatch(/^\[startup\] /);
+      expect(logger.lines[0]?.slice("[startup] ".length)).toMatch(message);
+    },
+  );
+
+  it("a packaged build ignores the override variables", async () => {
+    const { ctx } = await run(
+      { isPackaged: true },
+      { env: { ZV_PORTAL_URL: "http://127.0.0.1:1", ZV_PORTAL_BASE: "/x" } },
+    );
+    expect(ctx.config).toMatchObject({ portalUrl: "https://app.zorvane.com", portalBase: "/app" });
+  });
+});
+
+describe("process start", () => {
+  it("keeps an unpackaged run's data in the development folder unless a user-data switch is given", async () => {
+    const dev = await run({ folders: { appData: "/A" } });
+    expect(dev.shell.setPaths).toContainEqual(["userData", path.join("/A", "Zorvane Dev")]);
+    const given = await run({ folders: { appData: "/A" }, argv: ["--user-data-dir=/U"] });
+    expect(given.shell.setPaths.filter(([n]) => n === "userData")).toEqual([]);
+    const packaged = await run({ folders: { appData: "/A" }, isPackaged: true });
+    expect(packaged.shell.setPaths.filter(([n]) => n === "userData")).toEqual([]);
+  });
+
+  it("falls back to the home folder for the development folder when the shell knows none", async () => {
+    const { shell } = await run({ folders: { appData: undefined, home: "/H" } }, { home: () => "/H" });
+    expect(shell.setPaths).toContainEqual(["userData", path.join("/H", "Zorvane Dev")]);
+  });
+
+  it("collects crash dumps into a created folder, in a packaged build too", async () => {
+    const base = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-crash-"));
+    tmpDirs.push(base);
+    const dir = path.join(base, "a", "b");
+    const { shell } = await run(
+      { isPackaged: true },
+      { env: { ZV_QA_CRASH_DIR: ` ${dir} ` }, makeDir: undefined },
+    );
+    expect((await fsp.stat(dir)).isDirectory()).toBe(true);
+    expect(shell.setPaths).toContainEqual(["crashDumps", dir]);
+    expect(shell.crashDumpsStarted).toBe(true);
+  });
+
+  it("logs a crash-dump folder that cannot be made and starts anyway", async () => {
+    const { shell, logger, result } = await run(
+      {},
+      {
+        env: { ZV_PORTAL_URL: PORTAL, ZV_QA_CRASH_DIR: "/x" },
+        makeDir: async () => {
+          throw new Error("EACCES: permission denied");
+        },
+      },
+    );
+    expect(logger.lines).toContain("[crash-reporter] EACCES: permission denied");
+    expect(shell.crashDumpsStarted).toBe(false);
+    expect(result.kind).toBe("running");
+  });
+
+  it("writes one line for every shell process that ends", async () => {
+    const { shell, logger } = await run();
+    shell.appEvents.emit("child-process-gone", { type: "gpu", reason: "crashed", exitCode: 139 });
+    shell.appEvents.emit("child-process-gone", {
+      type: "utility",
+      name: "Network Service",
+      reason: "killed",
+      exitCode: 9,
+    });
+    expect(logger.lines.filter((l) => l.startsWith("[child-gone]"))).toEqual([
+      "[child-gone] gpu crashed exitCode=139",
+      "[child-gone] utility Network Service killed exitCode=9",
+    ]);
+  });
+
+  it("appends the keyring backend the seal backend asks for", async () => {
+    const seen: boolean[] = [];
+    const { shell } = await run(
+      {},
+      {
+        steps: {
+          linuxPasswordStore: (has) => {
+            seen.push(has);
+            return "gnome-libsecret";
+          },
+        },
+      },
+    );
+    expect(seen).toEqual([false]);
+    expect(shell.switches.get("password-store")).toBe("gnome-libsecret");
+  });
+
+  it("a second copy hands over and quits without starting the shell", async () => {
+    const { shell, result } = await run({ lock: false });
+    expect(result.kind).toBe("second-instance");
+    expect(shell.exitCode).toBe(0);
+    expect(shell.started).toBe(false);
+    expect(shell.createdWindows).toHaveLength(0);
+  });
+});
+
+describe("ready sequence", () => {
+  it("runs the steps in order, the portal window after the page operations and before the tray", async () => {
+    const calls: string[] = [];
+    const { shell } = await run(
+      { isPackaged: true, folders: { appData: "/A", userData: "/U" } },
+      { steps: recording(calls) },
+    );
+    expect(shell.log[0]).toBe("start");
+    expect(shell.log).toContain("app-id com.zorvane.desktop");
+    expect(calls).toEqual([
+      "hydrate",
+      "cleanLegacyIdentity /A /U",
+      "ensureRegistered",
+      "startLocalChannel",
+      "syncBrowserHosts",
+      "registerProtocol",
+      "registerIpc",
+      "setApprovalPageOpener",
+      "initStepUpHandoff",
+      "buildAppMenu",
+      "setupTray (window)",
+      "registerHotkey (window)",
+      "initAutoUpdater (window)",
+    ]);
+    expect(shell.createdWindows).toHaveLength(1);
+    expect(shell.createdWindows[0]?.url).toBe(`https://app.zorvane.com/app/`);
+  });
+
+  it("runs no legacy clean-up in an unpackaged run", async () => {
+    const calls: string[] = [];
+    await run({}, { steps: recording(calls) });
+    expect(calls.some((c) => c.startsWith("cleanLegacyIdentity"))).toBe(false);
+  });
+
+  it("waits for the token store before anything reads tokens", async () => {
+    const calls: string[] = [];
+    let release!: () => void;
+    const steps = recording(calls, {
+      hydrate: () =>
+        new Promise<void>((resolve) => {
+          release = () => {
+            calls.push("hydrated");
+            resolve();
+          };
+        }),
+    });
+    const { shell } = await run({}, { steps });
+    expect(calls).toEqual([]);
+    expect(shell.createdWindows).toHaveLength(0);
+    release();
+    await flush();
+    expect(calls.slice(0, 2)).toEqual(["hydrated", "ensureRegistered"]);
+    expect(shell.createdWindows).toHaveLength(1);
+  });
+
+  it("does not wait for the steps started in the background, and logs their failures", async () => {
+    const calls: string[] = [];
+    const steps = recording(calls, {
+      ensureRegistered: () => new Promise(() => undefined),
+      startLocalChannel: async () => {
+        throw new Error("address in use");
+      },
+      cleanLegacyIdentity: async () => {
+        throw new Error("ignored");
+      },
+    });
+    const { logger, shell } = await run({ isPackaged: true }, { steps });
+    expect(calls).toContain("initAutoUpdater (window)");
+    expect(shell.createdWindows).toHaveLength(1);
+    expect(logger.lines).toEqual(["[startup] local channel: address in use"]);
+  });
+
+  it("ends at a failing step, logs it and still brings up the portal window", async () => {
+    const calls: string[] = [];
+    const steps = recording(calls, {
+      registerIpc: () => {
+        throw new Error("channel taken");
+      },
+    });
+    const { logger, shell } = await run({}, { steps });
+    expect(calls).toEqual([
+      "hydrate",
+      "ensureRegistered",
+      "startLocalChannel",
+      "syncBrowserHosts",
+      "registerProtocol",
+    ]);
+    expect(logger.lines).toContain("[startup] channel taken");
+    expect(shell.createdWindows).toHaveLength(1);
+    // The activate handler is one of the steps that did not run.
+    expect(shell.listenerCount("activate")).toBe(0);
+  });
+
+  it("a failing step in a background launch leaves no window", async () => {
+    const steps = { hydrate: () => Promise.reject(new Error("store unreadable")) };
+    const { logger, shell } = await run({ argv: ["--background"] }, { steps });
+    expect(logger.lines).toContain("[startup] store unreadable");
+    expect(shell.createdWindows).toHaveLength(0);
+  });
+
+  it.each([
+    ["linux", false],
+    ["darwin", true],
+  ] as const)(
+    "a background launch on %s creates no window (dock hidden: %s)",
+    async (platform, dockHidden) => {
+      const { shell, state } = await run({ platform, argv: ["x", "--background"] });
+      expect(shell.createdWindows).toHaveLength(0);
+      expect(shell.dockHidden).toBe(dockHidden);
+      expect(state.dockHidden).toBe(dockHidden);
+    },
+  );
+
+  it("activate creates the portal window when none exists, otherwise shows it", async () => {
+    const { shell, state } = await run({ argv: ["--background"] });
+    shell.activate();
+    const win = state.mainWindow as FakeWindow;
+    expect(win).not.toBeNull();
+    win.hide();
+    shell.activate();
+    expect(win.isVisible()).toBe(true);
+    expect(shell.createdWindows).toHaveLength(1);
+  });
+});
+
+describe("second instance", () => {
+  it.each([
+    ["no arguments, window open", [], true, true, [null]],
+    ["no arguments, no window", [], false, true, [null]],
+    ["--background", ["--background"], true, false, [null]],
+    ["a link, no window", ["zorvane://pair/terminal"], false, false, ["zorvane://pair/terminal"]],
+    ["a link, window open", ["zorvane://pair/terminal"], true, true, ["zorvane://pair/terminal"]],
+    ["a link in the background", ["--background", "zorvane://x"], true, false, ["zorvane://x"]],
+  ])("%s", async (_name, argv, windowOpen, shown, links) => {
+    const delivered: Array<string | null> = [];
+    const { shell, state } = await run(windowOpen ? {} : { argv: ["--background"] }, {
+      steps: { handleDeepLink: (link) => delivered.push(link) },
+    });
+    const win = state.mainWindow as FakeWindow | null;
+    win?.hide();
+    shell.secondInstance(argv);
+    const now = state.mainWindow as FakeWindow | null;
+    expect(now?.isVisible() ?? false).toBe(shown);
+    expect(delivered).toEqual(links);
+  });
+});
+
+describe("handed-over links", () => {
+  it("takes a link over and delivers it once the ready sequence has run", async () => {
+    const shell = new FakeShell();
+    const logger = createMemoryLogger();
+    const delivered: string[] = [];
+    let opened = false;
+    shell.app.start = async () => {
+      opened = shell.openUrl("zorvane://early");
+      queueMicrotask(() => shell.becomeReady());
+    };
+    await startApp({
+      shell,
+      logger,
+      buildConfig: {},
+      steps: { handleDeepLink: (l) => delivered.push(`${l} ${shell.createdWindows.length}`) },
+    });
+    expect(opened).toBe(true);
+    expect(delivered).toEqual([]);
+    await flush();
+    expect(delivered).toEqual(["zorvane://early 1"]);
+    expect(shell.openUrl("zorvane://late")).toBe(true);
+    expect(delivered).toEqual(["zorvane://early 1", "zorvane://late 1"]);
+  });
+});
+
+describe("quitting and closing", () => {
+  it("marks the quit so the portal window closes, then stops the subsystems and the shortcuts", async () => {
+    const calls: string[] = [];
+    const { shell, state } = await run(
+      {},
+      {
+        steps: {
+          stopAutofillKeyWatch: () => calls.push("autofill"),
+          stopLocalChannel: () => {
+            calls.push("channel");
+            return new Promise(() => undefined);
+          },
+        },
+      },
+    );
+    const win = state.mainWindow as FakeWindow;
+    expect(win.close()).toBe(false);
+    shell.quit();
+    expect(state.isQuitting).toBe(true);
+    expect(win.isDestroyed()).toBe(true);
+    expect(state.mainWindow).toBeNull();
+    expect(calls).toEqual(["autofill", "channel"]);
+    expect(shell.shortcutsUnregistered).toBe(1);
+    expect(shell.log.at(-1)).toBe("quit");
+  });
+
+  it.each([
+    ["linux", false, true],
+    ["win32", false, true],
+    ["darwin", false, false],
+    ["linux", true, false],
+  ] as const)("the last window closing on %s (tray %s) quits: %s", async (platform, tray, quits) => {
+    const { shell, ctx } = await run(
+      { platform, argv: ["--background"] },
+      {
+        steps: tray
+          ? {
+              setupTray: (c) => {
+                c.state.tray = { destroy: () => undefined };
+              },
+            }
+          : {},
+      },
+    );
+    const hub = ctx.openHubWindow() as FakeWindow;
+    hub.close();
+    expect(shell.log.includes("quit")).toBe(quits);
+  });
+
+  it("a hidden portal window keeps the application running when the hub window closes", async () => {
+    const { shell, ctx } = await run();
+    ctx.state.mainWindow?.close();
+    (ctx.openHubWindow() as FakeWindow).close();
+    expect(shell.log.includes("quit")).toBe(false);
+  });
+});

@@ -1,0 +1,338 @@
+// @io
+// The spine of the main process: builds the configuration, prepares the process before the shell is
+// ready, takes the single-instance lock, runs the ready sequence in its fixed order, and owns what
+// happens on a second start, a handed-over link, the last window closing and quitting.
+//
+// Subsystems plug in through one record of steps (`AppSteps`); each has a no-op default, so a run
+// with none of them still starts, shows the portal and quits cleanly.
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import { errorText, type Logger } from "../platform/log.js";
+import type { BridgeScript, Shell, ShellWindow } from "../platform/shell.js";
+import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
+import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
+import { createHubWindowHost } from "./hub-window.js";
+import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
+import { createPortalWindows, type PortalWindows } from "./portal-window.js";
+import { createShellState, type ShellState } from "./shell-state.js";
+import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
+
+/** What every step receives: the configuration, the shell, the shared state and the window actions. */
+export interface AppContext {
+  readonly shell: Shell;
+  readonly config: Config;
+  readonly state: ShellState;
+  readonly logger: Logger;
+  readonly packaged: boolean;
+  /** This process's own arguments. */
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly windows: PortalWindows;
+  openHubWindow(): ShellWindow;
+  /** The application-data and user-data folders, with their fallbacks. */
+  folder(name: WellKnownFolder): string;
+}
+
+export type Step = (ctx: AppContext) => unknown;
+
+/**
+ * The subsystems' parts of start, run and quit. A step may answer a promise: the ready sequence
+ * waits only for `hydrate`; the others run on and report their own failures.
+ */
+export interface AppSteps {
+  /** Before the shell is ready: proxy settings from the environment (adds command-line switches). */
+  installProxySettings: Step;
+  /** The Linux keyring backend to ask the shell for, or null to leave its choice. */
+  linuxPasswordStore: (hasPasswordStoreSwitch: boolean, env: AppContext["env"]) => string | null;
+  /** Before the shell is ready: the joined-account component and the hub summary's readers. */
+  createHubJoin: Step;
+  // The ready sequence, in its order.
+  hydrate: Step;
+  cleanLegacyIdentity: (args: LegacyCleanupArgs) => Promise<boolean>;
+  ensureRegistered: Step;
+  startLocalChannel: Step;
+  syncBrowserHosts: Step;
+  registerProtocol: Step;
+  /** The page-to-main operations; they exist before any page loads. */
+  registerIpc: Step;
+  /** Gives the hub-key approval its opener: `ctx.windows.navigateTo`. */
+  setApprovalPageOpener: Step;
+  /** The step-up hand-off; plain-http loopback links are allowed only when not packaged. */
+  initStepUpHandoff: Step;
+  buildAppMenu: Step;
+  /** Creates the tray icon and keeps it in `ctx.state.tray`. */
+  setupTray: Step;
+  registerHotkey: Step;
+  /** The updater; it registers its own will-quit step. */
+  initAutoUpdater: Step;
+  // Run and quit.
+  handleDeepLink: (url: string | null, ctx: AppContext) => unknown;
+  stopAutofillKeyWatch: Step;
+  stopLocalChannel: Step;
+  /** Told whenever the portal window leaves the hub-key approval page. */
+  approvalPageClosed: Step;
+  /** The hub summary's last identity state. */
+  lastIdentityState: (ctx: AppContext) => string | null;
+}
+
+const none: Step = () => undefined;
+
+export const NO_OP_STEPS: AppSteps = {
+  installProxySettings: none,
+  linuxPasswordStore: () => null,
+  createHubJoin: none,
+  hydrate: none,
+  cleanLegacyIdentity,
+  ensureRegistered: none,
+  startLocalChannel: none,
+  syncBrowserHosts: none,
+  registerProtocol: none,
+  registerIpc: none,
+  setApprovalPageOpener: none,
+  initStepUpHandoff: none,
+  buildAppMenu: none,
+  setupTray: none,
+  registerHotkey: none,
+  initAutoUpdater: none,
+  handleDeepLink: () => undefined,
+  stopAutofillKeyWatch: none,
+  stopLocalChannel: none,
+  approvalPageClosed: none,
+  lastIdentityState: () => null,
+};
+
+export interface StartAppOptions {
+  shell: Shell;
+  /** The build configuration file as read (an empty object when it was missing or unreadable). */
+  buildConfig: BuildConfigFile;
+  env?: Readonly<Record<string, string | undefined>>;
+  logger: Logger;
+  steps?: Partial<AppSteps>;
+  portalBridge?: BridgeScript;
+  hubBridge?: BridgeScript;
+  /** The hub page file (default: renderer/hub.html in the application folder). */
+  hubPageFile?: string;
+  home?: () => string;
+  makeDir?: (dir: string) => Promise<unknown>;
+}
+
+export type StartResult =
+  | { readonly kind: "config-error"; readonly error: string }
+  | { readonly kind: "second-instance" }
+  | { readonly kind: "start-failed"; readonly error: string }
+  | { readonly kind: "running"; readonly ctx: AppContext };
+
+function isPromise(v: unknown): v is Promise<unknown> {
+  return typeof (v as { then?: unknown } | null)?.then === "function";
+}
+
+export async function startApp(opts: StartAppOptions): Promise<StartResult> {
+  const { shell, logger } = opts;
+  const app = shell.app;
+  const env = opts.env ?? process.env;
+  const steps: AppSteps = { ...NO_OP_STEPS, ...opts.steps };
+  const home = opts.home ?? os.homedir;
+  const makeDir = opts.makeDir ?? ((dir: string) => fsp.mkdir(dir, { recursive: true }));
+
+  // 1. The configuration comes first; without it nothing else starts.
+  const built = buildConfig({ file: opts.buildConfig, env, packaged: app.isPackaged });
+  if (!built.ok) {
+    logger.error("startup", built.error);
+    return { kind: "config-error", error: built.error };
+  }
+  const config = built.config;
+  const argv = app.commandLine.argv;
+
+  // 2. Crash dumps, in packaged and unpackaged runs alike.
+  const crashDir = (env.ZV_QA_CRASH_DIR ?? "").trim();
+  if (crashDir !== "") {
+    try {
+      await makeDir(crashDir);
+      app.setPath("crashDumps", crashDir);
+      shell.crashDumps.start({ uploadToServer: false });
+    } catch (err) {
+      logger.error("crash-reporter", errorText(err));
+    }
+  }
+
+  // 3. Ends of the shell's own processes.
+  app.on("child-process-gone", (d) => {
+    const name = typeof d.name === "string" && d.name !== "" ? ` ${d.name}` : "";
+    logger.error("child-gone", `${d.type}${name} ${d.reason} exitCode=${d.exitCode}`);
+  });
+
+  // 7. Shell-wide state; the window actions are built over it.
+  const state = createShellState();
+  let ctx: AppContext;
+  const folder = (name: WellKnownFolder) => resolvePath((n) => app.getPath(n), name, home);
+  const windows = createPortalWindows({
+    shell,
+    config,
+    state,
+    logger,
+    ...(opts.portalBridge === undefined ? {} : { portalBridge: opts.portalBridge }),
+    approvalPageClosed: () => steps.approvalPageClosed(ctx),
+    lastIdentityState: () => steps.lastIdentityState(ctx),
+  });
+  const hub = createHubWindowHost({
+    shell,
+    state,
+    logger,
+    revealDock: windows.revealDock,
+    ...(opts.hubBridge === undefined ? {} : { hubBridge: opts.hubBridge }),
+    ...(opts.hubPageFile === undefined ? {} : { pageFile: opts.hubPageFile }),
+  });
+  ctx = {
+    shell,
+    config,
+    state,
+    logger,
+    packaged: app.isPackaged,
+    argv,
+    env,
+    windows,
+    openHubWindow: hub.openHubWindow,
+    folder,
+  };
+
+  const guarded = (label: string, run: () => unknown): void => {
+    try {
+      const r = run();
+      if (isPromise(r)) r.catch((err: unknown) => logger.error("startup", `${label}: ${errorText(err)}`));
+    } catch (err) {
+      logger.error("startup", `${label}: ${errorText(err)}`);
+    }
+  };
+
+  // 4. Proxy settings add switches, so they precede the start of the shell.
+  guarded("proxy settings", () => steps.installProxySettings(ctx));
+
+  // 5. A development run keeps its data apart from an installed copy's.
+  if (!app.isPackaged && !app.commandLine.hasSwitch("user-data-dir")) {
+    app.setPath("userData", devUserDataDir(folder("appData")));
+  }
+
+  // 6. The Linux keyring choice.
+  try {
+    const store = steps.linuxPasswordStore(app.commandLine.hasSwitch("password-store"), env);
+    if (typeof store === "string" && store !== "") app.commandLine.appendSwitch("password-store", store);
+  } catch (err) {
+    logger.error("startup", `keyring choice: ${errorText(err)}`);
+  }
+
+  // 8. The single-instance lock: a refused lock hands this copy's arguments over and ends it.
+  if (!(await app.requestSingleInstanceLock())) {
+    app.exit(0);
+    return { kind: "second-instance" };
+  }
+
+  let sequenceDone = false;
+  const pendingLinks: string[] = [];
+  const deliverLink = (link: string | null) => guarded("deep link", () => steps.handleDeepLink(link, ctx));
+
+  app.on("second-instance", (otherArgv) => {
+    const args = Array.isArray(otherArgv) ? otherArgv : [];
+    const link = deepLinkArg(args);
+    if (!isBackgroundLaunch(args)) {
+      // A satellite's link alone does not bring up the portal window for nothing.
+      const hasPortal = state.mainWindow !== null && !state.mainWindow.isDestroyed();
+      if (hasPortal || link === null) windows.showWindow();
+    }
+    deliverLink(link);
+  });
+
+  app.on("open-url", (event, link) => {
+    event.preventDefault();
+    if (sequenceDone) deliverLink(link);
+    else pendingLinks.push(link);
+  });
+
+  const background = isBackgroundLaunch(argv);
+  const anyWindow = () =>
+    (state.mainWindow !== null && !state.mainWindow.isDestroyed()) ||
+    (state.hubWindow !== null && !state.hubWindow.isDestroyed());
+
+  const readySequence = async (): Promise<void> => {
+    const started = (label: string, step: Step) => guarded(label, () => step(ctx));
+    app.setAppUserModelId(APP_ID);
+    const hydrated = steps.hydrate(ctx);
+    if (isPromise(hydrated)) await hydrated;
+    if (app.isPackaged) {
+      const args: LegacyCleanupArgs = {
+        platform: app.platform,
+        appData: folder("appData"),
+        userData: folder("userData"),
+      };
+      // Not waited for; its failures are ignored, and the next start tries again.
+      steps.cleanLegacyIdentity(args).catch(() => undefined);
+    }
+    started("device registration", steps.ensureRegistered);
+    started("local channel", steps.startLocalChannel);
+    started("browser hosts", steps.syncBrowserHosts);
+    started("url scheme", steps.registerProtocol);
+    steps.registerIpc(ctx);
+    steps.setApprovalPageOpener(ctx);
+    steps.initStepUpHandoff(ctx);
+    steps.buildAppMenu(ctx);
+    if (background) {
+      if (app.platform === "darwin" && shell.dock.supported) {
+        shell.dock.hide();
+        state.dockHidden = true;
+      }
+    } else {
+      windows.createWindow();
+    }
+    steps.setupTray(ctx);
+    steps.registerHotkey(ctx);
+    steps.initAutoUpdater(ctx);
+    app.on("activate", () => {
+      if (!anyWindow()) windows.createWindow();
+      else windows.showWindow();
+    });
+  };
+
+  app.on("ready", () => {
+    readySequence()
+      .catch((err: unknown) => {
+        logger.error("startup", errorText(err));
+        if (!background && !anyWindow()) {
+          try {
+            windows.createWindow();
+          } catch (inner) {
+            logger.error("startup", errorText(inner));
+          }
+        }
+      })
+      .finally(() => {
+        sequenceDone = true;
+        for (const link of pendingLinks.splice(0)) deliverLink(link);
+      });
+  });
+
+  app.on("before-quit", () => {
+    state.isQuitting = true;
+  });
+  app.on("will-quit", () => {
+    guarded("autofill watch", () => steps.stopAutofillKeyWatch(ctx));
+    // The channel starts closing; the quit does not wait for it.
+    guarded("local channel", () => steps.stopLocalChannel(ctx));
+  });
+  app.on("will-quit", () => {
+    shell.globalShortcuts.unregisterAll();
+  });
+  app.on("window-all-closed", () => {
+    if (state.tray === null && app.platform !== "darwin") app.quit();
+  });
+
+  // 9. Components other subsystems receive before the shell is ready.
+  guarded("joined account", () => steps.createHubJoin(ctx));
+
+  try {
+    await app.start();
+  } catch (err) {
+    const error = errorText(err);
+    logger.error("startup", error);
+    return { kind: "start-failed", error };
+  }
+  return { kind: "running", ctx };
+}
