@@ -1,0 +1,715 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { seed } from "../satellite/channel-client.js";
+import { channelLocation } from "./channel-location.js";
+import {
+  type ChannelKeyRecord,
+  forgetTranscript,
+  generateChannelKey,
+  grantTranscript,
+  keyFingerprint,
+  type SatelliteClient,
+  seedRequestTranscript,
+  seedTranscript,
+  signTranscript,
+  verifyTranscript,
+} from "./hub-channel.js";
+import type { ApprovalRequest } from "./hub-channel-host.js";
+import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "./hub-channel-memory-host.js";
+import {
+  CONNECTION_DEADLINE_MS,
+  type HubChannelHandle,
+  SEED_PROOF_DEADLINE_MS,
+  startHubChannel,
+} from "./hub-channel-server.js";
+import { helloOf, newSatellite, proveFor, RawPeer, type TestSatellite } from "./hub-channel-test-peer.js";
+
+const ORIGIN = "http://127.0.0.1:8787";
+const CODE = "A".repeat(43);
+
+let root: string;
+const handles: HubChannelHandle[] = [];
+const peers: RawPeer[] = [];
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-chx-"));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const p of peers.splice(0)) p.destroy();
+  for (const h of handles.splice(0)) await h.close();
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+interface Served {
+  host: MemoryHost;
+  endpoint: string;
+  /** A fresh raw connection to the server. */
+  connect(): Promise<RawPeer>;
+}
+
+async function serve(opts: MemoryHostOptions = {}): Promise<Served> {
+  const host = createMemoryHost({ origin: ORIGIN, ...opts });
+  const handle = await startHubChannel({ ...channelLocation(root), host });
+  handles.push(handle);
+  return {
+    host,
+    endpoint: handle.endpoint,
+    connect: async () => {
+      const p = await RawPeer.connect(handle.endpoint);
+      peers.push(p);
+      return p;
+    },
+  };
+}
+
+function pair(host: MemoryHost, client: SatelliteClient, key: ChannelKeyRecord): void {
+  host.pairings.set(client, { client, publicKey: key.publicSpkiB64, pairedAt: "2026-01-01T00:00:00.000Z" });
+}
+
+/** Hello, offer, prove: answers the hub's last frame (undefined when it closed without one). */
+async function borrowRaw(
+  s: Served,
+  sat: TestSatellite,
+): Promise<{ offer: unknown; last: unknown; peer: RawPeer }> {
+  const p = await s.connect();
+  p.send(helloOf(sat));
+  const offer = await p.frame(0);
+  if ((offer as { t?: string } | undefined)?.t !== "offer") return { offer: undefined, last: offer, peer: p };
+  p.send(proveFor(sat, offer));
+  const last = await p.frame(1);
+  await p.whenClosed();
+  return { offer, last, peer: p };
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const eventsOf = (host: MemoryHost, event: string) =>
+  host.events.filter((e) => e.event === event).map((e) => e.detail);
+
+async function eventually(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("borrow", () => {
+  it.each([2, 3] as const)(
+    "grants a paired satellite in its hello's version %i, signed over the grant transcript",
+    async (v) => {
+      const s = await serve();
+      const key = generateChannelKey();
+      pair(s.host, "terminal", key);
+      const sat = newSatellite("terminal", key, ORIGIN, v);
+      const { offer, last } = await borrowRaw(s, sat);
+      expect(offer).toMatchObject({ v, t: "offer", hub_pk: s.host.key?.publicSpkiB64 });
+      const grant = last as { v: number; t: string; code: string; expires_in: number; sig: string };
+      expect(grant).toMatchObject({ v, t: "grant", expires_in: 60 });
+      expect(Object.keys(grant)).toEqual(["v", "t", "code", "expires_in", "sig"]);
+      const o = offer as { hub_pk: string; snonce: string };
+      const transcript = grantTranscript({
+        client: "terminal",
+        satPk: key.publicSpkiB64,
+        hubPk: o.hub_pk,
+        cnonce: sat.cnonce,
+        snonce: o.snonce,
+        origin: ORIGIN,
+        code: grant.code,
+      });
+      expect(verifyTranscript(o.hub_pk, transcript, grant.sig)).toBe(true);
+      expect(s.host.minted).toEqual([grant.code]);
+      expect(eventsOf(s.host, "issued")).toEqual([
+        { client: "terminal", fingerprint: keyFingerprint("terminal", key.publicSpkiB64), expires_in: 60 },
+      ]);
+      expect(JSON.stringify(s.host.events)).not.toContain(grant.code);
+    },
+  );
+
+  it.each([
+    ["an empty object", {}],
+    ["an array", []],
+    ["version 4", { v: 4 }],
+    ["version 3 as a text", { v: "3" }],
+    ["a client outside the list", { client: "shell" }],
+    ["an origin with a path", { origin: `${ORIGIN}/x` }],
+    ["a hello-seed in version 2", { v: 2, t: "hello-seed" }],
+  ])("answers an unreadable hello (%s) with refuse protocol in version 2", async (_name, change) => {
+    const s = await serve();
+    const p = await s.connect();
+    const base = helloOf(newSatellite("cli", generateChannelKey(), ORIGIN));
+    p.send(Array.isArray(change) ? change : Object.keys(change).length === 0 ? {} : { ...base, ...change });
+    expect(await p.frame(0)).toEqual({ v: 2, t: "refuse", reason: "protocol" });
+    await p.whenClosed();
+    expect(s.host.events).toEqual([{ event: "protocol_error", detail: { stage: "hello" } }]);
+  });
+
+  it("answers an unreadable second frame with refuse protocol in the hello's version", async () => {
+    const s = await serve();
+    const p = await s.connect();
+    p.send(helloOf(newSatellite("relay", generateChannelKey(), ORIGIN, 2)));
+    await p.frame(0);
+    p.send({ v: 2, t: "prove", sig: "short" });
+    expect(await p.frame(1)).toEqual({ v: 2, t: "refuse", reason: "protocol" });
+    expect(eventsOf(s.host, "protocol_error")).toEqual([{ stage: "prove", client: "relay" }]);
+  });
+
+  describe("refusals", () => {
+    const other = generateChannelKey();
+    const cases: Array<{
+      name: string;
+      paired: boolean;
+      setup?: (s: Served) => void;
+      host?: MemoryHostOptions;
+      badProof?: boolean;
+      wire: string;
+      logged: Record<string, unknown>;
+    }> = [
+      {
+        name: "no channel key",
+        paired: false,
+        setup: (s) => void (s.host.key = null),
+        wire: "denied",
+        logged: { stage: "hub_key", reason: "unavailable" },
+      },
+      {
+        name: "no channel key",
+        paired: true,
+        setup: (s) => void (s.host.key = null),
+        wire: "denied",
+        logged: { stage: "hub_key", reason: "unavailable" },
+      },
+      {
+        name: "client switched off",
+        paired: true,
+        host: { clientAllowed: () => false },
+        wire: "denied",
+        logged: { stage: "client_off", reason: "denied" },
+      },
+      {
+        name: "a bad proof",
+        paired: false,
+        badProof: true,
+        wire: "denied",
+        logged: { stage: "proof", reason: "denied" },
+      },
+      {
+        name: "a bad proof",
+        paired: true,
+        badProof: true,
+        wire: "denied",
+        logged: { stage: "proof", reason: "denied" },
+      },
+      {
+        name: "the user refusing",
+        paired: false,
+        wire: "denied",
+        logged: { stage: "approval", reason: "denied" },
+      },
+      {
+        name: "a signed-out hub",
+        paired: true,
+        setup: (s) => void (s.host.signedIn = false),
+        wire: "hub_signed_out",
+        logged: { reason: "hub_signed_out" },
+      },
+      {
+        name: "an unenrolled hub",
+        paired: true,
+        setup: (s) => void (s.host.hubEnrolled = false),
+        wire: "hub_not_enrolled",
+        logged: { reason: "hub_not_enrolled" },
+      },
+      {
+        name: "another origin",
+        paired: true,
+        setup: (s) => void (s.host.origin = "https://other.example"),
+        wire: "origin_mismatch",
+        logged: { reason: "origin_mismatch" },
+      },
+      {
+        name: "no origin at all",
+        paired: true,
+        setup: (s) => void (s.host.origin = null),
+        wire: "origin_mismatch",
+        logged: { reason: "origin_mismatch" },
+      },
+      {
+        name: "a mint needing step-up",
+        paired: true,
+        host: { mint: async () => ({ ok: false, reason: "step_up_required" }) },
+        wire: "step_up_required",
+        logged: { stage: "mint", reason: "step_up_required" },
+      },
+    ];
+
+    it.each(cases)("$name, paired $paired: the satellite sees $wire", async (c) => {
+      const s = await serve(c.host);
+      const key = generateChannelKey();
+      if (c.paired) pair(s.host, "cli", key);
+      c.setup?.(s);
+      const sat = newSatellite("cli", key, ORIGIN);
+      const p = await s.connect();
+      p.send(helloOf(sat));
+      let last = await p.frame(0);
+      if ((last as { t: string }).t === "offer") {
+        p.send(c.badProof ? proveFor({ ...sat, key: other }, last) : proveFor(sat, last));
+        last = await p.frame(1);
+      }
+      expect(last).toEqual({ v: 3, t: "refuse", reason: c.wire });
+      expect(eventsOf(s.host, "refused")).toEqual([{ client: "cli", ...c.logged }]);
+      await p.whenClosed();
+      expect(s.host.minted).toEqual([]);
+    });
+
+    it("a first pairing approved while the hub is signed out is stored, then refused uncollapsed", async () => {
+      const s = await serve({ approve: async () => true, signedIn: false });
+      const key = generateChannelKey();
+      const { last } = await borrowRaw(s, newSatellite("transfer", key, ORIGIN));
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "hub_signed_out" });
+      expect(s.host.pairings.get("transfer")?.publicKey).toBe(key.publicSpkiB64);
+      expect(s.host.events.map((e) => e.event)).toEqual(["prompted", "paired", "refused"]);
+    });
+  });
+
+  describe("prompt", () => {
+    it("asks about a first pairing with the satellite's code, stores it on allow and grants", async () => {
+      const asked: ApprovalRequest[] = [];
+      const s = await serve({
+        approve: async (req) => {
+          asked.push(req);
+          return true;
+        },
+        now: () => Date.parse("2026-03-04T05:06:07.000Z"),
+      });
+      const key = generateChannelKey();
+      const { last } = await borrowRaw(s, newSatellite("extension", key, ORIGIN));
+      expect(last).toMatchObject({ t: "grant" });
+      const fp = keyFingerprint("extension", key.publicSpkiB64);
+      expect(asked).toHaveLength(1);
+      expect(asked[0]).toMatchObject({
+        client: "extension",
+        label: "Zorvane browser extension",
+        fingerprint: fp,
+        hubFingerprint: keyFingerprint("extension", s.host.key?.publicSpkiB64 as string),
+        kind: "first",
+        purpose: "borrow",
+      });
+      expect(s.host.pairings.get("extension")).toEqual({
+        client: "extension",
+        publicKey: key.publicSpkiB64,
+        pairedAt: "2026-03-04T05:06:07.000Z",
+      });
+      expect(eventsOf(s.host, "paired")).toEqual([
+        { client: "extension", fingerprint: fp, purpose: "borrow" },
+      ]);
+    });
+
+    it("asks again as a rekey when a paired client presents another key", async () => {
+      const asked: ApprovalRequest[] = [];
+      const s = await serve({ approve: async (req) => (asked.push(req), false) });
+      pair(s.host, "cli", generateChannelKey());
+      const { last } = await borrowRaw(s, newSatellite("cli", generateChannelKey(), ORIGIN));
+      expect(asked.map((a) => a.kind)).toEqual(["rekey"]);
+      // The client had a pairing, so the refusal is not collapsed (and is "denied" anyway).
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+    });
+
+    it("refuses a second prompt while one is open with rate_limited, and the first goes on", async () => {
+      const answer = deferred<boolean>();
+      let calls = 0;
+      const s = await serve({
+        approve: () => {
+          calls += 1;
+          return answer.promise;
+        },
+      });
+      const first = newSatellite("terminal", generateChannelKey(), ORIGIN);
+      const p1 = await s.connect();
+      p1.send(helloOf(first));
+      p1.send(proveFor(first, await p1.frame(0)));
+      await eventually(() => calls === 1);
+
+      const { last } = await borrowRaw(s, newSatellite("relay", generateChannelKey(), ORIGIN));
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "rate_limited" });
+      expect(eventsOf(s.host, "refused")).toEqual([{ client: "relay", reason: "rate_limited" }]);
+
+      answer.resolve(true);
+      expect(await p1.frame(1)).toMatchObject({ t: "grant" });
+      expect(calls).toBe(1);
+    });
+
+    it("refuses the fourth prompt of a client in a window", async () => {
+      const s = await serve({ approve: async () => false });
+      const reasons: unknown[] = [];
+      for (let i = 0; i < 4; i++) {
+        const { last } = await borrowRaw(s, newSatellite("cli", generateChannelKey(), ORIGIN));
+        reasons.push((last as { reason: string }).reason);
+      }
+      expect(reasons).toEqual(["denied", "denied", "denied", "rate_limited"]);
+    });
+
+    it.each([
+      ["closes its dialog on the signal", true],
+      ["never answers", false],
+    ])(
+      "a satellite leaving during the prompt stores nothing, also with a host that %s",
+      async (_n, honours) => {
+        const signals: AbortSignal[] = [];
+        const s = await serve({
+          approve: (req) => {
+            signals.push(req.signal);
+            return new Promise<boolean>((resolve) => {
+              if (honours) req.signal.addEventListener("abort", () => resolve(true));
+            });
+          },
+        });
+        const sat = newSatellite("terminal", generateChannelKey(), ORIGIN);
+        const p = await s.connect();
+        p.send(helloOf(sat));
+        p.send(proveFor(sat, await p.frame(0)));
+        await eventually(() => signals.length === 1);
+        p.destroy();
+        await eventually(() => eventsOf(s.host, "refused").length === 1);
+        expect(signals[0]?.aborted).toBe(true);
+        expect(eventsOf(s.host, "refused")).toEqual([
+          { client: "terminal", stage: "approval_abandoned", reason: "denied" },
+        ]);
+        expect(s.host.pairings.size).toBe(0);
+        expect(eventsOf(s.host, "paired")).toEqual([]);
+
+        // The prompt flag is free again: another satellite is asked.
+        const next = newSatellite("relay", generateChannelKey(), ORIGIN);
+        const q = await s.connect();
+        q.send(helloOf(next));
+        q.send(proveFor(next, await q.frame(0)));
+        await eventually(() => signals.length === 2);
+      },
+    );
+
+    it("a prompt still open at the connection deadline closes and stores nothing", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let signal: AbortSignal | undefined;
+      const s = await serve({
+        approve: (req) => {
+          signal = req.signal;
+          return new Promise<boolean>((resolve) =>
+            req.signal.addEventListener("abort", () => resolve(false)),
+          );
+        },
+      });
+      const sat = newSatellite("cli", generateChannelKey(), ORIGIN);
+      const p = await s.connect();
+      p.send(helloOf(sat));
+      p.send(proveFor(sat, await p.frame(0)));
+      await eventually(() => signal !== undefined);
+      await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS);
+      await p.whenClosed();
+      expect(p.frames).toHaveLength(1);
+      expect(signal?.aborted).toBe(true);
+      await eventually(() => eventsOf(s.host, "refused").length === 1);
+      expect(eventsOf(s.host, "refused")[0]).toMatchObject({ stage: "approval_abandoned" });
+      expect(s.host.pairings.size).toBe(0);
+    });
+  });
+
+  it("a mint answered client_key_revoked removes the pairing and forwards the reason", async () => {
+    const s = await serve({ mint: async () => ({ ok: false, reason: "client_key_revoked" }) });
+    const key = generateChannelKey();
+    pair(s.host, "relay", key);
+    const { last } = await borrowRaw(s, newSatellite("relay", key, ORIGIN));
+    expect(last).toEqual({ v: 3, t: "refuse", reason: "client_key_revoked" });
+    expect(s.host.pairings.has("relay")).toBe(false);
+    expect(eventsOf(s.host, "unpaired")).toEqual([{ client: "relay", via: "client_key_revoked" }]);
+    expect(eventsOf(s.host, "refused")).toEqual([
+      { client: "relay", stage: "mint", reason: "client_key_revoked" },
+    ]);
+  });
+
+  it("an origin change after the mint refuses with stage grant and sends no code", async () => {
+    let host!: MemoryHost;
+    const s = await serve({
+      mint: async () => {
+        host.origin = "https://elsewhere.example";
+        return { ok: true, code: CODE, expiresIn: 60 };
+      },
+    });
+    host = s.host;
+    const key = generateChannelKey();
+    pair(s.host, "cli", key);
+    const { peer, last } = await borrowRaw(s, newSatellite("cli", key, ORIGIN));
+    expect(last).toEqual({ v: 3, t: "refuse", reason: "origin_mismatch" });
+    expect(JSON.stringify(peer.frames)).not.toContain(CODE);
+    expect(eventsOf(s.host, "refused")).toEqual([
+      { client: "cli", stage: "grant", reason: "origin_mismatch" },
+    ]);
+  });
+
+  it("a pairing whose device was revoked is read again, and the satellite is asked anew", async () => {
+    const asked: ApprovalRequest[] = [];
+    let host!: MemoryHost;
+    const s = await serve({
+      pairingLive: async (client) => {
+        host.pairings.delete(client);
+        return false;
+      },
+      approve: async (req) => (asked.push(req), false),
+    });
+    host = s.host;
+    const key = generateChannelKey();
+    pair(s.host, "terminal", key);
+    const { last } = await borrowRaw(s, newSatellite("terminal", key, ORIGIN));
+    expect(eventsOf(s.host, "unpaired")).toEqual([{ client: "terminal", via: "device_revoked" }]);
+    expect(asked.map((a) => a.kind)).toEqual(["first"]);
+    expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+  });
+
+  it("an error of a host operation destroys the connection without an answer, and the server goes on", async () => {
+    const s = await serve({
+      mint: async () => {
+        throw new Error("session store unreadable");
+      },
+    });
+    const key = generateChannelKey();
+    pair(s.host, "cli", key);
+    const { last } = await borrowRaw(s, newSatellite("cli", key, ORIGIN));
+    expect(last).toBeUndefined();
+    expect(eventsOf(s.host, "protocol_error")).toEqual([{ error: "session store unreadable" }]);
+    const again = await s.connect();
+    again.send(helloOf(newSatellite("cli", key, ORIGIN)));
+    expect(await again.frame(0)).toMatchObject({ t: "offer" });
+  });
+});
+
+describe("forget", () => {
+  const stored = generateChannelKey();
+  const otherKey = generateChannelKey();
+  it.each([
+    {
+      name: "a good signature with the stored key removes the pairing",
+      key: stored,
+      sigBy: stored,
+      kept: false,
+      event: "unpaired",
+    },
+    {
+      name: "a good signature with another key leaves the pairing",
+      key: otherKey,
+      sigBy: otherKey,
+      kept: true,
+      event: null,
+    },
+    {
+      name: "a bad signature leaves the pairing",
+      key: stored,
+      sigBy: otherKey,
+      kept: true,
+      event: "protocol_error",
+    },
+  ])("$name and ends without an answer", async (c) => {
+    const s = await serve();
+    pair(s.host, "transfer", stored);
+    const sat = newSatellite("transfer", c.key, ORIGIN);
+    const p = await s.connect();
+    p.send(helloOf(sat));
+    const offer = (await p.frame(0)) as { hub_pk: string; snonce: string };
+    const transcript = forgetTranscript({
+      client: "transfer",
+      satPk: c.key.publicSpkiB64,
+      hubPk: offer.hub_pk,
+      cnonce: sat.cnonce,
+      snonce: offer.snonce,
+    });
+    p.send({ v: 3, t: "forget", sig: signTranscript(c.sigBy.privatePkcs8B64, transcript) });
+    await p.whenClosed();
+    expect(p.frames).toHaveLength(1);
+    expect(s.host.pairings.has("transfer")).toBe(c.kept);
+    const expected =
+      c.event === "unpaired"
+        ? [{ event: "unpaired", detail: { client: "transfer", via: "satellite_sign_out" } }]
+        : c.event === "protocol_error"
+          ? [{ event: "protocol_error", detail: { stage: "forget", client: "transfer" } }]
+          : [];
+    expect(s.host.events).toEqual(expected);
+  });
+});
+
+describe("seed", () => {
+  async function seedOffer(
+    s: Served,
+    sat: TestSatellite,
+  ): Promise<{ p: RawPeer; offer: Record<string, string> }> {
+    const p = await s.connect();
+    p.send(helloOf(sat, "hello-seed"));
+    const offer = (await p.frame(0)) as Record<string, string>;
+    expect(offer).toMatchObject({ v: 3, t: "offer-seed" });
+    return { p, offer };
+  }
+
+  function seedFields(sat: TestSatellite, offer: Record<string, string>) {
+    return {
+      client: sat.client,
+      satPk: sat.key.publicSpkiB64,
+      hubPk: offer.hub_pk as string,
+      devicePk: offer.device_pk as string,
+      cnonce: sat.cnonce,
+      snonce: offer.snonce as string,
+      origin: sat.origin,
+    };
+  }
+
+  it("a paired satellite seeds the hub: accept-seed is checked, the code is redeemed, the key is not abandoned", async () => {
+    const redeemed: unknown[] = [];
+    let host!: MemoryHost;
+    const s = await serve({
+      seedRedeem: async (req) => {
+        redeemed.push(req);
+        host.seedKeys.delete(req.devicePk);
+        return { ok: true, result: "joined" };
+      },
+    });
+    host = s.host;
+    const key = generateChannelKey();
+    pair(s.host, "terminal", key);
+    let offered = "";
+    const out = await seed({
+      endpoint: s.endpoint,
+      expectedHubPk: s.host.key?.publicSpkiB64 ?? null,
+      client: "terminal",
+      key,
+      origin: ORIGIN,
+      obtainCode: async (devicePk) => {
+        offered = devicePk;
+        return CODE;
+      },
+    });
+    expect(out).toMatchObject({ ok: true, result: "joined" });
+    expect(redeemed).toEqual([
+      { client: "terminal", appPk: key.publicSpkiB64, devicePk: offered, code: CODE, origin: ORIGIN },
+    ]);
+    expect(s.host.abandoned).toEqual([]);
+    expect(eventsOf(s.host, "seeded")).toEqual([
+      { client: "terminal", fingerprint: keyFingerprint("terminal", key.publicSpkiB64), result: "joined" },
+    ]);
+  });
+
+  it("an unpaired satellite's seed is asked about with the hub's code and pairs on allow", async () => {
+    const asked: ApprovalRequest[] = [];
+    const s = await serve({ approve: async (req) => (asked.push(req), true) });
+    const key = generateChannelKey();
+    const out = await seed({
+      endpoint: s.endpoint,
+      expectedHubPk: null,
+      client: "cli",
+      key,
+      origin: ORIGIN,
+      obtainCode: async () => CODE,
+    });
+    expect(out).toMatchObject({ ok: true, result: "joined" });
+    expect(asked[0]).toMatchObject({
+      kind: "first",
+      purpose: "seed",
+      hubFingerprint: keyFingerprint("cli", s.host.key?.publicSpkiB64 as string),
+    });
+    expect(s.host.pairings.get("cli")?.publicKey).toBe(key.publicSpkiB64);
+  });
+
+  it("a proof after 15 seconds destroys the connection and abandons the device key", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = await serve();
+    const sat = newSatellite("relay", generateChannelKey(), ORIGIN);
+    const { p, offer } = await seedOffer(s, sat);
+    await vi.advanceTimersByTimeAsync(SEED_PROOF_DEADLINE_MS);
+    await p.whenClosed();
+    expect(p.frames).toHaveLength(1);
+    await eventually(() => s.host.abandoned.length === 1);
+    expect(s.host.abandoned).toEqual([offer.device_pk]);
+    expect(eventsOf(s.host, "protocol_error")).toEqual([
+      { stage: "seed_prove", client: "relay", closed: true },
+    ]);
+  });
+
+  it.each([
+    {
+      name: "a bad seed signature is refused and abandons the key",
+      badSeedSig: true,
+      redeem: "unused",
+      wire: "denied",
+      abandoned: true,
+      stage: "seed_sig",
+    },
+    {
+      name: "a failed redemption is refused and does not abandon the key",
+      badSeedSig: false,
+      redeem: "hub_other_account",
+      wire: "hub_other_account",
+      abandoned: false,
+      stage: "redeem",
+    },
+  ] as const)("$name", async (c) => {
+    const s = await serve({
+      seedRedeem: async () => ({ ok: false, reason: c.redeem === "unused" ? "unavailable" : c.redeem }),
+    });
+    const key = generateChannelKey();
+    pair(s.host, "transfer", key);
+    const sat = newSatellite("transfer", key, ORIGIN);
+    const { p, offer } = await seedOffer(s, sat);
+    const fields = seedFields(sat, offer);
+    p.send({ v: 3, t: "prove", sig: signTranscript(key.privatePkcs8B64, seedRequestTranscript(fields)) });
+    expect(await p.frame(1)).toMatchObject({ v: 3, t: "accept-seed" });
+    const signer = c.badSeedSig ? generateChannelKey() : key;
+    p.send({
+      v: 3,
+      t: "seed",
+      code: CODE,
+      sig: signTranscript(signer.privatePkcs8B64, seedTranscript({ ...fields, code: CODE })),
+    });
+    expect(await p.frame(2)).toEqual({ v: 3, t: "refuse", reason: c.wire });
+    await p.whenClosed();
+    expect(s.host.abandoned).toEqual(c.abandoned ? [offer.device_pk] : []);
+    expect(eventsOf(s.host, "refused")).toEqual([
+      { client: "transfer", stage: c.stage, seed: true, reason: c.wire },
+    ]);
+  });
+
+  it.each([
+    {
+      name: "a switched-off client",
+      host: { clientAllowed: () => false },
+      paired: false,
+      wire: "denied",
+      logged: { stage: "client_off", seed: true, reason: "denied" },
+    },
+    {
+      name: "no seed key, paired",
+      host: {},
+      noSeedKey: true,
+      paired: true,
+      wire: "unavailable",
+      logged: { stage: "seed_key", seed: true, reason: "unavailable" },
+    },
+    {
+      name: "no seed key, unpaired",
+      host: {},
+      noSeedKey: true,
+      paired: false,
+      wire: "denied",
+      logged: { stage: "seed_key", seed: true, reason: "unavailable" },
+    },
+  ])("refuses the seed of $name in version 3", async (c) => {
+    const s = await serve(c.host);
+    if (c.noSeedKey) s.host.seedBegin = () => null;
+    const key = generateChannelKey();
+    if (c.paired) pair(s.host, "cli", key);
+    const p = await s.connect();
+    p.send(helloOf(newSatellite("cli", key, ORIGIN), "hello-seed"));
+    expect(await p.frame(0)).toEqual({ v: 3, t: "refuse", reason: c.wire });
+    expect(eventsOf(s.host, "refused")).toEqual([{ client: "cli", ...c.logged }]);
+  });
+});
