@@ -174,14 +174,18 @@ describe("borrow", () => {
       {
         name: "no channel key",
         paired: false,
-        setup: (s) => void (s.host.key = null),
+        setup: (s) => {
+          s.host.key = null;
+        },
         wire: "denied",
         logged: { stage: "hub_key", reason: "unavailable" },
       },
       {
         name: "no channel key",
         paired: true,
-        setup: (s) => void (s.host.key = null),
+        setup: (s) => {
+          s.host.key = null;
+        },
         wire: "denied",
         logged: { stage: "hub_key", reason: "unavailable" },
       },
@@ -215,28 +219,36 @@ describe("borrow", () => {
       {
         name: "a signed-out hub",
         paired: true,
-        setup: (s) => void (s.host.signedIn = false),
+        setup: (s) => {
+          s.host.signedIn = false;
+        },
         wire: "hub_signed_out",
         logged: { reason: "hub_signed_out" },
       },
       {
         name: "an unenrolled hub",
         paired: true,
-        setup: (s) => void (s.host.hubEnrolled = false),
+        setup: (s) => {
+          s.host.hubEnrolled = false;
+        },
         wire: "hub_not_enrolled",
         logged: { reason: "hub_not_enrolled" },
       },
       {
         name: "another origin",
         paired: true,
-        setup: (s) => void (s.host.origin = "https://other.example"),
+        setup: (s) => {
+          s.host.origin = "https://other.example";
+        },
         wire: "origin_mismatch",
         logged: { reason: "origin_mismatch" },
       },
       {
         name: "no origin at all",
         paired: true,
-        setup: (s) => void (s.host.origin = null),
+        setup: (s) => {
+          s.host.origin = null;
+        },
         wire: "origin_mismatch",
         logged: { reason: "origin_mismatch" },
       },
@@ -313,7 +325,12 @@ describe("borrow", () => {
 
     it("asks again as a rekey when a paired client presents another key", async () => {
       const asked: ApprovalRequest[] = [];
-      const s = await serve({ approve: async (req) => (asked.push(req), false) });
+      const s = await serve({
+        approve: async (req) => {
+          asked.push(req);
+          return false;
+        },
+      });
       pair(s.host, "cli", generateChannelKey());
       const { last } = await borrowRaw(s, newSatellite("cli", generateChannelKey(), ORIGIN));
       expect(asked.map((a) => a.kind)).toEqual(["rekey"]);
@@ -459,7 +476,10 @@ describe("borrow", () => {
         host.pairings.delete(client);
         return false;
       },
-      approve: async (req) => (asked.push(req), false),
+      approve: async (req) => {
+        asked.push(req);
+        return false;
+      },
     });
     host = s.host;
     const key = generateChannelKey();
@@ -601,7 +621,12 @@ describe("seed", () => {
 
   it("an unpaired satellite's seed is asked about with the hub's code and pairs on allow", async () => {
     const asked: ApprovalRequest[] = [];
-    const s = await serve({ approve: async (req) => (asked.push(req), true) });
+    const s = await serve({
+      approve: async (req) => {
+        asked.push(req);
+        return true;
+      },
+    });
     const key = generateChannelKey();
     const out = await seed({
       endpoint: s.endpoint,
