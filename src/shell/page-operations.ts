@@ -320,12 +320,14 @@ export const HUB_BRIDGE_ORDER = Object.freeze([
 
 type HubOperationName = (typeof HUB_BRIDGE_ORDER)[number];
 type MemberOf<N extends OperationName> = NonNullable<PageOperations[N]["member"]>;
+/** The page may pass anything where the main process expects an argument. */
+type Loose<A extends readonly unknown[]> = { [K in keyof A]: unknown };
 
 /** The object `zorvaneHub` that the hub bridge publishes. */
 export type ZorvaneHubBridge = {
   readonly [N in HubOperationName as MemberOf<N>]: PageOperations[N]["style"] extends "message"
-    ? (...args: { [K in keyof ArgsOf<N>]: unknown }) => void
-    : (...args: { [K in keyof ArgsOf<N>]: unknown }) => Promise<AnswerOf<N>>;
+    ? (...args: Loose<ArgsOf<N>>) => void
+    : (...args: Loose<ArgsOf<N>>) => Promise<AnswerOf<N>>;
 };
 
 /** The object `zorvane` that the portal bridge publishes. */
