@@ -1,0 +1,148 @@
+// The pages of the reference portal: plain documents with the links and buttons that exercise the
+// desktop shell's rules (destinations, invitations, shares, the hub-key approval page, popups, a
+// page that hangs). A development stand-in, not the product's portal.
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
+
+const VIEWS: Record<string, readonly string[]> = {
+  settings: ["profile", "mfa", "devices", "autolock", "ai"],
+  billing: [],
+  organization: [],
+  overview: [],
+};
+
+/** A sample approval id, in the form the hub's approval links use. */
+export const SAMPLE_APPROVAL_ID = "5b0e7a52-3c1d-4f7e-9a2b-6c8d9e0f1a2b";
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function page(title: string, body: string, script = ""): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font:15px/1.5 system-ui,sans-serif;margin:0;background:#100f0c;color:#f5efe2}
+header{height:56px;display:flex;align-items:center;padding:0 96px;background:#1a1812;border-bottom:1px solid #403723}
+main{padding:24px 96px}a{color:#f0a23b}button{margin:4px 8px 4px 0}
+.dev{color:#aa9e86;font-size:13px}ul{padding-left:1.2rem}
+</style>
+</head>
+<body>
+<header><strong>Zorvane</strong>&nbsp;<span class="dev">portal (development stand-in)</span></header>
+<main>
+${body}
+</main>
+${script === "" ? "" : `<script>\n${script}\n</script>`}
+</body>
+</html>
+`;
+}
+
+// Shows what the desktop bridge reports, when the page runs inside the app.
+const BRIDGE_SCRIPT = `(() => {
+  const out = document.getElementById("bridge");
+  const z = window.zorvane;
+  if (!out) return;
+  if (!z) { out.textContent = "no desktop bridge"; return; }
+  out.textContent = "desktop bridge present";
+  if (typeof z.onFullscreenChange === "function") {
+    z.onFullscreenChange((on) => { document.getElementById("fullscreen").textContent = on ? "full screen" : "windowed"; });
+  }
+})();`;
+
+const ROOT_SCRIPT = `${BRIDGE_SCRIPT}
+document.getElementById("popup-same").addEventListener("click", () => { window.open(document.getElementById("popup-same").dataset.href); });
+document.getElementById("popup-external").addEventListener("click", () => { window.open("https://example.com/popup"); });
+document.getElementById("popup-blank").addEventListener("click", () => { window.open(""); });
+document.getElementById("hang").addEventListener("click", () => { for (;;) {} });`;
+
+export interface RootQuery {
+  view: string | null;
+  panel: string | null;
+  approveClosed: boolean;
+}
+
+export function rootPage(base: string, q: RootQuery): string {
+  const home = `${base}/`;
+  const known = q.view !== null && Object.hasOwn(VIEWS, q.view);
+  const where =
+    q.view === null
+      ? "Overview"
+      : known
+        ? `View ${q.view}${q.panel === null ? "" : `, panel ${q.panel}`}`
+        : "Unknown view";
+  const pairs: Array<[string, string | null]> = [];
+  for (const [view, panels] of Object.entries(VIEWS)) {
+    if (panels.length === 0) pairs.push([view, null]);
+    for (const p of panels) pairs.push([view, p]);
+  }
+  const destinations = pairs
+    .map(([view, panel]) => {
+      const href = `${home}?view=${view}${panel === null ? "" : `&panel=${panel}`}`;
+      const id = `dest-${view}${panel === null ? "" : `-${panel}`}`;
+      return `<li><a id="${id}" href="${escapeHtml(href)}">${escapeHtml(panel ?? view)}</a></li>`;
+    })
+    .join("\n");
+  const body = `<h1 id="where">${escapeHtml(where)}</h1>
+<p class="dev"><span id="bridge">…</span> · <span id="fullscreen">windowed</span>${q.approveClosed ? ' · <span id="approve-closed">approval page closed</span>' : ""}</p>
+<h2>Account</h2>
+<ul>
+${destinations}
+</ul>
+<h2>Elsewhere</h2>
+<ul>
+<li><a id="link-external-https" href="https://example.com/help">Help centre (https, another origin)</a></li>
+<li><a id="link-external-http" href="http://example.com/plain">Plain http page (another origin)</a></li>
+<li><a id="link-sign-in" href="${escapeHtml(`${base}/sign-in`)}">Sign in</a></li>
+<li><a id="link-approval" href="${escapeHtml(`${base}/hub/approve?approval_id=${SAMPLE_APPROVAL_ID}`)}">Approve a hub</a></li>
+<li><a id="link-invite" href="${escapeHtml(`${base}/invite/demo-invitation`)}">An invitation</a></li>
+</ul>
+<h2>Windows</h2>
+<button id="popup-same" data-href="${escapeHtml(`${home}?view=overview`)}">Open a portal popup</button>
+<button id="popup-external">Open a popup elsewhere</button>
+<button id="popup-blank">Open a blank popup</button>
+<button id="hang">Hang this page</button>`;
+  return page("Zorvane", body, ROOT_SCRIPT);
+}
+
+export type TokenPageKind = "invite" | "org-invite" | "s";
+
+const TOKEN_TITLES: Record<TokenPageKind, string> = {
+  invite: "Invitation",
+  "org-invite": "Organization invitation",
+  s: "Shared item",
+};
+
+/** An invitation or share page. The token itself is never echoed. */
+export function tokenPage(base: string, kind: TokenPageKind, tokenLength: number): string {
+  const body = `<h1 id="where">${escapeHtml(TOKEN_TITLES[kind])}</h1>
+<p>A link with a ${tokenLength}-character token reached the portal.</p>
+<p><a id="link-home" href="${escapeHtml(`${base}/`)}">Back to the portal</a></p>`;
+  return page(`Zorvane — ${TOKEN_TITLES[kind]}`, body, BRIDGE_SCRIPT);
+}
+
+export function approvalPage(base: string, approvalId: string | null): string {
+  const home = `${base}/`;
+  const id = approvalId !== null && UUID.test(approvalId) ? approvalId : null;
+  const body = `<h1 id="where">Approve this hub</h1>
+<p id="approval">${id === null ? "No such approval." : `Approval ${escapeHtml(id)}`}</p>
+<p><button id="approve-close">Done</button></p>
+<ul>
+<li><a id="approve-link-billing" href="${escapeHtml(`${home}?view=billing`)}">Billing (another portal page)</a></li>
+<li><a id="approve-link-devices" href="${escapeHtml(`${home}?view=settings&panel=devices`)}">Review your devices</a></li>
+<li><a id="approve-link-external" href="https://example.com/security-keys">About security keys</a></li>
+</ul>`;
+  const script = `${BRIDGE_SCRIPT}
+document.getElementById("approve-close").addEventListener("click", () => { window.close(); });`;
+  return page("Zorvane — Approve this hub", body, script);
+}
+
+export function notFoundPage(base: string): string {
+  return page(
+    "Zorvane — Not found",
+    `<h1 id="where">Not found</h1><p><a href="${escapeHtml(`${base}/`)}">Portal</a></p>`,
+  );
+}

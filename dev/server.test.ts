@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningDevServer, startDevServer } from "./server.js";
+
+let server: RunningDevServer;
+const lines: string[] = [];
+beforeAll(async () => {
+  server = await startDevServer({ log: (l) => lines.push(l) });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function get(path: string, init?: RequestInit) {
+  const res = await fetch(`${server.url}${path}`, { redirect: "manual", ...init });
+  return { status: res.status, text: await res.text(), headers: res.headers };
+}
+
+describe("reference portal", () => {
+  it("listens on a loopback port and says so", () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(lines.some((l) => l.startsWith("[dev] portal and account service at "))).toBe(true);
+  });
+
+  it.each([
+    ["/app/", "Overview"],
+    ["/app", "Overview"],
+    ["/app/?view=settings&panel=devices", "View settings, panel devices"],
+    ["/app/?view=billing", "View billing"],
+    ["/app/?view=%3Cscript%3E", "Unknown view"],
+  ])("serves the root %s as %j", async (path, where) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.text).toContain(`<h1 id="where">${where}</h1>`);
+    expect(r.text).not.toContain("<script>alert");
+    expect(r.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+  });
+
+  it("has the links and buttons the shell's rules are tried with", async () => {
+    const { text } = await get("/app/");
+    for (const id of [
+      "link-external-https",
+      "link-external-http",
+      "link-approval",
+      "popup-same",
+      "popup-external",
+      "popup-blank",
+      "hang",
+      "dest-settings-devices",
+    ]) {
+      expect(text).toContain(`id="${id}"`);
+    }
+  });
+
+  it("serves the approval page with its exits", async () => {
+    const { status, text } = await get("/app/hub/approve?approval_id=5b0e7a52-3c1d-4f7e-9a2b-6c8d9e0f1a2b");
+    expect(status).toBe(200);
+    expect(text).toContain("Approval 5b0e7a52-3c1d-4f7e-9a2b-6c8d9e0f1a2b");
+    expect(text).toContain('href="/app/?view=settings&amp;panel=devices"');
+    expect((await get("/app/hub/approve?approval_id=%22%3E%3Cb%3E")).text).toContain("No such approval.");
+  });
+
+  it.each(["/app/invite/tok_secret123", "/app/org-invite/tok_secret123", "/app/s/tok_secret123"])(
+    "serves %s without echoing the token, in the page or the log",
+    async (path) => {
+      const { status, text } = await get(path);
+      expect(status).toBe(200);
+      expect(text).toContain("13-character token");
+      expect(text).not.toContain("tok_secret123");
+      expect(lines.join("\n")).not.toContain("tok_secret123");
+    },
+  );
+
+  it.each([
+    ["/app/nowhere", 404],
+    ["/app/invite/a/b", 404],
+    ["/other", 404],
+  ])("answers %s with %i", async (path, status) => {
+    expect((await get(path)).status).toBe(status);
+  });
+
+  it("sends the origin's root to the portal root", async () => {
+    const r = await get("/");
+    expect(r.status).toBe(302);
+    expect(r.headers.get("location")).toBe("/app/");
+  });
+
+  it("lets the account service answer first on the same origin", async () => {
+    const signIn = await get("/app/sign-in");
+    expect(signIn.status).toBe(200);
+    expect(signIn.text).toContain("Sign in to Zorvane");
+    const api = await get("/auth/refresh", {
+      method: "POST",
+      body: "{}",
+      headers: { "content-type": "application/json" },
+    });
+    expect(api.status).not.toBe(404);
+  });
+});
