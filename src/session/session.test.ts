@@ -1,4 +1,4 @@
-import { createPublicKey } from "node:crypto";
+import { createPrivateKey, createPublicKey } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -42,7 +42,9 @@ async function enrolled(extra: Parameters<typeof createTestSession>[1] = {}): Pr
 }
 
 function publicOf(pkcs8B64: string): string {
-  return createPublicKey({ key: Buffer.from(pkcs8B64, "base64"), format: "der", type: "pkcs8" })
+  return createPublicKey(
+    createPrivateKey({ key: Buffer.from(pkcs8B64, "base64"), format: "der", type: "pkcs8" }),
+  )
     .export({ format: "der", type: "spki" })
     .toString("base64");
 }

@@ -1,0 +1,196 @@
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createAccountClient, type FetchLike, TIMEOUT_MS } from "./account-client.js";
+import type { FeatureLatch } from "./feature-latch.js";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Reply = (res: http.ServerResponse) => void;
+
+let server: http.Server;
+let base: string;
+let seen: Seen[];
+let reply: Reply;
+
+beforeEach(async () => {
+  seen = [];
+  reply = (res) => {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end("{}");
+  };
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c: Buffer) => {
+      body += c.toString("utf8");
+    });
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      if (req.url === "/moved") {
+        res.writeHead(302, { Location: "/landing" });
+        res.end();
+        return;
+      }
+      reply(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+function answer(status: number, body: string, headers: Record<string, string> = {}): Reply {
+  return (res) => {
+    res.writeHead(status, { "Content-Type": "application/json", ...headers });
+    res.end(body);
+  };
+}
+
+function recordingLatch() {
+  const calls: string[] = [];
+  const latch: FeatureLatch = {
+    latched: () => false,
+    observe: (origin) => calls.push(`observe ${origin}`),
+    verdictSeen: () => undefined,
+    tokenIssued: (origin, a, body) =>
+      calls.push(`tokenIssued ${origin} ${a.status} ${a.redirected} ${JSON.stringify(body)}`),
+  };
+  return { latch, calls };
+}
+
+describe("post", () => {
+  it("sends GET without a body and POST with a JSON body, with the frame's headers", async () => {
+    const client = createAccountClient({ api: `${base}/` });
+    await client.post("/auth/me", undefined, "zvat_t");
+    await client.post("/auth/refresh", { refresh_token: "r" });
+    const [get, post] = seen;
+    expect(get).toMatchObject({ method: "GET", url: "/auth/me", body: "" });
+    expect(get!.headers).toMatchObject({ accept: "application/json", authorization: "Bearer zvat_t" });
+    expect(get!.headers["content-type"]).toBeUndefined();
+    expect(post).toMatchObject({ method: "POST", url: "/auth/refresh", body: '{"refresh_token":"r"}' });
+    expect(post!.headers["content-type"]).toBe("application/json");
+    expect(post!.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ["a JSON success", answer(200, '{"a":1}'), { ok: true, data: { a: 1 } }],
+    [
+      "a JSON error",
+      answer(409, '{"error":"hub_key_rotate"}'),
+      { ok: false, status: 409, body: { error: "hub_key_rotate" } },
+    ],
+    ["an unreadable error", answer(502, "<html>bad gateway</html>"), { ok: false, status: 502, body: null }],
+    ["an unreadable success", answer(200, "<html>portal</html>"), { ok: false, status: null, body: null }],
+    ["an empty success", answer(204, ""), { ok: false, status: null, body: null }],
+    [
+      "a success in broken UTF-8",
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(Buffer.from([0x22, 0xff, 0x22]));
+      },
+      { ok: false, status: null, body: null },
+    ],
+  ])("turns %s into a call result", async (_name, r, result) => {
+    reply = r;
+    const client = createAccountClient({ api: base });
+    expect(await client.post("/x", {})).toEqual(result);
+  });
+
+  it("treats an answer over the size bound as unreadable", async () => {
+    reply = answer(200, JSON.stringify({ pad: "x".repeat(5000) }));
+    const client = createAccountClient({ api: base, maxAnswerBytes: 4096 });
+    expect(await client.post("/x", {})).toEqual({ ok: false, status: null, body: null });
+  });
+
+  it("answers status null when nothing listens", async () => {
+    const closed = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    const client = createAccountClient({ api: closed });
+    expect(await client.post("/x", {})).toEqual({ ok: false, status: null, body: null });
+    server = http.createServer().listen(0, "127.0.0.1");
+  });
+
+  it("gives up after ten seconds for the whole request", async () => {
+    vi.useFakeTimers();
+    let aborted = false;
+    const hanging: FetchLike = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        init.signal.addEventListener("abort", () => {
+          aborted = true;
+          reject(new Error("aborted"));
+        });
+      });
+    const client = createAccountClient({ api: base, fetch: hanging });
+    const pending = client.post("/slow", {});
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    expect(aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toEqual({ ok: false, status: null, body: null });
+    expect(aborted).toBe(true);
+  });
+
+  it("feeds the latch from every answer, and the token-issuing check only when asked", async () => {
+    const { latch, calls } = recordingLatch();
+    const client = createAccountClient({ api: base, latch });
+    reply = answer(500, '{"error":"x"}');
+    await client.post("/a", {});
+    reply = answer(200, '{"device":{"id":"d"}}');
+    await client.post("/auth/devices/register", {}, "t", { tokenIssuing: true });
+    await client.post("/moved", {}, "t", { tokenIssuing: true });
+    expect(calls).toEqual([
+      `observe ${base}`,
+      `observe ${base}`,
+      `tokenIssued ${base} 200 false {"device":{"id":"d"}}`,
+      `observe ${base}`,
+      `tokenIssued ${base} 200 true {"device":{"id":"d"}}`,
+    ]);
+  });
+});
+
+describe("joinCall", () => {
+  it("reads an unreadable success as an empty record and carries no body on failure", async () => {
+    const client = createAccountClient({ api: base });
+    reply = answer(200, "not json");
+    expect(await client.joinCall("GET", "/billing/me", undefined, "t")).toEqual({ ok: true, data: {} });
+    reply = answer(403, '{"error":"nope"}');
+    expect(await client.joinCall("DELETE", "/auth/devices/d%2F1", undefined, "t")).toEqual({
+      ok: false,
+      status: 403,
+    });
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      "GET /billing/me",
+      "DELETE /auth/devices/d%2F1",
+    ]);
+  });
+
+  it("counts only a POST to the enrol hand-off as token-issuing", async () => {
+    const { latch, calls } = recordingLatch();
+    const client = createAccountClient({ api: base, latch });
+    await client.joinCall("POST", "/auth/handoff/enrol", {});
+    await client.joinCall("POST", "/auth/me", {});
+    expect(calls.filter((c) => c.startsWith("tokenIssued"))).toHaveLength(1);
+  });
+});
+
+describe("send", () => {
+  it("asks for no JSON, feeds no latch and reports the status", async () => {
+    const { latch, calls } = recordingLatch();
+    const client = createAccountClient({ api: base, latch });
+    reply = answer(204, "");
+    expect(await client.send("POST", "/auth/logout", "zvat_t", { reason: "signout" })).toBe(204);
+    expect(seen[0]!.headers.accept).not.toBe("application/json");
+    expect(seen[0]!.headers["content-type"]).toBe("application/json");
+    expect(calls).toEqual([]);
+  });
+});
