@@ -11,6 +11,7 @@ import {
   apiOrigin,
   BORROW_VERSION,
   CHANNEL_VERSION,
+  type ChannelKeyRecord,
   isChannelOrigin,
   isSatelliteClient,
   keyFingerprint,
@@ -175,17 +176,18 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
   const root = path.resolve(values.root ?? defaultAppData(io.env, io.platform, io.home));
   const keyFile = path.resolve(values.key ?? path.join(root, "Zorvane", "satellite", `${client}.key`));
 
-  const loaded = await loadOrCreateKey(keyFile, io.platform);
-  if (!loaded.ok) {
-    io.err(`This app's key cannot be used: ${loaded.problem}\n`);
-    return EXIT.keyFile;
-  }
-  const key = loaded.key;
   const label = SATELLITE_LABEL[client];
-  const ownCode = keyFingerprint(client, key.publicSpkiB64);
-  if (loaded.created) io.err(`Made a new key for ${label} in ${keyFile}.\n`);
-  io.err(`${label} shows this code: ${ownCode}\n`);
-  if (command === "code") return EXIT.ok;
+  const loadKey = async (): Promise<ChannelKeyRecord | null> => {
+    const loaded = await loadOrCreateKey(keyFile, io.platform);
+    if (!loaded.ok) {
+      io.err(`This app's key cannot be used: ${loaded.problem}\n`);
+      return null;
+    }
+    if (loaded.created) io.err(`Made a new key for ${label} in ${keyFile}.\n`);
+    io.err(`${label} shows this code: ${keyFingerprint(client, loaded.key.publicSpkiB64)}\n`);
+    return loaded.key;
+  };
+  if (command === "code") return (await loadKey()) === null ? EXIT.keyFile : EXIT.ok;
 
   const origin = values.origin === undefined ? null : apiOrigin(values.origin);
   if (origin === null || !isChannelOrigin(origin)) {
@@ -193,6 +195,7 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
     return EXIT.usage;
   }
 
+  // The endpoint is checked before anything is written, so a wrong folder is never filled with a key.
   const found = resolveEndpoint(channelLocation(root), { platform: io.platform });
   if (found === null) {
     io.err(
@@ -200,6 +203,8 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
     );
     return EXIT.noEndpoint;
   }
+  const key = await loadKey();
+  if (key === null) return EXIT.keyFile;
 
   const exchange: ExchangeOptions = {
     endpoint: found.endpoint,

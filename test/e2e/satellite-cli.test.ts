@@ -1,0 +1,201 @@
+// The satellite command against the development host, both as real processes over a real socket.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { channelLocation } from "../../src/channel/channel-location.js";
+import { generateChannelKey, newNonce } from "../../src/channel/hub-channel.js";
+
+const repo = path.resolve(import.meta.dirname, "..", "..");
+const ORIGIN = "http://127.0.0.1:8787";
+
+let root: string;
+const children: ChildProcess[] = [];
+
+beforeEach(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-sat-"));
+});
+
+afterEach(async () => {
+  for (const c of children.splice(0)) {
+    if (c.exitCode === null && c.signalCode === null) {
+      const gone = new Promise((resolve) => c.once("exit", resolve));
+      c.kill("SIGTERM");
+      await gone;
+    }
+  }
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+function tsx(file: string, args: string[]): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, file), ...args], {
+    cwd: repo,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  children.push(child);
+  return child;
+}
+
+async function startDevHost(args: string[]): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = tsx("src/channel/dev-host.ts", ["--root", root, ...args]);
+  let text = "";
+  child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+    text += d;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+    text += d;
+  });
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      if (text.includes("[hub-channel] listening on ")) resolve();
+    };
+    child.stdout?.on("data", check);
+    child.once("exit", (code) => reject(new Error(`dev host ended (${code}): ${text}`)));
+  });
+  return { child, output: () => text };
+}
+
+interface CliRun {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function satellite(args: string[], input?: string): Promise<CliRun> {
+  const child = tsx("src/satellite/cli.ts", args);
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+    stdout += d;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+    stderr += d;
+  });
+  if (input !== undefined) child.stdin?.end(input);
+  return new Promise((resolve) => child.once("exit", (status) => resolve({ status, stdout, stderr })));
+}
+
+describe("zorvane-satellite against the development host", () => {
+  it("borrows a code end to end, with the hub's signature checked, then forgets the pairing", async () => {
+    const host = await startDevHost(["--approve", "always", "--origin", ORIGIN]);
+    const run = await satellite([
+      "borrow",
+      "--root",
+      root,
+      "--client",
+      "terminal",
+      "--origin",
+      ORIGIN,
+      "--print-code",
+    ]);
+    expect(run.stderr).toContain("its signature is good");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
+    // The satellite's own code is shown, and it is the one the hub logged for the pairing.
+    const shown = /Zorvane Terminal shows this code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(run.stderr)?.[1];
+    expect(host.output()).toContain(`"fingerprint":"${shown}"`);
+    expect(host.output()).not.toContain(run.stdout.trim());
+
+    const keyFile = path.join(root, "Zorvane", "satellite", "terminal.key");
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+
+    const again = await satellite(["borrow", "--root", root, "--client", "terminal", "--origin", ORIGIN]);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toBe("");
+
+    const forgot = await satellite(["forget", "--root", root, "--client", "terminal", "--origin", ORIGIN]);
+    expect(forgot.status).toBe(0);
+    await expect
+      .poll(() => host.output())
+      .toContain('unpaired {"client":"terminal","via":"satellite_sign_out"}');
+  }, 60_000);
+
+  it.each([
+    {
+      name: "a refused approval",
+      hostArgs: ["--approve", "never"],
+      origin: ORIGIN,
+      status: 10,
+      text: "(denied)",
+    },
+    {
+      name: "another origin",
+      hostArgs: ["--approve", "always"],
+      origin: "https://other.example",
+      status: 16,
+      text: "(origin_mismatch)",
+    },
+    {
+      name: "a signed-out hub",
+      hostArgs: ["--approve", "always", "--signed-out"],
+      origin: ORIGIN,
+      status: 12,
+      text: "(hub_signed_out)",
+    },
+  ])(
+    "ends $name with its own status and message",
+    async (c) => {
+      await startDevHost(c.hostArgs);
+      const run = await satellite(["borrow", "--root", root, "--client", "cli", "--origin", c.origin]);
+      expect(run.status).toBe(c.status);
+      expect(run.stderr).toContain(c.text);
+    },
+    60_000,
+  );
+
+  it("seeds the development host with a code read from standard input", async () => {
+    await startDevHost(["--approve", "always"]);
+    const run = await satellite(
+      ["seed", "--root", root, "--client", "relay", "--origin", ORIGIN],
+      `${"Q".repeat(43)}\n`,
+    );
+    expect(run.stderr).toContain("holds the account now");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^[A-Za-z0-9+/]{40,}={0,2}\n$/);
+  }, 60_000);
+});
+
+describe("zorvane-satellite refuses what it cannot trust", () => {
+  it("refuses a channel folder that other users may enter, without connecting or writing a key", async () => {
+    const loc = channelLocation(root);
+    await fsp.mkdir(loc.dir, { recursive: true, mode: 0o700 });
+    await fsp.chmod(loc.dir, 0o755);
+    const run = await satellite(["borrow", "--root", root, "--origin", ORIGIN]);
+    expect(run.status).toBe(2);
+    expect(run.stderr).toContain("No trustworthy Zorvane Hub channel");
+    expect(fs.existsSync(path.join(root, "Zorvane", "satellite"))).toBe(false);
+  }, 30_000);
+
+  it("discards a grant whose signature does not verify", async () => {
+    const loc = channelLocation(root);
+    await fsp.mkdir(loc.dir, { recursive: true, mode: 0o700 });
+    const impostorKey = generateChannelKey();
+    const server = net.createServer((s) => {
+      s.setEncoding("utf8");
+      let lines = 0;
+      s.on("data", (d: string) => {
+        lines += d.split("\n").length - 1;
+        if (lines === 1)
+          s.write(
+            `${JSON.stringify({ v: 3, t: "offer", hub_pk: impostorKey.publicSpkiB64, snonce: newNonce() })}\n`,
+          );
+        if (lines === 2) {
+          const sig = Buffer.alloc(64, 7).toString("base64");
+          s.end(`${JSON.stringify({ v: 3, t: "grant", code: "C".repeat(43), expires_in: 60, sig })}\n`);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(loc.endpoint as string, resolve));
+    try {
+      const run = await satellite(["borrow", "--root", root, "--origin", ORIGIN, "--print-code"]);
+      expect(run.status).toBe(7);
+      expect(run.stdout).toBe("");
+      expect(run.stderr).toContain("signature on its answer is not valid");
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }, 30_000);
+});
