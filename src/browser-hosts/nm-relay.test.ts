@@ -69,6 +69,7 @@ describe("relayNativeMessages", () => {
     const run = relayNativeMessages({
       input: b.input,
       output: b.output,
+      logger: createMemoryLogger(),
       find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
     });
     b.input.write(encodeNativeMessage(`  ${JSON.stringify(hello, null, 2)}  `));
@@ -89,6 +90,7 @@ describe("relayNativeMessages", () => {
     const run = relayNativeMessages({
       input: b.input,
       output: b.output,
+      logger: createMemoryLogger(),
       find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
     });
     b.input.write(message(hello));
@@ -131,6 +133,7 @@ describe("relayNativeMessages", () => {
     const run = relayNativeMessages({
       input: b.input,
       output: b.output,
+      logger: createMemoryLogger(),
       find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
     });
     const pad = "x".repeat(1024 * 1024 - '{"p":""}'.length);
@@ -149,6 +152,7 @@ describe("relayNativeMessages", () => {
     const run = relayNativeMessages({
       input: b.input,
       output: b.output,
+      logger: createMemoryLogger(),
       find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
     });
     b.input.write(message(hello));
@@ -183,6 +187,7 @@ describe("relayNativeMessages", () => {
     const run = relayNativeMessages({
       input: b.input,
       output: b.output,
+      logger: createMemoryLogger(),
       find: () => ({ endpoint: h.endpoint, expectedHubPk: "REAL" }),
     });
     b.input.write(message(hello));
