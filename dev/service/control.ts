@@ -12,6 +12,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Holds the answer back until this settles (to test ordering). */
   hold?: Promise<unknown>;
+  /** After the delay or hold, answer as the service would (status and body are ignored). */
+  pass?: boolean;
   /** Leave out the feature header even while the service checks hub keys. */
   noFeatures?: boolean;
 }

@@ -659,6 +659,8 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     if (scripted) {
       if (scripted.delayMs) await new Promise((r) => setTimeout(r, scripted.delayMs));
       if (scripted.hold) await scripted.hold.catch(() => undefined);
+    }
+    if (scripted && !scripted.pass) {
       answer = scripted;
     } else if (tooLarge) {
       answer = fail(413, "too_large");

@@ -4,7 +4,7 @@
 // registration state; nothing is thrown to the callers.
 import { type ChannelKeyRecord, generateChannelKey } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
-import type { AccountClient, CallResult } from "./account-client.js";
+import { type AccountClient, type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
 import { parseRegisterHubKey } from "./hub-key.js";
 import type { PostureReporterPort } from "./posture-port.js";
@@ -77,7 +77,7 @@ function issuedText(v: unknown): string | null {
 }
 
 export interface RegistrationDeps {
-  client: Pick<AccountClient, "post">;
+  client: Pick<AccountClient, "post" | "send">;
   tokenStore: TokenStoreLike;
   deviceStore: DeviceStoreLike;
   hubKey: () => HubKey;
@@ -86,6 +86,8 @@ export interface RegistrationDeps {
   posture: () => PostureReporterPort;
   autofill: AutofillPort;
   hostname(): string;
+  /** Raised when the access token is replaced by another session's or the session ends. */
+  sessionEpoch(): number;
   log: Logger;
   generateDeviceKey?: () => ChannelKeyRecord;
   /** Told when a refusal names another e-mailed-code offer than the one held (its progress restarts). */
@@ -111,6 +113,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
   const makeKey = deps.generateDeviceKey ?? generateChannelKey;
   let state: RegistrationState = "pending";
   let registering: Promise<void> | null = null;
+  let registeringEpoch = -1;
   let offer: string | null = null;
 
   function holdOffer(next: string | null): void {
@@ -123,6 +126,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     previousDeviceId: string | null,
     budget: RetryBudget,
   ): Promise<RegistrationState> {
+    const epoch = deps.sessionEpoch();
     for (;;) {
       const deviceKey = makeKey();
       const hub = await deps.hubKey().signedHubKey(token, deviceKey.publicSpkiB64);
@@ -152,6 +156,14 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       const deviceId = issuedText(device.id);
       const refreshToken = issuedText(data.refresh_token);
       if (!deviceId || !refreshToken) return "failed";
+      if (deps.sessionEpoch() !== epoch) {
+        // Signed out, or signed in as another session, while this registration was answered: the
+        // new device belongs to a session that is gone. It is not kept, and the service is asked
+        // to forget it.
+        deps.log.info("session", "a device registered for a replaced session was dropped");
+        deps.client.send("DELETE", `/auth/devices/${pathId(deviceId)}`, token).catch(() => null);
+        return "pending";
+      }
 
       await deps.tokenStore.set("refresh", refreshToken);
       await deps.deviceStore.set(deviceId, deviceKey.privatePkcs8B64);
@@ -214,7 +226,13 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       background(() => deps.hubKey().launchHubKeyCheck(), "hub key check");
       return;
     }
-    if (registering) return registering;
+    if (registering) {
+      if (registeringEpoch === deps.sessionEpoch()) return registering;
+      // That attempt belongs to a session that has been replaced since: enrol this one after it.
+      await registering;
+      return ensureRegistered();
+    }
+    registeringEpoch = deps.sessionEpoch();
     const run = attempt().catch((err: unknown) => {
       deps.log.error("session", `device registration failed: ${errorText(err)}`);
       state = "failed";

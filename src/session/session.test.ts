@@ -10,6 +10,7 @@ import {
   type TestSession,
 } from "../../test/support/dev-service.js";
 import { generateChannelKey } from "../channel/hub-channel.js";
+import type { PostureServiceCalls } from "./posture-port.js";
 
 let svc: RunningDevService;
 const open: TestSession[] = [];
@@ -350,5 +351,95 @@ describe("log lines", () => {
     const lines = [...t.log.lines, ...svc.lines.filter((l) => !l.includes("demo account"))];
     expect(lines.length).toBeGreaterThan(5);
     for (const line of lines) for (const s of secrets) expect(line).not.toContain(s);
+  });
+});
+
+describe("answers that arrive for a session that has ended", () => {
+  function gate() {
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((r) => {
+      release = r;
+    });
+    return { hold, release };
+  }
+
+  it("a refresh answered after sign-out does not sign this computer in again", async () => {
+    const t = await enrolled();
+    const g = gate();
+    svc.service.control.answer("POST /auth/refresh", { status: 200, pass: true, hold: g.hold });
+    const pending = t.session.refreshSession();
+    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2));
+    await t.session.endSession({ reason: "signout" });
+    g.release();
+    expect(await pending).toBeNull();
+    expect(t.stores.tokenStore.get("access")).toBeNull();
+    expect(t.stores.tokenStore.get("refresh")).toBeNull();
+  });
+
+  it("a refresh of a replaced refresh token neither stores its answer nor ends the new enrolment", async () => {
+    const t = await enrolled();
+    const g = gate();
+    svc.service.control.answer("POST /auth/refresh", {
+      status: 401,
+      body: { error: "device_revoked" },
+      hold: g.hold,
+    });
+    const stale = t.session.refreshSession();
+    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2));
+    // A new registration replaces the refresh token meanwhile; its own refresh waits for the stale one.
+    await t.stores.tokenStore.set("refresh", "zvrt_new");
+    const next = t.session.refreshSession();
+    g.release();
+    expect(await stale).toBeNull();
+    expect(t.stores.deviceStore.registered()).toBe(true);
+    expect(t.session.lastSignedOutNotice()).toBeNull();
+    await next;
+    const sent = svc.service.control.requestsTo("POST /auth/refresh");
+    expect((sent[2]!.body as Record<string, unknown>).refresh_token).toBe("zvrt_new");
+  });
+
+  it("a registration answered after sign-out keeps no device, and the service is asked to forget it", async () => {
+    const t = await session();
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    const g = gate();
+    svc.service.control.answer("POST /auth/devices/register", { status: 200, pass: true, hold: g.hold });
+    const registering = t.session.ensureRegistered();
+    await vi.waitFor(() =>
+      expect(svc.service.control.requestsTo("POST /auth/devices/register")).toHaveLength(1),
+    );
+    await t.session.endSession();
+    g.release();
+    await registering;
+    expect(t.stores.deviceStore.registered()).toBe(false);
+    expect(t.stores.tokenStore.get("refresh")).toBeNull();
+    expect(t.session.state()).toBe("pending");
+    await vi.waitFor(() =>
+      expect([...svc.service.state.devices.values()].every((d) => d.revoked)).toBe(true),
+    );
+    expect(svc.service.state.devices.size).toBe(1);
+  });
+});
+
+describe("posture calls", () => {
+  it("attests and reads the policy with the access token, and sends nothing without one", async () => {
+    let calls: PostureServiceCalls | undefined;
+    const t = await session({
+      posture: (c) => {
+        calls = c;
+        return { sync: () => undefined, poke: () => undefined };
+      },
+    });
+    expect(await calls!.attest({ device_id: "d1" })).toBe(false);
+    expect(await calls!.maxAgeMinutes()).toBeUndefined();
+    expect(svc.service.control.requests).toEqual([]);
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    expect(await calls!.attest({ device_id: "d1" })).toBe(true);
+    expect(await calls!.maxAgeMinutes()).toBe(60);
+    expect(svc.service.state.postureReports).toEqual([{ device_id: "d1" }]);
+    svc.service.control.answer("GET /posture/status", {
+      status: 200,
+      body: { policy: { max_age_minutes: "60" } },
+    });
+    expect(await calls!.maxAgeMinutes()).toBeUndefined();
   });
 });

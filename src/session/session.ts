@@ -138,6 +138,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   });
 
   let refreshing: Promise<string | null> | null = null;
+  let refreshingToken: string | null = null;
   let signingRefused = false;
   let signatureRequiredUntil = 0;
   let signedOutNotice: string | null = null;
@@ -187,6 +188,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     posture: () => posture,
     autofill,
     hostname: deps.hostname ?? osHostname,
+    sessionEpoch: () => epoch,
     log,
     ...(deps.onEmailOfferChanged ? { onEmailOfferChanged: deps.onEmailOfferChanged } : {}),
   });
@@ -235,6 +237,12 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     const body: Record<string, unknown> = { refresh_token: refreshToken, client: DEVICE_CLIENT };
     if (proof.kind === "signature") body.signature = proof.signature;
     const r = await client.post("/auth/refresh", body);
+    if (tokenStore.get("refresh") !== refreshToken) {
+      // A sign-out or a new registration replaced the refresh token while this answer was on its
+      // way: it speaks for a session that is gone, so it neither signs in again nor ends the new one.
+      log.info("session", "a refresh answer for a replaced session was dropped");
+      return null;
+    }
     if (!r.ok) {
       const code = errorCode(r.body);
       if (r.status === 401 && proof.kind === "signature" && code !== null && REFUSED_PROOF_CODES.has(code)) {
@@ -265,7 +273,13 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   }
 
   function refreshSession(): Promise<string | null> {
-    if (refreshing) return refreshing;
+    if (refreshing) {
+      // Callers share the refresh in flight unless the token it sent has been replaced since (a
+      // new registration); they then get a refresh of the token held now, once that one settles.
+      if (refreshingToken === tokenStore.get("refresh")) return refreshing;
+      return refreshing.then(() => refreshSession());
+    }
+    refreshingToken = tokenStore.get("refresh");
     const run = runRefresh().catch((err: unknown) => {
       log.error("session", `session refresh failed: ${errorText(err)}`);
       return null;
