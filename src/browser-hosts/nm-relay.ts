@@ -25,11 +25,11 @@ export function helperAppData(
   home: string = os.homedir(),
 ): string {
   if (platform === "win32") {
-    const roaming = env.APPDATA;
+    const roaming = env.APPDATA?.trim();
     return roaming && path.win32.isAbsolute(roaming) ? roaming : path.win32.join(home, "AppData", "Roaming");
   }
   if (platform === "darwin") return path.posix.join(home, "Library", "Application Support");
-  const config = env.XDG_CONFIG_HOME;
+  const config = env.XDG_CONFIG_HOME?.trim();
   return config && path.posix.isAbsolute(config) ? config : path.posix.join(home, ".config");
 }
 

@@ -2,9 +2,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHILD_ENV, type CommandOutput, collectDesktopPosture, type PostureHost } from "./desktop-posture.js";
-import { runningPostureHost } from "./posture-command.js";
+import { type ExecFileLike, postureCommandRunner, runningPostureHost } from "./posture-command.js";
 
 const fixtures = path.resolve(import.meta.dirname, "../../test/fixtures/posture");
 const recorded = (name: string) => readFileSync(path.join(fixtures, name), "utf8");
@@ -42,6 +42,10 @@ function scriptedHost(
 
 const out = (stdout: string, stderr = ""): CommandOutput => ({ stdout, stderr });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("collectDesktopPosture on macOS", () => {
   const fde = "/usr/bin/fdesetup status";
   const lock = "/usr/sbin/sysadminctl -screenLock status";
@@ -78,6 +82,15 @@ describe("collectDesktopPosture on macOS", () => {
   ] as const)("%s", async (_name, answers, facts) => {
     const { host } = scriptedHost("darwin", answers as Record<string, Answer>);
     expect(await collectDesktopPosture(host)).toEqual({ os: "macos", os_version: "1.0", ...facts });
+  });
+
+  it("leaves out the facts of tools that never answer, once the time limit has passed", async () => {
+    vi.useFakeTimers();
+    const silent: ExecFileLike = () => ({ kill: () => true });
+    const { host } = scriptedHost("darwin", {});
+    const report = collectDesktopPosture({ ...host, run: postureCommandRunner(silent).run });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(await report).toEqual({ os: "macos", os_version: "1.0" });
   });
 
   it("runs the two tools at the same time", async () => {
