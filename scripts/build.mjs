@@ -1,10 +1,25 @@
 // Bundles the main process, the command-line tools, the page bridges and the hub page script with
-// esbuild into dist/. Entries that do not exist yet are skipped.
-import { existsSync } from "node:fs";
+// esbuild into dist/, and lays out the application folder beside the main bundle: the shipped build
+// configuration and the hub page. Entries that do not exist yet are skipped.
+//
+// `--packaged` is the packaging step's build: it also writes the marker "packaged.json" beside the
+// main bundle, which makes the run a packaged build (https portal only, no environment overrides,
+// the platform's user-data folder). Without the flag the marker is removed, so dist/ is a
+// development run.
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { build } from "esbuild";
 
 const root = path.resolve(import.meta.dirname, "..");
+const packaged = process.argv.includes("--packaged");
 const nodeEntries = {
   main: "src/main.ts",
   "zorvane-satellite": "src/satellite/cli.ts",
@@ -27,4 +42,24 @@ await build({
   banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
 });
-console.log(`built ${Object.keys(entryPoints).join(", ") || "nothing"}`);
+
+const dist = path.join(root, "dist");
+if (existsSync(path.join(root, "build-config.json"))) {
+  copyFileSync(path.join(root, "build-config.json"), path.join(dist, "build-config.json"));
+}
+const rendererDir = path.join(root, "renderer");
+if (existsSync(rendererDir)) {
+  mkdirSync(path.join(dist, "renderer"), { recursive: true });
+  for (const name of readdirSync(rendererDir)) {
+    if (/\.(html|css|png|svg)$/.test(name))
+      copyFileSync(path.join(rendererDir, name), path.join(dist, "renderer", name));
+  }
+}
+const marker = path.join(dist, "packaged.json");
+if (packaged) {
+  const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+  writeFileSync(marker, `${JSON.stringify({ packaged: true, version })}\n`);
+} else {
+  rmSync(marker, { force: true });
+}
+console.log(`built ${Object.keys(entryPoints).join(", ") || "nothing"}${packaged ? " (packaged)" : ""}`);

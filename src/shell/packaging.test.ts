@@ -1,0 +1,102 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeShell } from "../../test/support/fake-shell.js";
+import { createMemoryLogger } from "../platform/log.js";
+import { runMain, type ShellFactoryOptions } from "./main-entry.js";
+import { isPackagedBuild, readBuildConfig } from "./packaging.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-appdir-"));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe("packaged marker", () => {
+  it("marks a packaged build only as a regular file beside the main code", async () => {
+    expect(await isPackagedBuild(dir)).toBe(false);
+    await fsp.mkdir(path.join(dir, "packaged.json"));
+    expect(await isPackagedBuild(dir)).toBe(false);
+    await fsp.rmdir(path.join(dir, "packaged.json"));
+    await fsp.writeFile(path.join(dir, "packaged.json"), "not json");
+    expect(await isPackagedBuild(dir)).toBe(true);
+  });
+});
+
+describe("readBuildConfig", () => {
+  it.each([
+    ["missing", null, {}],
+    ["unparsable", "{", {}],
+    ["oversized", JSON.stringify({ portalBase: "x".repeat(70_000) }), {}],
+    [
+      "shipped",
+      JSON.stringify({ portalUrl: "https://a.example", unsigned: true }),
+      { portalUrl: "https://a.example", unsigned: true },
+    ],
+  ])("reads a %s file", async (_name, text, want) => {
+    if (text !== null) await fsp.writeFile(path.join(dir, "build-config.json"), text);
+    expect(await readBuildConfig(dir)).toEqual(want);
+  });
+});
+
+describe("runMain", () => {
+  async function main(files: Record<string, string>, env: NodeJS.ProcessEnv = {}) {
+    for (const [name, text] of Object.entries(files)) await fsp.writeFile(path.join(dir, name), text);
+    const seen: ShellFactoryOptions[] = [];
+    const shells: FakeShell[] = [];
+    const logger = createMemoryLogger();
+    const result = await runMain({
+      appPath: dir,
+      argv: ["--user-data-dir=/tmp/none"],
+      env,
+      logger,
+      handleSignals: false,
+      createShell: (o) => {
+        seen.push(o);
+        const s = new FakeShell({ isPackaged: o.packaged, argv: [...o.argv] });
+        shells.push(s);
+        return s;
+      },
+    });
+    return { result, seen, logger, shell: shells[0] };
+  }
+
+  it("hands the shell the packaged flag and stops on an http portal in a packaged build", async () => {
+    const { result, seen, shell, logger } = await main({
+      "packaged.json": "{}",
+      "build-config.json": JSON.stringify({ portalUrl: "http://app.zorvane.com" }),
+    });
+    expect(seen[0]?.packaged).toBe(true);
+    expect(result.kind).toBe("config-error");
+    expect(shell?.createdWindows).toHaveLength(0);
+    expect(logger.lines[0]).toBe(
+      "[startup] refusing to load the portal over http:// in a packaged build: http://app.zorvane.com",
+    );
+  });
+
+  it("starts a development run against an http loopback portal with the bridges", async () => {
+    const { result, seen, shell } = await main({}, { ZV_PORTAL_URL: "http://127.0.0.1:9" });
+    expect(seen[0]?.packaged).toBe(false);
+    expect(result.kind).toBe("running");
+    await new Promise((r) => setTimeout(r, 0));
+    const win = shell?.createdWindows[0];
+    expect(win?.url).toBe("http://127.0.0.1:9/app/");
+    expect(win?.options.bridge?.source).toContain("zorvane");
+  });
+
+  it("reports a shell that cannot be created", async () => {
+    const logger = createMemoryLogger();
+    const result = await runMain({
+      appPath: dir,
+      logger,
+      createShell: () => {
+        throw new Error("no browser engine found");
+      },
+    });
+    expect(result).toEqual({ kind: "start-failed", error: "no browser engine found" });
+    expect(logger.lines).toEqual(["[startup] no browser engine found"]);
+  });
+});

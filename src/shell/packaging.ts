@@ -1,0 +1,34 @@
+// @io
+// What makes a build a packaged build. The packaging step writes a marker file, "packaged.json",
+// beside the main bundle (`node scripts/build.mjs --packaged` does so for dist/). A run whose
+// application folder holds that file as a regular file is packaged: the portal must be https, the
+// environment overrides are ignored and the user data lives in the platform's folder for the
+// application. Any other run (from source, or a bundle built without the flag) is a development run.
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { readFileBounded } from "../platform/files.js";
+import { BUILD_CONFIG_MAX_BYTES, type BuildConfigFile, parseBuildConfig } from "./config.js";
+
+export const PACKAGED_MARKER = "packaged.json";
+export const BUILD_CONFIG_FILE = "build-config.json";
+
+/**
+ * True when the marker is present. Its content is not needed: a damaged marker still marks a
+ * packaged build, so that a broken install never falls back to the looser development rules.
+ */
+export async function isPackagedBuild(appPath: string): Promise<boolean> {
+  try {
+    const st = await fsp.lstat(path.join(appPath, PACKAGED_MARKER));
+    return st.isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The build configuration beside the main code; missing, oversized or unreadable reads as {}. */
+export async function readBuildConfig(appPath: string): Promise<BuildConfigFile> {
+  const buf = await readFileBounded(path.join(appPath, BUILD_CONFIG_FILE), {
+    maxBytes: BUILD_CONFIG_MAX_BYTES,
+  });
+  return parseBuildConfig(buf === null ? null : buf.toString("utf8"));
+}
