@@ -1,0 +1,69 @@
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generateChannelKey } from "../channel/hub-channel.js";
+import { formatKeyFile, loadOrCreateKey, parseKeyFile } from "./key-file.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-key-"));
+});
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+describe("loadOrCreateKey", () => {
+  it("makes an owner-only key file in a private folder once, and loads the same key after", async () => {
+    const file = path.join(dir, "a", "b", "cli.key");
+    const made = await loadOrCreateKey(file);
+    expect(made).toMatchObject({ ok: true, created: true });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    const again = await loadOrCreateKey(file);
+    expect(again).toMatchObject({ ok: true, created: false });
+    if (made.ok && again.ok) expect(again.key).toEqual(made.key);
+  });
+
+  const a = generateChannelKey();
+  const b = generateChannelKey();
+  it.each([
+    { name: "a file others can read", text: formatKeyFile(a), mode: 0o644, problem: "read by other users" },
+    { name: "a file that is not JSON", text: "not a key", mode: 0o600, problem: "does not hold a valid key" },
+    {
+      name: "halves of two different keys",
+      text: JSON.stringify({ public_key: a.publicSpkiB64, private_key: b.privatePkcs8B64 }),
+      mode: 0o600,
+      problem: "does not hold a valid key",
+    },
+  ])("refuses $name and leaves it as it was", async (c) => {
+    const file = path.join(dir, "cli.key");
+    await fsp.writeFile(file, c.text, { mode: c.mode });
+    await fsp.chmod(file, c.mode);
+    const r = await loadOrCreateKey(file);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.problem).toContain(c.problem);
+    expect(await fsp.readFile(file, "utf8")).toBe(c.text);
+  });
+
+  it("refuses a link standing where the key file belongs, even to a good key", async () => {
+    const target = path.join(dir, "real.key");
+    await fsp.writeFile(target, formatKeyFile(a), { mode: 0o600 });
+    const link = path.join(dir, "cli.key");
+    await fsp.symlink(target, link);
+    const r = await loadOrCreateKey(link);
+    expect(r).toMatchObject({ ok: false });
+    if (!r.ok) expect(r.problem).toContain("not a plain file");
+  });
+});
+
+describe("parseKeyFile", () => {
+  it("reads back what formatKeyFile wrote, and nothing that is not an object with both halves", () => {
+    const k = generateChannelKey();
+    expect(parseKeyFile(formatKeyFile(k))).toEqual(k);
+    for (const bad of ["[]", "null", "{}", JSON.stringify({ public_key: k.publicSpkiB64 })]) {
+      expect(parseKeyFile(bad)).toBeNull();
+    }
+  });
+});
