@@ -1,0 +1,189 @@
+// @io
+// Finding and starting the system's Chromium with its debugging pipe on file descriptors 3 and 4.
+// No debugging port is opened: only this process, holding the pipe, can drive the browser.
+import { type ChildProcess, spawn } from "node:child_process";
+import { constants as fsConstants } from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { type Connection, createPipeConnection } from "./pipe-connection.js";
+
+/** Names looked up on PATH, in this order, when ZV_CHROMIUM names no browser. */
+export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+export interface FindChromiumDeps {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  /** True when the path is an executable regular file. */
+  isExecutable(file: string): Promise<boolean>;
+  /** The first bytes of a file (to tell a shell wrapper from the browser itself), or null. */
+  readHead(file: string): Promise<Buffer | null>;
+}
+
+async function isExecutableFile(file: string): Promise<boolean> {
+  try {
+    const st = await fsp.stat(file);
+    if (!st.isFile()) return false;
+    await fsp.access(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readFileHead(file: string): Promise<Buffer | null> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, "r");
+    const buf = Buffer.alloc(2);
+    const { bytesRead } = await handle.read(buf, 0, 2, 0);
+    return buf.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export const defaultFindDeps: FindChromiumDeps = {
+  env: process.env,
+  platform: process.platform,
+  isExecutable: isExecutableFile,
+  readHead: readFileHead,
+};
+
+/**
+ * The browser binary to start: ZV_CHROMIUM when it names an executable, else the first of
+ * CHROMIUM_NAMES on PATH. A Debian-style shell wrapper ("#!" script) is skipped in favour of the
+ * real binary beside it under /usr/lib, which keeps the file descriptors and saves the wrapper's
+ * start-up. Null when no browser is found.
+ */
+export async function findChromium(deps: FindChromiumDeps = defaultFindDeps): Promise<string | null> {
+  const given = deps.env.ZV_CHROMIUM?.trim();
+  if (given) return (await deps.isExecutable(given)) ? given : null;
+  const sep = deps.platform === "win32" ? ";" : ":";
+  const dirs = (deps.env.PATH ?? "").split(sep).filter((d) => d !== "" && path.isAbsolute(d));
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, deps.platform === "win32" ? `${name}.exe` : name);
+      if (!(await deps.isExecutable(candidate))) continue;
+      const head = await deps.readHead(candidate);
+      if (head?.toString("latin1") === "#!") {
+        for (const real of [`/usr/lib/${name}/${name}`, "/usr/lib/chromium/chromium"]) {
+          if (await deps.isExecutable(real)) return real;
+        }
+      }
+      return candidate;
+    }
+  }
+  return null;
+}
+
+export interface ChromiumArgsInput {
+  /** The browser's profile folder (created by the caller, owner-only). */
+  profileDir: string;
+  headless: boolean;
+  /** True when running as root, where the browser's sandbox cannot start. */
+  asRoot: boolean;
+  crashDumpsDir?: string | undefined;
+  /** Switches the application appended, as [name, value] (value "" for none). */
+  extraSwitches?: readonly (readonly [string, string])[];
+}
+
+/** Switch names the application may not override: they hold the pipe, the profile and the mode. */
+const RESERVED_SWITCHES = new Set([
+  "remote-debugging-pipe",
+  "remote-debugging-port",
+  "remote-debugging-address",
+  "user-data-dir",
+  "headless",
+  "app",
+  "no-startup-window",
+  "keep-alive-for-test",
+]);
+
+/** True when an appended switch may be passed on to the browser. */
+export function isPassableSwitch(name: string): boolean {
+  return /^[a-z0-9][a-z0-9-]{0,63}$/.test(name) && !RESERVED_SWITCHES.has(name);
+}
+
+/** The browser's command line (without the binary). */
+export function chromiumArgs(input: ChromiumArgsInput): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${input.profileDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--no-startup-window",
+    "--keep-alive-for-test",
+  ];
+  if (input.asRoot) args.push("--no-sandbox", "--test-type");
+  if (input.headless) args.push("--headless");
+  if (input.crashDumpsDir) args.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
+  for (const [name, value] of input.extraSwitches ?? []) {
+    if (!isPassableSwitch(name)) continue;
+    args.push(value === "" ? `--${name}` : `--${name}=${value}`);
+  }
+  return args;
+}
+
+/** Headless when asked (ZV_HEADLESS=1) or when there is no display to show windows on. */
+export function wantsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (env.ZV_HEADLESS === "1") return true;
+  if (platform === "darwin" || platform === "win32") return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface LaunchedBrowser {
+  readonly process: ChildProcess;
+  readonly pid: number;
+  readonly connection: Connection;
+  /** Settles when the browser process has ended, with its exit code or signal. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Lines the browser wrote to standard error (kept short), for start-up failures. */
+  stderrTail(): string;
+}
+
+export interface LaunchOptions {
+  binary: string;
+  args: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+const STDERR_TAIL_CHARS = 4000;
+
+/** Starts the browser and connects to its pipe. Rejects when the process cannot be started. */
+export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {
+  const child = spawn(opts.binary, [...opts.args], {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: opts.env ?? process.env,
+    detached: false,
+  });
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    tail = (tail + text).slice(-STDERR_TAIL_CHARS);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (err) => reject(err));
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = createPipeConnection(toBrowser, fromBrowser);
+  void exited.then(() => connection.close());
+  return {
+    process: child,
+    pid: child.pid ?? -1,
+    connection,
+    exited,
+    stderrTail: () => tail,
+  };
+}

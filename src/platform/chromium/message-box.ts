@@ -1,0 +1,92 @@
+// Message boxes drawn by the runtime itself: a small application window whose page is a data:
+// document of our own markup. The chosen button comes back through the window's bridge on a
+// channel only that window may use; Enter picks the default button and Escape the cancel one.
+import type { MessageBoxOptions } from "../shell.js";
+
+/** The channel the box's page answers on. */
+export const MESSAGE_BOX_CHANNEL = "zv-runtime:message-box-answer";
+export const MESSAGE_BOX_SIZE = { width: 460, height: 240 } as const;
+
+function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+function clampIndex(value: number | undefined, count: number, fallback: number): number {
+  return value !== undefined && Number.isInteger(value) && value >= 0 && value < count ? value : fallback;
+}
+
+/** The default and cancel answers of a box, kept within its buttons. */
+export function messageBoxIds(opts: MessageBoxOptions): {
+  defaultId: number;
+  cancelId: number;
+  buttons: string[];
+} {
+  const buttons = opts.buttons.length > 0 ? opts.buttons.map((b) => String(b)) : ["OK"];
+  return {
+    buttons,
+    defaultId: clampIndex(opts.defaultId, buttons.length, 0),
+    cancelId: clampIndex(opts.cancelId, buttons.length, 0),
+  };
+}
+
+/** The box's whole page. Every text is escaped; the script only reports a button index. */
+export function messageBoxHtml(opts: MessageBoxOptions): string {
+  const { buttons, defaultId, cancelId } = messageBoxIds(opts);
+  const accent =
+    opts.type === "warning"
+      ? "#d4a72c"
+      : opts.type === "error"
+        ? "#e5534b"
+        : opts.type === "question"
+          ? "#539bf5"
+          : "#8b949e";
+  const title = escapeHtml(opts.title ?? "");
+  const detail = opts.detail ? `<p class="detail">${escapeHtml(opts.detail).replace(/\n/g, "<br>")}</p>` : "";
+  const buttonHtml = buttons
+    .map(
+      (label, i) =>
+        `<button type="button" data-i="${i}"${i === defaultId ? ' class="default" autofocus' : ""}>${escapeHtml(label)}</button>`,
+    )
+    .join("");
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
+<title>${title}</title>
+<style>
+html,body{margin:0;background:#1c1b18;color:#ece8df;font:14px/1.45 system-ui,sans-serif}
+main{padding:18px 20px;border-top:3px solid ${accent}}
+h1{font-size:15px;margin:0 0 8px;font-weight:600}
+.detail{margin:0 0 14px;color:#b9b3a6;white-space:normal;overflow-wrap:anywhere}
+.buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}
+button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #4a463d;background:#2a2823;color:inherit;cursor:pointer}
+button.default{background:#c98a2b;border-color:#c98a2b;color:#17150f}
+</style></head>
+<body><main role="alertdialog" aria-labelledby="m"><h1 id="m">${escapeHtml(opts.message)}</h1>${detail}
+<div class="buttons">${buttonHtml}</div></main>
+<script>
+(function () {
+  var answered = false;
+  function answer(i) { if (answered) return; answered = true; window.zvMessageBox.answer(i); }
+  document.querySelectorAll("button[data-i]").forEach(function (b) {
+    b.addEventListener("click", function () { answer(Number(b.getAttribute("data-i"))); });
+  });
+  document.addEventListener("keydown", function (e) {
+    if (e.key === "Escape") { e.preventDefault(); answer(${cancelId}); }
+  });
+})();
+</script></body></html>`;
+}
+
+export function messageBoxUrl(opts: MessageBoxOptions): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(messageBoxHtml(opts))}`;
+}
+
+/** The bridge of a box window: one member that reports the chosen button. */
+export const MESSAGE_BOX_BRIDGE = `function (host) {
+  host.expose("zvMessageBox", { answer: function (i) { host.send(${JSON.stringify(MESSAGE_BOX_CHANNEL)}, i); } });
+}`;

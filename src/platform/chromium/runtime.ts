@@ -1,0 +1,742 @@
+// @io
+// The desktop-shell port on the system's Chromium, driven over its debugging pipe.
+//
+// - The browser starts with no window and stays up with none; every window is a page target we
+//   create held (waiting for us), so its rules and bridge are in place before it runs. Headless, a
+//   window is a new browser window of the target; with a display, the running browser is asked
+//   (by starting the binary again on the same profile) for an application window without address
+//   bar or tabs, which is then held the same way.
+// - Popups are held too: the page's request (url, features, gesture) reaches the application's
+//   popup handler first; a refused popup never loads anything, an allowed one becomes a window.
+// - Message boxes are small windows of our own markup (see message-box.ts).
+// - Tray, application menu, global shortcuts, dock and the update client do not exist here and
+//   say so (`supported: false`).
+import { spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createClipboard } from "../clipboard.js";
+import { createLogger, errorText, type Logger } from "../log.js";
+import { createExternalOpener } from "../open-external.js";
+import type { StringSealer } from "../sealer.js";
+import type {
+  AnswerHandler,
+  AppEvents,
+  ChildProcessGone,
+  MessageBoxOptions,
+  MessageBoxResult,
+  MessageListener,
+  PageMessaging,
+  SenderFrame,
+  Shell,
+  ShellApp,
+  ShellWindow,
+  SyncHandler,
+  WellKnownFolder,
+  WindowOptions,
+} from "../shell.js";
+import { Emitter, preventable } from "./emitter.js";
+import { createCommandLine, defaultFolder } from "./folders.js";
+import {
+  chromiumArgs,
+  defaultFindDeps,
+  findChromium,
+  type LaunchedBrowser,
+  launchChromium,
+  wantsHeadless,
+} from "./launch.js";
+import {
+  MESSAGE_BOX_BRIDGE,
+  MESSAGE_BOX_CHANNEL,
+  MESSAGE_BOX_SIZE,
+  messageBoxIds,
+  messageBoxUrl,
+} from "./message-box.js";
+import { createShellNetwork } from "./network.js";
+import type { ProtocolEvent } from "./pipe-connection.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { ChromiumWindow, RefusedError, type WindowHost } from "./window.js";
+
+export interface ChromiumShellOptions {
+  /** The application's name: the user-data folder's name under the application-data folder. */
+  name: string;
+  version: string;
+  /** The application folder (main code, renderer/, build-config.json). */
+  appPath: string;
+  isPackaged: boolean;
+  /** The application's own arguments (default: the process's, without node and script). */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  logger?: Logger;
+  /** Keychain-backed encryption; without it nothing can be sealed. */
+  sealer?: StringSealer;
+  /** Ends the process after a quit (default process.exit). */
+  exitProcess?: (code: number) => void;
+  /** Overrides the headless choice made from ZV_HEADLESS and the display. */
+  headless?: boolean;
+  /** The browser binary (default: found as findChromium does). */
+  binary?: string;
+  /** How often a page is asked whether it answers, and how long it has to. */
+  probeIntervalMs?: number;
+  probeTimeoutMs?: number;
+}
+
+const TAG = "chromium";
+const RESERVED_CHANNEL_PREFIX = "zv-runtime:";
+const CLOSE_DEADLINE_MS = 3000;
+const UNCLAIMED_TARGET_MS = 3000;
+const HEADED_WINDOW_DEADLINE_MS = 5000;
+
+const noKeychain: StringSealer = {
+  isEncryptionAvailable: () => false,
+  getSelectedStorageBackend: () => "basic_text",
+  encryptString: () => {
+    throw new Error("no keychain is available");
+  },
+  decryptString: () => {
+    throw new Error("no keychain is available");
+  },
+};
+
+function exitReason(code: number | null, signal: NodeJS.Signals | null): ChildProcessGone["reason"] {
+  if (signal === "SIGKILL" || signal === "SIGTERM" || signal === "SIGINT") return "killed";
+  if (signal) return "crashed";
+  return code === 0 ? "clean-exit" : "abnormal-exit";
+}
+
+function randomName(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return `zv_${Buffer.from(bytes).toString("hex")}`;
+}
+
+interface PendingHeaded {
+  win: ChromiumWindow;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+export function createChromiumShell(opts: ChromiumShellOptions): Shell {
+  const platform = opts.platform ?? process.platform;
+  const env = opts.env ?? process.env;
+  const logger = opts.logger ?? createLogger();
+  const report = (text: string, err?: unknown) =>
+    logger.error(TAG, err === undefined ? text : `${text}: ${errorText(err)}`);
+  const commandLine = createCommandLine(opts.argv ?? process.argv.slice(2));
+  const headless = opts.headless ?? wantsHeadless(env, platform);
+  const appEvents = new Emitter<AppEvents>((err) => report("an application listener failed", err));
+  const folderOverrides = new Map<string, string>();
+  const givenUserData = commandLine.getSwitchValue("user-data-dir");
+  if (givenUserData && path.isAbsolute(givenUserData)) folderOverrides.set("userData", givenUserData);
+  const folderInput = {
+    platform,
+    env,
+    home: os.homedir(),
+    tempDir: os.tmpdir(),
+    execPath: process.execPath,
+    appName: opts.name,
+  };
+
+  let browser: LaunchedBrowser | null = null;
+  let binaryPath: string | null = null;
+  let profileDir = "";
+  let startPromise: Promise<void> | null = null;
+  let ready = false;
+  let readyResolve: () => void = () => undefined;
+  const readyPromise = new Promise<void>((r) => {
+    readyResolve = r;
+  });
+  let quitting = false;
+  let exited = false;
+  let lock: SingleInstanceLock | null = null;
+  let crashDumpsOn = false;
+
+  const windows = new Map<number, ChromiumWindow>();
+  const internalWindows = new Set<number>();
+  let nextWindowId = 1;
+  const bindingName = randomName();
+  const byTarget = new Map<string, ChromiumWindow>();
+  const parked = new Map<string, { sessionId: string; timer: ReturnType<typeof setTimeout> }>();
+  const expected = new Map<string, ChromiumWindow>();
+  const headedQueue: PendingHeaded[] = [];
+  const refusedPopups = new Map<string, string>();
+  const internalListeners = new Map<number, (sender: SenderFrame, args: unknown[]) => void>();
+
+  // ---- page messaging ------------------------------------------------------------------------
+
+  const answerHandlers = new Map<string, AnswerHandler>();
+  const syncHandlers = new Map<string, { handler: SyncHandler; refusal: unknown }>();
+  const messageListeners = new Map<string, MessageListener>();
+
+  const checkChannel = (channel: string, table: Map<string, unknown>) => {
+    if (typeof channel !== "string" || channel === "" || channel.startsWith(RESERVED_CHANNEL_PREFIX)) {
+      throw new Error(`${String(channel)} is not a usable channel name`);
+    }
+    if (table.has(channel)) throw new Error(`${channel} already has a handler`);
+  };
+
+  const messaging: PageMessaging = {
+    handle(channel, handler) {
+      checkChannel(channel, answerHandlers);
+      answerHandlers.set(channel, handler);
+      return () => {
+        if (answerHandlers.get(channel) === handler) answerHandlers.delete(channel);
+      };
+    },
+    handleSync(channel, handler, refusal) {
+      checkChannel(channel, syncHandlers);
+      const entry = { handler, refusal };
+      syncHandlers.set(channel, entry);
+      return () => {
+        if (syncHandlers.get(channel) === entry) syncHandlers.delete(channel);
+      };
+    },
+    on(channel, listener) {
+      checkChannel(channel, messageListeners);
+      messageListeners.set(channel, listener);
+      return () => {
+        if (messageListeners.get(channel) === listener) messageListeners.delete(channel);
+      };
+    },
+  };
+
+  const jsonValue = (v: unknown, fallback: unknown): unknown => {
+    try {
+      const text = JSON.stringify(v);
+      return text === undefined ? null : JSON.parse(text);
+    } catch {
+      return fallback;
+    }
+  };
+
+  // ---- the window host -----------------------------------------------------------------------
+
+  const host: WindowHost = {
+    get connection() {
+      if (!browser) throw new Error("the shell has not started");
+      return browser.connection;
+    },
+    headless,
+    platform,
+    bindingName,
+    report,
+    probeIntervalMs: opts.probeIntervalMs ?? 1500,
+    probeTimeoutMs: opts.probeTimeoutMs ?? 1000,
+    dispatchInvoke(channel, sender, args) {
+      const handler = answerHandlers.get(channel);
+      if (!handler) return Promise.reject(new RefusedError());
+      try {
+        return Promise.resolve(handler(sender, ...args));
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    },
+    dispatchSend(channel, sender, args) {
+      if (channel === MESSAGE_BOX_CHANNEL) {
+        const id = (sender.window as ChromiumWindow | null)?.id;
+        if (id !== undefined) internalListeners.get(id)?.(sender, args);
+        return;
+      }
+      const listener = messageListeners.get(channel);
+      if (!listener) return;
+      try {
+        listener(sender, ...args);
+      } catch (err) {
+        report(`a page message listener failed (${channel})`, err);
+      }
+    },
+    syncAnswers(sender) {
+      const answers: Record<string, unknown> = {};
+      const refusals: Record<string, unknown> = {};
+      for (const [channel, { handler, refusal }] of syncHandlers) {
+        refusals[channel] = jsonValue(refusal, null);
+        if (sender.url === null) continue;
+        try {
+          answers[channel] = jsonValue(handler(sender), refusals[channel]);
+        } catch (err) {
+          report(`a synchronous page request failed (${channel})`, err);
+          answers[channel] = refusals[channel];
+        }
+      }
+      return { answers, refusals };
+    },
+    createTargetFor: (win) => createTargetFor(win),
+    windowGone(win) {
+      windows.delete(win.id);
+      internalListeners.delete(win.id);
+      for (const [t, w] of byTarget) if (w === win) byTarget.delete(t);
+      const wasInternal = internalWindows.delete(win.id);
+      if (!wasInternal && !quitting && appWindows().length === 0) appEvents.emit("window-all-closed");
+    },
+  };
+
+  const appWindows = () =>
+    [...windows.values()].filter((w) => !internalWindows.has(w.id) && !w.isDestroyed());
+
+  // ---- targets ---------------------------------------------------------------------------------
+
+  async function attachWindow(win: ChromiumWindow, targetId: string, sessionId: string, initialUrl?: string) {
+    byTarget.set(targetId, win);
+    await win.attach(targetId, sessionId, initialUrl);
+  }
+
+  async function createTargetFor(win: ChromiumWindow): Promise<void> {
+    if (!browser || !binaryPath) throw new Error("the shell has not started");
+    const conn = browser.connection;
+    if (!headless) {
+      const created = new Promise<void>((resolve, reject) => headedQueue.push({ win, resolve, reject }));
+      const relaunch = spawn(
+        binaryPath,
+        [
+          `--user-data-dir=${profileDir}`,
+          ...(isRoot() ? ["--no-sandbox", "--test-type"] : []),
+          `--window-size=${win.options.width},${win.options.height}`,
+          "--app=about:blank",
+        ],
+        { stdio: "ignore", env },
+      );
+      relaunch.on("error", (err) => report("could not ask the browser for a window", err));
+      relaunch.unref();
+      const timer = setTimeout(() => {
+        const i = headedQueue.findIndex((p) => p.win === win);
+        if (i < 0) return;
+        const [pending] = headedQueue.splice(i, 1);
+        // The running browser did not open an application window: fall back to a plain one.
+        void createPlainTarget(win).then(
+          () => pending?.resolve(),
+          (err: unknown) => pending?.reject(err instanceof Error ? err : new Error(String(err))),
+        );
+      }, HEADED_WINDOW_DEADLINE_MS);
+      timer.unref?.();
+      await created;
+      clearTimeout(timer);
+      return;
+    }
+    void conn;
+    await createPlainTarget(win);
+  }
+
+  async function createPlainTarget(win: ChromiumWindow): Promise<void> {
+    if (!browser) throw new Error("the shell has not started");
+    const conn = browser.connection;
+    const r = await conn.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      width: win.options.width,
+      height: win.options.height,
+    });
+    const targetId = typeof r.targetId === "string" ? r.targetId : "";
+    const held = parked.get(targetId);
+    if (held) {
+      parked.delete(targetId);
+      clearTimeout(held.timer);
+      await attachWindow(win, targetId, held.sessionId);
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      expected.set(targetId, win);
+      const timer = setTimeout(() => {
+        expected.delete(targetId);
+        reject(new Error("the browser did not hand over the new window"));
+      }, HEADED_WINDOW_DEADLINE_MS);
+      timer.unref?.();
+      pendingAttach.set(targetId, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  const pendingAttach = new Map<string, () => void>();
+
+  function refusePopup(sessionId: string, targetId: string) {
+    const conn = host.connection;
+    refusedPopups.set(sessionId, targetId);
+    conn.post(
+      "Fetch.enable",
+      { patterns: [{ resourceType: "Document", requestStage: "Request" }] },
+      sessionId,
+    );
+    conn.post("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    const timer = setTimeout(() => {
+      if (refusedPopups.delete(sessionId)) conn.post("Target.closeTarget", { targetId });
+    }, 300);
+    timer.unref?.();
+  }
+
+  async function onPopup(opener: ChromiumWindow, targetId: string, sessionId: string, targetUrl: string) {
+    const request = opener.takePopupRequest(targetUrl);
+    const decision = opener.decidePopup(request);
+    if (decision.action !== "allow") {
+      refusePopup(sessionId, targetId);
+      return;
+    }
+    const given = decision.window ?? {};
+    const options: WindowOptions = {
+      width: given.width ?? opener.options.width,
+      height: given.height ?? opener.options.height,
+      minWidth: given.minWidth ?? opener.options.minWidth,
+      minHeight: given.minHeight ?? opener.options.minHeight,
+      title: given.title,
+      backgroundColor: given.backgroundColor ?? opener.options.backgroundColor,
+      show: true,
+      bridge: given.bridge ?? opener.options.bridge,
+    };
+    const win = new ChromiumWindow(host, nextWindowId++, options);
+    windows.set(win.id, win);
+    opener.pageEvents.emit("did-create-window", win);
+    try {
+      await attachWindow(win, targetId, sessionId, request.url || undefined);
+      if (given.width || given.height) win.setBounds({ width: options.width, height: options.height });
+    } catch (err) {
+      report("could not open an allowed popup", err);
+      win.destroy();
+    }
+  }
+
+  function onRootAttached(p: Record<string, unknown>) {
+    const conn = host.connection;
+    const sessionId = typeof p.sessionId === "string" ? p.sessionId : "";
+    const info = (p.targetInfo ?? {}) as Record<string, unknown>;
+    const targetId = typeof info.targetId === "string" ? info.targetId : "";
+    if (!sessionId || !targetId) return;
+    if (info.type !== "page") {
+      conn.post("Runtime.runIfWaitingForDebugger", {}, sessionId);
+      conn.post("Target.detachFromTarget", { sessionId });
+      return;
+    }
+    const openerId = typeof info.openerId === "string" ? info.openerId : undefined;
+    const opener = openerId ? byTarget.get(openerId) : undefined;
+    if (opener) {
+      void onPopup(opener, targetId, sessionId, typeof info.url === "string" ? info.url : "").catch(
+        (err: unknown) => report("popup handling failed", err),
+      );
+      return;
+    }
+    if (openerId) {
+      refusePopup(sessionId, targetId);
+      return;
+    }
+    const win = expected.get(targetId);
+    if (win) {
+      expected.delete(targetId);
+      void attachWindow(win, targetId, sessionId)
+        .then(
+          () => pendingAttach.get(targetId)?.(),
+          (err: unknown) => report("could not prepare a window", err),
+        )
+        .finally(() => pendingAttach.delete(targetId));
+      return;
+    }
+    const headed = headedQueue.shift();
+    if (headed) {
+      void attachWindow(headed.win, targetId, sessionId).then(headed.resolve, (err: unknown) =>
+        headed.reject(err instanceof Error ? err : new Error(String(err))),
+      );
+      return;
+    }
+    // A page nobody asked for (for example a window the browser opened by itself): it is held
+    // until a pending creation claims it, and closed otherwise.
+    const timer = setTimeout(() => {
+      if (!parked.delete(targetId)) return;
+      conn.post("Target.closeTarget", { targetId });
+    }, UNCLAIMED_TARGET_MS);
+    timer.unref?.();
+    parked.set(targetId, { sessionId, timer });
+  }
+
+  function onEvent(e: ProtocolEvent) {
+    if (e.sessionId) {
+      const refusedTarget = refusedPopups.get(e.sessionId);
+      if (refusedTarget !== undefined) {
+        if (e.method === "Fetch.requestPaused") {
+          host.connection.post(
+            "Fetch.failRequest",
+            { requestId: e.params.requestId, errorReason: "Aborted" },
+            e.sessionId,
+          );
+          refusedPopups.delete(e.sessionId);
+          host.connection.post("Target.closeTarget", { targetId: refusedTarget });
+        }
+        return;
+      }
+      for (const win of windows.values()) {
+        if (win.ownsSession(e.sessionId)) {
+          win.handleEvent(e);
+          return;
+        }
+      }
+      return;
+    }
+    const p = e.params;
+    switch (e.method) {
+      case "Target.attachedToTarget":
+        onRootAttached(p);
+        return;
+      case "Target.targetCrashed": {
+        const win = typeof p.targetId === "string" ? byTarget.get(p.targetId) : undefined;
+        win?.targetCrashed(p.status, p.errorCode);
+        return;
+      }
+      case "Target.targetDestroyed": {
+        const targetId = typeof p.targetId === "string" ? p.targetId : "";
+        const win = byTarget.get(targetId);
+        byTarget.delete(targetId);
+        if (win && win.targetId === targetId) win.targetGone();
+        return;
+      }
+      case "Target.detachedFromTarget": {
+        const targetId = typeof p.targetId === "string" ? p.targetId : "";
+        const win = byTarget.get(targetId);
+        if (win && win.sessionId === p.sessionId) {
+          byTarget.delete(targetId);
+          win.targetGone();
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // ---- windows -------------------------------------------------------------------------------
+
+  function createWindow(options: WindowOptions, internal = false): ChromiumWindow {
+    if (!ready || !browser) throw new Error("windows can be created once the shell is ready");
+    const win = new ChromiumWindow(host, nextWindowId++, options);
+    windows.set(win.id, win);
+    if (internal) internalWindows.add(win.id);
+    createTargetFor(win).catch((err: unknown) => {
+      report("could not create a window", err);
+      win.destroy();
+    });
+    return win;
+  }
+
+  // ---- message boxes -------------------------------------------------------------------------
+
+  function showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const { cancelId } = messageBoxIds(options);
+    if (options.signal?.aborted || !ready) return Promise.resolve({ response: cancelId });
+    return new Promise((resolve) => {
+      const url = messageBoxUrl(options);
+      let settled = false;
+      const win = createWindow(
+        { ...MESSAGE_BOX_SIZE, title: options.title ?? "", bridge: { source: MESSAGE_BOX_BRIDGE } },
+        true,
+      );
+      const finish = (response: number) => {
+        if (settled) return;
+        settled = true;
+        options.signal?.removeEventListener("abort", onAbort);
+        internalListeners.delete(win.id);
+        win.destroy();
+        resolve({ response });
+      };
+      const onAbort = () => finish(cancelId);
+      options.signal?.addEventListener("abort", onAbort, { once: true });
+      win.page.setNavigationHandler(() => "cancel");
+      win.on("closed", () => finish(cancelId));
+      internalListeners.set(win.id, (sender, args) => {
+        if (!sender.isMainFrame || sender.url !== url) return;
+        const i = args[0];
+        if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < Math.max(options.buttons.length, 1))
+          finish(i);
+      });
+      if (parent && !parent.isDestroyed()) {
+        const b = parent.getBounds();
+        win.setBounds({
+          x: Math.round(b.x + (b.width - MESSAGE_BOX_SIZE.width) / 2),
+          y: Math.round(b.y + (b.height - MESSAGE_BOX_SIZE.height) / 3),
+        });
+      }
+      void win.loadURL(url).then(() => {
+        if (!settled) win.focus();
+      });
+    });
+  }
+
+  // ---- lifecycle -----------------------------------------------------------------------------
+
+  const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
+
+  const getPath = (name: WellKnownFolder): string => {
+    const folder = defaultFolder(name, folderInput, folderOverrides);
+    if (!folder) throw new Error(`the ${name} folder is not known on this system`);
+    return folder;
+  };
+
+  async function startBrowser(): Promise<void> {
+    const userData = getPath("userData");
+    await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
+    profileDir = path.join(userData, "Chromium");
+    await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 });
+    binaryPath = opts.binary ?? (await findChromium({ ...defaultFindDeps, env, platform }));
+    if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");
+    let crashDir: string | undefined;
+    if (crashDumpsOn) {
+      crashDir = getPath("crashDumps");
+      await fsp.mkdir(crashDir, { recursive: true, mode: 0o700 });
+    }
+    const args = chromiumArgs({
+      profileDir,
+      headless,
+      asRoot: isRoot(),
+      crashDumpsDir: crashDir,
+      extraSwitches: commandLine.forBrowser(),
+    });
+    const launched = await launchChromium({ binary: binaryPath, args, env });
+    browser = launched;
+    launched.connection.onEvent(onEvent);
+    void launched.exited.then(({ code, signal }) => {
+      const wasQuitting = quitting;
+      for (const win of [...windows.values()]) win.engineGone();
+      if (!wasQuitting && !exited) {
+        appEvents.emit("child-process-gone", {
+          type: "browser",
+          reason: exitReason(code, signal),
+          exitCode: code ?? -1,
+        });
+      }
+    });
+    try {
+      await launched.connection.send("Target.setDiscoverTargets", { discover: true });
+      await launched.connection.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+    } catch (err) {
+      launched.process.kill("SIGKILL");
+      const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");
+      throw new Error(`the browser did not start (${errorText(err)})${tail ? `: ${tail}` : ""}`);
+    }
+    ready = true;
+    readyResolve();
+    appEvents.emit("ready");
+  }
+
+  async function stopBrowser(): Promise<void> {
+    const b = browser;
+    if (!b) return;
+    if (b.process.exitCode === null && b.process.signalCode === null) {
+      b.connection.post("Browser.close");
+      const timer = setTimeout(() => b.process.kill("SIGKILL"), CLOSE_DEADLINE_MS);
+      timer.unref?.();
+      await b.exited;
+      clearTimeout(timer);
+    }
+  }
+
+  async function finishQuit(code: number): Promise<void> {
+    for (const win of [...windows.values()]) win.destroy();
+    await stopBrowser().catch((err: unknown) => report("the browser did not close cleanly", err));
+    await lock?.release().catch(() => undefined);
+    lock = null;
+    appEvents.emit("quit", code);
+    (opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  const app: ShellApp = {
+    platform,
+    isPackaged: opts.isPackaged,
+    commandLine,
+    getName: () => opts.name,
+    getVersion: () => opts.version,
+    getAppPath: () => opts.appPath,
+    getExecPath: () => process.execPath,
+    getPath,
+    setPath(name, folder) {
+      if (!path.isAbsolute(folder)) throw new Error(`${name} must be an absolute folder`);
+      folderOverrides.set(name, folder);
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return lock.acquired;
+      lock = await acquireSingleInstanceLock({
+        userDataDir: getPath("userData"),
+        argv: commandLine.argv,
+        workingDirectory: process.cwd(),
+        platform,
+        onSecondInstance: (h) => appEvents.emit("second-instance", h.argv, h.workingDirectory),
+        onError: report,
+      });
+      return lock.acquired;
+    },
+    hasSingleInstanceLock: () => lock?.acquired === true,
+    start() {
+      startPromise ??= startBrowser();
+      return startPromise;
+    },
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting || exited) return;
+      const before = preventable();
+      appEvents.emit("before-quit", before);
+      if (before.defaultPrevented) return;
+      for (const win of appWindows()) {
+        const ev = preventable();
+        win.events.emit("close", ev);
+        if (ev.defaultPrevented) return;
+      }
+      const will = preventable();
+      appEvents.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      quitting = true;
+      void finishQuit(0);
+    },
+    exit(code = 0) {
+      if (exited) return;
+      exited = true;
+      quitting = true;
+      void finishQuit(code);
+    },
+    focus() {
+      const first = appWindows().find((w) => w.isVisible());
+      first?.focus();
+    },
+    setAppUserModelId() {
+      // Windows only; the Chromium runtime has no such identity to set.
+    },
+    on: (event, listener) => appEvents.on(event, listener),
+  };
+
+  const network = createShellNetwork({ commandLine, report });
+
+  return {
+    app,
+    crashDumps: {
+      supported: true,
+      start() {
+        crashDumpsOn = true;
+      },
+    },
+    windows: {
+      create: (options) => createWindow(options),
+      all: () => appWindows(),
+      focused: () => appWindows().find((w) => w.isFocused()) ?? null,
+    },
+    messaging,
+    dialogs: { showMessageBox },
+    clipboard: createClipboard({ env, platform }),
+    external: createExternalOpener({ platform }),
+    protocols: { supported: false, setAsDefaultProtocolClient: async () => false },
+    menu: { supported: false, setApplicationMenu: () => undefined, updateItem: () => false },
+    tray: { supported: false, create: () => null },
+    globalShortcuts: { supported: false, register: () => false, unregisterAll: () => undefined },
+    dock: { supported: false, hide: () => undefined, show: async () => undefined },
+    sealer: opts.sealer ?? noKeychain,
+    network,
+    updater: {
+      supported: false,
+      setFeed: () => undefined,
+      setChannel: () => undefined,
+      setAutoDownload: () => undefined,
+      setAutoInstallOnQuit: () => undefined,
+      setAllowDowngrade: () => undefined,
+      checkForUpdates: () => Promise.reject(new Error("this runtime has no update client")),
+      quitAndInstall: () => undefined,
+      on: () => () => undefined,
+    },
+  };
+}
