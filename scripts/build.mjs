@@ -7,6 +7,7 @@
 // the platform's user-data folder). Without the flag the marker is removed, so dist/ is a
 // development run.
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -54,6 +55,16 @@ if (existsSync(rendererDir)) {
     if (/\.(html|css|png|svg)$/.test(name))
       copyFileSync(path.join(rendererDir, name), path.join(dist, "renderer", name));
   }
+}
+// The browsers' native-messaging helper: its launcher in "nmhost" (it runs the bundled relay one
+// folder up) and the extension ids file, where the host manifests expect them.
+const nmResources = path.join(root, "src", "browser-hosts", "resources");
+if (existsSync(nmResources)) {
+  const launcher = path.join(dist, "nmhost", "zorvane-hub-nmhost");
+  mkdirSync(path.dirname(launcher), { recursive: true });
+  copyFileSync(path.join(nmResources, "nmhost", "zorvane-hub-nmhost"), launcher);
+  chmodSync(launcher, 0o755);
+  copyFileSync(path.join(nmResources, "native-host-ids.json"), path.join(dist, "native-host-ids.json"));
 }
 const marker = path.join(dist, "packaged.json");
 if (packaged) {
