@@ -50,12 +50,16 @@ export type StepUpResult =
 export type HubSummaryRecord = Readonly<Record<string, unknown>>;
 
 /** One row of the table. `Args` is what the handler receives after the main process read them. */
-export interface PageOperation<Args extends readonly unknown[], Answer> {
+export interface PageOperation<
+  Args extends readonly unknown[],
+  Answer,
+  Member extends string | null = string | null,
+> {
   readonly channel: string;
   readonly sender: SenderKind;
   readonly style: RequestStyle;
   /** The bridge member that sends the operation (the snapshot is read once at load, by no member). */
-  readonly member: string | null;
+  readonly member: Member;
   /** What a refused sender gets: the answer of a refused request, the reply of a refused sync request. */
   readonly refusal: Answer | undefined;
   /** The hub bridge's argument shaping, one entry per argument (portal rows shape in their bridge). */
@@ -66,10 +70,11 @@ export interface PageOperation<Args extends readonly unknown[], Answer> {
   readonly answer?: Answer;
 }
 
-function op<Args extends readonly unknown[], Answer>(
-  row: Omit<PageOperation<Args, Answer>, "answer">,
-): PageOperation<Args, Answer> {
-  return Object.freeze({ ...row, shape: Object.freeze([...row.shape]) });
+/** A row of the table: the argument and answer types are given, the member name is kept literal. */
+function op<Args extends readonly unknown[], Answer>() {
+  return <const Member extends string | null>(
+    row: Omit<PageOperation<Args, Answer, Member>, "answer">,
+  ): PageOperation<Args, Answer, Member> => Object.freeze({ ...row, shape: Object.freeze([...row.shape]) });
 }
 
 const none = (): [] => [];
@@ -93,7 +98,7 @@ export const REFUSED_SNAPSHOT: TokenSnapshot = Object.freeze({
 export const REFUSED_STEP_UP: StepUpResult = Object.freeze({ ok: false, code: "start_refused" });
 
 export const PAGE_OPERATIONS = Object.freeze({
-  tokenSnapshot: op<[], TokenSnapshot>({
+  tokenSnapshot: op<[], TokenSnapshot>()({
     channel: "zorvane:token-snapshot",
     sender: "portal",
     style: "sync",
@@ -102,7 +107,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  setToken: op<[SetTokenRequest | null], boolean>({
+  setToken: op<[SetTokenRequest | null], boolean>()({
     channel: "zorvane:set-token",
     sender: "portal",
     style: "answer",
@@ -111,7 +116,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: readSetToken,
   }),
-  clearTokens: op<[], boolean>({
+  clearTokens: op<[], boolean>()({
     channel: "zorvane:clear-tokens",
     sender: "portal",
     style: "answer",
@@ -120,7 +125,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  signOut: op<[SignOutReason], boolean>({
+  signOut: op<[SignOutReason], boolean>()({
     channel: "zorvane:sign-out",
     sender: "portal",
     style: "answer",
@@ -129,7 +134,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: (raw) => [raw[0] === "auto_lock" ? "auto_lock" : "signout"],
   }),
-  refreshSession: op<[], string | null>({
+  refreshSession: op<[], string | null>()({
     channel: "zorvane:refresh-session",
     sender: "portal",
     style: "answer",
@@ -138,7 +143,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  stepUpInBrowser: op<[], StepUpResult>({
+  stepUpInBrowser: op<[], StepUpResult>()({
     channel: "zorvane:step-up",
     sender: "portal",
     style: "answer",
@@ -147,7 +152,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  cancelStepUpInBrowser: op<[], boolean>({
+  cancelStepUpInBrowser: op<[], boolean>()({
     channel: "zorvane:step-up-cancel",
     sender: "portal",
     style: "answer",
@@ -156,7 +161,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  clipboardWrite: op<[unknown], boolean>({
+  clipboardWrite: op<[unknown], boolean>()({
     channel: "zorvane:clipboard-write",
     sender: "portal",
     style: "answer",
@@ -166,7 +171,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     // The text is checked by the clipboard writer itself (type and length).
     read: (raw) => [raw[0]],
   }),
-  hubSummary: op<[], HubSummaryRecord | null>({
+  hubSummary: op<[], HubSummaryRecord | null>()({
     channel: "zorvane-hub:summary",
     sender: "own",
     style: "answer",
@@ -175,7 +180,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  openDestination: op<[string | null], void>({
+  openDestination: op<[string | null], void>()({
     channel: "zorvane-hub:open",
     sender: "own",
     style: "message",
@@ -184,7 +189,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: ["as-is"],
     read: (raw) => [typeof raw[0] === "string" ? raw[0] : null],
   }),
-  joinOrganization: op<[string], boolean>({
+  joinOrganization: op<[string], boolean>()({
     channel: "zorvane-hub:join-organization",
     sender: "own",
     style: "answer",
@@ -193,7 +198,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: ["text"],
     read: (raw) => [text(raw[0])],
   }),
-  joinConfirm: op<[], boolean>({
+  joinConfirm: op<[], boolean>()({
     channel: "zorvane-hub:join-confirm",
     sender: "own",
     style: "answer",
@@ -202,7 +207,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  joinReject: op<[], boolean>({
+  joinReject: op<[], boolean>()({
     channel: "zorvane-hub:join-reject",
     sender: "own",
     style: "answer",
@@ -211,7 +216,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  setExtensionsAllowed: op<[boolean], boolean>({
+  setExtensionsAllowed: op<[boolean], boolean>()({
     channel: "zorvane-hub:extensions-allowed",
     sender: "own",
     style: "answer",
@@ -220,7 +225,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: ["true"],
     read: (raw) => [raw[0] === true],
   }),
-  hubKeyApprove: op<[string], boolean>({
+  hubKeyApprove: op<[string], boolean>()({
     channel: "zorvane-hub:hub-key-approve",
     sender: "own",
     style: "answer",
@@ -229,7 +234,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: ["text"],
     read: (raw) => [text(raw[0])],
   }),
-  hubKeyRetry: op<[], boolean>({
+  hubKeyRetry: op<[], boolean>()({
     channel: "zorvane-hub:hub-key-retry",
     sender: "own",
     style: "answer",
@@ -238,7 +243,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  hubKeyOpen: op<[], boolean>({
+  hubKeyOpen: op<[], boolean>()({
     channel: "zorvane-hub:hub-key-open",
     sender: "own",
     style: "answer",
@@ -247,7 +252,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  enrolEmailStart: op<[], boolean>({
+  enrolEmailStart: op<[], boolean>()({
     channel: "zorvane-hub:enrol-email-start",
     sender: "own",
     style: "answer",
@@ -256,7 +261,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  enrolEmailVerify: op<[string, string], boolean>({
+  enrolEmailVerify: op<[string, string], boolean>()({
     channel: "zorvane-hub:enrol-email-verify",
     sender: "own",
     style: "answer",
@@ -271,9 +276,9 @@ export const PAGE_OPERATIONS = Object.freeze({
 export type PageOperations = typeof PAGE_OPERATIONS;
 export type OperationName = keyof PageOperations;
 export type ArgsOf<N extends OperationName> =
-  PageOperations[N] extends PageOperation<infer A, unknown> ? A : never;
+  PageOperations[N] extends PageOperation<infer A, unknown, string | null> ? A : never;
 export type AnswerOf<N extends OperationName> =
-  PageOperations[N] extends PageOperation<readonly unknown[], infer R> ? R : never;
+  PageOperations[N] extends PageOperation<readonly unknown[], infer R, string | null> ? R : never;
 export type AnyOperation = PageOperation<readonly unknown[], unknown>;
 
 /** The operations in table order, with their names. */
