@@ -113,7 +113,8 @@ Options:
   --root DIR       the folder whose Zorvane channel to use (default: the per-user application-data folder)
   --key FILE       this app's key file (default: <root>/Zorvane/satellite/<client>.key)
   --v2             speak protocol version 2 (borrow, forget)
-  --print-code     write the borrowed code to standard output, for the program that redeems it
+  --print-code     write the borrowed code to standard output when that is a pipe, for the
+                   program that redeems it (never to a terminal)
   --timeout SECS   give up after this many seconds (default 130)
   --help           show this text
 `;
@@ -123,6 +124,8 @@ export interface CliIo {
   err(text: string): void;
   /** One line of standard input, or null at its end. */
   readLine(): Promise<string | null>;
+  /** True when standard output is a terminal, where a code would be shown. */
+  outIsTerminal: boolean;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   home: string;
@@ -195,6 +198,11 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
     return EXIT.usage;
   }
 
+  if (command === "borrow" && values["print-code"] && io.outIsTerminal) {
+    // The code is a credential: it is handed to the program that redeems it, never shown.
+    io.err("--print-code writes the code only to a pipe or another program, not to a terminal.\n");
+    return EXIT.usage;
+  }
   // The endpoint is checked before anything is written, so a wrong folder is never filled with a key.
   const found = resolveEndpoint(channelLocation(root), { platform: io.platform });
   if (found === null) {
@@ -289,6 +297,7 @@ export function processIo(): CliIo {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),
     readLine: () => readBoundedLine(process.stdin, 1024),
+    outIsTerminal: process.stdout.isTTY === true,
     env: process.env,
     platform: process.platform,
     home: os.homedir(),
