@@ -118,6 +118,25 @@ describe("startHubChannel", () => {
     });
   });
 
+  it("refuses on Windows to publish the pipe name from a folder outside the user's profile", async () => {
+    const dir = "D:\\shared\\Zorvane\\channel";
+    const err = await startError(
+      startHubChannel({
+        endpoint: null,
+        dir,
+        privateRoot: null,
+        nameFile: `${dir}\\hub.pipe`,
+        host: createMemoryHost(),
+        platform: "win32",
+        roots: ["C:\\Users\\ana", "C:\\Users\\ana\\AppData\\Roaming"],
+      }),
+    );
+    expect(err).toMatchObject({
+      kind: "insecure_directory",
+      message: `refusing to publish the local channel name from this directory (outside_profile): ${dir}`,
+    });
+  });
+
   it("fails with occupied while another hub or any other program answers there", async () => {
     await start();
     const second = await startError(startHubChannel({ ...loc, host: createMemoryHost() }));
