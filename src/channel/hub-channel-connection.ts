@@ -43,7 +43,20 @@ export interface ChannelConnection {
 /** Sentinel for a frame read after the connection ended. */
 const NO_FRAME: unique symbol = Symbol("no-frame");
 
-export function createChannelConnection(socket: ChannelSocket): ChannelConnection {
+export interface ChannelConnectionOptions {
+  /**
+   * Let go of the socket as soon as the hub's last frame has been flushed (default true). Safe for
+   * local sockets, where flushed bytes already wait in the peer's queue; a named pipe instead waits
+   * for the satellite to close, within the connection deadline.
+   */
+  releaseAfterFlush?: boolean;
+}
+
+export function createChannelConnection(
+  socket: ChannelSocket,
+  opts: ChannelConnectionOptions = {},
+): ChannelConnection {
+  const releaseAfterFlush = opts.releaseAfterFlush ?? true;
   const decoder = new StringDecoder("utf8");
   const queue: unknown[] = [];
   const waiting: Array<(v: unknown) => void> = [];
@@ -113,9 +126,10 @@ export function createChannelConnection(socket: ChannelSocket): ChannelConnectio
       finish();
       if (socket.destroyed) return;
       // The frame already written is flushed before the hub's side closes; the socket is then let go
-      // of, so a satellite that never closes its own side cannot keep holding a connection slot.
+      // of (where that is safe), so a satellite that never closes its own side does not keep holding
+      // a connection slot until the connection deadline.
       socket.end(() => {
-        if (!socket.destroyed) socket.destroy();
+        if (releaseAfterFlush && !socket.destroyed) socket.destroy();
       });
     },
     destroy,

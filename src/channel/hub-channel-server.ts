@@ -191,7 +191,7 @@ export async function startHubChannel(opts: HubChannelOptions): Promise<HubChann
       open -= 1;
       sockets.delete(socket);
     });
-    const conn = createChannelConnection(socket);
+    const conn = createChannelConnection(socket, { releaseAfterFlush: !windows });
     serveConnection(conn, ctx).catch(() => conn.destroy());
   });
   server.on("error", (err) => {
