@@ -1,0 +1,43 @@
+// @io
+// The desktop shell this application ships on: the system's Chromium behind the shell port, set up
+// the way the portal window's rules need it.
+
+import { createChromiumShell } from "../platform/chromium/runtime.js";
+import type { Logger } from "../platform/log.js";
+import type { Shell } from "../platform/shell.js";
+
+export const APP_NAME = "Zorvane";
+export const APP_VERSION = "1.2.32";
+
+export interface DesktopShellOptions {
+  appPath: string;
+  packaged: boolean;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  logger: Logger;
+  headless?: boolean;
+  /** Ends the process after a quit (default process.exit). */
+  exitProcess?: (code: number) => void;
+  probeIntervalMs?: number;
+  probeTimeoutMs?: number;
+}
+
+export function createDesktopShell(o: DesktopShellOptions): Shell {
+  const shell = createChromiumShell({
+    name: APP_NAME,
+    version: APP_VERSION,
+    appPath: o.appPath,
+    isPackaged: o.packaged,
+    argv: o.argv,
+    env: o.env,
+    logger: o.logger,
+    ...(o.headless === undefined ? {} : { headless: o.headless }),
+    ...(o.exitProcess === undefined ? {} : { exitProcess: o.exitProcess }),
+    ...(o.probeIntervalMs === undefined ? {} : { probeIntervalMs: o.probeIntervalMs }),
+    ...(o.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: o.probeTimeoutMs }),
+  });
+  // The engine would otherwise rewrite a plain-http link to https before the navigation rule sees
+  // it, and hand the browser an address the page never asked for.
+  shell.app.commandLine.appendSwitch("disable-features", "HttpsUpgrades");
+  return shell;
+}
