@@ -2,8 +2,10 @@
 // The reference account service: a development stand-in for demos and tests, on 127.0.0.1, with
 // its state in memory. It answers the calls the hub makes (sign-in, device-bound refresh with
 // device signatures, device register/list/revoke, logout, account facts, hub-key challenge and
-// check with approvals, posture) the way the real service is expected to, and lets tests script
-// any route's answer and read the requests it received.
+// check with approvals, enrolment codes and their redemption, e-mailed step-up codes shown in its
+// log, the browser step-up hand-off, posture) the way the real service is expected to, and lets
+// tests script any route's answer and read the requests it received. It is never the default of a
+// packaged build.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
@@ -15,9 +17,25 @@ import {
   type RecordedRequest,
   type ServiceControl,
 } from "./control.js";
+import { createHandoffRoutes, steppedUp } from "./handoff.js";
+import {
+  type AccessSession,
+  type Answer,
+  type Approval,
+  type Ctx,
+  type Device,
+  fail,
+  isRecord,
+  json,
+  type ServiceState,
+  text,
+  token,
+  type User,
+} from "./model.js";
 import { signInPageHtml } from "./sign-in-page.js";
 
 export type { RecordedRequest, ScriptedAnswer, ServiceControl } from "./control.js";
+export type { Device, ServiceState, User } from "./model.js";
 
 export const DEMO_EMAIL = "demo@zorvane.test";
 /** The demo account's password unless one is given: a development stand-in, printed in the log. */
@@ -41,55 +59,6 @@ export interface AccountServiceOptions {
   now?: () => number;
 }
 
-export interface User {
-  id: string;
-  email: string;
-  password: string;
-  displayName: string;
-  orgId: string;
-}
-
-export interface Device {
-  id: string;
-  userId: string;
-  name: string;
-  platform: string;
-  client: string;
-  publicKey: string;
-  /** The hub key (channel public key) this device registered, if any. */
-  hubKey: string | null;
-  hubKeyStatus: "bound" | "pending" | null;
-  createdAt: string;
-  lastSeenAt: string;
-  revoked: boolean;
-}
-
-interface AccessSession {
-  userId: string;
-  deviceId: string | null;
-  expiresAt: number;
-}
-
-interface Approval {
-  id: string;
-  userId: string;
-  deviceId: string;
-  method: string;
-  status: "pending" | "confirmed" | "bound" | "expired" | "superseded";
-}
-
-export interface ServiceState {
-  users: Map<string, User>;
-  devices: Map<string, Device>;
-  /** Access token → session. */
-  access: Map<string, AccessSession>;
-  /** Refresh token → the user and device it belongs to. */
-  refresh: Map<string, { userId: string; deviceId: string | null }>;
-  challenges: Map<string, { userId: string; expiresAt: number }>;
-  approvals: Map<string, Approval>;
-  postureReports: unknown[];
-}
-
 export interface AccountService {
   /** Answers the request when it is one of the service's routes; resolves false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
@@ -99,30 +68,6 @@ export interface AccountService {
   addUser(email: string, password: string, displayName?: string): User;
   /** Issues a web-session access token for a user, as the sign-in page does. */
   signIn(email: string, password: string): string | null;
-}
-
-interface Answer {
-  status: number;
-  body?: unknown;
-  raw?: string;
-  headers?: Record<string, string>;
-  noFeatures?: boolean;
-}
-
-const json = (status: number, body: unknown): Answer => ({ status, body });
-const fail = (status: number, error: string, extra: Record<string, unknown> = {}): Answer =>
-  json(status, { error, ...extra });
-
-function token(prefix: string): string {
-  return `${prefix}_${randomBytes(32).toString("base64url")}`;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown, max = 1024): v is string {
-  return typeof v === "string" && v.length > 0 && v.length <= max;
 }
 
 /** Route patterns, most specific first; ":id" stands for one path segment. */
@@ -220,6 +165,11 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     challenges: new Map(),
     approvals: new Map(),
     postureReports: [],
+    enrolmentCodes: new Map(),
+    emailCodes: new Map(),
+    stepUpHandoffs: new Map(),
+    revokedClientKeys: new Set(),
+    requireStepUp: false,
   };
 
   function addUser(email: string, password: string, displayName = "Demo User"): User {
@@ -286,9 +236,16 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     created_at: d.createdAt,
   });
 
-  // ---- routes ----------------------------------------------------------------------------
+  const handoff = createHandoffRoutes({
+    state,
+    base,
+    now,
+    log,
+    issueAccess: (userId, deviceId) => issueAccess(userId, deviceId),
+    deviceRow: (d) => deviceRow(d),
+  });
 
-  type Ctx = { origin: string; session: AccessSession | null; body: unknown; id: string | null };
+  // ---- routes ----------------------------------------------------------------------------
 
   const needSession = (ctx: Ctx): AccessSession | Answer =>
     ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
@@ -402,6 +359,13 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
   function register(ctx: Ctx): Answer {
     const s = needSession(ctx);
     if ("status" in s) return s;
+    if (state.requireStepUp && !steppedUp(s, now())) {
+      return fail(403, "step_up_required", {
+        email_code: true,
+        email_purpose: "device_register",
+        hint: "Confirm it's you before adding this device.",
+      });
+    }
     const b = isRecord(ctx.body) ? ctx.body : {};
     if (
       !text(b.name, 255) ||
@@ -593,8 +557,11 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
         return attest(ctx);
       case "GET /posture/status":
         return postureStatus(ctx);
-      default:
+      default: {
+        const extra = handoff.routes[route];
+        if (extra) return extra(ctx);
         return fail(501, "not_implemented", { hint: "The reference service does not serve this call yet." });
+      }
     }
   }
 
@@ -630,6 +597,19 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       path = new URL(req.url ?? "/", "http://service.invalid").pathname;
     } catch {
       return false;
+    }
+    if (method === "GET" && path === `${base}/step-up`) {
+      let id: string | null = null;
+      try {
+        id = new URL(req.url ?? "/", "http://service.invalid").searchParams.get("handoff");
+      } catch {
+        id = null;
+      }
+      const page = handoff.stepUpPage(id);
+      res.writeHead(page.status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(page.html);
+      log(`[dev-service] GET ${path} ${page.status}`);
+      return true;
     }
     if (method === "GET" && (path === `${base}/sign-in` || path === `${base}/sign-in/`)) {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
@@ -668,7 +648,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       answer = fail(400, "invalid_json");
     } else {
       const origin = apiOrigin(`http://${headers.host ?? "127.0.0.1"}`) ?? "http://127.0.0.1";
-      const ctx: Ctx = { origin, session: sessionOf(bearer), body, id: matched.id };
+      const ctx: Ctx = { origin, session: sessionOf(bearer), bearer, body, id: matched.id };
       try {
         answer = await dispatch(matched.route, ctx, bearer);
       } catch (err) {

@@ -1,0 +1,121 @@
+// The reference account service's in-memory model and the small helpers its routes share.
+import { randomBytes } from "node:crypto";
+
+export interface User {
+  id: string;
+  email: string;
+  password: string;
+  displayName: string;
+  orgId: string;
+}
+
+export interface Device {
+  id: string;
+  userId: string;
+  name: string;
+  platform: string;
+  client: string;
+  publicKey: string;
+  /** The hub key (channel public key) this device registered, if any. */
+  hubKey: string | null;
+  hubKeyStatus: "bound" | "pending" | null;
+  createdAt: string;
+  lastSeenAt: string;
+  revoked: boolean;
+}
+
+export interface AccessSession {
+  userId: string;
+  deviceId: string | null;
+  expiresAt: number;
+  /** When the user last confirmed it is them on this session (an e-mailed code or a browser step-up). */
+  steppedUpAt?: number;
+}
+
+/** An enrolment code issued for a satellite's (or a seed's) device key. */
+export interface EnrolmentCode {
+  userId: string;
+  client: string;
+  name: string;
+  platform: string;
+  publicKey: string;
+  expiresAt: number;
+}
+
+export interface EmailCode {
+  code: string;
+  purpose: string;
+  expiresAt: number;
+  attemptsLeft: number;
+}
+
+export interface StepUpHandoff {
+  userId: string;
+  bearer: string;
+  challenge: string;
+  handle: string;
+  expiresAt: number;
+  confirmed: boolean;
+}
+
+export interface Approval {
+  id: string;
+  userId: string;
+  deviceId: string;
+  method: string;
+  status: "pending" | "confirmed" | "bound" | "expired" | "superseded";
+}
+
+export interface ServiceState {
+  users: Map<string, User>;
+  devices: Map<string, Device>;
+  /** Access token → session. */
+  access: Map<string, AccessSession>;
+  /** Refresh token → the user and device it belongs to. */
+  refresh: Map<string, { userId: string; deviceId: string | null }>;
+  challenges: Map<string, { userId: string; expiresAt: number }>;
+  approvals: Map<string, Approval>;
+  postureReports: unknown[];
+  enrolmentCodes: Map<string, EnrolmentCode>;
+  /** Access token → the e-mailed code last sent on that session. */
+  emailCodes: Map<string, EmailCode>;
+  /** Handoff id → the browser step-up it stands for. */
+  stepUpHandoffs: Map<string, StepUpHandoff>;
+  /** Satellite public keys the account has revoked. */
+  revokedClientKeys: Set<string>;
+  /** When true, registering a device needs a recent step-up on the session. */
+  requireStepUp: boolean;
+}
+
+export interface Answer {
+  status: number;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+  noFeatures?: boolean;
+}
+
+export const json = (status: number, body: unknown): Answer => ({ status, body });
+export const fail = (status: number, error: string, extra: Record<string, unknown> = {}): Answer =>
+  json(status, { error, ...extra });
+
+export function token(prefix: string): string {
+  return `${prefix}_${randomBytes(32).toString("base64url")}`;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export function text(v: unknown, max = 1024): v is string {
+  return typeof v === "string" && v.length > 0 && v.length <= max;
+}
+
+export interface Ctx {
+  /** The service's own origin, the audience of signed messages. */
+  origin: string;
+  session: AccessSession | null;
+  bearer: string | null;
+  body: unknown;
+  id: string | null;
+}
