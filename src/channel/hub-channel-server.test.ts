@@ -214,6 +214,27 @@ describe("admission", () => {
     });
   });
 
+  it("gives a slot back after the hub's last frame even when the satellite keeps its side open", async () => {
+    const { handle } = await start();
+    const lingering: net.Socket[] = [];
+    try {
+      for (let i = 0; i < MAX_CONNECTIONS; i++) {
+        const s = net.connect({ path: handle.endpoint, allowHalfOpen: true });
+        s.on("error", () => undefined);
+        s.resume();
+        lingering.push(s);
+        await new Promise<void>((resolve) => s.once("connect", () => resolve()));
+        s.write('{"t":"nonsense"}\n');
+        await new Promise<void>((resolve) => s.once("end", () => resolve()));
+      }
+      const p = await peer(handle.endpoint);
+      p.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+      expect(await p.frame(0)).toMatchObject({ t: "offer" });
+    } finally {
+      for (const s of lingering) s.destroy();
+    }
+  });
+
   it("a burst of 1,000 connections never has more than eight served, and a borrow succeeds right after", async () => {
     let inFlight = 0;
     let maxInFlight = 0;
