@@ -80,6 +80,8 @@ export interface ChromiumShellOptions {
   /** How often a page is asked whether it answers, and how long it has to. */
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
+  /** Told of each window the runtime makes for itself (message boxes), for tests and diagnostics. */
+  onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
 }
 
 const TAG = "chromium";
@@ -525,6 +527,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         { ...MESSAGE_BOX_SIZE, title: options.title ?? "", bridge: { source: MESSAGE_BOX_BRIDGE } },
         true,
       );
+      opts.onInternalWindow?.(win, "message-box");
       const finish = (response: number) => {
         if (settled) return;
         settled = true;

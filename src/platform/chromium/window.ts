@@ -134,6 +134,8 @@ export class ChromiumWindow implements ShellWindow {
   private popupHandler: PopupHandler | null = null;
   readonly pendingPopups: PopupRequest[] = [];
   private cancelledRequests = new Set<string>();
+  /** The certificate error last refused, so the load failure it causes names it. */
+  private lastCertError: { url: string; name: string } | null = null;
   private documentRequests = new Map<string, { frameId: string; url: string }>();
   private loadWaiters: Array<(r: LoadResult) => void> = [];
 
@@ -346,6 +348,7 @@ export class ChromiumWindow implements ShellWindow {
       case "Page.loadEventFired":
         if (!isMain) return;
         this.loading = false;
+        this.lastCertError = null;
         if (!/^chrome-error:/i.test(this.url)) {
           this.pageEvents.emit("did-finish-load");
           this.settleLoad({ ok: true });
@@ -396,10 +399,12 @@ export class ChromiumWindow implements ShellWindow {
           { eventId: p.eventId, action: "cancel" },
           sid,
         );
-        this.pageEvents.emit("certificate-error", {
-          url: typeof p.requestURL === "string" ? p.requestURL : "",
-          error: netErrorName(p.errorType),
-        });
+        {
+          const url = typeof p.requestURL === "string" ? p.requestURL : "";
+          const name = netErrorName(p.errorType);
+          this.lastCertError = { url, name };
+          this.pageEvents.emit("certificate-error", { url, error: name });
+        }
         return;
       case "Network.requestWillBeSent":
         if (isMain && p.type === "Document" && typeof p.requestId === "string") {
@@ -573,7 +578,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.cancelledRequests.delete(p.requestId)) return;
     const mainFrame = this.session?.tracker.mainFrame ?? this.targetId;
     const isMainFrame = req.frameId === mainFrame || req.frameId === this.targetId;
-    const name = netErrorName(p.errorText);
+    const name = this.failureName(p.errorText, req.url);
     const failure: LoadFailure = {
       errorCode: netErrorCode(name),
       errorDescription: name,
@@ -583,6 +588,20 @@ export class ChromiumWindow implements ShellWindow {
     if (isMainFrame) this.loading = false;
     this.pageEvents.emit("did-fail-load", failure);
     if (isMainFrame) this.settleLoad({ ok: false, failure });
+  }
+
+  /** The engine reports a refused certificate as an aborted load; name the certificate error instead. */
+  private failureName(errorText: unknown, url: string): string {
+    const name = netErrorName(errorText);
+    const cert = this.lastCertError;
+    if (
+      cert &&
+      (name === "ERR_ABORTED" || isCertificateError(name)) &&
+      normaliseUrl(cert.url) === normaliseUrl(url)
+    ) {
+      return cert.name;
+    }
+    return name;
   }
 
   private settleLoad(result: LoadResult): void {
@@ -835,14 +854,14 @@ export class ChromiumWindow implements ShellWindow {
       };
     }
     if (typeof result.errorText === "string" && result.errorText !== "") {
-      const name = netErrorName(result.errorText);
+      const name = this.failureName(result.errorText, parsed.href);
       this.loading = false;
       this.appNavigation = null;
       return {
         ok: false,
         failure: {
           errorCode: netErrorCode(name),
-          errorDescription: isCertificateError(name) ? name : name,
+          errorDescription: name,
           url: parsed.href,
           isMainFrame: true,
         },

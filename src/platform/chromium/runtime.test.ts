@@ -1,0 +1,576 @@
+// The Chromium runtime against a real headless Chromium: windows, navigation and popup decisions,
+// load failures, certificates, crashes, hangs, bridges and their sender frames, message boxes.
+import { execFile } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as https from "node:https";
+import type { AddressInfo } from "node:net";
+import * as net from "node:net";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  cleanup,
+  nextPageEvent,
+  registerCleanup,
+  serveLocal,
+  startTestShell,
+  tempDir,
+  waitFor,
+} from "../../../test/support/chromium.js";
+import type { LoadFailure, SenderFrame, ShellWindow } from "../shell.js";
+
+afterEach(cleanup);
+
+const PROBE_BRIDGE = `function (host) {
+  host.expose("zv", {
+    ask: function () { return host.invoke.apply(null, ["whoami"].concat([].slice.call(arguments))); },
+    snapshot: host.sendSync("snapshot"),
+    tell: function (v) { host.send("note", v); },
+    listen: function (cb) { host.on("tick", cb); }
+  });
+}`;
+
+function plainSender(s: SenderFrame) {
+  return { url: s.url, origin: s.origin, isMainFrame: s.isMainFrame };
+}
+
+async function freePortThatRefuses(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+describe("windows", () => {
+  it("loads a local page and reports the finished load", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/": "<title>t</title><p id=p>hello</p>" });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    const finished = nextPageEvent(win, "did-finish-load");
+    const result = await win.loadURL(`${site.origin}/`);
+    await finished;
+    expect(result).toEqual({ ok: true });
+    expect(win.page.getURL()).toBe(`${site.origin}/`);
+    expect(await win.page.executeScript("document.getElementById('p').textContent")).toBe("hello");
+    expect(shell.windows.all()).toEqual([win]);
+  });
+
+  it("tracks hide, show and destroy and reports the last window closing", async () => {
+    const { shell } = await startTestShell();
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL("data:text/html,<p>x</p>");
+    const seen: string[] = [];
+    win.on("hide", () => seen.push("hide"));
+    win.on("show", () => seen.push("show"));
+    win.on("closed", () => seen.push("closed"));
+    shell.app.on("window-all-closed", () => seen.push("all-closed"));
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+    expect(win.isDestroyed()).toBe(true);
+    expect(seen).toEqual(["hide", "show", "closed", "all-closed"]);
+  });
+
+  it("a close that a listener prevents leaves the window open", async () => {
+    const { shell } = await startTestShell();
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL("data:text/html,<p>x</p>");
+    const off = win.on("close", (e) => e.preventDefault());
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    off();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it("a page that closes its window itself, held by a close listener, comes back on show", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/": "<p>opener</p>", "/popup": "<p id=p>popup</p>" });
+    const opener = shell.windows.create({ width: 640, height: 480 });
+    opener.page.setNavigationHandler(() => "allow");
+    opener.page.setWindowOpenHandler(() => ({ action: "allow" }));
+    const created = new Promise<ShellWindow>((resolve) => opener.page.on("did-create-window", resolve));
+    await opener.loadURL(`${site.origin}/`);
+    await opener.page.executeScript("window.open('/popup'); 1", { userGesture: true });
+    const popup = await created;
+    await waitFor(() => popup.page.getURL().endsWith("/popup"));
+    popup.on("close", (e) => e.preventDefault());
+    await popup.page.executeScript("window.close(); 1");
+    await waitFor(() => !popup.isVisible());
+    expect(popup.isDestroyed()).toBe(false);
+    popup.show();
+    await waitFor(
+      async () => (await popup.page.executeScript("document.getElementById('p')?.textContent")) === "popup",
+    );
+  });
+});
+
+describe("navigation decisions", () => {
+  it("cancels a page's navigation to another origin before that server sees a request", async () => {
+    const { shell } = await startTestShell();
+    const other = await serveLocal({ "/": "<p>other</p>" });
+    const site = await serveLocal({
+      "/": `<a id=a href="${other.origin}/">away</a><a id=b href="/two">two</a>`,
+      "/two": "<p>two</p>",
+    });
+    const asked: string[] = [];
+    const win = shell.windows.create({ width: 640, height: 480 });
+    win.page.setNavigationHandler((req) => {
+      asked.push(`${req.reason} ${req.url}`);
+      return new URL(req.url).origin === site.origin ? "allow" : "cancel";
+    });
+    await win.loadURL(`${site.origin}/`);
+    await win.page.executeScript("document.getElementById('a').click(); 1", { userGesture: true });
+    await waitFor(() => asked.length === 1);
+    await win.page.executeScript("document.getElementById('b').click(); 1", { userGesture: true });
+    await waitFor(() => win.page.getURL() === `${site.origin}/two`);
+    expect(asked).toEqual([`page ${other.origin}/`, `page ${site.origin}/two`]);
+    expect(other.requests).toEqual([]);
+  });
+
+  it("asks again for a redirect and can refuse where it leads", async () => {
+    const { shell } = await startTestShell();
+    const other = await serveLocal({ "/": "<p>other</p>" });
+    const site = await serveLocal({ "/": "<a id=a href='/go'>go</a>" });
+    // A server that redirects /go to the other origin.
+    const server = (await import("node:http")).createServer((_req, res) => {
+      res.statusCode = 302;
+      res.setHeader("location", `${other.origin}/`);
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    registerCleanup(
+      () =>
+        new Promise((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const redirector = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const asked: string[] = [];
+    const win = shell.windows.create({ width: 640, height: 480 });
+    win.page.setNavigationHandler((req) => {
+      asked.push(`${req.reason} ${new URL(req.url).origin}`);
+      return new URL(req.url).origin === other.origin ? "cancel" : "allow";
+    });
+    await win.loadURL(`${site.origin}/`);
+    await win.page.executeScript(`location.href = ${JSON.stringify(`${redirector}/x`)}; 1`);
+    await waitFor(() => asked.length === 2);
+    expect(asked).toEqual([`page ${redirector}`, `redirect ${other.origin}`]);
+    expect(other.requests).toEqual([]);
+  });
+});
+
+describe("popup decisions", () => {
+  it("refuses a popup before it loads anything when there is no handler or it denies", async () => {
+    const { shell } = await startTestShell();
+    const target = await serveLocal({ "/p": "<p>popup</p>" });
+    const site = await serveLocal({ "/": "<p>page</p>" });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    const requests: string[] = [];
+    await win.loadURL(`${site.origin}/`);
+    await win.page.executeScript(`window.open(${JSON.stringify(`${target.origin}/p`)}); 1`, {
+      userGesture: true,
+    });
+    win.page.setWindowOpenHandler((req) => {
+      requests.push(`${req.url} ${req.userGesture}`);
+      return { action: "deny" };
+    });
+    await win.page.executeScript(
+      `window.open(${JSON.stringify(`${target.origin}/p`)}, "_blank", "noopener"); 1`,
+      {
+        userGesture: true,
+      },
+    );
+    await waitFor(() => requests.length === 1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(requests).toEqual([`${target.origin}/p true`]);
+    expect(target.requests).toEqual([]);
+    expect(shell.windows.all()).toEqual([win]);
+    // The opener still answers after its popups were refused.
+    expect(await win.page.executeScript("1 + 1")).toBe(2);
+  });
+
+  it("an allowed popup becomes a window with the opener's bridge", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/": "<p>page</p>", "/p": "<p>popup</p>" });
+    shell.messaging.handle("whoami", (s) => plainSender(s));
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    win.page.setWindowOpenHandler((req) =>
+      new URL(req.url).origin === site.origin
+        ? { action: "allow", window: { width: 400, height: 300 } }
+        : { action: "deny" },
+    );
+    const created = new Promise<ShellWindow>((resolve) => win.page.on("did-create-window", resolve));
+    await win.loadURL(`${site.origin}/`);
+    await win.page.executeScript("window.open('/p'); 1", { userGesture: true });
+    const popup = await created;
+    await waitFor(() => popup.page.getURL() === `${site.origin}/p`);
+    await waitFor(async () => (await popup.page.executeScript("typeof zv")) === "object");
+    expect(await popup.page.executeScript("zv.ask()")).toEqual({
+      url: `${site.origin}/p`,
+      origin: site.origin,
+      isMainFrame: true,
+    });
+    expect(shell.windows.all()).toHaveLength(2);
+  });
+});
+
+describe("load failures and certificates", () => {
+  it("reports a refused connection as a main-frame load failure", async () => {
+    const { shell } = await startTestShell();
+    const port = await freePortThatRefuses();
+    const win = shell.windows.create({ width: 640, height: 480 });
+    const failed = nextPageEvent(win, "did-fail-load");
+    const url = `http://127.0.0.1:${port}/`;
+    const result = await win.loadURL(url);
+    const [failure] = (await failed) as [LoadFailure];
+    const expected = { errorCode: -102, errorDescription: "ERR_CONNECTION_REFUSED", url, isMainFrame: true };
+    expect(result).toEqual({ ok: false, failure: expected });
+    expect(failure).toEqual(expected);
+  });
+
+  it("never accepts a self-signed certificate and shows no interstitial", async () => {
+    const dir = await tempDir("zv-cert-");
+    registerCleanup(() => fsp.rm(dir, { recursive: true, force: true }));
+    const key = path.join(dir, "k.pem");
+    const cert = path.join(dir, "c.pem");
+    await promisify(execFile)("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+    ]);
+    const requests: string[] = [];
+    const server = https.createServer(
+      { key: await fsp.readFile(key), cert: await fsp.readFile(cert) },
+      (req, res) => {
+        requests.push(req.url ?? "");
+        res.end("<p>secret</p>");
+      },
+    );
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    registerCleanup(
+      () =>
+        new Promise((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const { shell } = await startTestShell();
+    const win = shell.windows.create({ width: 640, height: 480 });
+    const certErrors: unknown[] = [];
+    win.page.on("certificate-error", (e) => certErrors.push(e));
+    const failed = nextPageEvent(win, "did-fail-load");
+    const result = await win.loadURL(url);
+    const [failure] = (await failed) as [LoadFailure];
+    expect(result.ok).toBe(false);
+    expect(failure.errorDescription).toMatch(/^ERR_CERT_/);
+    expect(failure.isMainFrame).toBe(true);
+    expect(certErrors).toEqual([{ url, error: expect.stringMatching(/^ERR_CERT_/) }]);
+    expect(requests).toEqual([]);
+    const body = String(await win.page.executeScript("document.body ? document.body.innerText : ''"));
+    expect(body).not.toContain("secret");
+    expect(body.toLowerCase()).not.toContain("proceed");
+  });
+});
+
+describe("page process ends and hangs", () => {
+  it("reports a crashed page and loads again after a reload", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/": "<p id=p>alive</p>" });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL(`${site.origin}/`);
+    const gone = nextPageEvent(win, "render-process-gone");
+    void win.loadURL("chrome://crash");
+    const [details] = await gone;
+    expect(details).toEqual({ reason: "crashed", exitCode: expect.any(Number) });
+    const finished = nextPageEvent(win, "did-finish-load");
+    win.reload();
+    await finished;
+    expect(await win.page.executeScript("document.getElementById('p').textContent")).toBe("alive");
+  });
+
+  it("reports a killed page process with the reason killed", async () => {
+    const { shell, userData } = await startTestShell();
+    const site = await serveLocal({ "/": "<p>alive</p>" });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL(`${site.origin}/`);
+    const gone = nextPageEvent(win, "render-process-gone");
+    for (const pid of await rendererPids(userData)) process.kill(pid, "SIGKILL");
+    const [details] = await gone;
+    expect(details).toEqual({ reason: "killed", exitCode: 9 });
+  });
+
+  it("reports a hung page unresponsive and responsive again after a reload", async () => {
+    const { shell } = await startTestShell({ probeIntervalMs: 300, probeTimeoutMs: 700 });
+    const site = await serveLocal({ "/": "<p id=p>alive</p>" });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL(`${site.origin}/`);
+    const unresponsive = nextPageEvent(win, "unresponsive");
+    await win.page.executeScript("setTimeout(function () { while (true) {} }, 0); 1");
+    await unresponsive;
+    const responsive = nextPageEvent(win, "responsive");
+    const finished = nextPageEvent(win, "did-finish-load");
+    win.reload();
+    await responsive;
+    await finished;
+    expect(await win.page.executeScript("document.getElementById('p').textContent")).toBe("alive");
+  });
+});
+
+async function rendererPids(userData: string): Promise<number[]> {
+  const out: number[] = [];
+  for (const entry of await fsp.readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmd = await fsp.readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (cmd.includes("--type=renderer") && cmd.includes(userData)) out.push(Number(entry));
+  }
+  return out;
+}
+
+describe("bridges and sender frames", () => {
+  it("a call from the main frame carries the main frame's address", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/page": "<p>main</p>" });
+    shell.messaging.handle("whoami", (s, ...args) => ({ ...plainSender(s), args }));
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/page#frag`);
+    expect(await win.page.executeScript("zv.ask(1, 'two', {three: 3})")).toEqual({
+      url: `${site.origin}/page#frag`,
+      origin: site.origin,
+      isMainFrame: true,
+      args: [1, "two", { three: 3 }],
+    });
+  });
+
+  it("a call from a cross-site iframe carries the iframe's address, not the page's", async () => {
+    const { shell } = await startTestShell();
+    const framed = await serveLocal({ "/inner": "<script>zv.ask()</script>" });
+    const innerOrigin = framed.origin.replace("127.0.0.1", "localhost");
+    const site = await serveLocal({ "/": `<iframe src="${innerOrigin}/inner?x=1"></iframe>` });
+    const calls: Array<ReturnType<typeof plainSender>> = [];
+    shell.messaging.handle("whoami", (s) => {
+      calls.push(plainSender(s));
+      return null;
+    });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/`);
+    await waitFor(() => calls.length === 1);
+    await win.page.executeScript("zv.ask()");
+    expect(calls).toEqual([
+      { url: `${innerOrigin}/inner?x=1`, origin: innerOrigin, isMainFrame: false },
+      { url: `${site.origin}/`, origin: site.origin, isMainFrame: true },
+    ]);
+  });
+
+  it("a call from a same-site iframe of another origin carries the iframe's address", async () => {
+    const { shell } = await startTestShell();
+    const framed = await serveLocal({ "/inner": "<script>zv.ask()</script>" });
+    const site = await serveLocal({ "/": `<iframe src="${framed.origin}/inner"></iframe>` });
+    const calls: Array<ReturnType<typeof plainSender>> = [];
+    shell.messaging.handle("whoami", (s) => {
+      calls.push(plainSender(s));
+      return null;
+    });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/`);
+    await waitFor(() => calls.length === 1);
+    expect(calls).toEqual([{ url: `${framed.origin}/inner`, origin: framed.origin, isMainFrame: false }]);
+  });
+
+  it("the page reaches neither the raw binding nor a way to redefine the bridge", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({
+      "/": `<script>
+        window.result = {
+          bindingNames: Object.getOwnPropertyNames(window).filter(function (k) { return /^zv_/.test(k); }),
+          frozen: Object.isFrozen(zv),
+          redefined: (function () { try { Object.defineProperty(window, "zv", { value: 1 }); return true; } catch (e) { return false; } })(),
+          overwritten: (function () { window.zv = 2; return window.zv === 2; })(),
+          deleted: (function () { try { return delete window.zv; } catch (e) { return "threw"; } })()
+        };
+      </script>`,
+    });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/`);
+    expect(await win.page.executeScript("window.result")).toEqual({
+      bindingNames: [],
+      frozen: true,
+      redefined: false,
+      overwritten: false,
+      deleted: false,
+    });
+  });
+
+  it("a synchronous answer is computed for the document's own address and refused elsewhere", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/": "<iframe id=f src='/child'></iframe>", "/child": "<p>child</p>" });
+    const asked: string[] = [];
+    shell.messaging.handleSync(
+      "snapshot",
+      (s) => {
+        asked.push(s.url ?? "none");
+        return { token: "for-main" };
+      },
+      { token: null },
+    );
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/`);
+    await waitFor(() => site.requests.includes("/child"));
+    expect(await win.page.executeScript("zv.snapshot")).toEqual({ token: "for-main" });
+    expect(
+      await waitFor(() =>
+        win.page.executeScript(
+          "document.getElementById('f').contentWindow.zv && document.getElementById('f').contentWindow.zv.snapshot",
+        ),
+      ),
+    ).toEqual({ token: null });
+    expect(asked).toEqual([`${site.origin}/`]);
+  });
+
+  it("answers a request without handler as refused and a failing handler as failed", async () => {
+    const { shell } = await startTestShell();
+    shell.messaging.handle("whoami", () => {
+      throw new Error("inner detail that stays in the main process");
+    });
+    const win = shell.windows.create({
+      width: 640,
+      height: 480,
+      bridge: {
+        source: `function (host) { host.expose("t", { call: function (ch) { return host.invoke(ch).then(function (v) { return "ok " + v; }, function (e) { return "error " + e.message; }); } }); }`,
+      },
+    });
+    await win.loadURL("data:text/html,<p>x</p>");
+    expect(await win.page.executeScript("t.call('nothing-here')")).toBe("error refused");
+    expect(await win.page.executeScript("t.call('whoami')")).toBe("error failed");
+  });
+
+  it("delivers main-to-page events to the bridge's listeners", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({
+      "/": "<script>window.ticks = []; zv.listen(function (v) { window.ticks.push(v); });</script>",
+    });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/`);
+    win.page.send("tick", true);
+    win.page.send("tick", { n: 2 });
+    win.page.send("other", 3);
+    await waitFor(async () => ((await win.page.executeScript("window.ticks.length")) as number) === 2);
+    expect(await win.page.executeScript("window.ticks")).toEqual([true, { n: 2 }]);
+  });
+
+  it("suppresses the browser's own shortcuts in the page", async () => {
+    const { shell } = await startTestShell();
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: "function () {}" } });
+    await win.loadURL("data:text/html,<input id=i>");
+    const prevented = await win.page.executeScript(`(function () {
+      function press(key, ctrl, shift) {
+        var e = new KeyboardEvent("keydown", { key: key, ctrlKey: ctrl, shiftKey: shift, bubbles: true, cancelable: true });
+        document.getElementById("i").dispatchEvent(e);
+        return e.defaultPrevented;
+      }
+      return [press("n", true, false), press("T", true, false), press("w", true, false), press("N", true, true),
+        press("F12", false, false), press("I", true, true), press("p", true, false), press("s", true, false),
+        press("c", true, false), press("a", false, false)];
+    })()`);
+    expect(prevented).toEqual([true, true, true, true, true, true, true, true, false, false]);
+  });
+});
+
+describe("message boxes", () => {
+  it("answers with the clicked button and closes its window", async () => {
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const answer = shell.dialogs.showMessageBox(null, {
+      type: "question",
+      title: "Zorvane",
+      message: "Let <b>Zorvane CLI</b> sign in?",
+      detail: "Check the code:   ABCD-EFGH",
+      buttons: ["Don't allow", "Allow"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    await waitFor(() => boxes.length === 1);
+    const box = boxes[0] as ShellWindow;
+    await waitFor(
+      async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
+    );
+    expect(await box.page.executeScript("document.querySelector('h1').textContent")).toBe(
+      "Let <b>Zorvane CLI</b> sign in?",
+    );
+    await box.page.executeScript("document.querySelector('button[data-i=\"1\"]').click(); 1");
+    expect(await answer).toEqual({ response: 1 });
+    expect(box.isDestroyed()).toBe(true);
+    expect(shell.windows.all()).toEqual([]);
+  });
+
+  it("answers the cancel button when its signal aborts, or when Escape is pressed", async () => {
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const controller = new AbortController();
+    const first = shell.dialogs.showMessageBox(null, {
+      message: "a",
+      buttons: ["Yes", "No"],
+      cancelId: 1,
+      signal: controller.signal,
+    });
+    await waitFor(() => boxes.length === 1);
+    controller.abort();
+    expect(await first).toEqual({ response: 1 });
+    expect(boxes[0]?.isDestroyed()).toBe(true);
+
+    const second = shell.dialogs.showMessageBox(null, {
+      message: "b",
+      buttons: ["Keep waiting", "Reload"],
+      cancelId: 0,
+      defaultId: 0,
+    });
+    await waitFor(() => boxes.length === 2);
+    const box = boxes[1] as ShellWindow;
+    await waitFor(
+      async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
+    );
+    await box.page.executeScript(
+      "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); 1",
+    );
+    expect(await second).toEqual({ response: 0 });
+  });
+
+  it("ignores an answer sent on the box's channel by another window", async () => {
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const forger = shell.windows.create({
+      width: 640,
+      height: 480,
+      bridge: {
+        source: `function (host) { host.expose("f", { send: function (ch, v) { host.send(ch, v); } }); }`,
+      },
+    });
+    await forger.loadURL("data:text/html,<p>x</p>");
+    let settled = false;
+    const answer = shell.dialogs.showMessageBox(null, { message: "m", buttons: ["No", "Yes"], cancelId: 0 });
+    void answer.then(() => {
+      settled = true;
+    });
+    await waitFor(() => boxes.length === 1);
+    await forger.page.executeScript("f.send('zv-runtime:message-box-answer', 1); 1");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe(false);
+    boxes[0]?.destroy();
+    expect(await answer).toEqual({ response: 0 });
+  });
+});
