@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateChannelKey, signTranscript } from "../../src/channel/hub-channel.js";
-import { registerHubKeyMessage } from "../../src/session/hub-key.js";
+import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "./index.js";

@@ -9,7 +9,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
-import { registerHubKeyMessage } from "../../src/session/hub-key.js";
+import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
 import {
   type ControlInternals,

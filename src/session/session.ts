@@ -85,6 +85,8 @@ export interface AccountSession {
   readonly posture: PostureReporterPort;
   /** The service's origin, the key of the feature latch. */
   readonly origin: string;
+  /** The audience of signed enrolment and hub-key messages: the service's http(s) origin, or null. */
+  readonly audience: string | null;
   post: AccountClient["post"];
   joinCall(method: string, path: string, body?: unknown, bearer?: string | null): Promise<JoinResult>;
   onDeviceSession(a: PendingApproval, path: string, body?: unknown): Promise<CallResult>;
@@ -353,6 +355,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     registration,
     posture,
     origin: client.origin,
+    audience: apiOrigin(client.api),
     post: client.post,
     joinCall: client.joinCall,
     onDeviceSession,
@@ -365,7 +368,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     endEnrolment: (keep) => guarded("ending the enrolment", undefined, () => endEnrolment(keep)),
     deviceGone: () => guarded("device-gone handling", undefined, deviceGone),
     isDeviceGone,
-    ensureRegistered: () => registration.ensureRegistered(),
+    ensureRegistered: () => guarded("device registration", undefined, () => registration.ensureRegistered()),
     registerDevice: (token, previous, budget) =>
       guarded("device registration", "failed" as RegistrationState, () =>
         registration.registerDevice(token, previous, budget),
