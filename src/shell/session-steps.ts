@@ -1,0 +1,118 @@
+// @io
+// The account session's place in the ready sequence, and the page operations over it: the sealed
+// stores are opened and loaded when the sequence hydrates, device registration starts from there,
+// and the page operations are registered with the session, the stores, the shell's clipboard and
+// the window actions as their collaborators. A run whose stores cannot be opened still registers
+// every operation: the pages then get the refusal values of what needs a session.
+import * as path from "node:path";
+import { writeSettings } from "../hub/hub-settings.js";
+import { errorText } from "../platform/log.js";
+import { type AccountSession, createAccountSession } from "../session/session.js";
+import { createSealedStores, createSessionStorage, type SealedStores } from "../session/store.js";
+import type { AppContext, AppSteps } from "./app.js";
+import { hubPageFile } from "./hub-window.js";
+import { type IpcDeps, registerIpc } from "./ipc.js";
+
+export interface SessionStepsOptions {
+  /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
+  openStores?: (ctx: AppContext) => Promise<SealedStores>;
+  /** The hub page file the hub window loads (default: renderer/hub.html in the application folder). */
+  hubPageFile?: string;
+  /** The browser-host pass that follows a change of the extensions setting. */
+  syncBrowserHosts?: (ctx: AppContext) => unknown;
+  /** Collaborators of later operations (step-up, hub summary, hub key, enrolment …) as they land. */
+  extraIpc?: (ctx: AppContext, session: AccountSession | null) => Partial<IpcDeps>;
+}
+
+export interface SessionSteps extends Pick<AppSteps, "hydrate" | "ensureRegistered" | "registerIpc"> {
+  /** The session once the stores are open, else null. */
+  session(): AccountSession | null;
+  stores(): SealedStores | null;
+}
+
+const TAG = "startup";
+
+function defaultStores(ctx: AppContext): Promise<SealedStores> {
+  const app = ctx.shell.app;
+  return createSessionStorage({
+    userData: ctx.folder("userData"),
+    switches: app.commandLine,
+    env: ctx.env,
+    platform: app.platform,
+    logger: ctx.logger,
+  });
+}
+
+export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
+  let stores: SealedStores | null = null;
+  let session: AccountSession | null = null;
+
+  async function open(ctx: AppContext): Promise<SealedStores> {
+    try {
+      return await (opts.openStores ?? defaultStores)(ctx);
+    } catch (err) {
+      // Without the keychain the stores still hold this run's session in memory; nothing is sealed.
+      ctx.logger.error(TAG, `the keychain-sealed stores could not be opened: ${errorText(err)}`);
+      return createSealedStores({
+        userData: ctx.folder("userData"),
+        sealer: ctx.shell.sealer,
+        platform: ctx.shell.app.platform,
+        logger: ctx.logger,
+      });
+    }
+  }
+
+  async function hydrate(ctx: AppContext): Promise<void> {
+    const opened = await open(ctx);
+    opened.hydrate();
+    stores = opened;
+    session = createAccountSession({
+      api: ctx.config.portalUrl,
+      stores: opened,
+      sealUsable: () => opened.sealUsable(),
+      log: ctx.logger,
+    });
+  }
+
+  function ensureRegistered(): Promise<void> | undefined {
+    return session?.ensureRegistered();
+  }
+
+  function ipcDeps(ctx: AppContext): IpcDeps {
+    const app = ctx.shell.app;
+    const userData = ctx.folder("userData");
+    const s = session;
+    const st = stores;
+    const base: IpcDeps = {
+      messaging: ctx.shell.messaging,
+      portalUrl: ctx.config.portalUrl,
+      hubPageFile: path.resolve(opts.hubPageFile ?? hubPageFile(app.getAppPath())),
+      logger: ctx.logger,
+      platform: app.platform,
+      tokens: st?.tokenStore ?? { get: () => null, set: () => false },
+      encryptionAvailable: () => st?.sealUsable() ?? false,
+      session: s ?? {
+        setAccessToken: async () => false,
+        endSession: async () => undefined,
+        refreshSession: async () => null,
+        ensureRegistered: async () => undefined,
+      },
+      clipboard: ctx.shell.clipboard,
+      portalWindow: () => ctx.state.mainWindow,
+      openDestination: (key) => ctx.windows.openDestination(key),
+      extensions: {
+        write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
+        sync: () => opts.syncBrowserHosts?.(ctx),
+      },
+    };
+    return { ...base, ...(opts.extraIpc?.(ctx, s) ?? {}) };
+  }
+
+  return {
+    hydrate,
+    ensureRegistered,
+    registerIpc: (ctx) => registerIpc(ipcDeps(ctx)),
+    session: () => session,
+    stores: () => stores,
+  };
+}

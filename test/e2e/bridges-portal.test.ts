@@ -1,0 +1,367 @@
+// The portal bridge in real headless Chromium, with the whole application start: the account session
+// on stores sealed by a private keychain daemon, the reference account service on the portal origin,
+// and the system clipboard of a private X display.
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AccountService,
+  createAccountService,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+} from "../../dev/service/index.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { PAGE_EVENTS } from "../../src/shell/page-operations.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { type RunningDisplay, readClipboard, startXvfb } from "../support/xvfb.js";
+import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+
+const BASE = "/app";
+
+// The first script of the document records what the bridge gave it before anything else ran.
+const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>probe</title>
+<script>
+window.__atLoad = (function () {
+  var z = window.zorvane;
+  if (!z) return { bridge: false };
+  return { bridge: true, token: z.getAccessToken(), refresh: z.getRefreshToken(),
+    encryption: z.encryptionAvailable, desktop: z.isDesktop, platform: z.platform,
+    frozen: Object.isFrozen(z), fullscreen: z.isFullscreen() };
+})();
+</script></head><body><p>probe</p></body></html>`;
+
+// Every portal operation, tried from a frame of another origin; the results go to the parent.
+const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
+(async function () {
+  var z = window.zorvane, out = { bridge: !!z };
+  if (z) {
+    out.token = z.getAccessToken();
+    out.encryption = z.encryptionAvailable;
+    await z.setToken("access", "planted-by-frame");
+    await z.setToken("refresh", "planted-by-frame");
+    out.refresh = await z.refreshSession();
+    out.stepUp = await z.stepUpInBrowser();
+    out.clipboard = await z.clipboard.writeText("written-by-frame");
+    await z.cancelStepUpInBrowser();
+    await z.clearTokens();
+    await z.signOut("auto_lock");
+  }
+  parent.postMessage({ frame: location.origin, result: out }, "*");
+})();
+</script></body></html>`;
+
+function framesPage(frameUrls: string[]): string {
+  const frames = frameUrls.map((u) => `<iframe src="${u}"></iframe>`).join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><script>
+window.__frames = [];
+addEventListener("message", function (e) { window.__frames.push(e.data); });
+</script></head><body>${frames}</body></html>`;
+}
+
+interface Servers {
+  portal: string;
+  frames: string;
+  service: AccountService;
+  close(): Promise<void>;
+}
+
+/** The portal origin (test pages beside the reference account service) and a second origin for frames. */
+async function startServers(): Promise<Servers> {
+  const service = createAccountService({ base: BASE, log: () => undefined });
+  const framePort: { value: number } = { value: 0 };
+  const portal = http.createServer((req, res) => {
+    const p = (req.url ?? "/").split("?")[0];
+    const page =
+      p === `${BASE}/probe`
+        ? PROBE_PAGE
+        : p === `${BASE}/frames`
+          ? framesPage([
+              `http://127.0.0.1:${framePort.value}/frame`,
+              `http://localhost:${framePort.value}/frame`,
+            ])
+          : null;
+    if (page !== null) {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(page);
+      return;
+    }
+    service.handle(req, res).then(
+      (handled) => {
+        if (!handled) {
+          res.writeHead(404, { "content-type": "text/html" });
+          res.end("<p>not here</p>");
+        }
+      },
+      () => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      },
+    );
+  });
+  const frames = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(FRAME_PAGE);
+  });
+  const listen = (s: http.Server) =>
+    new Promise<number>((resolve) =>
+      s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)),
+    );
+  const portalPort = await listen(portal);
+  framePort.value = await listen(frames);
+  const close = (s: http.Server) =>
+    new Promise<void>((resolve) => {
+      s.closeAllConnections();
+      s.close(() => resolve());
+    });
+  return {
+    portal: `http://127.0.0.1:${portalPort}`,
+    frames: `http://127.0.0.1:${framePort.value}`,
+    service,
+    close: async () => {
+      await close(portal);
+      await close(frames);
+    },
+  };
+}
+
+let servers: Servers;
+let keyring: KeyringDaemon;
+let restoreBus: () => void;
+let display: RunningDisplay;
+let restoreDisplay: () => void;
+let app: TestApp;
+let steps: SessionSteps;
+
+beforeAll(async () => {
+  keyring = await startKeyring();
+  restoreBus = useBus(keyring.address);
+  display = await startXvfb();
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display.display;
+  restoreDisplay = () => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  };
+  servers = await startServers();
+  steps = createSessionSteps();
+  app = await startTestApp({ portalUrl: servers.portal, steps });
+  // The window comes once the ready sequence has opened the sealed stores.
+  await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
+  await waitForUrl(app.portalWindow(), `${servers.portal}${BASE}/`, 20_000);
+}, 90_000);
+
+afterAll(async () => {
+  await app?.close();
+  await servers?.close();
+  restoreDisplay?.();
+  await display?.stop();
+  restoreBus?.();
+  await keyring?.stop();
+});
+
+const tokens = () => {
+  const store = steps.stores()?.tokenStore;
+  if (!store) throw new Error("the stores are not open");
+  return store;
+};
+
+async function open(path: string): Promise<ShellWindow> {
+  const win = app.portalWindow();
+  app.ctx.windows.navigateTo(path);
+  await waitForUrl(win, `${servers.portal}${BASE}${path}`, 15_000);
+  await waitFor(() => win.page.executeScript("document.readyState === 'complete'"), "the page to load");
+  return win;
+}
+
+const run = (win: ShellWindow, code: string) => win.page.executeScript(code);
+
+async function signInThroughThePortal(): Promise<string> {
+  const win = await open("/sign-in");
+  await run(
+    win,
+    `document.getElementById("password").value = ${JSON.stringify(DEMO_PASSWORD)};
+     document.getElementById("submit").click(); true`,
+  );
+  const access = await waitFor(() => tokens().get("access"), "the access token in the main process", 15_000);
+  await waitForUrl(win, `${servers.portal}${BASE}/`);
+  return access;
+}
+
+function liveDevices() {
+  return [...servers.service.state.devices.values()].filter((d) => !d.revoked);
+}
+
+describe("the portal bridge across a sign-in", () => {
+  it("sees no access token at load while none is held", async () => {
+    expect(tokens().get("access")).toBeNull();
+    const win = await open("/probe");
+    expect(await run(win, "window.__atLoad")).toEqual({
+      bridge: true,
+      token: null,
+      refresh: null,
+      encryption: true,
+      desktop: true,
+      platform: process.platform,
+      frozen: true,
+      fullscreen: false,
+    });
+  });
+
+  it("signing in on the portal's sign-in page registers this computer at the account service", async () => {
+    expect(liveDevices()).toEqual([]);
+    const access = await signInThroughThePortal();
+    expect(access).not.toBe("");
+    await waitFor(() => steps.session()?.state() === "registered", "the device registration", 20_000);
+    const devices = liveDevices();
+    expect(devices).toHaveLength(1);
+    expect(devices[0]?.name).not.toBe("");
+  });
+
+  it("hands the held access token to the next document synchronously, and never the refresh token", async () => {
+    expect(tokens().get("refresh")).toEqual(expect.any(String));
+    const win = await open("/probe");
+    const atLoad = (await run(win, "window.__atLoad")) as Record<string, unknown>;
+    expect(atLoad.token).toBe(tokens().get("access"));
+    expect(atLoad.refresh).toBeNull();
+  });
+
+  it("refreshSession rotates the session and the cache takes the new token", async () => {
+    const win = await open("/probe");
+    const before = await run(win, "window.zorvane.getAccessToken()");
+    expect(await run(win, "window.zorvane.refreshSession()")).toBe(true);
+    const after = await run(win, "window.zorvane.getAccessToken()");
+    expect(after).not.toBe(before);
+    expect(after).toBe(tokens().get("access"));
+  });
+
+  it("stepUpInBrowser answers a failure with a code and keeps the cache when no step-up can start", async () => {
+    const win = await open("/probe");
+    const before = await run(win, "window.zorvane.getAccessToken()");
+    expect(await run(win, "window.zorvane.stepUpInBrowser()")).toEqual({ ok: false, code: "start_refused" });
+    expect(await run(win, "window.zorvane.getAccessToken()")).toBe(before);
+  });
+
+  it("setToken takes the new access token into the cache at once and into the main process", async () => {
+    const win = await open("/probe");
+    const fresh = servers.service.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+    expect(fresh).toEqual(expect.any(String));
+    const seen = await run(
+      win,
+      `(function () { var p = window.zorvane.setToken("access", ${JSON.stringify(fresh)});
+        var now = window.zorvane.getAccessToken(); return p.then(function (r) { return [now, r === undefined]; }); })()`,
+    );
+    expect(seen).toEqual([fresh, true]);
+    expect(tokens().get("access")).toBe(fresh);
+  });
+
+  it("follows the full-screen event and calls each listener once per event", async () => {
+    const win = await open("/probe");
+    await run(
+      win,
+      `window.__fs = []; var cb = function (v) { window.__fs.push(v); };
+       window.zorvane.onFullscreenChange(cb); window.zorvane.onFullscreenChange(cb); true`,
+    );
+    win.page.send(PAGE_EVENTS.fullscreen.event, true);
+    await waitFor(() => run(win, "window.zorvane.isFullscreen()"), "the full-screen state");
+    win.page.send(PAGE_EVENTS.fullscreen.event, false);
+    await waitFor(async () => ((await run(win, "window.__fs.length")) as number) >= 4, "the second event");
+    // Each registration answers at once; each event reaches the callback once.
+    expect(await run(win, "window.__fs")).toEqual([false, false, true, false]);
+  });
+});
+
+describe("the clipboard", () => {
+  it.each([
+    ["the longest text", 64 * 1024, true],
+    ["one code unit more", 64 * 1024 + 1, false],
+    ["the empty text", 0, false],
+  ])("%s (%i code units) -> %s", async (_label, length, written) => {
+    const marker = `before-${length}`;
+    const win = await open("/probe");
+    expect(await run(win, `window.zorvane.clipboard.writeText(${JSON.stringify(marker)})`)).toBe(true);
+    expect(await readClipboard(display.display)).toBe(marker);
+    expect(await run(win, `window.zorvane.clipboard.writeText("q".repeat(${length}))`)).toBe(written);
+    expect(await readClipboard(display.display)).toBe(written ? "q".repeat(length) : marker);
+  });
+});
+
+describe("senders other than the portal page", () => {
+  it("frames of other origins inside the portal page are refused every portal operation", async () => {
+    const accessBefore = tokens().get("access");
+    const refreshBefore = tokens().get("refresh");
+    const devicesBefore = liveDevices().length;
+    const marker = "before-frames";
+    const probe = await open("/probe");
+    await run(probe, `window.zorvane.clipboard.writeText(${JSON.stringify(marker)})`);
+
+    const win = await open("/frames");
+    const frames = (await waitFor(
+      async () => {
+        const got = (await run(win, "window.__frames")) as unknown[];
+        return got.length === 2 ? got : null;
+      },
+      "both frames to report",
+      20_000,
+    )) as Array<{ frame: string; result: Record<string, unknown> }>;
+    for (const { result } of frames) {
+      // A frame either has no bridge at all or gets only refusals from it.
+      if (result.bridge === false) continue;
+      expect(result).toEqual({
+        bridge: true,
+        token: null,
+        encryption: false,
+        refresh: false,
+        stepUp: { ok: false, code: "start_refused" },
+        clipboard: false,
+      });
+    }
+    expect(frames.some((f) => f.result.bridge === true)).toBe(true);
+    expect(tokens().get("access")).toBe(accessBefore);
+    expect(tokens().get("refresh")).toBe(refreshBefore);
+    expect(liveDevices()).toHaveLength(devicesBefore);
+    expect(await readClipboard(display.display)).toBe(marker);
+  });
+
+  it("the failure page is refused every portal operation", async () => {
+    const accessBefore = tokens().get("access");
+    const win = app.portalWindow();
+    app.ctx.windows.showFailure(win, "unreachable", "ERR_CONNECTION_REFUSED");
+    await waitForUrl(win, (u) => u.startsWith("data:"), 15_000);
+    const result = await run(
+      win,
+      `(async function () {
+        var z = window.zorvane;
+        if (!z) return { bridge: false };
+        return { bridge: true, token: z.getAccessToken(), refresh: await z.refreshSession(),
+          stepUp: await z.stepUpInBrowser(), clipboard: await z.clipboard.writeText("x"),
+          signOut: await z.signOut(), after: z.getAccessToken() };
+      })()`,
+    );
+    expect(result).toEqual({
+      bridge: true,
+      token: null,
+      refresh: false,
+      stepUp: { ok: false, code: "start_refused" },
+      clipboard: false,
+      after: null,
+    });
+    expect(tokens().get("access")).toBe(accessBefore);
+  });
+});
+
+describe("signing out", () => {
+  it("empties the page's cache at once, then ends the session and revokes the device", async () => {
+    const win = await open("/probe");
+    expect(await run(win, "window.zorvane.getAccessToken()")).toEqual(expect.any(String));
+    const cacheRightAfter = await run(
+      win,
+      `(function () { var p = window.zorvane.signOut("signout"); var now = window.zorvane.getAccessToken();
+        return p.then(function () { return now; }); })()`,
+    );
+    expect(cacheRightAfter).toBeNull();
+    expect(tokens().get("access")).toBeNull();
+    expect(tokens().get("refresh")).toBeNull();
+    await waitFor(() => liveDevices().length === 0, "the device revocation", 15_000);
+  });
+});
