@@ -264,6 +264,18 @@ describe("failure handling", () => {
     expect(html).toContain(`Reason  ${reason}`);
   });
 
+  it("reads an aborted load of the address whose certificate was refused as a certificate failure", () => {
+    const { pw, open } = setup();
+    const win = open();
+    const aborted = { errorCode: -3, errorDescription: "ERR_ABORTED", isMainFrame: true };
+    win.page.certificateError({ url: `${O}/img.png`, error: "ERR_CERT_AUTHORITY_INVALID" });
+    win.page.emit("did-fail-load", { ...aborted, url: ROOT });
+    expect(pw.portal.showingFailure).toBe(false);
+    win.page.certificateError({ url: ROOT, error: "ERR_CERT_AUTHORITY_INVALID" });
+    win.page.emit("did-fail-load", { ...aborted, url: ROOT });
+    expect(failurePage(win)).toContain("Reason  ERR_CERT_AUTHORITY_INVALID");
+  });
+
   it("names an error without description by its code", () => {
     const { open } = setup();
     const win = open();

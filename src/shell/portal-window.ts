@@ -173,11 +173,19 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
 
   function attachFailureHandling(win: ShellWindow): void {
     const page = win.page;
+    let lastCertUrl: string | null = null;
     page.on("certificate-error", (e) => {
       portal.lastCertReason = typeof e.error === "string" && e.error !== "" ? e.error : "ERR_CERT_INVALID";
+      lastCertUrl = typeof e.url === "string" ? e.url : null;
     });
     page.on("did-fail-load", (f) => {
-      if (!f.isMainFrame || f.errorCode === -3) return;
+      if (!f.isMainFrame) return;
+      // An aborted load is normally a newer navigation taking over; but an engine that refuses a
+      // certificate may report that refusal as an abort of the very load the certificate was for.
+      const refusedCertificate =
+        portal.lastCertReason !== null && lastCertUrl !== null && lastCertUrl === f.url;
+      if (f.errorCode === -3 && !refusedCertificate) return;
+      lastCertUrl = null;
       const description = typeof f.errorDescription === "string" ? f.errorDescription : "";
       const isCert = description.startsWith("ERR_CERT") || portal.lastCertReason !== null;
       const reason = portal.lastCertReason ?? (description !== "" ? description : `error ${f.errorCode}`);
@@ -200,6 +208,7 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
     });
     page.on("did-finish-load", () => {
       portal.lastCertReason = null;
+      lastCertUrl = null;
       portal.reloadingHungRenderer = false;
     });
   }
