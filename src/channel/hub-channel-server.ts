@@ -5,6 +5,7 @@
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import { currentUid } from "../platform/files.js";
+import { errorText } from "../platform/log.js";
 import {
   ensureDirectory,
   ensureWindowsDirectory,
@@ -14,9 +15,19 @@ import {
   withdrawPipeName,
 } from "./channel-endpoint.js";
 import { newPipeName, profileRoots, socketPathIsUsable } from "./channel-location.js";
-import { createChannelConnection } from "./hub-channel-connection.js";
-import { type ExchangeBudget, type ExchangeContext, serveConnection } from "./hub-channel-exchange.js";
+import { CHANNEL_VERSION, parseHello, parseHelloSeed } from "./hub-channel.js";
+import { serveBorrow } from "./hub-channel-borrow.js";
+import { type ChannelConnection, createChannelConnection } from "./hub-channel-connection.js";
+import {
+  CONNECTION_DEADLINE_MS,
+  Exchange,
+  type ExchangeBudget,
+  type ExchangeContext,
+  HELLO_DEADLINE_MS,
+  timer,
+} from "./hub-channel-exchange.js";
 import type { HubChannelHost } from "./hub-channel-host.js";
+import { serveSeed } from "./hub-channel-seed.js";
 import { GRANT_MAX, GRANT_WINDOW_MS, makeBudget, PROMPT_MAX, PROMPT_WINDOW_MS } from "./rate-budget.js";
 
 export {
@@ -65,6 +76,56 @@ export interface HubChannelHandle {
   readonly endpoint: string;
   /** Withdraws the pipe record (Windows), stops listening and ends open connections. */
   close(): Promise<void>;
+}
+
+/** Reads the first frame and runs the exchange it opens. */
+async function runExchange(ex: Exchange): Promise<void> {
+  const helloTimer = timer(HELLO_DEADLINE_MS, () => ex.conn.destroy());
+  let first: unknown;
+  try {
+    first = await ex.conn.next();
+  } finally {
+    clearTimeout(helloTimer);
+  }
+
+  const seedHello = parseHelloSeed(first);
+  if (seedHello !== null) {
+    ex.version = CHANNEL_VERSION;
+    if (ex.host.clientAllowed?.(seedHello.client) === false) {
+      ex.refuse(false, "denied", { client: seedHello.client, stage: "client_off", seed: true });
+      return;
+    }
+    await serveSeed(ex, seedHello);
+    return;
+  }
+
+  const hello = parseHello(first);
+  if (hello === null) {
+    ex.refuseProtocol({ stage: "hello" });
+    return;
+  }
+  ex.version = hello.v;
+  await serveBorrow(ex, hello);
+}
+
+/**
+ * Serves one admitted connection to its end. Unexpected errors (a failing host operation, a field
+ * holding the transcript separator) are logged and the connection is destroyed without an answer.
+ */
+export async function serveConnection(conn: ChannelConnection, ctx: ExchangeContext): Promise<void> {
+  // The whole-connection deadline stays armed until the socket has closed, so a satellite that
+  // never closes its side after the hub's last frame still gives its slot back.
+  const deadline = timer(CONNECTION_DEADLINE_MS, () => conn.destroy());
+  conn.onClose(() => clearTimeout(deadline));
+  try {
+    await runExchange(new Exchange(conn, ctx));
+  } catch (err) {
+    try {
+      ctx.host.record("protocol_error", { error: errorText(err) });
+    } finally {
+      conn.destroy();
+    }
+  }
 }
 
 function budgetOf(max: number, windowMs: number, now: () => number): ExchangeBudget {

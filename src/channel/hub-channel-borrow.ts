@@ -1,0 +1,139 @@
+// A borrow or a forget on one connection: hello, offer, then a prove (the user may be asked, then a
+// code is minted and granted with the hub's signature) or a forget (the pairing is dropped, and the
+// hub closes without an answer).
+import {
+  forgetTranscript,
+  grantTranscript,
+  type HelloMessage,
+  keyFingerprint,
+  newNonce,
+  parseForget,
+  parseProve,
+  requestTranscript,
+  type SatelliteClient,
+  sameKey,
+  signTranscript,
+  verifyTranscript,
+} from "./hub-channel.js";
+import { type Exchange, hostReason } from "./hub-channel-exchange.js";
+import type { ChannelPairing } from "./hub-channel-host.js";
+import { type ChannelDecision, decideChannelRequest } from "./request-decisions.js";
+
+export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<void> {
+  const { client, pk, cnonce, origin } = hello;
+  const host = ex.host;
+  if (host.clientAllowed?.(client) === false) {
+    ex.refuse(false, "denied", { client, stage: "client_off" });
+    return;
+  }
+  // The key is read once per exchange, so an exchange that began before a key rotation signs with
+  // the key it offered.
+  const key = host.hubKey();
+  if (key === null) {
+    ex.refuse(false, "unavailable", { client, stage: "hub_key" });
+    return;
+  }
+  let existing = host.getPairing(client);
+  const snonce = newNonce();
+  ex.conn.send({ v: ex.version, t: "offer", hub_pk: key.publicSpkiB64, snonce });
+
+  const second = await ex.conn.next();
+  const forget = parseForget(second);
+  if (forget !== null) {
+    const transcript = forgetTranscript({ client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce });
+    if (!verifyTranscript(pk, transcript, forget.sig)) {
+      host.record("protocol_error", { stage: "forget", client });
+    } else if (existing !== null && sameKey(existing.publicKey, pk)) {
+      await host.forgetPairing(client, pk);
+      host.record("unpaired", { client, via: "satellite_sign_out" });
+    }
+    ex.conn.end();
+    return;
+  }
+
+  const prove = parseProve(second);
+  if (prove === null) {
+    ex.refuseProtocol({ stage: "prove", client });
+    return;
+  }
+  const fields = { client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce, origin };
+  if (!verifyTranscript(pk, requestTranscript(fields), prove.sig)) {
+    ex.refuse(existing !== null, "denied", { client, stage: "proof" });
+    return;
+  }
+
+  if (existing !== null && sameKey(existing.publicKey, pk)) {
+    if ((await host.pairingLive(client, pk)) === false) {
+      host.record("unpaired", { client, via: "device_revoked" });
+      existing = host.getPairing(client);
+    }
+  }
+
+  const state = host.hubState();
+  const outcome = decideBorrow(ex, client, pk, existing, state.signedIn, state.hubEnrolled, origin);
+  if (outcome.action === "refuse") {
+    ex.refuse(existing !== null, outcome.reason, { client });
+    return;
+  }
+  if (outcome.action === "prompt") {
+    const approved = await ex.runPrompt(
+      client,
+      pk,
+      outcome.kind,
+      outcome.fingerprint,
+      existing !== null,
+      "borrow",
+    );
+    if (!approved) return;
+    const after = host.hubState();
+    if (!after.signedIn) return ex.refuse(true, "hub_signed_out", { client });
+    if (!after.hubEnrolled) return ex.refuse(true, "hub_not_enrolled", { client });
+    if (!ex.originMatches(origin)) return ex.refuse(true, "origin_mismatch", { client });
+  }
+  if (ex.conn.gone()) {
+    ex.refuse(true, "denied", { client, stage: "approval_abandoned" });
+    return;
+  }
+  // The grant budget is charged right before minting, so two racing requests of one client that
+  // passed the decision together cannot both be served from the last unit.
+  if (!ex.ctx.grant.take(client)) {
+    ex.refuse(true, "rate_limited", { client, stage: "mint" });
+    return;
+  }
+  const minted = await host.mint(client, pk);
+  if (!minted.ok) {
+    const reason = hostReason(minted.reason);
+    if (reason === "client_key_revoked") {
+      await host.forgetPairing(client, pk);
+      host.record("unpaired", { client, via: "client_key_revoked" });
+    }
+    ex.refuse(true, reason, { client, stage: "mint" });
+    return;
+  }
+  if (!ex.originMatches(origin)) {
+    ex.refuse(true, "origin_mismatch", { client, stage: "grant" });
+    return;
+  }
+  const sig = signTranscript(key.privatePkcs8B64, grantTranscript({ ...fields, code: minted.code }));
+  host.record("issued", { client, fingerprint: keyFingerprint(client, pk), expires_in: minted.expiresIn });
+  ex.conn.send({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
+  ex.conn.end();
+}
+
+function decideBorrow(
+  ex: Exchange,
+  client: SatelliteClient,
+  presented: string,
+  pairing: ChannelPairing | null,
+  signedIn: boolean,
+  hubEnrolled: boolean,
+  origin: string,
+): ChannelDecision {
+  return decideChannelRequest({
+    client,
+    presentedKey: presented,
+    state: { pairing, signedIn, hubEnrolled, sameOrigin: ex.originMatches(origin) },
+    grantBudgetOk: ex.ctx.grant.peek(client),
+    promptBudgetOk: ex.promptBudgetOk(client),
+  });
+}
