@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { messageBoxHtml, messageBoxIds, messageBoxUrl } from "./message-box.js";
+
+describe("message box markup", () => {
+  it("escapes every text, so markup in a message never becomes markup", () => {
+    const html = messageBoxHtml({
+      title: "<t>",
+      message: `<img src=x onerror="alert(1)">`,
+      detail: "a & b\n'c'",
+      buttons: ["<b>Allow</b>"],
+    });
+    expect(html).not.toContain("<img");
+    expect(html).not.toContain("<b>Allow</b>");
+    expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;");
+    expect(html).toContain("a &amp; b<br>&#39;c&#39;");
+    expect(html).toContain("default-src 'none'");
+  });
+
+  it.each([
+    [
+      { buttons: ["a", "b"], defaultId: 1, cancelId: 1 },
+      { defaultId: 1, cancelId: 1 },
+    ],
+    [
+      { buttons: ["a", "b"], defaultId: 5, cancelId: -1 },
+      { defaultId: 0, cancelId: 0 },
+    ],
+    [{ buttons: [] as string[] }, { defaultId: 0, cancelId: 0 }],
+  ])("keeps default and cancel ids within the buttons: %j", (opts, expected) => {
+    expect(messageBoxIds({ message: "m", ...opts })).toMatchObject(expected);
+  });
+
+  it("decodes back to the page it was built from", () => {
+    const opts = { message: "Zorvane is not responding.", buttons: ["Keep waiting", "Reload"] };
+    const url = messageBoxUrl(opts);
+    expect(url.startsWith("data:text/html;charset=utf-8,")).toBe(true);
+    expect(decodeURIComponent(url.slice("data:text/html;charset=utf-8,".length))).toBe(messageBoxHtml(opts));
+  });
+});
