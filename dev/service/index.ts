@@ -6,10 +6,9 @@
 // log, the browser step-up hand-off, posture) the way the real service is expected to, and lets
 // tests script any route's answer and read the requests it received. It is never the default of a
 // packaged build.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
-import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
 import {
   type ControlInternals,
@@ -18,10 +17,10 @@ import {
   type ServiceControl,
 } from "./control.js";
 import { createHandoffRoutes, steppedUp } from "./handoff.js";
+import { createHubKeyRoutes } from "./hub-keys.js";
 import {
   type AccessSession,
   type Answer,
-  type Approval,
   type Ctx,
   type Device,
   fail,
@@ -44,8 +43,6 @@ export const FEATURES_HEADER = "zorvane-features";
 
 const MAX_REQUEST_BYTES = 64 * 1024;
 const ACCESS_TTL_MS = 15 * 60 * 1000;
-const CHALLENGE_TTL_MS = 5 * 60 * 1000;
-const MAX_HUBS = 10;
 
 export interface AccountServiceOptions {
   /** The portal's base path (default "/app"); the sign-in page is served under it. */
@@ -213,20 +210,6 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     return s;
   }
 
-  const activeHubs = (userId: string, except?: string): Device[] =>
-    [...state.devices.values()].filter(
-      (d) => d.userId === userId && !d.revoked && d.hubKeyStatus === "bound" && d.id !== except,
-    );
-
-  const hubRecord = (d: Device) => ({
-    declared: { name: d.name, platform: d.platform },
-    network: "loopback",
-    country: null,
-    last_bound_at: d.lastSeenAt,
-    signed_in: true,
-    confirmed: true,
-  });
-
   const deviceRow = (d: Device) => ({
     id: d.id,
     name: d.name,
@@ -236,6 +219,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     created_at: d.createdAt,
   });
 
+  const hubKeys = createHubKeyRoutes({ state, now, hubKeyChecks: () => control.hubKeyChecks() });
   const handoff = createHandoffRoutes({
     state,
     base,
@@ -325,37 +309,6 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     return json(200, { vault_mode: "audited", plan: "team" });
   }
 
-  function challenge(ctx: Ctx): Answer {
-    if (!control.hubKeyChecks()) return fail(404, "not_found");
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    const c = randomBytes(32).toString("base64url");
-    state.challenges.set(c, { userId: s.userId, expiresAt: now() + CHALLENGE_TTL_MS });
-    return json(200, { challenge: c, expires_in: CHALLENGE_TTL_MS / 1000 });
-  }
-
-  /** Checks a signed hub key record; gives the channel key or an error answer. */
-  function verifyHubKey(ctx: Ctx, userId: string, devicePk: string, hk: unknown): string | Answer {
-    if (!isRecord(hk)) return fail(400, "hub_key_invalid");
-    const { channel_key, audience, challenge: c, signature } = hk;
-    if (!text(c, 256) || !text(audience, 512) || !isEd25519PublicKey(channel_key)) {
-      return fail(400, "hub_key_invalid");
-    }
-    const held = state.challenges.get(c);
-    state.challenges.delete(c);
-    if (!held || held.userId !== userId || held.expiresAt <= now())
-      return fail(400, "hub_key_challenge_invalid");
-    if (audience !== ctx.origin) return fail(400, "hub_key_audience_mismatch");
-    const message = registerHubKeyMessage({
-      audience,
-      challenge: c,
-      devicePublicKey: devicePk,
-      channelPublicKey: channel_key,
-    });
-    if (!verifyTranscript(channel_key, message, signature)) return fail(400, "hub_key_signature_invalid");
-    return channel_key;
-  }
-
   function register(ctx: Ctx): Answer {
     const s = needSession(ctx);
     if ("status" in s) return s;
@@ -377,7 +330,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     }
     let channelKey: string | null = null;
     if (b.hub_key !== undefined && control.hubKeyChecks()) {
-      const checked = verifyHubKey(ctx, s.userId, b.public_key, b.hub_key);
+      const checked = hubKeys.verify(ctx, s.userId, b.public_key, b.hub_key);
       if (typeof checked !== "string") return checked;
       channelKey = checked;
     }
@@ -401,28 +354,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       lastSeenAt: stamp,
       revoked: false,
     };
-    let hubKey: Record<string, unknown> | undefined;
-    if (channelKey !== null) {
-      const others = activeHubs(s.userId, previous?.id);
-      const sameKey = others.some((d) => d.hubKey === channelKey);
-      if (previous || sameKey || others.length === 0) {
-        device.hubKeyStatus = "bound";
-        hubKey = { status: "bound" };
-      } else if (others.length >= MAX_HUBS) {
-        hubKey = { status: "hub_keys_full" };
-      } else {
-        device.hubKeyStatus = "pending";
-        const approval: Approval = {
-          id: randomUUID(),
-          userId: s.userId,
-          deviceId: device.id,
-          method: "password",
-          status: "pending",
-        };
-        state.approvals.set(approval.id, approval);
-        hubKey = { status: "approval_required", approval_id: approval.id, method: approval.method };
-      }
-    }
+    const hubKey = channelKey !== null ? hubKeys.decide(device, channelKey, previous) : undefined;
     if (previous) {
       previous.revoked = true;
       for (const [t, r] of state.refresh) if (r.deviceId === previous.id) state.refresh.delete(t);
@@ -457,55 +389,6 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     // The bearer stays valid for a logout that follows; the device's refresh tokens stop working.
     d.revoked = true;
     return json(200, { ok: true });
-  }
-
-  function check(ctx: Ctx): Answer {
-    if (!control.hubKeyChecks()) return fail(404, "not_found");
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    if (!s.deviceId) return fail(403, "device_session_required");
-    const b = isRecord(ctx.body) ? ctx.body : {};
-    if (!isEd25519PublicKey(b.channel_key)) return fail(400, "invalid_input");
-    const me = state.devices.get(s.deviceId);
-    const others = activeHubs(s.userId, s.deviceId).map(hubRecord);
-    let verdict: string;
-    if (me && !me.revoked && me.hubKey === b.channel_key && me.hubKeyStatus === "bound") verdict = "vouched";
-    else if (activeHubs(s.userId, s.deviceId).some((d) => d.hubKey === b.channel_key)) verdict = "refused";
-    else verdict = others.length === 0 ? "first_contact" : "new_hub";
-    return json(200, { verdict, hubs: others, approval: ["password"] });
-  }
-
-  function readApproval(ctx: Ctx): Answer {
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
-    if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
-    return json(200, { status: a.status, kind: "bind", method: a.method, factors: ["password"] });
-  }
-
-  function approvePassword(ctx: Ctx): Answer {
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
-    if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
-    if (a.status !== "pending") return fail(409, "approval_not_pending", { status: a.status });
-    const b = isRecord(ctx.body) ? ctx.body : {};
-    const user = state.users.get(s.userId)!;
-    if (!text(b.password, 1024) || b.password !== user.password) return fail(403, "invalid_password");
-    a.status = "confirmed";
-    return json(200, { status: "confirmed" });
-  }
-
-  function completeApproval(ctx: Ctx): Answer {
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
-    if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
-    if (a.status !== "confirmed") return fail(409, "approval_not_confirmed", { status: a.status });
-    a.status = "bound";
-    const d = state.devices.get(a.deviceId);
-    if (d) d.hubKeyStatus = "bound";
-    return json(200, { status: "bound" });
   }
 
   function attest(ctx: Ctx): Answer {
@@ -543,22 +426,12 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
         return listDevices(ctx);
       case "DELETE /auth/devices/:id":
         return revokeDevice(ctx);
-      case "POST /auth/hub-channel-keys/challenge":
-        return challenge(ctx);
-      case "POST /auth/hub-channel-keys/check":
-        return check(ctx);
-      case "GET /auth/hub-channel-keys/approvals/:id":
-        return readApproval(ctx);
-      case "POST /auth/hub-channel-keys/approvals/:id/password":
-        return approvePassword(ctx);
-      case "POST /auth/hub-channel-keys/approvals/:id/complete":
-        return completeApproval(ctx);
       case "POST /posture/attest":
         return attest(ctx);
       case "GET /posture/status":
         return postureStatus(ctx);
       default: {
-        const extra = handoff.routes[route];
+        const extra = hubKeys.routes[route] ?? handoff.routes[route];
         if (extra) return extra(ctx);
         return fail(501, "not_implemented", { hint: "The reference service does not serve this call yet." });
       }
@@ -590,7 +463,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     res.end(payload);
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  async function answerRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     const method = (req.method ?? "GET").toUpperCase();
     let path: string;
     try {
@@ -659,6 +532,20 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     log(`[dev-service] ${method} ${path} ${answer.status}`);
     if (!res.headersSent) send(res, answer);
     return true;
+  }
+
+  /** Never rejects: a request that fails on its way in (a client that went away) gets a 500. */
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    try {
+      return await answerRequest(req, res);
+    } catch (err) {
+      log(`[dev-service] request failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) {
+        res.writeHead(500, { "Content-Type": "application/json" });
+        res.end('{"error":"internal"}');
+      }
+      return true;
+    }
   }
 
   return { handle, state, control, addUser, signIn };
