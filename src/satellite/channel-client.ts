@@ -109,17 +109,26 @@ class HubConnection {
   static open(endpoint: string, timeoutMs: number): Promise<HubConnection | ChannelFailure> {
     return new Promise((resolve) => {
       const socket = net.connect(endpoint);
+      let conn: HubConnection | null = null;
+      // One deadline for the whole exchange, the connection attempt included.
+      const t = setTimeout(() => {
+        if (conn !== null) conn.fail({ kind: "timeout" });
+        else {
+          socket.destroy();
+          resolve({ kind: "timeout" });
+        }
+      }, timeoutMs);
+      t.unref?.();
+      socket.once("close", () => clearTimeout(t));
       const onError = (err: Error): void => {
+        clearTimeout(t);
         socket.destroy();
         resolve({ kind: "unreachable", message: err.message });
       };
       socket.once("error", onError);
       socket.once("connect", () => {
         socket.off("error", onError);
-        const conn = new HubConnection(socket);
-        const t = setTimeout(() => conn.fail({ kind: "timeout" }), timeoutMs);
-        t.unref?.();
-        socket.once("close", () => clearTimeout(t));
+        conn = new HubConnection(socket);
         resolve(conn);
       });
     });
