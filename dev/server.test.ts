@@ -3,8 +3,14 @@ import { type RunningDevServer, startDevServer } from "./server.js";
 
 let server: RunningDevServer;
 const lines: string[] = [];
+let loaded = 0;
 beforeAll(async () => {
-  server = await startDevServer({ log: (l) => lines.push(l) });
+  server = await startDevServer({
+    log: (l) => lines.push(l),
+    onPortalLoaded: () => {
+      loaded++;
+    },
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -76,6 +82,12 @@ describe("reference portal", () => {
     ["/other", 404],
   ])("answers %s with %i", async (path, status) => {
     expect((await get(path)).status).toBe(status);
+  });
+
+  it("counts the load reports of its pages", async () => {
+    expect((await get("/app/loaded")).status).toBe(204);
+    expect(loaded).toBe(1);
+    expect((await get("/app/")).text).toContain('fetch("/app/loaded"');
   });
 
   it("sends the origin's root to the portal root", async () => {

@@ -15,6 +15,8 @@ export interface DevServerOptions {
   /** Base path of the portal (default "/app"). */
   base?: string;
   log?: (line: string) => void;
+  /** Told each time a portal page reports that it has finished loading. */
+  onPortalLoaded?: () => void;
 }
 
 export interface RunningDevServer {
@@ -48,7 +50,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   const handlers: Handler[] = [];
   const service = await loadAccountService(base, log);
   if (service !== null) handlers.push(service);
-  const portal = createPortal({ base, log });
+  const portal = createPortal({
+    base,
+    log,
+    ...(opts.onPortalLoaded === undefined ? {} : { onLoaded: opts.onPortalLoaded }),
+  });
   handlers.push((req, res) => portal.handle(req, res));
 
   const server = http.createServer((req, res) => {

@@ -1,11 +1,13 @@
 // The reference portal's request handler: GET pages under the base path, nothing else.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { approvalPage, notFoundPage, rootPage, type TokenPageKind, tokenPage } from "./pages.js";
+import { approvalPage, LOADED_PATH, notFoundPage, rootPage, type TokenPageKind, tokenPage } from "./pages.js";
 
 export interface PortalOptions {
   /** Base path of the portal application (default "/app"). */
   base?: string;
   log?: (line: string) => void;
+  /** Told each time a portal page reports that it has finished loading. */
+  onLoaded?: () => void;
 }
 
 export interface Portal {
@@ -60,6 +62,12 @@ export function createPortal(opts: PortalOptions = {}): Portal {
       return false;
     }
     const rest = path.slice(base.length);
+    if (rest === LOADED_PATH) {
+      res.writeHead(204, { "Cache-Control": "no-store" });
+      res.end();
+      opts.onLoaded?.();
+      return true;
+    }
     if (rest === "" || rest === "/") {
       const view = url.searchParams.get("view");
       const panel = url.searchParams.get("panel");

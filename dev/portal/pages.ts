@@ -17,7 +17,11 @@ const VIEWS: Record<string, readonly string[]> = {
 export const SAMPLE_APPROVAL_ID = "5b0e7a52-3c1d-4f7e-9a2b-6c8d9e0f1a2b";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function page(title: string, body: string, script = ""): string {
+/** The path a page asks for once it has loaded, so that the server can time loads. */
+export const LOADED_PATH = "/loaded";
+
+function page(base: string, title: string, body: string, script = ""): string {
+  const ping = `window.addEventListener("load", () => { fetch(${JSON.stringify(base + LOADED_PATH)}, { cache: "no-store" }).catch(() => {}); });`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -35,7 +39,10 @@ main{padding:24px 96px}a{color:#f0a23b}button{margin:4px 8px 4px 0}
 <main>
 ${body}
 </main>
-${script === "" ? "" : `<script>\n${script}\n</script>`}
+<script>
+${ping}
+${script}
+</script>
 </body>
 </html>
 `;
@@ -105,7 +112,7 @@ ${destinations}
 <button id="popup-external">Open a popup elsewhere</button>
 <button id="popup-blank">Open a blank popup</button>
 <button id="hang">Hang this page</button>`;
-  return page("Zorvane", body, ROOT_SCRIPT);
+  return page(base, "Zorvane", body, ROOT_SCRIPT);
 }
 
 export type TokenPageKind = "invite" | "org-invite" | "s";
@@ -121,7 +128,7 @@ export function tokenPage(base: string, kind: TokenPageKind, tokenLength: number
   const body = `<h1 id="where">${escapeHtml(TOKEN_TITLES[kind])}</h1>
 <p>A link with a ${tokenLength}-character token reached the portal.</p>
 <p><a id="link-home" href="${escapeHtml(`${base}/`)}">Back to the portal</a></p>`;
-  return page(`Zorvane — ${TOKEN_TITLES[kind]}`, body, BRIDGE_SCRIPT);
+  return page(base, `Zorvane — ${TOKEN_TITLES[kind]}`, body, BRIDGE_SCRIPT);
 }
 
 export function approvalPage(base: string, approvalId: string | null): string {
@@ -137,11 +144,12 @@ export function approvalPage(base: string, approvalId: string | null): string {
 </ul>`;
   const script = `${BRIDGE_SCRIPT}
 document.getElementById("approve-close").addEventListener("click", () => { window.close(); });`;
-  return page("Zorvane — Approve this hub", body, script);
+  return page(base, "Zorvane — Approve this hub", body, script);
 }
 
 export function notFoundPage(base: string): string {
   return page(
+    base,
     "Zorvane — Not found",
     `<h1 id="where">Not found</h1><p><a href="${escapeHtml(`${base}/`)}">Portal</a></p>`,
   );
