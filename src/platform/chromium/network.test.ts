@@ -1,0 +1,100 @@
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ProxyLoginRequest } from "../shell.js";
+import { createShellNetwork } from "./network.js";
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of closers.splice(0)) await c();
+});
+
+/** A page server on a free port, and a tunnelling proxy that sends every CONNECT to it. */
+async function proxyAndTarget(credentials: string | null) {
+  const target = http.createServer((req, res) => res.end(`hello ${req.headers.host}`));
+  await new Promise<void>((r) => target.listen(0, "127.0.0.1", () => r()));
+  const targetPort = (target.address() as AddressInfo).port;
+  const tunnels: string[] = [];
+  const proxy = http.createServer((_req, res) => {
+    res.statusCode = 405;
+    res.end();
+  });
+  proxy.on("connect", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
+    const auth = req.headers["proxy-authorization"];
+    const expected =
+      credentials === null ? undefined : `Basic ${Buffer.from(credentials).toString("base64")}`;
+    if (expected !== undefined && auth !== expected) {
+      tunnels.push(`refused ${req.url}`);
+      socket.end(
+        'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="corp"\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
+    tunnels.push(`open ${req.url}`);
+    const upstream = net.connect(targetPort, "127.0.0.1", () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+    });
+    upstream.on("error", () => socket.destroy());
+    socket.on("error", () => upstream.destroy());
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", () => r()));
+  const proxyPort = (proxy.address() as AddressInfo).port;
+  closers.push(async () => {
+    target.closeAllConnections();
+    proxy.closeAllConnections();
+    await new Promise<void>((r) => target.close(() => r()));
+    await new Promise<void>((r) => proxy.close(() => r()));
+  });
+  return { proxyPort, tunnels };
+}
+
+function network(rules: string, bypass = "") {
+  return createShellNetwork({
+    commandLine: {
+      getSwitchValue: (n) => (n === "proxy-server" ? rules : n === "proxy-bypass-list" ? bypass : ""),
+    },
+    report: () => undefined,
+  });
+}
+
+describe("the shell's network stack", () => {
+  it("resolves from the proxy switches given at start and from rules set later", async () => {
+    const n = network("http=p.test:3128", "skip.test");
+    expect(await n.resolveProxy("http://a.test/")).toBe("PROXY p.test:3128");
+    expect(await n.resolveProxy("http://skip.test/")).toBe("DIRECT");
+    await n.setProxy({ proxyRules: "https://q.test:8443" });
+    expect(await n.resolveProxy("http://a.test/")).toBe("HTTPS q.test:8443");
+    await n.setProxy(null);
+    expect(await n.resolveProxy("http://a.test/")).toBe("DIRECT");
+  });
+
+  it("sends through the proxy and logs in with what the handler answers for that proxy", async () => {
+    const { proxyPort, tunnels } = await proxyAndTarget("alice:s3cret");
+    const n = network(`127.0.0.1:${proxyPort}`);
+    const asked: ProxyLoginRequest[] = [];
+    n.setProxyLoginHandler((req) => {
+      asked.push(req);
+      return { username: "alice", password: "s3cret" };
+    });
+    const res = await n.fetch("http://service.test/x");
+    expect(await res.text()).toBe("hello service.test");
+    expect(asked.map((a) => `${a.host}:${a.port}`)).toEqual([`127.0.0.1:${proxyPort}`]);
+    expect(tunnels).toEqual(["refused service.test:80", "open service.test:80"]);
+    // The credentials are kept for the proxy: the next request logs in at once.
+    await (await n.fetch("http://service.test/y")).text();
+    expect(asked).toHaveLength(1);
+  });
+
+  it("fails without credentials when the handler gives none, and refuses unsupported proxies", async () => {
+    const { proxyPort } = await proxyAndTarget("alice:s3cret");
+    const n = network(`127.0.0.1:${proxyPort}`);
+    n.setProxyLoginHandler(() => null);
+    await expect(n.fetch("http://service.test/")).rejects.toThrow(/asked for credentials/);
+    await n.setProxy({ proxyRules: "socks5://127.0.0.1:1" });
+    await expect(n.fetch("http://service.test/")).rejects.toThrow(/not supported/);
+  });
+});
