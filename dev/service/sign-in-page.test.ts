@@ -105,7 +105,8 @@ beforeEach(async () => {
 afterEach(async () => {
   browser.proc.kill();
   await new Promise((r) => (browser.proc.exitCode === null ? browser.proc.once("exit", r) : r(null)));
-  await rm(profile, { recursive: true, force: true });
+  // Helper processes may still be writing the profile for a moment after the browser exits.
+  await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   await svc.close();
 });
 
