@@ -1,0 +1,179 @@
+// Start-up figures of the application against the reference portal, beside the floor: a bare
+// Chromium app window on the same page. For each: the time from process start to the portal
+// page's first finished load, and the proportional memory (PSS) of the whole process tree with the
+// window open, summed from /proc/PID/smaps_rollup. Headless; Linux only (PSS needs /proc).
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { startDevServer } from "../dev/server.js";
+import { findChromium } from "../src/platform/chromium/launch.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
+const SETTLE_MS = 2000;
+const LOAD_DEADLINE_MS = 30_000;
+
+function pssKb(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function tree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(rootPid);
+  return out;
+}
+
+interface Figure {
+  loadMs: number;
+  pssMb: number;
+  processes: number;
+}
+
+async function measure(
+  start: (url: string) => ChildProcess,
+  url: string,
+  loads: { next(): Promise<number> },
+) {
+  const t0 = performance.now();
+  const child = start(url);
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  try {
+    const loadedAt = await Promise.race([
+      loads.next(),
+      new Promise<number>((_, reject) =>
+        setTimeout(() => reject(new Error("no load in time")), LOAD_DEADLINE_MS),
+      ),
+    ]);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const pids = tree(child.pid as number);
+    const kb = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
+    return { loadMs: loadedAt - t0, pssMb: kb / 1024, processes: pids.length } satisfies Figure;
+  } finally {
+    child.kill("SIGTERM");
+    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(killer);
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+async function main() {
+  if (process.platform !== "linux") {
+    console.log("startup bench: PSS needs /proc; skipped on this system");
+    return;
+  }
+  const built = spawnSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs")], { stdio: "inherit" });
+  if (built.status !== 0) throw new Error("build failed");
+  const binary = await findChromium();
+  if (binary === null) throw new Error("no Chromium found");
+
+  const waiters: Array<(t: number) => void> = [];
+  const server = await startDevServer({
+    log: () => undefined,
+    onPortalLoaded: () => {
+      const t = performance.now();
+      for (const w of waiters.splice(0)) w(t);
+    },
+  });
+  const loads = { next: () => new Promise<number>((r) => waiters.push(r)) };
+  const portal = `${server.url}/app/`;
+  const asRoot = process.getuid?.() === 0;
+  const temp: string[] = [];
+  const tempDir = async () => {
+    const d = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bench-"));
+    temp.push(d);
+    return d;
+  };
+
+  const app: Figure[] = [];
+  const floor: Figure[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const appData = await tempDir();
+      app.push(
+        await measure(
+          () =>
+            spawn(process.execPath, [path.join(ROOT, "dist", "main.js"), `--user-data-dir=${appData}`], {
+              env: { ...process.env, ZV_PORTAL_URL: server.url, ZV_HEADLESS: "1" },
+              stdio: "ignore",
+            }),
+          portal,
+          loads,
+        ),
+      );
+      const floorData = await tempDir();
+      floor.push(
+        await measure(
+          (url) =>
+            spawn(
+              binary,
+              [
+                `--user-data-dir=${floorData}`,
+                "--no-first-run",
+                "--no-default-browser-check",
+                "--disable-background-networking",
+                "--disable-component-update",
+                "--disable-sync",
+                "--disable-default-apps",
+                "--headless",
+                ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
+                `--app=${url}`,
+              ],
+              { stdio: "ignore" },
+            ),
+          portal,
+          loads,
+        ),
+      );
+    }
+  } finally {
+    await server.close();
+    for (const d of temp) await fsp.rm(d, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  const row = (name: string, fs: Figure[]) =>
+    `${name.padEnd(22)} load ${median(fs.map((f) => f.loadMs))
+      .toFixed(0)
+      .padStart(5)} ms   ` +
+    `PSS ${median(fs.map((f) => f.pssMb))
+      .toFixed(1)
+      .padStart(6)} MB   processes ${median(fs.map((f) => f.processes))}`;
+  console.log(`startup, headless, median of ${RUNS} runs (Chromium: ${binary})`);
+  console.log(row("app (portal window)", app));
+  console.log(row("bare Chromium app", floor));
+  const extraMs = median(app.map((f) => f.loadMs)) - median(floor.map((f) => f.loadMs));
+  const extraMb = median(app.map((f) => f.pssMb)) - median(floor.map((f) => f.pssMb));
+  console.log(
+    `app over the floor     load ${extraMs >= 0 ? "+" : ""}${extraMs.toFixed(0)} ms   PSS ${extraMb >= 0 ? "+" : ""}${extraMb.toFixed(1)} MB`,
+  );
+}
+
+await main();
