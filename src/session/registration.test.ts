@@ -5,7 +5,6 @@ import {
   type RunningDevService,
   startDevService,
   type TestSession,
-  testSealer,
 } from "../../test/support/dev-service.js";
 import { generateChannelKey } from "../channel/hub-channel.js";
 import { cutUtf16, deviceName, emailOffer, refusalState } from "./registration.js";
@@ -24,9 +23,9 @@ afterEach(async () => {
 
 async function signedIn(
   extra: Parameters<typeof createTestSession>[1] = {},
-  sealer = testSealer(),
+  opts: Parameters<typeof createTestSession>[2] = {},
 ): Promise<TestSession> {
-  const t = await createTestSession(svc.url, extra, sealer);
+  const t = await createTestSession(svc.url, extra, opts);
   open.push(t);
   await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
   return t;
@@ -89,7 +88,7 @@ describe("ensureRegistered", () => {
   });
 
   it("gives no-keychain and sends nothing or creates no key when sealing is not usable", async () => {
-    const t = await signedIn({}, testSealer(false));
+    const t = await signedIn({}, { keychain: false });
     svc.service.control.clearRequests();
     await t.session.ensureRegistered();
     expect(t.session.state()).toBe("no-keychain");

@@ -1,6 +1,6 @@
 // @io
-// Starts the reference account service on a free loopback port for a test, and a sealer for sealed
-// stores in temporary folders.
+// Starts the reference account service on a free loopback port for a test, and account sessions on
+// real sealed stores in temporary folders.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
@@ -12,6 +12,7 @@ import {
   type AccountServiceOptions,
   createAccountService,
 } from "../../dev/service/index.js";
+import { createKeychainSealer } from "../../src/platform/keychain.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import type { StringSealer } from "../../src/platform/sealer.js";
 import {
@@ -20,6 +21,7 @@ import {
   createAccountSession,
 } from "../../src/session/session.js";
 import { createSealedStores, type SealedStores } from "../../src/session/store.js";
+import { memoryKeyring } from "./keyring.js";
 
 export interface RunningDevService {
   /** The service's origin, such as http://127.0.0.1:PORT. */
@@ -95,11 +97,21 @@ export interface TestSession {
 export async function createTestSession(
   api: string,
   extra: Partial<AccountSessionDeps> = {},
-  sealer: StringSealer = testSealer(),
+  opts: { keychain?: boolean } = {},
 ): Promise<TestSession> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "zv-session-"));
   const log = createMemoryLogger();
-  const stores = createSealedStores({ userData, sealer, logger: log });
+  // The real keychain sealer with its master key held in memory; without a keychain it falls back to
+  // the plain-text backend, which the stores refuse to seal with.
+  const sealer = await createKeychainSealer({
+    service: "Zorvane Hub test",
+    account: "sealing-key",
+    keyring: memoryKeyring(),
+    platform: "linux",
+    passwordStore: opts.keychain === false ? "basic" : null,
+    logger: log,
+  });
+  const stores = createSealedStores({ userData, sealer, platform: "linux", logger: log });
   stores.hydrate();
   const session = createAccountSession({
     api,
