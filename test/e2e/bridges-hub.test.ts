@@ -4,12 +4,13 @@
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { createKeychainSealer } from "../../src/platform/keychain.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { createSealedStores } from "../../src/session/store.js";
 import { hubBridge } from "../../src/shell/hub-bridge.js";
 import { portalBridge } from "../../src/shell/portal-bridge.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
-import { testSealer } from "../support/dev-service.js";
+import { memoryKeyring } from "../support/keyring.js";
 import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 const HUB_FILE = path.join(REPO, "renderer", "hub.html");
@@ -25,7 +26,17 @@ beforeAll(async () => {
   server = await startDevServer({ log: () => undefined });
   steps = createSessionSteps({
     hubPageFile: HUB_FILE,
-    openStores: async (ctx) => createSealedStores({ userData: ctx.folder("userData"), sealer: testSealer() }),
+    openStores: async (ctx) =>
+      createSealedStores({
+        userData: ctx.folder("userData"),
+        // Real sealing over a keychain held in memory: this file is about senders, not the keychain.
+        sealer: await createKeychainSealer({
+          service: "Zorvane Hub test",
+          account: "sealing-key",
+          platform: "linux",
+          keyring: memoryKeyring(),
+        }),
+      }),
     extraIpc: (_ctx, session) => ({
       buildHubSummary: () => {
         calls.push("summary");

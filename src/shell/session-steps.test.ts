@@ -1,0 +1,99 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeMessaging, frame } from "../../test/support/fake-messaging.js";
+import { FakeShell } from "../../test/support/fake-shell.js";
+import { memoryKeyring } from "../../test/support/keyring.js";
+import { createKeychainSealer } from "../platform/keychain.js";
+import { createMemoryLogger } from "../platform/log.js";
+import type { Shell } from "../platform/shell.js";
+import { createSealedStores } from "../session/store.js";
+import { startApp } from "./app.js";
+import { PAGE_OPERATIONS } from "./page-operations.js";
+import { createSessionSteps, type SessionStepsOptions } from "./session-steps.js";
+
+const PORTAL = "http://127.0.0.1:4100";
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await fsp.rm(d, { recursive: true, force: true });
+});
+
+/** Real sealing over a keychain held in memory. */
+const memorySealer = () =>
+  createKeychainSealer({
+    service: "Zorvane Hub test",
+    account: "sealing-key",
+    platform: "linux",
+    keyring: memoryKeyring(),
+  });
+
+async function start(openStores: SessionStepsOptions["openStores"]) {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-steps-"));
+  dirs.push(root);
+  const fake = new FakeShell({ folders: { appData: root, home: root }, appPath: path.join(root, "app") });
+  const messaging = new FakeMessaging();
+  const shell: Shell = Object.create(fake, { messaging: { value: messaging } });
+  const logger = createMemoryLogger();
+  const steps = createSessionSteps({ openStores });
+  const result = await startApp({
+    shell,
+    logger,
+    buildConfig: {},
+    env: { ZV_PORTAL_URL: PORTAL },
+    makeDir: async () => undefined,
+    steps: {
+      hydrate: steps.hydrate,
+      ensureRegistered: steps.ensureRegistered,
+      registerIpc: steps.registerIpc,
+    },
+  });
+  expect(result.kind).toBe("running");
+  const windowMade = () => fake.createdWindows.length > 0;
+  for (let i = 0; i < 100 && !windowMade(); i++) await new Promise((r) => setTimeout(r, 10));
+  return { fake, messaging, logger, steps, root };
+}
+
+describe("the session in the ready sequence", () => {
+  it("registers every operation before the portal window exists, against the hub page of the application folder", async () => {
+    const { messaging, fake, root } = await start(async (ctx) =>
+      createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+    );
+    expect(fake.createdWindows).toHaveLength(1);
+    expect(messaging.size).toBe(19);
+    const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
+    expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toBeNull();
+    expect(await messaging.invoke(PAGE_OPERATIONS.setExtensionsAllowed.channel, hubPage, "yes")).toBe(false);
+    const userData = fake.folders.userData as string;
+    expect(userData.startsWith(root)).toBe(true);
+    expect(await fsp.readFile(path.join(userData, "hub-settings.json"), "utf8")).toBe(
+      '{"allowBrowserExtensions":false}\n',
+    );
+  });
+
+  it("keeps this run's session in memory when the keychain-sealed stores cannot be opened", async () => {
+    const { messaging, logger, steps } = await start(async () => {
+      throw new Error("no keychain daemon");
+    });
+    expect(logger.lines.some((l) => l.includes("no keychain daemon"))).toBe(true);
+    expect(steps.session()).not.toBeNull();
+    const portal = frame(`${PORTAL}/app/`);
+    const snapshot = PAGE_OPERATIONS.tokenSnapshot.channel;
+    expect(messaging.sendSync(snapshot, portal)).toEqual({
+      access: null,
+      refresh: null,
+      encryptionAvailable: false,
+    });
+    expect(
+      await messaging.invoke(PAGE_OPERATIONS.setToken.channel, portal, {
+        slot: "access",
+        value: "this-run-only",
+      }),
+    ).toBe(true);
+    expect(messaging.sendSync(snapshot, portal)).toEqual({
+      access: "this-run-only",
+      refresh: null,
+      encryptionAvailable: false,
+    });
+  });
+});
