@@ -112,6 +112,16 @@ describe("the hub page", () => {
     expect(calls).toEqual(["summary", "approve:"]);
   });
 
+  it("opens a destination in the portal window with a one-way message", async () => {
+    const hub = app.ctx.state.hubWindow;
+    expect(hub).not.toBeNull();
+    await run(
+      hub as ShellWindow,
+      "window.zorvaneHub.open('devices'); window.zorvaneHub.open({ key: 'billing' }); true",
+    );
+    await waitForUrl(app.portalWindow(), `${server.url}/app/?view=settings&panel=devices`, 15_000);
+  });
+
   it("is refused every portal operation even with the portal bridge in it", async () => {
     const signedIn = app.ctx.state.mainWindow;
     expect(signedIn).not.toBeNull();

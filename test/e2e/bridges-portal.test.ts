@@ -27,7 +27,8 @@ window.__atLoad = (function () {
   if (!z) return { bridge: false };
   return { bridge: true, token: z.getAccessToken(), refresh: z.getRefreshToken(),
     encryption: z.encryptionAvailable, desktop: z.isDesktop, platform: z.platform,
-    frozen: Object.isFrozen(z), fullscreen: z.isFullscreen() };
+    frozen: Object.isFrozen(z), fullscreen: z.isFullscreen(),
+    strays: Object.getOwnPropertyNames(window).filter(function (n) { return /^zv_/.test(n); }) };
 })();
 </script></head><body><p>probe</p></body></html>`;
 
@@ -205,7 +206,12 @@ describe("the portal bridge across a sign-in", () => {
       platform: process.platform,
       frozen: true,
       fullscreen: false,
+      strays: [],
     });
+    // The published object cannot be replaced by the page.
+    expect(await run(win, "window.zorvane = null; delete window.zorvane; typeof window.zorvane")).toBe(
+      "object",
+    );
   });
 
   it("signing in on the portal's sign-in page registers this computer at the account service", async () => {
