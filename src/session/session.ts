@@ -6,6 +6,7 @@
 import { hostname as osHostname } from "node:os";
 import { apiOrigin, signTranscript } from "../channel/hub-channel.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
+import { createDesktopPostureReporter } from "../posture/desktop-posture-reporter.js";
 import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
 import {
   type AccountClient,
@@ -23,7 +24,7 @@ import {
   type HubKeyView,
   type PendingApproval,
 } from "./hub-key.js";
-import { noPostureReporter, type PostureReporterFactory, type PostureReporterPort } from "./posture-port.js";
+import type { PostureReporterFactory, PostureReporterPort } from "./posture-port.js";
 import {
   createRegistration,
   DEVICE_CLIENT,
@@ -66,6 +67,7 @@ export interface AccountSessionDeps {
   /** A monotonic clock in milliseconds. */
   monotonicNow?: () => number;
   hostname?: () => string;
+  /** Builds the posture reporter on the session's calls (default: this computer's own tools). */
   posture?: PostureReporterFactory;
   autofill?: AutofillPort;
   /** Cancels a step-up in the system browser that is waiting. */
@@ -147,7 +149,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   let epoch = 0;
   let signOutRequests: Promise<void> = Promise.resolve();
 
-  const posture = (deps.posture ?? noPostureReporter)({
+  const posture = (deps.posture ?? createDesktopPostureReporter)({
     async attest(claim) {
       const token = tokenStore.get("access");
       if (!token) return false;

@@ -15,6 +15,7 @@ import {
 import { createKeychainSealer } from "../../src/platform/keychain.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import type { StringSealer } from "../../src/platform/sealer.js";
+import { noPostureReporter } from "../../src/session/posture-port.js";
 import {
   type AccountSession,
   type AccountSessionDeps,
@@ -119,6 +120,8 @@ export async function createTestSession(
     sealUsable: () => stores.sealUsable(),
     log,
     hostname: () => "test-box.local",
+    // No posture reports unless a test asks for them, so the requests a test observes are its own.
+    posture: noPostureReporter,
     ...extra,
   });
   return { session, stores, log, userData, cleanup: () => rm(userData, { recursive: true, force: true }) };
