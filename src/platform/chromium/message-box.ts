@@ -45,7 +45,7 @@ export function messageBoxHtml(opts: MessageBoxOptions): string {
         : opts.type === "question"
           ? "#539bf5"
           : "#8b949e";
-  const title = escapeHtml(opts.title ?? "");
+  const title = escapeHtml(opts.title || opts.message);
   const detail = opts.detail ? `<p class="detail">${escapeHtml(opts.detail).replace(/\n/g, "<br>")}</p>` : "";
   const buttonHtml = buttons
     .map(

@@ -294,7 +294,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
           `--user-data-dir=${profileDir}`,
           ...(isRoot() ? ["--no-sandbox", "--test-type"] : []),
           `--window-size=${win.options.width},${win.options.height}`,
-          "--app=about:blank",
+          "--app=data:text/html,",
         ],
         { stdio: "ignore", env },
       );
@@ -553,9 +553,23 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
           y: Math.round(b.y + (b.height - MESSAGE_BOX_SIZE.height) / 3),
         });
       }
-      void win.loadURL(url).then(() => {
-        if (!settled) win.focus();
-      });
+      void win
+        .loadURL(url)
+        .then(async () => {
+          if (settled) return;
+          // Fit the window to the text it shows, within reason.
+          const fit = await win.page
+            .executeScript(
+              "[document.querySelector('main').offsetHeight, window.outerHeight - window.innerHeight]",
+            )
+            .catch(() => null);
+          if (Array.isArray(fit) && typeof fit[0] === "number" && typeof fit[1] === "number" && !settled) {
+            const height = Math.min(Math.max(Math.ceil(fit[0] + fit[1]), 140), 720);
+            if (!headless) win.setBounds({ height });
+          }
+          if (!settled) win.focus();
+        })
+        .catch((err: unknown) => report("could not show a message box", err));
     });
   }
 

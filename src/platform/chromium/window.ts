@@ -122,6 +122,7 @@ export class ChromiumWindow implements ShellWindow {
   private dormant = false;
   private closingByUs = false;
   private offscreenBounds: { left: number; top: number } | null = null;
+  private positionSet = false;
   private bounds = { x: 0, y: 0, width: 0, height: 0 };
   private minSize: { width: number; height: number } | null;
 
@@ -214,15 +215,32 @@ export class ChromiumWindow implements ShellWindow {
       conn.send("Runtime.addBinding", { name: this.host.bindingName }, s),
       conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
     ];
+    const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? "");
+    if (bg) {
+      const [r, g, b] = [bg[1], bg[2], bg[3]].map((h) => Number.parseInt(h ?? "0", 16));
+      setup.push(conn.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }, s));
+    }
     this.refreshScript(initialUrl ?? null);
     await Promise.all(setup);
     await this.currentScript;
+    // The size (and a position set before the page existed) is ours to give: a window the
+    // running browser opened for us comes at the browser's own default size.
+    const wanted = { ...this.bounds };
     try {
       const w = await conn.send("Browser.getWindowForTarget", { targetId });
       if (typeof w.windowId === "number") this.browserWindowId = w.windowId;
       this.readBounds(w.bounds);
     } catch {
       // a target without browser window (should not happen for app windows)
+    }
+    const place: Record<string, number> = { width: wanted.width, height: wanted.height };
+    if (this.positionSet) Object.assign(place, { left: wanted.x, top: wanted.y });
+    if (this.browserWindowId !== null) {
+      await conn
+        .send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds: place })
+        .catch(() => undefined);
+      Object.assign(this.bounds, { width: wanted.width, height: wanted.height });
+      if (this.positionSet) Object.assign(this.bounds, { x: wanted.x, y: wanted.y });
     }
     if (this.minSize) this.enforceMinimum();
     if (!this.visible) this.applyHidden();
@@ -761,6 +779,7 @@ export class ChromiumWindow implements ShellWindow {
       try {
         await conn.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
         if (this.host.headless) return;
+        await new Promise((r) => setTimeout(r, 150));
         const r = await conn.send("Browser.getWindowBounds", { windowId });
         const b = r.bounds as Record<string, unknown> | undefined;
         if (b?.windowState !== "minimized" && !this.visible) {
@@ -989,6 +1008,7 @@ export class ChromiumWindow implements ShellWindow {
 
   setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
     const b: Record<string, number> = {};
+    if (bounds.x !== undefined || bounds.y !== undefined) this.positionSet = true;
     if (bounds.x !== undefined) b.left = Math.round(bounds.x);
     if (bounds.y !== undefined) b.top = Math.round(bounds.y);
     if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, this.minSize?.width ?? 0));
