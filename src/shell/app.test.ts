@@ -259,6 +259,17 @@ describe("ready sequence", () => {
     expect(logger.lines).toEqual(["[startup] local channel: address in use"]);
   });
 
+  it("goes on past a step whose promise rejects later, and logs it", async () => {
+    const calls: string[] = [];
+    const steps = recording(calls, {
+      registerIpc: () => Promise.reject(new Error("late failure")),
+    });
+    const { logger, shell } = await run({}, { steps });
+    expect(calls).toContain("initAutoUpdater (window)");
+    expect(logger.lines).toContain("[startup] page operations: late failure");
+    expect(shell.createdWindows).toHaveLength(1);
+  });
+
   it("ends at a failing step, logs it and still brings up the portal window", async () => {
     const calls: string[] = [];
     const steps = recording(calls, {

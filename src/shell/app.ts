@@ -172,7 +172,14 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     logger,
     ...(opts.portalBridge === undefined ? {} : { portalBridge: opts.portalBridge }),
     approvalPageClosed: () => steps.approvalPageClosed(ctx),
-    lastIdentityState: () => steps.lastIdentityState(ctx),
+    lastIdentityState: () => {
+      try {
+        return steps.lastIdentityState(ctx);
+      } catch (err) {
+        logger.error("startup", `identity state: ${errorText(err)}`);
+        return null;
+      }
+    },
   });
   const hub = createHubWindowHost({
     shell,
@@ -254,6 +261,12 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
 
   const readySequence = async (): Promise<void> => {
     const started = (label: string, step: Step) => guarded(label, () => step(ctx));
+    // A step in the sequence that throws ends the sequence; one that answers a promise is not
+    // waited for, and a later rejection is only logged.
+    const inOrder = (label: string, step: Step) => {
+      const r = step(ctx);
+      if (isPromise(r)) r.catch((err: unknown) => logger.error("startup", `${label}: ${errorText(err)}`));
+    };
     app.setAppUserModelId(APP_ID);
     const hydrated = steps.hydrate(ctx);
     if (isPromise(hydrated)) await hydrated;
@@ -270,10 +283,10 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     started("local channel", steps.startLocalChannel);
     started("browser hosts", steps.syncBrowserHosts);
     started("url scheme", steps.registerProtocol);
-    steps.registerIpc(ctx);
-    steps.setApprovalPageOpener(ctx);
-    steps.initStepUpHandoff(ctx);
-    steps.buildAppMenu(ctx);
+    inOrder("page operations", steps.registerIpc);
+    inOrder("approval page opener", steps.setApprovalPageOpener);
+    inOrder("step-up hand-off", steps.initStepUpHandoff);
+    inOrder("application menu", steps.buildAppMenu);
     if (background) {
       if (app.platform === "darwin" && shell.dock.supported) {
         shell.dock.hide();
@@ -282,9 +295,9 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     } else {
       windows.createWindow();
     }
-    steps.setupTray(ctx);
-    steps.registerHotkey(ctx);
-    steps.initAutoUpdater(ctx);
+    inOrder("tray", steps.setupTray);
+    inOrder("hotkey", steps.registerHotkey);
+    inOrder("updater", steps.initAutoUpdater);
     app.on("activate", () => {
       if (!anyWindow()) windows.createWindow();
       else windows.showWindow();
