@@ -123,7 +123,7 @@ async function once() {
   return { firstLoad, secondWindow, box, roundTrip, pss, processes: pids.length };
 }
 
-const results = [];
+const results: Array<Awaited<ReturnType<typeof once>>> = [];
 for (let i = 0; i < RUNS; i++) results.push(await once());
 const pick = (k: keyof (typeof results)[number]) => median(results.map((r) => r[k]));
 console.log(`runs: ${RUNS} (medians)`);
