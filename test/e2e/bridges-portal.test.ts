@@ -310,19 +310,20 @@ describe("senders other than the portal page", () => {
       "both frames to report",
       20_000,
     )) as Array<{ frame: string; result: Record<string, unknown> }>;
-    for (const { result } of frames) {
-      // A frame either has no bridge at all or gets only refusals from it.
-      if (result.bridge === false) continue;
-      expect(result).toEqual({
-        bridge: true,
-        token: null,
-        encryption: false,
-        refresh: false,
-        stepUp: { ok: false, code: "start_refused" },
-        clipboard: false,
-      });
-    }
-    expect(frames.some((f) => f.result.bridge === true)).toBe(true);
+    // The same-site frame shares the page's process, the cross-site one runs in a process of its
+    // own; both get the bridge, and both get only refusals from it.
+    const refused = {
+      bridge: true,
+      token: null,
+      encryption: false,
+      refresh: false,
+      stepUp: { ok: false, code: "start_refused" },
+      clipboard: false,
+    };
+    expect(frames.map((f) => f.frame).sort()).toEqual(
+      [servers.frames, servers.frames.replace("127.0.0.1", "localhost")].sort(),
+    );
+    for (const { result } of frames) expect(result).toEqual(refused);
     expect(tokens().get("access")).toBe(accessBefore);
     expect(tokens().get("refresh")).toBe(refreshBefore);
     expect(liveDevices()).toHaveLength(devicesBefore);
