@@ -1,0 +1,104 @@
+// The Chromium runtime with a display: its own Xvfb and window manager, so application windows,
+// hiding (minimised), sizes, the minimum size and full screen meet a real window system.
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { cleanup, startTestShell, waitFor } from "../support/chromium.js";
+
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let display = "";
+
+beforeAll(async () => {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x1024x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  xvfb = server;
+  display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    (server.stdio[3] as Readable).on("data", (d: Buffer) => {
+      text += d.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    server.once("error", reject);
+    server.once("exit", () => reject(new Error("Xvfb ended")));
+  });
+  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  await new Promise((r) => setTimeout(r, 500));
+});
+
+afterEach(cleanup);
+
+afterAll(() => {
+  wm?.kill("SIGTERM");
+  xvfb?.kill("SIGTERM");
+});
+
+async function headedShell() {
+  const env = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  delete env.ZV_HEADLESS;
+  return startTestShell({ headless: false, env });
+}
+
+const pageFacts = (win: ShellWindow) =>
+  win.page.executeScript(
+    "({ outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight], state: document.visibilityState })",
+  ) as Promise<{
+    outer: number[];
+    inner: number[];
+    state: string;
+  }>;
+
+describe("application windows on a display", () => {
+  it("opens a window without address bar or tabs, at the size asked for", async () => {
+    const { shell } = await headedShell();
+    const win = shell.windows.create({ width: 700, height: 500 });
+    await win.loadURL("data:text/html,<p>x</p>");
+    await waitFor(async () => (await pageFacts(win)).outer[0] === 700);
+    const facts = await pageFacts(win);
+    expect(facts.outer).toEqual([700, 500]);
+    // The whole window is page: no browser toolbar above it.
+    expect(facts.inner).toEqual([700, 500]);
+  });
+
+  it("hides by minimising, keeps the page, and shows again", async () => {
+    const { shell } = await headedShell();
+    const win = shell.windows.create({ width: 600, height: 400 });
+    await win.loadURL("data:text/html,<script>window.kept = 42</script>");
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    await waitFor(async () => (await pageFacts(win)).state === "hidden");
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    await waitFor(async () => (await pageFacts(win)).state === "visible");
+    expect(await win.page.executeScript("window.kept")).toBe(42);
+  });
+
+  it("keeps the minimum size and reports entering and leaving full screen", async () => {
+    const { shell } = await headedShell();
+    const win = shell.windows.create({
+      width: 700,
+      height: 500,
+      minWidth: 600,
+      minHeight: 450,
+      bridge: { source: "function () {}" },
+    });
+    await win.loadURL("data:text/html,<p>x</p>");
+    win.setBounds({ width: 300, height: 200 });
+    await waitFor(async () => (await pageFacts(win)).outer[0] === 600);
+    expect((await pageFacts(win)).outer).toEqual([600, 450]);
+    const seen: string[] = [];
+    win.on("enter-full-screen", () => seen.push("enter"));
+    win.on("leave-full-screen", () => seen.push("leave"));
+    await win.page.executeScript(
+      "document.documentElement.requestFullscreen().then(function () { return 1; })",
+      { userGesture: true },
+    );
+    await waitFor(() => win.isFullScreen());
+    await win.page.executeScript("document.exitFullscreen().then(function () { return 1; })");
+    await waitFor(() => !win.isFullScreen());
+    expect(seen).toEqual(["enter", "leave"]);
+  });
+});
