@@ -36,7 +36,7 @@ afterAll(() => {
 });
 
 async function headedShell() {
-  const env = { ...process.env, DISPLAY: display };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   delete env.ZV_HEADLESS;
   return startTestShell({ headless: false, env });
