@@ -27,7 +27,12 @@ function is407(err: unknown): boolean {
   return false;
 }
 
-export function createShellNetwork(deps: NetworkDeps): ShellNetwork {
+export interface ShellNetworkRuntime extends ShellNetwork {
+  /** The current proxy log-in handler (pages' proxy challenges are answered with it too). */
+  loginHandler(): ProxyLoginHandler | null;
+}
+
+export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
   const fromSwitches = deps.commandLine.getSwitchValue("proxy-server");
   let settings: ProxySettings | null = fromSwitches
     ? { proxyRules: fromSwitches, proxyBypassRules: deps.commandLine.getSwitchValue("proxy-bypass-list") }
@@ -51,6 +56,7 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetwork {
     setProxyLoginHandler(handler) {
       loginHandler = handler;
     },
+    loginHandler: () => loginHandler,
     async fetch(input, init) {
       const url = typeof input === "string" ? input : input.href;
       const first = resolve(url).split(";")[0]?.trim() ?? "DIRECT";

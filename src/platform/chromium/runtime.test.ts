@@ -288,6 +288,55 @@ describe("load failures and certificates", () => {
   });
 });
 
+describe("proxy log-in for pages", () => {
+  it("answers a proxy's challenge with the application's handler, and leaves a server's alone", async () => {
+    const seen: string[] = [];
+    const proxy = (await import("node:http")).createServer((req, res) => {
+      const auth = req.headers["proxy-authorization"];
+      if (req.url?.startsWith("http://site.test/")) {
+        if (auth !== `Basic ${Buffer.from("bob:pw").toString("base64")}`) {
+          seen.push("challenged");
+          res.writeHead(407, { "proxy-authenticate": 'Basic realm="corp"', "content-length": "0" });
+          res.end();
+          return;
+        }
+        seen.push("served");
+        res.end("<p id=p>through the proxy</p>");
+        return;
+      }
+      res.writeHead(401, { "www-authenticate": 'Basic realm="site"', "content-type": "text/html" });
+      res.end("<p id=p>server wants a log-in</p>");
+    });
+    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", () => r()));
+    registerCleanup(
+      () =>
+        new Promise((r) => {
+          proxy.closeAllConnections();
+          proxy.close(() => r());
+        }),
+    );
+    const port = (proxy.address() as AddressInfo).port;
+    const { shell } = await startTestShell({
+      argv: [`--proxy-server=http=127.0.0.1:${port}`],
+    });
+    const asked: string[] = [];
+    shell.network.setProxyLoginHandler((req) => {
+      asked.push(`${req.host}:${req.port} ${req.scheme} ${req.realm}`);
+      return { username: "bob", password: "pw" };
+    });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL("http://site.test/");
+    expect(await win.page.executeScript("document.getElementById('p').textContent")).toBe(
+      "through the proxy",
+    );
+    expect(asked).toEqual([`127.0.0.1:${port} basic corp`]);
+    expect(seen).toEqual(["challenged", "served"]);
+    // A web server's own challenge never reaches the proxy handler.
+    await win.loadURL("http://other.test/");
+    expect(asked).toHaveLength(1);
+  });
+});
+
 describe("page process ends and hangs", () => {
   it("reports a crashed page and loads again after a reload", async () => {
     const { shell } = await startTestShell();

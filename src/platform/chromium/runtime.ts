@@ -165,6 +165,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   const refusedPopups = new Map<string, string>();
   const internalListeners = new Map<number, (sender: SenderFrame, args: unknown[]) => void>();
 
+  const network = createShellNetwork({ commandLine, report });
+
   // ---- page messaging ------------------------------------------------------------------------
 
   const answerHandlers = new Map<string, AnswerHandler>();
@@ -264,6 +266,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       return { answers, refusals };
     },
     createTargetFor: (win) => createTargetFor(win),
+    proxyLogin: (request) => network.loginHandler()?.(request) ?? null,
     windowGone(win) {
       windows.delete(win.id);
       internalListeners.delete(win.id);
@@ -717,8 +720,6 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     },
     on: (event, listener) => appEvents.on(event, listener),
   };
-
-  const network = createShellNetwork({ commandLine, report });
 
   return {
     app,

@@ -21,6 +21,8 @@ import type {
   PopupHandler,
   PopupRequest,
   Preventable,
+  ProxyCredentials,
+  ProxyLoginRequest,
   SenderFrame,
   ShellPage,
   ShellWindow,
@@ -47,6 +49,8 @@ export interface WindowHost {
   /** Creates a held page target for this window and attaches it (`attach` is called back). */
   createTargetFor(win: ChromiumWindow): Promise<void>;
   windowGone(win: ChromiumWindow): void;
+  /** Credentials for a proxy that challenged a page's request, or null to leave it unanswered. */
+  proxyLogin(request: ProxyLoginRequest): ProxyCredentials | null;
   /** A popup request of this window's page got its held target. */
   probeIntervalMs: number;
   probeTimeoutMs: number;
@@ -209,7 +213,7 @@ export class ChromiumWindow implements ShellWindow {
       conn.send("Security.setOverrideCertificateErrors", { override: true }, s),
       conn.send(
         "Fetch.enable",
-        { patterns: [{ resourceType: "Document", requestStage: "Request" }], handleAuthRequests: false },
+        { patterns: [{ resourceType: "Document", requestStage: "Request" }], handleAuthRequests: true },
         s,
       ),
       conn.send("Runtime.addBinding", { name: this.host.bindingName }, s),
@@ -410,6 +414,9 @@ export class ChromiumWindow implements ShellWindow {
         if (isMain) this.onRequestPaused(p);
         else this.host.connection.post("Fetch.continueRequest", { requestId: p.requestId }, sid);
         return;
+      case "Fetch.authRequired":
+        this.onAuthRequired(sid, p);
+        return;
       case "Security.certificateError":
         if (!isMain) return;
         this.host.connection.post(
@@ -586,6 +593,45 @@ export class ChromiumWindow implements ShellWindow {
     }
     this.refreshScript(url);
     conn.post("Fetch.continueRequest", { requestId }, sid);
+  }
+
+  /**
+   * A proxy asks for credentials: the application's log-in handler answers. A web server's own
+   * challenge is left to the browser's default handling, and so is a proxy the handler declines.
+   */
+  private onAuthRequired(sid: string, p: Record<string, unknown>): void {
+    const conn = this.host.connection;
+    const requestId = p.requestId;
+    if (typeof requestId !== "string") return;
+    const challenge = (p.authChallenge ?? {}) as Record<string, unknown>;
+    const request = (p.request ?? {}) as Record<string, unknown>;
+    let creds: ProxyCredentials | null = null;
+    if (challenge.source === "Proxy" && typeof challenge.origin === "string") {
+      const m = /^(?:[a-z]+:\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d{1,5}))?/i.exec(challenge.origin);
+      const host = (m?.[1] ?? "").replace(/^\[|\]$/g, "").toLowerCase();
+      const port = m?.[2] ? Number(m[2]) : /^https:/i.test(challenge.origin) ? 443 : 80;
+      try {
+        creds = this.host.proxyLogin({
+          host,
+          port,
+          scheme: typeof challenge.scheme === "string" ? challenge.scheme.toLowerCase() : "",
+          realm: typeof challenge.realm === "string" ? challenge.realm : "",
+          url: typeof request.url === "string" ? request.url : "",
+        });
+      } catch (err) {
+        this.host.report("proxy log-in handler failed", err);
+      }
+    }
+    conn.post(
+      "Fetch.continueWithAuth",
+      {
+        requestId,
+        authChallengeResponse: creds
+          ? { response: "ProvideCredentials", username: creds.username, password: creds.password }
+          : { response: "Default" },
+      },
+      sid,
+    );
   }
 
   private onLoadingFailed(p: Record<string, unknown>): void {
