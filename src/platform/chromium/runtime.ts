@@ -54,6 +54,7 @@ import {
 } from "./message-box.js";
 import { createShellNetwork } from "./network.js";
 import type { ProtocolEvent } from "./pipe-connection.js";
+import { createProtocolRegistration } from "./protocol-registration.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { ChromiumWindow, RefusedError, type WindowHost } from "./window.js";
 
@@ -738,7 +739,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     dialogs: { showMessageBox },
     clipboard: createClipboard({ env, platform }),
     external: createExternalOpener({ platform }),
-    protocols: { supported: false, setAsDefaultProtocolClient: async () => false },
+    protocols: createProtocolRegistration({
+      platform,
+      env,
+      home: os.homedir(),
+      appName: opts.name,
+      execPath: process.execPath,
+    }),
     menu: { supported: false, setApplicationMenu: () => undefined, updateItem: () => false },
     tray: { supported: false, create: () => null },
     globalShortcuts: { supported: false, register: () => false, unregisterAll: () => undefined },

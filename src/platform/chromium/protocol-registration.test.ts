@@ -1,0 +1,88 @@
+import { execFile } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { createProtocolRegistration, desktopEntry, quoteExecArgument } from "./protocol-registration.js";
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await fsp.rm(d, { recursive: true, force: true });
+});
+
+describe("URL-scheme registration on Linux", () => {
+  it.each([
+    ["/usr/bin/zorvane", "/usr/bin/zorvane"],
+    ["/opt/Zorvane Hub/zv", '"/opt/Zorvane Hub/zv"'],
+    ['a"b`c$d\\e', '"a\\"b\\`c\\$d\\\\e"'],
+    ["100%", "100%%"],
+  ])("quotes the argument %j as %j", (arg, expected) => {
+    expect(quoteExecArgument(arg)).toBe(expected);
+  });
+
+  it("writes a desktop entry that names the scheme and takes the link as its last argument", () => {
+    expect(desktopEntry("Zorvane Hub", "zorvane", "/usr/bin/node", ["/src/app dir"])).toBe(
+      [
+        "[Desktop Entry]",
+        "Type=Application",
+        "Name=Zorvane Hub",
+        'Exec=/usr/bin/node "/src/app dir" %u',
+        "Terminal=false",
+        "NoDisplay=true",
+        "MimeType=x-scheme-handler/zorvane;",
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it("makes the entry the desktop's default for the scheme", async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-scheme-"));
+    dirs.push(root);
+    const env = {
+      ...process.env,
+      XDG_DATA_HOME: path.join(root, "data"),
+      XDG_CONFIG_HOME: path.join(root, "config"),
+    };
+    const reg = createProtocolRegistration({
+      platform: "linux",
+      env,
+      home: root,
+      appName: "Zorvane Hub",
+      execPath: "/usr/bin/node",
+    });
+    expect(await reg.setAsDefaultProtocolClient("zorvane", "/usr/bin/node", ["/src/app"])).toBe(true);
+    const entry = await fsp.readFile(
+      path.join(root, "data", "applications", "zorvane-hub-zorvane-handler.desktop"),
+      "utf8",
+    );
+    expect(entry).toContain("Exec=/usr/bin/node /src/app %u");
+    const { stdout } = await promisify(execFile)(
+      "xdg-mime",
+      ["query", "default", "x-scheme-handler/zorvane"],
+      { env },
+    );
+    expect(stdout.trim()).toBe("zorvane-hub-zorvane-handler.desktop");
+  });
+
+  it.each([
+    ["a scheme with a slash", "linux", "zor/vane", "/usr/bin/node"],
+    ["a relative executable", "linux", "zorvane", "node"],
+    ["another system", "darwin", "zorvane", "/usr/bin/node"],
+  ] as const)("refuses %s", async (_what, platform, scheme, exe) => {
+    let ran = false;
+    const reg = createProtocolRegistration({
+      platform,
+      env: { XDG_DATA_HOME: "/nonexistent" },
+      home: "/nonexistent",
+      appName: "Zorvane Hub",
+      execPath: exe,
+      run: async () => {
+        ran = true;
+        return 0;
+      },
+    });
+    expect(await reg.setAsDefaultProtocolClient(scheme, exe)).toBe(false);
+    expect(ran).toBe(false);
+  });
+});

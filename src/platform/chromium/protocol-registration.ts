@@ -1,0 +1,104 @@
+// @io
+// Registering the application as the handler of a URL scheme on a Linux desktop: a desktop entry
+// of our own in the user's applications folder that names the scheme, made the default for it
+// with xdg-mime. The command line in the entry is quoted by the desktop-entry rules, so a path or
+// argument with blanks, quotes or "%" reaches the program unchanged. Other systems are not handled
+// by this runtime (their installers register the scheme).
+import { spawn } from "node:child_process";
+import * as path from "node:path";
+import { writeFileAtomic } from "../files.js";
+import type { ProtocolRegistration } from "../shell.js";
+
+const SCHEME_RE = /^[a-z][a-z0-9+.-]{0,31}$/;
+
+/** One argument of a desktop entry's Exec line. */
+export function quoteExecArgument(arg: string): string {
+  for (let i = 0; i < arg.length; i++) {
+    if (arg.charCodeAt(i) < 0x20) throw new Error("an argument with control characters cannot be registered");
+  }
+  const escaped = arg.replace(/%/g, "%%");
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(escaped)) return escaped;
+  return `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+}
+
+export function desktopEntry(
+  name: string,
+  scheme: string,
+  executable: string,
+  args: readonly string[],
+): string {
+  const exec = [executable, ...args].map(quoteExecArgument).join(" ");
+  const safeName = name.replace(/[\r\n]/g, " ");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${safeName}`,
+    `Exec=${exec} %u`,
+    "Terminal=false",
+    "NoDisplay=true",
+    `MimeType=x-scheme-handler/${scheme};`,
+    "",
+  ].join("\n");
+}
+
+export function desktopFileName(appName: string, scheme: string): string {
+  const base =
+    appName
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-+|-+$/g, "") || "app";
+  return `${base}-${scheme}-handler.desktop`;
+}
+
+export interface ProtocolDeps {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  appName: string;
+  execPath: string;
+  /** Runs a program without a shell; its exit code (-1 when it could not run). */
+  run?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<number>;
+}
+
+function runProgram(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(command, [...args], { stdio: "ignore", env, shell: false });
+    const timer = setTimeout(() => child.kill("SIGKILL"), 15_000);
+    timer.unref?.();
+    child.on("error", () => {
+      clearTimeout(timer);
+      resolve(-1);
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve(typeof code === "number" ? code : -1);
+    });
+  });
+}
+
+export function createProtocolRegistration(deps: ProtocolDeps): ProtocolRegistration {
+  const supported = deps.platform === "linux";
+  const run = deps.run ?? runProgram;
+  return {
+    supported,
+    async setAsDefaultProtocolClient(scheme, executable, args = []) {
+      if (!supported || typeof scheme !== "string" || !SCHEME_RE.test(scheme)) return false;
+      const exe = executable ?? deps.execPath;
+      if (!path.isAbsolute(exe)) return false;
+      const dataHome = deps.env.XDG_DATA_HOME?.trim();
+      const base = dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(deps.home, ".local", "share");
+      const dir = path.join(base, "applications");
+      const file = desktopFileName(deps.appName, scheme);
+      try {
+        await writeFileAtomic(path.join(dir, file), desktopEntry(deps.appName, scheme, exe, args), {
+          mode: 0o644,
+          mkdirMode: 0o755,
+          replaceStaleTemp: true,
+        });
+      } catch {
+        return false;
+      }
+      return (await run("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], deps.env)) === 0;
+    },
+  };
+}
