@@ -142,3 +142,15 @@ describe("closing", () => {
     await waitFor(() => win.isVisible(), "the window to show again");
   });
 });
+
+describe("hub window", () => {
+  it("loads the hub page and brings the same window to the front when opened again", async () => {
+    const hub = app.ctx.openHubWindow();
+    await waitFor(() => hub.page.getURL().endsWith("/renderer/hub.html"), "the hub page");
+    expect(app.ctx.openHubWindow()).toBe(hub);
+    expect(app.shell.windows.all().filter((w) => w === hub)).toHaveLength(1);
+    hub.close();
+    await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close for real");
+    expect(hub.isDestroyed()).toBe(true);
+  });
+});
