@@ -540,6 +540,63 @@ describe("bridges and sender frames", () => {
   });
 });
 
+describe("local files", () => {
+  it("a file page's calls carry its file address, and its links are decided like any other", async () => {
+    const dir = await tempDir("zv-file-");
+    registerCleanup(() => fsp.rm(dir, { recursive: true, force: true }));
+    const page = path.join(dir, "hub page.html");
+    await fsp.writeFile(page, "<a id=a href='other.html'>other</a>");
+    await fsp.writeFile(path.join(dir, "other.html"), "<p>other</p>");
+    const { shell } = await startTestShell();
+    shell.messaging.handle("whoami", (s) => plainSender(s));
+    const asked: string[] = [];
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    win.page.setNavigationHandler((req) => {
+      asked.push(req.url);
+      return "cancel";
+    });
+    await win.loadFile(page, { query: { view: "a b" } });
+    const pageUrl = `file://${dir.split(path.sep).map(encodeURIComponent).join("/")}/hub%20page.html?view=a+b`;
+    expect(await win.page.executeScript("zv.ask()")).toEqual({
+      url: pageUrl,
+      origin: "null",
+      isMainFrame: true,
+    });
+    await win.page.executeScript("document.getElementById('a').click(); 1", { userGesture: true });
+    await waitFor(() => asked.length === 1);
+    expect(asked[0]).toMatch(/\/other\.html$/);
+    expect(win.page.getURL()).toBe(pageUrl);
+  });
+});
+
+describe("single instance", () => {
+  it("hands a second copy's arguments to the first copy's shell", async () => {
+    const dir = await tempDir("zv-single-");
+    registerCleanup(() => fsp.rm(dir, { recursive: true, force: true }));
+    const { createChromiumShell } = await import("./runtime.js");
+    const make = (argv: string[]) =>
+      createChromiumShell({
+        name: "t",
+        version: "0",
+        appPath: dir,
+        isPackaged: false,
+        argv: [`--user-data-dir=${dir}`, ...argv],
+        exitProcess: () => undefined,
+      });
+    const first = make([]);
+    const received: unknown[] = [];
+    first.app.on("second-instance", (argv, cwd) => received.push({ argv, cwd }));
+    expect(await first.app.requestSingleInstanceLock()).toBe(true);
+    expect(first.app.hasSingleInstanceLock()).toBe(true);
+    const second = make(["zorvane://connection/abc"]);
+    expect(await second.app.requestSingleInstanceLock()).toBe(false);
+    expect(received).toEqual([
+      { argv: [`--user-data-dir=${dir}`, "zorvane://connection/abc"], cwd: process.cwd() },
+    ]);
+    first.app.exit(0);
+  });
+});
+
 describe("message boxes", () => {
   it("answers with the clicked button and closes its window", async () => {
     const boxes: ShellWindow[] = [];

@@ -304,6 +304,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       );
       relaunch.on("error", (err) => report("could not ask the browser for a window", err));
       relaunch.unref();
+      // A copy that hands its request to the running browser ends at once. One still running has
+      // started a browser of its own, outside our control: end it.
+      const stray = setTimeout(() => {
+        if (relaunch.exitCode === null && relaunch.signalCode === null) {
+          report("the browser was not reached for a new window; the extra copy was ended");
+          relaunch.kill("SIGKILL");
+        }
+      }, HEADED_WINDOW_DEADLINE_MS);
+      stray.unref?.();
+      relaunch.once("exit", () => clearTimeout(stray));
       const timer = setTimeout(() => {
         const i = headedQueue.findIndex((p) => p.win === win);
         if (i < 0) return;

@@ -225,21 +225,22 @@ export class ChromiumWindow implements ShellWindow {
       setup.push(conn.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }, s));
     }
     this.refreshScript(initialUrl ?? null);
-    await Promise.all(setup);
-    await this.currentScript;
     // The size (and a position set before the page existed) is ours to give: a window the
     // running browser opened for us comes at the browser's own default size.
     const wanted = { ...this.bounds };
-    try {
-      const w = await conn.send("Browser.getWindowForTarget", { targetId });
-      if (typeof w.windowId === "number") this.browserWindowId = w.windowId;
-      this.readBounds(w.bounds);
-    } catch {
-      // a target without browser window (should not happen for app windows)
-    }
-    const place: Record<string, number> = { width: wanted.width, height: wanted.height };
-    if (this.positionSet) Object.assign(place, { left: wanted.x, top: wanted.y });
-    if (this.browserWindowId !== null) {
+    const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
+    await Promise.all(setup);
+    await this.currentScript;
+    const w = await windowFor;
+    if (w && typeof w.windowId === "number") this.browserWindowId = w.windowId;
+    this.readBounds(w?.bounds);
+    const differs =
+      this.bounds.width !== wanted.width ||
+      this.bounds.height !== wanted.height ||
+      (this.positionSet && (this.bounds.x !== wanted.x || this.bounds.y !== wanted.y));
+    if (this.browserWindowId !== null && differs) {
+      const place: Record<string, number> = { width: wanted.width, height: wanted.height };
+      if (this.positionSet) Object.assign(place, { left: wanted.x, top: wanted.y });
       await conn
         .send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds: place })
         .catch(() => undefined);
