@@ -134,7 +134,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   const home = opts.home ?? os.homedir;
   const makeDir = opts.makeDir ?? ((dir: string) => fsp.mkdir(dir, { recursive: true }));
 
-  // 1. The configuration comes first; without it nothing else starts.
+  // The configuration comes first; without it nothing else starts.
   const built = buildConfig({ file: opts.buildConfig, env, packaged: app.isPackaged });
   if (!built.ok) {
     logger.error("startup", built.error);
@@ -143,7 +143,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   const config = built.config;
   const argv = app.commandLine.argv;
 
-  // 2. Crash dumps, in packaged and unpackaged runs alike.
+  // Crash dumps, in packaged and unpackaged runs alike.
   const crashDir = (env.ZV_QA_CRASH_DIR ?? "").trim();
   if (crashDir !== "") {
     try {
@@ -155,13 +155,13 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     }
   }
 
-  // 3. Ends of the shell's own processes.
+  // Ends of the shell's own processes.
   app.on("child-process-gone", (d) => {
     const name = typeof d.name === "string" && d.name !== "" ? ` ${d.name}` : "";
     logger.error("child-gone", `${d.type}${name} ${d.reason} exitCode=${d.exitCode}`);
   });
 
-  // 7. Shell-wide state; the window actions are built over it.
+  // Shell-wide state; the window actions are built over it.
   const state = createShellState();
   let ctx: AppContext;
   const folder = (name: WellKnownFolder) => resolvePath((n) => app.getPath(n), name, home);
@@ -211,15 +211,15 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     }
   };
 
-  // 4. Proxy settings add switches, so they precede the start of the shell.
+  // Proxy settings add switches, so they precede the start of the shell.
   guarded("proxy settings", () => steps.installProxySettings(ctx));
 
-  // 5. A development run keeps its data apart from an installed copy's.
+  // A development run keeps its data apart from an installed copy's.
   if (!app.isPackaged && !app.commandLine.hasSwitch("user-data-dir")) {
     app.setPath("userData", devUserDataDir(folder("appData")));
   }
 
-  // 6. The Linux keyring choice.
+  // The Linux keyring choice.
   try {
     const store = steps.linuxPasswordStore(app.commandLine.hasSwitch("password-store"), env);
     if (typeof store === "string" && store !== "") app.commandLine.appendSwitch("password-store", store);
@@ -227,7 +227,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     logger.error("startup", `keyring choice: ${errorText(err)}`);
   }
 
-  // 8. The single-instance lock: a refused lock hands this copy's arguments over and ends it.
+  // The single-instance lock: a refused lock hands this copy's arguments over and ends it.
   if (!(await app.requestSingleInstanceLock())) {
     app.exit(0);
     return { kind: "second-instance" };
@@ -337,7 +337,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     if (state.tray === null && app.platform !== "darwin") app.quit();
   });
 
-  // 9. Components other subsystems receive before the shell is ready.
+  // Components other subsystems receive before the shell is ready.
   guarded("joined account", () => steps.createHubJoin(ctx));
 
   try {
