@@ -353,15 +353,24 @@ describe("page process ends and hangs", () => {
     expect(await win.page.executeScript("document.getElementById('p').textContent")).toBe("alive");
   });
 
-  it("reports a killed page process with the reason killed", async () => {
+  it("reports a killed page process, and a page its listener loads then shows with its bridge", async () => {
     const { shell, userData } = await startTestShell();
     const site = await serveLocal({ "/": "<p>alive</p>" });
-    const win = shell.windows.create({ width: 640, height: 480 });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
     await win.loadURL(`${site.origin}/`);
-    const gone = nextPageEvent(win, "render-process-gone");
+    const failurePage = "data:text/html,<p id=p>stopped</p>";
+    const reported = new Promise<{ details: unknown; load: Promise<unknown> }>((resolve) => {
+      win.page.on("render-process-gone", (details) => resolve({ details, load: win.loadURL(failurePage) }));
+    });
     for (const pid of await rendererPids(userData)) process.kill(pid, "SIGKILL");
-    const [details] = await gone;
+    const { details, load } = await reported;
     expect(details).toEqual({ reason: "killed", exitCode: 9 });
+    expect(await load).toEqual({ ok: true });
+    expect(win.page.getURL()).toBe(failurePage);
+    expect(await win.page.executeScript("[document.getElementById('p').textContent, typeof zv]")).toEqual([
+      "stopped",
+      "object",
+    ]);
   });
 
   it("reports a hung page unresponsive and responsive again after a reload", async () => {

@@ -353,11 +353,15 @@ export class ChromiumWindow implements ShellWindow {
         if (!frame) return;
         state.tracker.frameNavigated(frame);
         if (isMain && frame.parentId === undefined && typeof frame.url === "string") {
+          this.crashed = false;
           this.url = frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : "");
           if (!/^chrome-error:/i.test(this.url)) this.pageEvents.emit("did-navigate", this.url);
         }
         return;
       }
+      case "Inspector.targetReloadedAfterCrash":
+        if (isMain) this.crashed = false;
+        return;
       case "Page.navigatedWithinDocument":
         state.tracker.navigatedWithinDocument(p.frameId, p.url);
         if (isMain && p.frameId === state.tracker.mainFrame && typeof p.url === "string") {
@@ -677,16 +681,19 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The page process ended (crash, kill, out of memory). */
   targetCrashed(status: unknown, errorCode: unknown): void {
+    // The browser reports one end more than once (for each of its views of the target).
+    if (this.crashed) return;
     this.crashed = true;
     this.loading = false;
     this.stopProbeState();
-    this.pageEvents.emit("render-process-gone", {
-      reason: processGoneReason(status),
-      exitCode: typeof errorCode === "number" ? errorCode : 0,
-    });
+    // Loads waiting on the ended page fail first, so a load a listener starts is not settled too.
     this.settleLoad({
       ok: false,
       failure: { errorCode: -2, errorDescription: "ERR_FAILED", url: this.url, isMainFrame: true },
+    });
+    this.pageEvents.emit("render-process-gone", {
+      reason: processGoneReason(status),
+      exitCode: typeof errorCode === "number" ? errorCode : 0,
     });
   }
 
@@ -894,9 +901,11 @@ export class ChromiumWindow implements ShellWindow {
     }
     const sid = this.session.id;
     if (!/^(https?|file):$/.test(parsed.protocol)) {
-      // Addresses the network layer does not hold (data:, about:) get their script here.
+      // Addresses the network layer does not hold (data:, about:) get their script here. A page
+      // whose process ended answers the script command only once a new process runs, so then it
+      // is sent ahead of the navigation without waiting.
       this.refreshScript(parsed.href);
-      await this.currentScript;
+      if (!this.crashed) await this.currentScript;
     }
     this.appNavigation = normaliseUrl(parsed.href);
     this.loading = true;
