@@ -410,7 +410,10 @@ export interface ShellWindow {
 }
 
 export interface ShellWindows {
-  /** Creates a window; it appears (unless `show` is false) and loads nothing until told. */
+  /**
+   * Creates a window once the shell is ready (before that it throws); it appears (unless `show`
+   * is false) and loads nothing until told.
+   */
   create(options: WindowOptions): ShellWindow;
   all(): readonly ShellWindow[];
   /** The window that has the focus, or null. */

@@ -549,6 +549,63 @@ describe("bridges and sender frames", () => {
   });
 });
 
+describe("the browser process", () => {
+  it("reports the browser ending, and its windows as closed", async () => {
+    const { shell, userData } = await startTestShell();
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL("data:text/html,<p>x</p>");
+    const gone = new Promise<unknown>((resolve) => shell.app.on("child-process-gone", resolve));
+    const closed = new Promise<void>((resolve) => win.on("closed", resolve));
+    const browserPid = await waitFor(async () => {
+      for (const entry of await fsp.readdir("/proc")) {
+        const cmd = await fsp.readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+        if (cmd.includes("--remote-debugging-pipe") && cmd.includes(userData)) return Number(entry);
+      }
+      return 0;
+    });
+    process.kill(browserPid, "SIGKILL");
+    expect(await gone).toEqual({ type: "browser", reason: "killed", exitCode: -1 });
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe("crash dumps", () => {
+  it("starts the browser with the crash-dump folder set before start", async () => {
+    const dir = await tempDir("zv-dumps-");
+    registerCleanup(() => fsp.rm(dir, { recursive: true, force: true }));
+    const { createChromiumShell } = await import("./runtime.js");
+    const { chromiumBinary } = await import("../../../test/support/chromium.js");
+    let exited = false;
+    const shell = createChromiumShell({
+      name: "t",
+      version: "0",
+      appPath: dir,
+      isPackaged: false,
+      argv: [`--user-data-dir=${path.join(dir, "data")}`],
+      headless: true,
+      binary: await chromiumBinary(),
+      exitProcess: () => {
+        exited = true;
+      },
+    });
+    registerCleanup(async () => {
+      shell.app.exit(0);
+      await waitFor(() => exited);
+    });
+    const dumps = path.join(dir, "dumps");
+    shell.app.setPath("crashDumps", dumps);
+    shell.crashDumps.start({ uploadToServer: false });
+    await shell.app.start();
+    expect((await fsp.stat(dumps)).isDirectory()).toBe(true);
+    const cmdlines = await Promise.all(
+      (await fsp.readdir("/proc")).map((e) => fsp.readFile(`/proc/${e}/cmdline`, "utf8").catch(() => "")),
+    );
+    const browser = cmdlines.find((c) => c.includes("--remote-debugging-pipe") && c.includes(dir));
+    expect(browser?.split("\0")).toContain(`--crash-dumps-dir=${dumps}`);
+  });
+});
+
 describe("local files", () => {
   it("a file page's calls carry its file address, and its links are decided like any other", async () => {
     const dir = await tempDir("zv-file-");

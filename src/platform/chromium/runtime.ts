@@ -1,16 +1,39 @@
 // @io
 // The desktop-shell port on the system's Chromium, driven over its debugging pipe.
 //
-// - The browser starts with no window and stays up with none; every window is a page target we
-//   create held (waiting for us), so its rules and bridge are in place before it runs. Headless, a
-//   window is a new browser window of the target; with a display, the running browser is asked
-//   (by starting the binary again on the same profile) for an application window without address
-//   bar or tabs, which is then held the same way.
-// - Popups are held too: the page's request (url, features, gesture) reaches the application's
-//   popup handler first; a refused popup never loads anything, an allowed one becomes a window.
-// - Message boxes are small windows of our own markup (see message-box.ts).
-// - Tray, application menu, global shortcuts, dock and the update client do not exist here and
-//   say so (`supported: false`).
+// How each facility is done, and what it cannot do:
+// - Start: the browser runs with no window and stays up with none, on the profile folder
+//   "Chromium" inside the user-data folder; headless when asked or without a display.
+// - Windows: every window is a page target created held (waiting for us), so its navigation rule,
+//   certificate handling and bridge are in place before it runs. Headless, it is a new browser
+//   window of the target; with a display, the running browser is asked (by starting the binary
+//   again on the same profile) for an application window without address bar or tabs. We size
+//   and place it. There is no minimum-size setting in the browser: the minimum is kept by setting
+//   the size back when the page reports a resize. Hiding is minimising (moved off-screen where no
+//   window manager minimises); a user's close that a listener prevents leaves the window dormant
+//   and it is made again on show (see window.ts). Titles follow the page's own title.
+// - Popups are held too: the page's request (address, features, gesture) reaches the popup
+//   handler first; a refused popup never loads anything, an allowed one becomes a window.
+// - Navigations the page starts, and redirects, are decided while the document request is held:
+//   a cancelled one never reaches its server. Only main-frame documents are decided.
+// - Load failures come from the network events of document requests; a refused certificate is
+//   cancelled (no interstitial, nothing proceeds) and named in the failure. Page-process ends are
+//   reported with their reason; hangs are found by a probe that must answer within a deadline,
+//   and a reload first ends the hung script.
+// - Bridges: see bridge-shim.ts and frame-tracker.ts. Synchronous requests are answered from a
+//   value computed when the document was requested, so they take no arguments.
+// - Message boxes are small windows of our own markup (see message-box.ts); they are modal to
+//   nothing, only placed over their parent.
+// - Proxy log-in: a proxy's challenge to a page's document request, and to the main process's own
+//   requests, is answered by the application's handler; challenges to other page requests use
+//   what the browser learnt from the document's.
+// - Crash dumps go to the "crashDumps" folder; nothing is uploaded. The end of the browser itself
+//   is reported as a child process gone ("browser"); ends of its other helper processes (GPU,
+//   utility) are not seen over the pipe and are not reported.
+// - Not here, reported as `supported: false`: tray, application menu, global shortcuts, dock and
+//   the update client. URL-scheme registration is done on Linux only. No HID device chooser:
+//   device prompts are left to the browser. The application identity of Windows and the macOS
+//   "open-url" and "activate" events do not occur.
 import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
