@@ -2,6 +2,8 @@
 // The main process's entry: the application folder is the folder of this bundle.
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { syncBrowserHosts } from "./browser-hosts/browser-hosts.js";
+import { extensionsAllowed } from "./hub/hub-settings.js";
 import { linuxPasswordStore } from "./session/seal-backend.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runMain } from "./shell/main-entry.js";
@@ -9,7 +11,18 @@ import { createSessionSteps } from "./shell/session-steps.js";
 
 const appPath = path.dirname(fileURLToPath(import.meta.url));
 
-const session = createSessionSteps();
+// A change of the extensions setting in the hub page is followed by a pass over the browser hosts.
+const session = createSessionSteps({
+  syncBrowserHosts: (ctx) =>
+    syncBrowserHosts({
+      allowed: () => extensionsAllowed(ctx.folder("userData")),
+      packaged: ctx.packaged,
+      resourcesPath: appPath,
+      appData: ctx.folder("appData"),
+      buildConfigFile: path.join(appPath, "build-config.json"),
+      logger: ctx.logger,
+    }),
+});
 
 const result = await runMain({
   appPath,
