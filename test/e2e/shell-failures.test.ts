@@ -41,6 +41,19 @@ function countFailurePages(win: ShellWindow): () => number {
   return () => n;
 }
 
+/**
+ * Follows the failure page's button. The page's address is known before its document has loaded,
+ * so wait until the button is there (under load the click could otherwise find nothing).
+ */
+async function clickFailureButton(win: ShellWindow): Promise<void> {
+  await waitFor(
+    () =>
+      win.page.executeScript("!!document.querySelector('a.button') && document.readyState === 'complete'"),
+    "the failure page's button",
+  );
+  await win.page.executeScript("document.querySelector('a.button').click(); true", { userGesture: true });
+}
+
 /** Every renderer process below this test process. */
 function rendererPids(): number[] {
   const parents = new Map<number, number>();
@@ -71,7 +84,7 @@ describe("unreachable portal", () => {
     expect(text).toContain("Reason  ERR_CONNECTION_REFUSED");
     await waitFor(() => pages() >= 1, "the first failure page to commit");
     const before = pages();
-    await win.page.executeScript("document.querySelector('a.button').click(); true", { userGesture: true });
+    await clickFailureButton(win);
     await waitFor(() => pages() > before, "the failure page to show again");
     expect(failureText(win)).toContain("Cannot reach Zorvane.");
   });
@@ -152,7 +165,7 @@ describe("page process", () => {
     expect(text).toContain("Zorvane stopped unexpectedly.");
     expect(text).toContain("The window closed itself and has to be started again.");
     expect(a.lines.some((l) => /^\[render-gone\] \S+ exitCode=/.test(l))).toBe(true);
-    await win.page.executeScript("document.querySelector('a.button').click(); true", { userGesture: true });
+    await clickFailureButton(win);
     await waitForUrl(win, `${server.url}/app/`);
   });
 
