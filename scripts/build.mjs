@@ -26,6 +26,7 @@ const nodeEntries = {
   "zorvane-satellite": "src/satellite/cli.ts",
   "zorvane-hub-nmhost": "src/browser-hosts/nmhost.ts",
   "dev-service": "dev/server.ts",
+  "dev-keyring": "dev/keyring.ts",
 };
 const entryPoints = Object.fromEntries(
   Object.entries(nodeEntries).filter(([, file]) => existsSync(path.join(root, file))),

@@ -2,7 +2,8 @@
 // then runs the app against it as a development run. With ZV_PORTAL_URL already set the app runs
 // against that portal and no reference portal starts. Arguments after "--" reach the app
 // (`npm start -- --background`). Headed when a display exists, headless otherwise or with
-// ZV_HEADLESS=1. Ctrl+C quits the app, then stops the portal.
+// ZV_HEADLESS=1. Ctrl+C quits the app, then stops the portal (and the development keychain, when one
+// was started for a machine without a session bus).
 import { spawn, spawnSync } from "node:child_process";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -23,6 +24,26 @@ if (given !== "") {
   const { startDevServer } = await import(pathToFileURL(path.join(root, "dist", "dev-service.js")).href);
   portal = await startDevServer({ port: 0, host: "127.0.0.1" });
   env.ZV_PORTAL_URL = portal.url;
+}
+
+// On Linux without a session bus (a server, a container) there is no keychain to seal the session
+// with, so sign-in would last for the run and the computer would not register. Start a private
+// development keychain for this run instead; ZV_DEV_KEYRING=0 turns that off. A desktop session's
+// own keychain is always used when there is one.
+let keyring = null;
+if (process.platform === "linux" && !env.DBUS_SESSION_BUS_ADDRESS && env.ZV_DEV_KEYRING !== "0") {
+  try {
+    const { startKeyring } = await import(pathToFileURL(path.join(root, "dist", "dev-keyring.js")).href);
+    keyring = await startKeyring();
+    env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    console.log(
+      "[start] no session bus: started a private development keychain (sealed data lasts for this run)",
+    );
+  } catch (err) {
+    console.log(
+      `[start] no session bus and no development keychain (${err?.message ?? err}): sign-in lasts for this run`,
+    );
+  }
 }
 
 const display = env.DISPLAY || env.WAYLAND_DISPLAY;
@@ -63,6 +84,7 @@ process.on("exit", () => {
 
 app.on("exit", async (code, signal) => {
   if (portal !== null) await portal.close();
+  if (keyring !== null) await keyring.stop();
   console.log(`[start] app ended (${signal ?? `exit ${code}`})`);
   process.exit(code ?? (stopping ? 0 : 1));
 });

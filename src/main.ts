@@ -5,24 +5,27 @@ import { fileURLToPath } from "node:url";
 import { syncBrowserHosts } from "./browser-hosts/browser-hosts.js";
 import { extensionsAllowed } from "./hub/hub-settings.js";
 import { linuxPasswordStore } from "./session/seal-backend.js";
+import type { AppContext } from "./shell/app.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runMain } from "./shell/main-entry.js";
 import { createSessionSteps } from "./shell/session-steps.js";
 
 const appPath = path.dirname(fileURLToPath(import.meta.url));
 
-// A change of the extensions setting in the hub page is followed by a pass over the browser hosts.
-const session = createSessionSteps({
-  syncBrowserHosts: (ctx) =>
-    syncBrowserHosts({
-      allowed: () => extensionsAllowed(ctx.folder("userData")),
-      packaged: ctx.packaged,
-      resourcesPath: appPath,
-      appData: ctx.folder("appData"),
-      buildConfigFile: path.join(appPath, "build-config.json"),
-      logger: ctx.logger,
-    }),
-});
+// The browser-host pass runs once at start-up, after the local channel, and again after every change
+// of the extensions setting in the hub page. A development run only sweeps manifests whose helper is
+// gone; it never registers.
+const browserHosts = (ctx: AppContext) =>
+  syncBrowserHosts({
+    allowed: () => extensionsAllowed(ctx.folder("userData")),
+    packaged: ctx.packaged,
+    resourcesPath: appPath,
+    appData: ctx.folder("appData"),
+    buildConfigFile: path.join(appPath, "build-config.json"),
+    logger: ctx.logger,
+  });
+
+const session = createSessionSteps({ syncBrowserHosts: browserHosts });
 
 const result = await runMain({
   appPath,
@@ -31,6 +34,7 @@ const result = await runMain({
     linuxPasswordStore: (hasSwitch, env) => linuxPasswordStore(hasSwitch, env, process.platform),
     hydrate: session.hydrate,
     ensureRegistered: session.ensureRegistered,
+    syncBrowserHosts: browserHosts,
     registerIpc: session.registerIpc,
   },
 });

@@ -1,9 +1,14 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   chromiumArgs,
   type FindChromiumDeps,
   findChromium,
   isPassableSwitch,
+  PROFILE_PREFERENCES,
+  prepareProfile,
   wantsHeadless,
 } from "./launch.js";
 
@@ -104,5 +109,52 @@ describe("the browser's command line", () => {
     [{}, "darwin", false],
   ] as const)("headless for %j on %s: %s", (env, platform, expected) => {
     expect(wantsHeadless(env, platform)).toBe(expected);
+  });
+});
+
+describe("prepareProfile", () => {
+  it("turns the browser's password manager and autofill off, keeping the profile's other preferences", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-profile-"));
+    try {
+      const prefs = path.join(dir, "Default", "Preferences");
+      await fsp.mkdir(path.dirname(prefs), { recursive: true });
+      await fsp.writeFile(
+        prefs,
+        JSON.stringify({
+          profile: { name: "kept", password_manager_enabled: true },
+          credentials_enable_service: true,
+        }),
+      );
+      await prepareProfile(dir);
+      const after = JSON.parse(await fsp.readFile(prefs, "utf8"));
+      expect(after).toMatchObject({
+        credentials_enable_service: false,
+        credentials_enable_autosignin: false,
+        profile: { name: "kept", password_manager_enabled: false },
+        autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      });
+      expect((await fsp.stat(prefs)).mode & 0o777).toBe(0o600);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["missing", null],
+    ["damaged", "{not json"],
+    ["not an object", "[1,2]"],
+  ])("writes the preferences afresh over a %s file", async (_name, body) => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-profile-"));
+    try {
+      const prefs = path.join(dir, "Default", "Preferences");
+      if (body !== null) {
+        await fsp.mkdir(path.dirname(prefs), { recursive: true });
+        await fsp.writeFile(prefs, body);
+      }
+      await prepareProfile(dir);
+      expect(JSON.parse(await fsp.readFile(prefs, "utf8"))).toEqual(PROFILE_PREFERENCES);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 });

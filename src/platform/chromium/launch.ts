@@ -6,6 +6,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { currentUid, readFileBounded, writeFileAtomic } from "../files.js";
 import { type Connection, createPipeConnection } from "./pipe-connection.js";
 
 /** Names looked up on PATH, in this order, when ZV_CHROMIUM names no browser. */
@@ -186,4 +187,56 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
     exited,
     stderrTail: () => tail,
   };
+}
+
+/**
+ * Preferences every app profile holds before the browser starts. The portal's sign-in form is a page
+ * of ours, not a web site for the browser to remember: the browser's own password manager and form
+ * autofill would otherwise offer to keep the account password in the profile, outside the keychain
+ * sealing that holds every other secret of the app.
+ */
+export const PROFILE_PREFERENCES: Readonly<Record<string, unknown>> = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** `base` with every member of `over` laid over it, objects merged member by member. */
+export function mergePreferences(
+  base: unknown,
+  over: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = isRecord(base) ? { ...base } : {};
+  for (const [key, value] of Object.entries(over)) {
+    out[key] = isRecord(value) ? mergePreferences(out[key], value) : value;
+  }
+  return out;
+}
+
+/**
+ * Lays `PROFILE_PREFERENCES` over the profile's "Default/Preferences" (created when missing; a
+ * damaged or foreign file is replaced). Run before each start: the browser keeps what it finds.
+ */
+export async function prepareProfile(profileDir: string): Promise<void> {
+  const dir = path.join(profileDir, "Default");
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, "Preferences");
+  const text = await readFileBounded(file, { maxBytes: MAX_PREFERENCES_BYTES, ownerUid: currentUid() });
+  let current: unknown = {};
+  if (text !== null) {
+    try {
+      current = JSON.parse(text.toString("utf8"));
+    } catch {
+      current = {};
+    }
+  }
+  const merged = mergePreferences(current, PROFILE_PREFERENCES);
+  await writeFileAtomic(file, JSON.stringify(merged), { mode: 0o600 });
 }

@@ -66,6 +66,7 @@ import {
   findChromium,
   type LaunchedBrowser,
   launchChromium,
+  prepareProfile,
   wantsHeadless,
 } from "./launch.js";
 import {
@@ -625,6 +626,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
     profileDir = path.join(userData, "Chromium");
     await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 });
+    await prepareProfile(profileDir);
     binaryPath = opts.binary ?? (await findChromium({ ...defaultFindDeps, env, platform }));
     if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");
     let crashDir: string | undefined;
