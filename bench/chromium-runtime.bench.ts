@@ -11,42 +11,9 @@ import * as path from "node:path";
 import { createChromiumShell } from "../src/platform/chromium/runtime.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import type { ShellWindow } from "../src/platform/shell.js";
+import { processTree, pssKb } from "./proc-memory.js";
 
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
-
-function pssKb(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function descendants(rootPid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    for (const c of children.get(pid) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(rootPid);
-  return out;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
@@ -93,7 +60,7 @@ async function once() {
       }
     }),
   );
-  const pids = [browserPid, ...descendants(browserPid)];
+  const pids = processTree(browserPid);
   const pss = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
   const t1 = performance.now();
   const w2 = shell.windows.create({ width: 400, height: 300 });

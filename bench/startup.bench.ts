@@ -3,49 +3,17 @@
 // page's first finished load, and the proportional memory (PSS) of the whole process tree with the
 // window open, summed from /proc/PID/smaps_rollup. Headless; Linux only (PSS needs /proc).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { startDevServer } from "../dev/server.js";
 import { findChromium } from "../src/platform/chromium/launch.js";
+import { processTree, pssKb } from "./proc-memory.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
 const SETTLE_MS = 2000;
 const LOAD_DEADLINE_MS = 30_000;
-
-function pssKb(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function tree(rootPid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(rootPid);
-  return out;
-}
 
 interface Figure {
   loadMs: number;
@@ -69,7 +37,7 @@ async function measure(
       ),
     ]);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
-    const pids = tree(child.pid as number);
+    const pids = processTree(child.pid as number);
     const kb = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
     return { loadMs: loadedAt - t0, pssMb: kb / 1024, processes: pids.length } satisfies Figure;
   } finally {

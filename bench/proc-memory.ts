@@ -1,0 +1,43 @@
+// Proportional memory of a process tree, from /proc (Linux only): PSS counts each shared page once
+// across the processes that share it, where summing RSS would count it many times.
+import { readdirSync, readFileSync } from "node:fs";
+
+/** The PSS of one process in kB (0 when it has ended or /proc cannot be read). */
+export function pssKb(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and every process below it. */
+export function processTree(rootPid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(rootPid);
+  return out;
+}
+
+/** The summed PSS of a process tree in kB, with the number of processes. */
+export function treePssKb(rootPid: number): { kb: number; processes: number } {
+  const pids = processTree(rootPid);
+  return { kb: pids.reduce((sum, pid) => sum + pssKb(pid), 0), processes: pids.length };
+}
