@@ -1,6 +1,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryLogger } from "../platform/log.js";
 import { createAccountClient, type FetchLike, TIMEOUT_MS } from "./account-client.js";
 import type { FeatureLatch } from "./feature-latch.js";
 
@@ -192,5 +193,108 @@ describe("send", () => {
     expect(seen[0]!.headers.accept).not.toBe("application/json");
     expect(seen[0]!.headers["content-type"]).toBe("application/json");
     expect(calls).toEqual([]);
+  });
+});
+
+describe("redirects", () => {
+  let elsewhere: http.Server;
+  let elsewhereBase: string;
+  let reached: Seen[];
+
+  beforeEach(async () => {
+    reached = [];
+    elsewhere = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => {
+        body += c.toString("utf8");
+      });
+      req.on("end", () => {
+        reached.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end('{"access_token":"zvat_elsewhere","refresh_token":"zvrt_elsewhere"}');
+      });
+    });
+    await new Promise<void>((r) => elsewhere.listen(0, "127.0.0.1", r));
+    elsewhereBase = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    elsewhere.closeAllConnections();
+    await new Promise<void>((r) => elsewhere.close(() => r()));
+  });
+
+  /** Answers every request with a redirect to `target(url)`, or with `{}` when that is null. */
+  const redirecting =
+    (status: number, target: (url: string) => string | null): Reply =>
+    (res) => {
+      const to = target(seen.at(-1)?.url ?? "");
+      if (to === null) return answer(200, '{"ok":1}')(res);
+      res.writeHead(status, { Location: to });
+      res.end();
+    };
+
+  it.each([301, 302, 303, 307, 308])(
+    "a %i to another origin carries no token, body or bearer there and is no answer",
+    async (status) => {
+      reply = redirecting(status, () => `${elsewhereBase}/steal`);
+      const client = createAccountClient({ api: base });
+      const refresh = { refresh_token: "zvrt_secret", client: "hub", signature: "sig" };
+      expect(await client.post("/auth/refresh", refresh)).toEqual({ ok: false, status: null, body: null });
+      expect(await client.post("/auth/me", undefined, "zvat_secret")).toEqual({
+        ok: false,
+        status: null,
+        body: null,
+      });
+      expect(await client.joinCall("POST", "/auth/handoff/enrol", { code: "c" }, "zvat_secret")).toEqual({
+        ok: false,
+        status: null,
+      });
+      expect(await client.send("DELETE", "/auth/devices/d", "zvat_secret")).toBeNull();
+      expect(await client.getJson("/posture/status", "zvat_secret")).toEqual({
+        ok: false,
+        status: null,
+        body: null,
+      });
+      expect(reached).toEqual([]);
+    },
+  );
+
+  it("follows a redirect within the service's origin as a browser does", async () => {
+    const { latch, calls } = recordingLatch();
+    const client = createAccountClient({ api: base, latch });
+    reply = redirecting(307, (url) => (url === "/auth/refresh" ? `${base}/auth/refresh2` : null));
+    expect(await client.post("/auth/refresh", { refresh_token: "r" })).toEqual({ ok: true, data: { ok: 1 } });
+    reply = redirecting(303, (url) => (url === "/auth/devices/register" ? "/done" : null));
+    await client.post("/auth/devices/register", { a: 1 }, "t", { tokenIssuing: true });
+    expect(seen.map((s) => `${s.method} ${s.url} ${s.body}`)).toEqual([
+      'POST /auth/refresh {"refresh_token":"r"}',
+      'POST /auth/refresh2 {"refresh_token":"r"}',
+      'POST /auth/devices/register {"a":1}',
+      "GET /done ",
+    ]);
+    expect(seen[3]!.headers.authorization).toBe("Bearer t");
+    expect(seen[3]!.headers["content-type"]).toBeUndefined();
+    expect(calls.at(-1)).toBe(`tokenIssued ${base} 200 true {"ok":1}`);
+  });
+
+  it("gives up on a redirect loop", async () => {
+    reply = redirecting(302, () => "/again");
+    const client = createAccountClient({ api: base });
+    expect(await client.post("/x", undefined, "t")).toEqual({ ok: false, status: null, body: null });
+    expect(seen.length).toBeLessThanOrEqual(21);
+  });
+});
+
+describe("headers that cannot be sent", () => {
+  it.each([
+    ["a line break", "zvat_se\r\ncret"],
+    ["a character beyond Latin-1", "zvat_se€cret"],
+  ])("a bearer with %s is refused before sending, and no log line carries it", async (_name, bearer) => {
+    const log = createMemoryLogger();
+    const client = createAccountClient({ api: base, log });
+    expect(await client.post("/auth/me", undefined, bearer)).toEqual({ ok: false, status: null, body: null });
+    expect(await client.send("DELETE", "/auth/devices/d", bearer)).toBeNull();
+    expect(seen).toEqual([]);
+    expect(log.lines.join("\n")).not.toMatch(/se.?.?cret|zvat/);
   });
 });

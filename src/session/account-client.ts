@@ -34,7 +34,8 @@ export interface FetchInit {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
-  redirect: "follow";
+  /** Redirects are followed by the frame itself, so that none leads away from the service. */
+  redirect: "manual";
 }
 
 /** The HTTP client the session sends through (by default undici's fetch; a proxy-aware one later). */
@@ -98,6 +99,31 @@ interface RawAnswer {
 
 const UNREADABLE = Symbol("unreadable");
 
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** Most redirects followed for one request, as browsers allow. */
+const MAX_REDIRECTS = 20;
+/** What a header value may hold: printable ASCII, blanks and tabs. */
+const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7e]*$/;
+
+function headerOf(headers: HeaderReader, name: string): string | null {
+  try {
+    return headers.get(name);
+  } catch {
+    return null;
+  }
+}
+
+/** The address a redirect leads to, or null when it leaves the service's origin (or is no address). */
+function redirectTarget(location: string, from: string, serviceOrigin: string | null): string | null {
+  if (serviceOrigin === null) return null;
+  try {
+    const next = new URL(location, from);
+    return apiOrigin(next.href) === serviceOrigin ? next.href : null;
+  } catch {
+    return null;
+  }
+}
+
 async function readBounded(res: FetchResponseLike, maxBytes: number): Promise<string | typeof UNREADABLE> {
   if (res.body === null) return "";
   const reader = res.body.getReader();
@@ -136,13 +162,62 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
     body: unknown,
     readBody: boolean,
   ): Promise<RawAnswer | null> {
+    const where = `${method} ${path.split("?")[0]}`;
+    if (!Object.values(headers).every((v) => SENDABLE_HEADER_VALUE.test(v))) {
+      // The value is not logged: it is a bearer token more often than not.
+      deps.log?.error("session", `request ${where} not sent: a header value cannot be sent`);
+      return null;
+    }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     timer.unref?.();
     try {
-      const init: FetchInit = { method, headers, signal: controller.signal, redirect: "follow" };
-      if (body !== undefined) init.body = JSON.stringify(body);
-      const res = await doFetch(api + path, init);
+      // Redirects are followed here rather than by the HTTP client: a hop that leaves the service's
+      // origin would carry the request body (a refresh token and its proof) to another party, and
+      // its answer would be taken for the service's.
+      let url = api + path;
+      let hopMethod = method;
+      let hopHeaders = headers;
+      let hopBody = body === undefined ? undefined : JSON.stringify(body);
+      let redirected = false;
+      let res: FetchResponseLike;
+      for (let hops = 0; ; hops += 1) {
+        const init: FetchInit = {
+          method: hopMethod,
+          headers: hopHeaders,
+          signal: controller.signal,
+          redirect: "manual",
+        };
+        if (hopBody !== undefined) init.body = hopBody;
+        res = await doFetch(url, init);
+        const location = REDIRECT_STATUSES.has(res.status) ? headerOf(res.headers, "location") : null;
+        if (location === null) break;
+        await res.body
+          ?.getReader()
+          .cancel()
+          .catch(() => undefined);
+        const next = redirectTarget(location, url, apiOrigin(api));
+        if (next === null) {
+          deps.log?.error("session", `request ${where} was redirected away from the account service`);
+          return null;
+        }
+        if (hops >= MAX_REDIRECTS) {
+          deps.log?.error("session", `request ${where} was redirected too many times`);
+          return null;
+        }
+        const toGet =
+          (res.status === 303 && hopMethod !== "GET" && hopMethod !== "HEAD") ||
+          ((res.status === 301 || res.status === 302) && hopMethod === "POST");
+        if (toGet) {
+          hopMethod = "GET";
+          hopBody = undefined;
+          hopHeaders = Object.fromEntries(
+            Object.entries(hopHeaders).filter(([k]) => k.toLowerCase() !== "content-type"),
+          );
+        }
+        url = next;
+        redirected = true;
+      }
       const status = res.status;
       let contentType: string | null = null;
       try {
@@ -171,7 +246,7 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
       if (controller.signal.aborted) return null;
       return {
         status,
-        redirected: res.redirected === true,
+        redirected: redirected || res.redirected === true,
         headers: res.headers,
         contentType,
         json,
@@ -179,7 +254,7 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
       };
     } catch (err) {
       if (!controller.signal.aborted) {
-        deps.log?.error("session", `request ${method} ${path.split("?")[0]} failed: ${errorText(err)}`);
+        deps.log?.error("session", `request ${where} failed: ${errorText(err)}`);
       }
       return null;
     } finally {
