@@ -62,11 +62,14 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     return;
   }
 
+  // The decision stands on the pairing as it is stored now, not as it was when the hello came: a
+  // pairing dropped while the satellite took its time to prove (a sign-out, a rejected join, a
+  // forget) must not let it mint without being asked again.
+  existing = host.getPairing(client);
   if (existing !== null && sameKey(existing.publicKey, pk)) {
-    if ((await host.pairingLive(client, pk)) === false) {
-      host.record("unpaired", { client, via: "device_revoked" });
-      existing = host.getPairing(client);
-    }
+    const live = await host.pairingLive(client, pk);
+    if (live === false) host.record("unpaired", { client, via: "device_revoked" });
+    existing = host.getPairing(client);
   }
 
   const state = host.hubState();

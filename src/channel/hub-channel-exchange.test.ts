@@ -490,6 +490,43 @@ describe("borrow", () => {
     expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
   });
 
+  it.each([
+    ["after the offer, before the proof", "offer"],
+    ["while the account service is asked whether it is live", "live"],
+  ] as const)(
+    "a pairing dropped %s is not used: the satellite is asked anew and gets no code",
+    async (_when, at) => {
+      const asked: ApprovalRequest[] = [];
+      let host!: MemoryHost;
+      const s = await serve({
+        // A sign-out or a rejected join can drop the pairing while this answer is awaited; the
+        // service itself cannot tell, so the device counts as live.
+        pairingLive: async (client) => {
+          if (at === "live") host.pairings.delete(client);
+          return true;
+        },
+        approve: async (req) => {
+          asked.push(req);
+          return false;
+        },
+      });
+      host = s.host;
+      const key = generateChannelKey();
+      pair(s.host, "terminal", key);
+      const sat = newSatellite("terminal", key, ORIGIN);
+      const p = await s.connect();
+      p.send(helloOf(sat));
+      const offer = await p.frame(0);
+      if (at === "offer") s.host.pairings.delete("terminal");
+      p.send(proveFor(sat, offer));
+      const last = await p.frame(1);
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+      expect(asked.map((a) => a.kind)).toEqual(["first"]);
+      expect(s.host.minted).toEqual([]);
+      expect(eventsOf(s.host, "issued")).toEqual([]);
+    },
+  );
+
   it("an error of a host operation destroys the connection without an answer, and the server goes on", async () => {
     const s = await serve({
       mint: async () => {
@@ -643,6 +680,30 @@ describe("seed", () => {
       hubFingerprint: keyFingerprint("cli", s.host.key?.publicSpkiB64 as string),
     });
     expect(s.host.pairings.get("cli")?.publicKey).toBe(key.publicSpkiB64);
+  });
+
+  it("a pairing dropped between the offer and the proof no longer lets the satellite seed unasked", async () => {
+    const asked: ApprovalRequest[] = [];
+    const s = await serve({
+      approve: async (req) => {
+        asked.push(req);
+        return false;
+      },
+    });
+    const key = generateChannelKey();
+    pair(s.host, "transfer", key);
+    const sat = newSatellite("transfer", key, ORIGIN);
+    const { p, offer } = await seedOffer(s, sat);
+    // The user rejects an account this satellite seeded before, which drops its pairing.
+    s.host.pairings.delete("transfer");
+    p.send({
+      v: 3,
+      t: "prove",
+      sig: signTranscript(key.privatePkcs8B64, seedRequestTranscript(seedFields(sat, offer))),
+    });
+    expect(await p.frame(1)).toEqual({ v: 3, t: "refuse", reason: "denied" });
+    expect(asked.map((a) => [a.kind, a.purpose])).toEqual([["first", "seed"]]);
+    expect(s.host.abandoned).toEqual([offer.device_pk]);
   });
 
   it("a proof after 15 seconds destroys the connection and abandons the device key", async () => {

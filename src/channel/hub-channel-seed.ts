@@ -58,13 +58,18 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       ex.refuse(existing !== null, "denied", { client, stage: "proof", seed: true });
       return;
     }
+    // The pairing as stored now: one dropped since the hello (a rejected join, a sign-out) no
+    // longer lets this satellite seed without being asked.
+    existing = host.getPairing(client);
     const pinned = existing !== null && sameKey(existing.publicKey, pk);
     if ((await host.seedVerified(devicePk, pinned)) !== true) {
       ex.refuse(existing !== null, "unavailable", { client, stage: "seed_key", seed: true });
       return;
     }
-    if (pinned && (await host.pairingLive(client, pk)) === false) {
-      host.record("unpaired", { client, via: "device_revoked" });
+    if (pinned) {
+      if ((await host.pairingLive(client, pk)) === false) {
+        host.record("unpaired", { client, via: "device_revoked" });
+      }
       existing = host.getPairing(client);
     }
     const outcome = decideSeedRequest({
