@@ -78,6 +78,14 @@ export interface AccountClient {
   getJson(path: string, bearer: string): Promise<CallResult>;
 }
 
+/** Longest bearer token taken from an answer. */
+export const MAX_BEARER_CHARS = 16 * 1024;
+
+/** A token that can travel back as a bearer: printable ASCII without blanks, within the bound. */
+export function isBearerText(v: unknown): v is string {
+  return typeof v === "string" && v.length <= MAX_BEARER_CHARS && /^[\x21-\x7e]+$/.test(v);
+}
+
 /** Percent-encodes one path segment (an id). */
 export function pathId(id: string): string {
   return encodeURIComponent(id);

@@ -211,6 +211,25 @@ describe("the refusal table of the refresh", () => {
     expect(t.stores.tokenStore.get("access")).toBe("zvat_plain");
   });
 
+  it.each([
+    ["a line break", "zvat_a\r\nX-Injected: 1"],
+    ["a blank", "zvat_a b"],
+    ["a character beyond ASCII", "zvat_ä"],
+    ["more than 16 KiB", `zvat_${"a".repeat(16 * 1024)}`],
+  ])("does not adopt a rotated access token with %s, which could never be sent back", async (_n, bad) => {
+    const t = await enrolled();
+    const access = t.stores.tokenStore.get("access");
+    const refresh = t.stores.tokenStore.get("refresh");
+    svc.service.control.answer("POST /auth/refresh", {
+      status: 200,
+      body: { access_token: bad, refresh_token: "zvrt_rotated" },
+    });
+    expect(await t.session.refreshSession()).toBeNull();
+    expect(t.stores.tokenStore.get("access")).toBe(access);
+    expect(t.stores.tokenStore.get("refresh")).toBe(refresh);
+    expect(t.session.state()).toBe("registered");
+  });
+
   it("gives null without a request when no refresh token is held", async () => {
     const t = await session();
     expect(await t.session.refreshSession()).toBeNull();

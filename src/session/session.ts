@@ -13,6 +13,7 @@ import {
   type CallResult,
   createAccountClient,
   type FetchLike,
+  isBearerText,
   type JoinResult,
   pathId,
 } from "./account-client.js";
@@ -267,7 +268,9 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     }
     const data = isRecord(r.data) ? r.data : {};
     const access = data.access_token;
-    if (!nonEmptyText(access)) return null;
+    // A token that could never be sent back as a bearer is no session: adopting it would report a
+    // good refresh and then fail every later request.
+    if (!isBearerText(access)) return null;
     if (nonEmptyText(data.refresh_token)) await tokenStore.set("refresh", data.refresh_token);
     await setAccessToken(access, "rotation");
     signedOutNotice = null;
