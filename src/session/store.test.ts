@@ -382,6 +382,27 @@ describe("deviceStore", () => {
     expect(open().deviceStore.registered()).toBe(false);
   });
 
+  it.each([
+    ["the id", 1],
+    ["the key", 2],
+  ])("leaves no older device on disk when writing %s of a new one fails", (_n, failing) => {
+    open().deviceStore.set("device-OLD", "key-OLD");
+    let renames = 0;
+    const s = open({
+      fs: {
+        ...nodeFs,
+        renameSync: (a: nodeFs.PathLike, b: nodeFs.PathLike) => {
+          if (++renames === failing) throw new Error("ENOSPC");
+          nodeFs.renameSync(a, b);
+        },
+      },
+    });
+    expect(s.deviceStore.set(V.deviceId, V.deviceKey)).toBe(false);
+    expect([s.deviceStore.id(), s.deviceStore.privateKeyPkcs8()]).toEqual([V.deviceId, V.deviceKey]);
+    const next = open().deviceStore;
+    expect([next.id(), next.privateKeyPkcs8()]).toEqual([null, null]);
+  });
+
   it("clear forgets both halves in memory and on disk", () => {
     const s = open();
     s.deviceStore.set(V.deviceId, V.deviceKey);

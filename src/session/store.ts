@@ -271,10 +271,12 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       if (typeof id !== "string" || typeof privateKeyPkcs8 !== "string") return false;
       values.set("device_id", id);
       values.set("device_key", privateKeyPkcs8);
-      if (!persistQuietly("device_id", id)) return false;
-      if (persistQuietly("device_key", privateKeyPkcs8)) return true;
-      // A device id on disk without its key would start the next run registered but unable to sign.
+      if (persistQuietly("device_id", id) && persistQuietly("device_key", privateKeyPkcs8)) return true;
+      // The new device is held for this run only. No half of it, and no half of the device it
+      // replaces, stays on disk: the next run would start as another device than this one, or
+      // registered but unable to sign.
       removeQuietly("device_id");
+      removeQuietly("device_key");
       return false;
     },
     clear() {
