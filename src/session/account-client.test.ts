@@ -298,3 +298,26 @@ describe("headers that cannot be sent", () => {
     expect(log.lines.join("\n")).not.toMatch(/se.?.?cret|zvat/);
   });
 });
+
+describe("a service that drips its answer", () => {
+  it("is given up on at the deadline though bytes keep coming, and the socket is let go", async () => {
+    let drip: NodeJS.Timeout | undefined;
+    let closed = false;
+    reply = (res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"pad":"');
+      drip = setInterval(() => res.write("x"), 5);
+      res.on("close", () => {
+        closed = true;
+        clearInterval(drip);
+      });
+    };
+    const client = createAccountClient({ api: base, timeoutMs: 150 });
+    expect(await client.post("/auth/refresh", { refresh_token: "r" })).toEqual({
+      ok: false,
+      status: null,
+      body: null,
+    });
+    await vi.waitFor(() => expect(closed).toBe(true));
+  });
+});
