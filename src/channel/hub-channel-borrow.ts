@@ -5,6 +5,7 @@ import {
   forgetTranscript,
   grantTranscript,
   type HelloMessage,
+  isEnrolmentCode,
   keyFingerprint,
   newNonce,
   parseForget,
@@ -113,6 +114,12 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     ex.refuse(true, reason, { client, stage: "mint" });
     return;
   }
+  // The code and its lifetime come from the account service: a grant goes out only when the
+  // satellite can read it, and the log never says "issued" for one it could not.
+  if (!isEnrolmentCode(minted.code) || !isLifetime(minted.expiresIn)) {
+    ex.refuse(true, "unavailable", { client, stage: "mint" });
+    return;
+  }
   if (!ex.originMatches(origin)) {
     ex.refuse(true, "origin_mismatch", { client, stage: "grant" });
     return;
@@ -122,6 +129,8 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   ex.conn.send({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
   ex.conn.end();
 }
+
+const isLifetime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
 
 function decideBorrow(
   ex: Exchange,

@@ -16,7 +16,7 @@ import {
   signTranscript,
   verifyTranscript,
 } from "./hub-channel.js";
-import type { ApprovalRequest } from "./hub-channel-host.js";
+import type { ApprovalRequest, MintOutcome } from "./hub-channel-host.js";
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "./hub-channel-memory-host.js";
 import {
   CONNECTION_DEADLINE_MS,
@@ -448,6 +448,33 @@ describe("borrow", () => {
       { client: "relay", stage: "mint", reason: "client_key_revoked" },
     ]);
   });
+
+  it.each([
+    ["an empty code", "", 60],
+    ["a code of 42 characters", "A".repeat(42), 60],
+    ["a code with a character outside base64url", `${"A".repeat(42)}+`, 60],
+    ["a code holding the transcript separator", `${"A".repeat(42)}|`, 60],
+    ["a lifetime of 0", CODE, 0],
+    ["a negative lifetime", CODE, -60],
+    ["a lifetime that is not a number", CODE, Number.NaN],
+    ["an endless lifetime", CODE, Number.POSITIVE_INFINITY],
+    ["a lifetime as a text", CODE, "60"],
+  ])(
+    "a mint that comes back with %s is refused unavailable, not sent as a grant",
+    async (_name, code, expiresIn) => {
+      const s = await serve({
+        mint: async () => ({ ok: true, code, expiresIn }) as unknown as MintOutcome,
+      });
+      const key = generateChannelKey();
+      pair(s.host, "relay", key);
+      const { last } = await borrowRaw(s, newSatellite("relay", key, ORIGIN));
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "unavailable" });
+      expect(eventsOf(s.host, "issued")).toEqual([]);
+      expect(eventsOf(s.host, "refused")).toEqual([
+        { client: "relay", stage: "mint", reason: "unavailable" },
+      ]);
+    },
+  );
 
   it("an origin change after the mint refuses with stage grant and sends no code", async () => {
     let host!: MemoryHost;
