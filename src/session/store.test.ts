@@ -163,6 +163,18 @@ describe("write-through and start-up load", () => {
     expect(s.tokenStore.get("access")).toBe("from-disk");
   });
 
+  it("removes at start-up the temporary files a crashed write left, which sign-out could not reach", () => {
+    nodeFs.mkdirSync(secure(), { recursive: true });
+    const leftovers = [`${fileOf("refresh")}.4242.k3j9x0aa.tmp`, `${fileOf("device_key")}.7.abc.tmp`];
+    for (const f of leftovers) nodeFs.writeFileSync(f, sealer.encryptString(V.refresh), { mode: 0o600 });
+    const unrelated = path.join(secure(), "notes.txt");
+    nodeFs.writeFileSync(unrelated, "kept");
+    const s = open();
+    expect(s.tokenStore.get("refresh")).toBeNull();
+    expect(leftovers.filter(exists)).toEqual([]);
+    expect(exists(unrelated)).toBe(true);
+  });
+
   it("never consults the keychain for slots that have no file", () => {
     const counting = toggledSealer();
     open({ sealer: counting });

@@ -105,7 +105,15 @@ export interface SealedStores {
 /** The file operations the stores write with; tests pass a record that fails on purpose. */
 export type StoreFs = Pick<
   typeof nodeFs,
-  "closeSync" | "fchmodSync" | "fsyncSync" | "mkdirSync" | "openSync" | "renameSync" | "rmSync" | "writeSync"
+  | "closeSync"
+  | "fchmodSync"
+  | "fsyncSync"
+  | "mkdirSync"
+  | "openSync"
+  | "readdirSync"
+  | "renameSync"
+  | "rmSync"
+  | "writeSync"
 >;
 
 export interface SealedStoresDeps {
@@ -224,9 +232,31 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     }
   }
 
+  /**
+   * Removes the temporary files of writes that a crash cut short. They are never read, and each may
+   * hold a sealed copy of a token or key that a later sign-out would otherwise leave behind.
+   */
+  function removeLeftoverTemps(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(secureDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!SLOTS.some((slot) => name.startsWith(`${slot}.bin.`)) || !name.endsWith(".tmp")) continue;
+      try {
+        fs.rmSync(path.join(secureDir, name), { force: true });
+      } catch (err) {
+        logger.error(TAG, "could not remove a temporary file of an earlier write", { error: errorText(err) });
+      }
+    }
+  }
+
   function hydrate(): void {
     if (hydrated) return;
     hydrated = true;
+    removeLeftoverTemps();
     for (const slot of SLOTS) values.set(slot, load(slot));
   }
 
