@@ -117,4 +117,9 @@ describe("runCommand", () => {
   it("stops a program that outlives the time limit", async () => {
     expect(await runCommand(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], 200)).toBe(-1);
   });
+
+  it("stops a program that ignores the polite stop, and never reports its later exit as success", async () => {
+    const script = "process.on('SIGTERM', () => {}); setTimeout(() => process.exit(0), 3000)";
+    expect(await runCommand(process.execPath, ["-e", script], 200)).toBe(-1);
+  });
 });

@@ -29,18 +29,26 @@ export function runCommand(
 ): Promise<number> {
   return new Promise((resolve) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (code: number) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       resolve(code);
     };
     try {
-      const child = spawn(cmd, [...args], {
-        stdio: "ignore",
-        shell: false,
-        timeout: timeoutMs,
-        windowsHide: true,
-      });
+      const child = spawn(cmd, [...args], { stdio: "ignore", shell: false, windowsHide: true });
+      // The limit is ours to keep: a program that ignores a polite stop is killed outright, and
+      // whatever it exits with afterwards is not its answer.
+      timer = setTimeout(() => {
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // already gone
+        }
+        done(-1);
+      }, timeoutMs);
+      timer.unref?.();
       child.once("error", () => done(-1));
       child.once("close", (code, signal) => done(typeof code === "number" && signal === null ? code : -1));
     } catch {
