@@ -15,7 +15,8 @@ describe("URL-scheme registration on Linux", () => {
   it.each([
     ["/usr/bin/zorvane", "/usr/bin/zorvane"],
     ["/opt/Zorvane Hub/zv", '"/opt/Zorvane Hub/zv"'],
-    ['a"b`c$d\\e', '"a\\"b\\`c\\$d\\\\e"'],
+    // In the file every backslash of the quoted form is doubled once more.
+    ['a"b`c$d\\e', '"a\\\\"b\\\\`c\\\\$d\\\\\\\\e"'],
     ["100%", "100%%"],
   ])("quotes the argument %j as %j", (arg, expected) => {
     expect(quoteExecArgument(arg)).toBe(expected);
@@ -34,6 +35,30 @@ describe("URL-scheme registration on Linux", () => {
         "",
       ].join("\n"),
     );
+  });
+
+  it("hands every argument unchanged to the program the desktop starts from the entry", async () => {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-scheme-"));
+    dirs.push(root);
+    const dir = path.join(root, 'odd \\ "dir" $HOME `id` 100%');
+    await fsp.mkdir(dir);
+    const script = path.join(dir, "record.cjs");
+    await fsp.writeFile(
+      script,
+      "require('fs').writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)))",
+    );
+    const out = path.join(root, "argv.json");
+    // An argument that ends in a backslash must not swallow the quote that closes it.
+    const args = ["tail\\", " --injected ", "b\\", "c", 'q"uote', "$HOME", "`id`", "50%", "x\\\\y", "a b"];
+    const entry = path.join(root, "t.desktop");
+    await fsp.writeFile(entry, desktopEntry("T", "zorvane", process.execPath, [script, out, ...args]));
+    await promisify(execFile)("gio", ["launch", entry, "zorvane://invite/abc"]);
+    let recorded: string | null = null;
+    for (let i = 0; i < 100 && recorded === null; i++) {
+      recorded = await fsp.readFile(out, "utf8").catch(() => null);
+      if (recorded === null) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(JSON.parse(recorded ?? "null")).toEqual([...args, "zorvane://invite/abc"]);
   });
 
   it("makes the entry the desktop's default for the scheme", async () => {

@@ -11,14 +11,20 @@ import type { ProtocolRegistration } from "../shell.js";
 
 const SCHEME_RE = /^[a-z][a-z0-9+.-]{0,31}$/;
 
-/** One argument of a desktop entry's Exec line. */
+/**
+ * One argument of a desktop entry's Exec line, as it stands in the file. The desktop reads the value
+ * as an escaped string first (a doubled backslash is one backslash) and only then splits it by the
+ * quoting rules, so every backslash of the quoted form is doubled once more; otherwise an argument
+ * ending in a backslash would escape its own closing quote and run into the next argument.
+ */
 export function quoteExecArgument(arg: string): string {
   for (let i = 0; i < arg.length; i++) {
     if (arg.charCodeAt(i) < 0x20) throw new Error("an argument with control characters cannot be registered");
   }
   const escaped = arg.replace(/%/g, "%%");
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(escaped)) return escaped;
-  return `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  const quoted = `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  return quoted.replace(/\\/g, "\\\\");
 }
 
 export function desktopEntry(
