@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey } from "node:crypto";
+import { createPrivateKey, createPublicKey, verify } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -40,6 +40,10 @@ async function enrolled(extra: Parameters<typeof createTestSession>[1] = {}): Pr
   await t.session.ensureRegistered();
   expect(t.session.state()).toBe("registered");
   return t;
+}
+
+function publicKeyDer(pkcs8B64: string) {
+  return { key: Buffer.from(publicOf(pkcs8B64), "base64"), format: "der" as const, type: "spki" as const };
 }
 
 function publicOf(pkcs8B64: string): string {
@@ -94,6 +98,18 @@ describe("enrolment and the device-bound refresh", () => {
     expect(files.length).toBeGreaterThanOrEqual(5);
     const secrets = [rotated, access!, deviceStore.privateKeyPkcs8()!, channelStore.key()!.privatePkcs8B64];
     for (const bytes of files) for (const s of secrets) expect(bytes.includes(Buffer.from(s))).toBe(false);
+  });
+
+  it("signs exactly the refresh token it sends, under the domain prefix, with the stored device key", async () => {
+    const t = await enrolled();
+    await t.session.refreshSession();
+    const sent = svc.service.control.requestsTo("POST /auth/refresh").at(-1)!.body as Record<string, string>;
+    const devicePublic = createPublicKey(publicKeyDer(t.stores.deviceStore.privateKeyPkcs8()!));
+    const signed = (text: string) =>
+      verify(null, Buffer.from(text, "utf8"), devicePublic, Buffer.from(sent.signature!, "base64"));
+    expect(signed(`zorvane-refresh/v1|${sent.refresh_token}`)).toBe(true);
+    expect(signed(`zorvane-refresh/v1|${sent.refresh_token}x`)).toBe(false);
+    expect(signed(sent.refresh_token!)).toBe(false);
   });
 
   it("sends one request for refreshes made while one is in flight, and all callers get its token", async () => {
@@ -228,6 +244,32 @@ describe("the refusal table of the refresh", () => {
     expect(t.stores.tokenStore.get("access")).toBe(access);
     expect(t.stores.tokenStore.get("refresh")).toBe(refresh);
     expect(t.session.state()).toBe("registered");
+  });
+
+  it.each([
+    ["a number", 42],
+    ["an object", { token: "zvrt_x" }],
+    ["an empty text", ""],
+    ["null", null],
+  ])("keeps the stored refresh token when the rotated one is %s", async (_n, rotated) => {
+    const t = await enrolled();
+    const held = t.stores.tokenStore.get("refresh");
+    svc.service.control.answer("POST /auth/refresh", {
+      status: 200,
+      body: { access_token: "zvat_next", refresh_token: rotated },
+    });
+    expect(await t.session.refreshSession()).toBe("zvat_next");
+    expect(t.stores.tokenStore.get("refresh")).toBe(held);
+  });
+
+  it("takes a success status with an error body for no answer: nothing adopted, the enrolment kept", async () => {
+    const t = await enrolled();
+    const before = [t.stores.tokenStore.get("access"), t.stores.tokenStore.get("refresh")];
+    svc.service.control.answer("POST /auth/refresh", { status: 200, body: { error: "device_revoked" } });
+    expect(await t.session.refreshSession()).toBeNull();
+    expect([t.stores.tokenStore.get("access"), t.stores.tokenStore.get("refresh")]).toEqual(before);
+    expect(t.stores.deviceStore.registered()).toBe(true);
+    expect(t.session.lastSignedOutNotice()).toBeNull();
   });
 
   it("gives null without a request when no refresh token is held", async () => {
