@@ -157,6 +157,41 @@ describe("seed", () => {
   });
 });
 
+describe("seed while the app obtains the code", () => {
+  it.each([
+    ["the exchange deadline passes", "timeout"],
+    ["the hub closes the connection", "closed"],
+  ] as const)("stops waiting for the code when %s", async (_when, kind) => {
+    const host = await hub();
+    const key = generateChannelKey();
+    host.pairings.set("terminal", {
+      client: "terminal",
+      publicKey: key.publicSpkiB64,
+      pairedAt: "2026-01-01T00:00:00.000Z",
+    });
+    let seen: AbortSignal | undefined;
+    const out = await seed({
+      endpoint: handle?.endpoint as string,
+      expectedHubPk: null,
+      client: "terminal",
+      key,
+      origin: ORIGIN,
+      timeoutMs: kind === "timeout" ? 300 : 60_000,
+      // Like a person who never types the code: only the end of the exchange stops the wait.
+      obtainCode: (_devicePk, _hubPk, signal) => {
+        seen = signal;
+        if (kind === "closed") void handle?.close();
+        return new Promise((resolve) => signal.addEventListener("abort", () => resolve(null)));
+      },
+    });
+    expect(out).toEqual({ ok: false, failure: { kind } });
+    expect(seen?.aborted).toBe(true);
+    // The hub sees the satellite go and abandons the device key it offered.
+    while (host.seedKeys.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(host.abandoned).toHaveLength(1);
+  });
+});
+
 describe("forget", () => {
   it("succeeds when the hub closes without an answer, and the pairing is gone", async () => {
     const host = await hub();

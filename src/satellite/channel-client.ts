@@ -82,9 +82,10 @@ export type ForgetResult = { ok: true; hubPk: string } | { ok: false; failure: C
 export interface SeedOptions extends ExchangeOptions {
   /**
    * The enrolment code for the device key the hub offered, obtained with this app's own sign-in;
-   * null when there is none. Called after the hub accepted the seed.
+   * null when there is none. Called after the hub accepted the seed. `signal` fires when the
+   * exchange can no longer use a code (the hub closed, or the deadline passed): stop asking then.
    */
-  obtainCode(devicePk: string, hubPk: string): Promise<string | null>;
+  obtainCode(devicePk: string, hubPk: string, signal: AbortSignal): Promise<string | null>;
 }
 
 export type SeedOutcome =
@@ -99,6 +100,7 @@ class HubConnection {
   private waiter: ((v: unknown) => void) | null = null;
   private ended = false;
   private failure: ChannelFailure | null = null;
+  private readonly endedSignal = new AbortController();
 
   private constructor(private readonly socket: net.Socket) {
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
@@ -166,6 +168,17 @@ class HubConnection {
     const w = this.waiter;
     this.waiter = null;
     w?.(undefined);
+    this.endedSignal.abort();
+  }
+
+  /** Fires once no further frame can come: the hub closed, or the exchange failed or timed out. */
+  get signal(): AbortSignal {
+    return this.endedSignal.signal;
+  }
+
+  /** Why the connection ended, once it has. */
+  get endFailure(): ChannelFailure {
+    return this.failure ?? { kind: "closed" };
   }
 
   fail(failure: ChannelFailure): void {
@@ -327,7 +340,10 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
     if (!verifyTranscript(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) {
       return { kind: "bad_signature" } as const;
     }
-    const code = await opts.obtainCode(offer.device_pk, offer.hub_pk);
+    // The wait for the code is bounded by the exchange: a hub that has gone, or a deadline that has
+    // passed, ends it instead of leaving the app waiting for a code nobody can take.
+    const code = await untilEnded(opts.obtainCode(offer.device_pk, offer.hub_pk, conn.signal), conn.signal);
+    if (conn.signal.aborted) return conn.endFailure;
     if (!isEnrolmentCode(code)) return { kind: "no_code" } as const;
     conn.send({
       v,
@@ -340,4 +356,29 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
     return { result: seeded.result, hubPk: offer.hub_pk };
   });
   return isFailure(out) ? { ok: false, failure: out } : { ok: true, ...out };
+}
+
+/** The answer of `p`, or null as soon as the signal fires. */
+function untilEnded<T>(p: Promise<T>, signal: AbortSignal): Promise<T | null> {
+  if (signal.aborted) {
+    p.catch(() => undefined);
+    return Promise.resolve(null);
+  }
+  return new Promise<T | null>((resolve, reject) => {
+    const onEnd = (): void => {
+      p.catch(() => undefined);
+      resolve(null);
+    };
+    signal.addEventListener("abort", onEnd, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onEnd);
+        resolve(v);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onEnd);
+        reject(err);
+      },
+    );
+  });
 }

@@ -2,7 +2,10 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { channelLocation } from "../channel/channel-location.js";
 import { REFUSAL_REASONS } from "../channel/hub-channel.js";
+import { createMemoryHost } from "../channel/hub-channel-memory-host.js";
+import { startHubChannel } from "../channel/hub-channel-server.js";
 import type { ChannelFailure } from "./channel-client.js";
 import { type CliIo, EXIT, failureExit, failureText, runSatelliteCli } from "./satellite-cli.js";
 
@@ -70,6 +73,24 @@ describe("runSatelliteCli", () => {
     await runSatelliteCli(["code", "--root", root, "--client", "transfer"], second);
     expect(second.errText).toContain(`shows this code: ${code}`);
     expect(second.errText).not.toContain("Made a new key");
+  });
+
+  it("a seed gives up at its deadline while the code is still being typed", async () => {
+    const host = createMemoryHost({ origin: "http://a.example", approve: async () => true });
+    const handle = await startHubChannel({ ...channelLocation(root), host });
+    try {
+      const o = io();
+      o.readLine = (signal) =>
+        new Promise((resolve) => signal?.addEventListener("abort", () => resolve(null)));
+      const status = await runSatelliteCli(
+        ["seed", "--root", root, "--origin", "http://a.example", "--timeout", "0.3"],
+        o,
+      );
+      expect(status).toBe(EXIT.timeout);
+      expect(o.errText).toContain("did not finish the request in time");
+    } finally {
+      await handle.close();
+    }
   });
 
   it("gives every refusal reason and every other failure an exit status and message of its own", () => {

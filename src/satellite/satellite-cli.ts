@@ -122,8 +122,8 @@ Options:
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
-  /** One line of standard input, or null at its end. */
-  readLine(): Promise<string | null>;
+  /** One line of standard input, or null at its end or once `signal` fires. */
+  readLine(signal?: AbortSignal): Promise<string | null>;
   /** True when standard output is a terminal, where a code would be shown. */
   outIsTerminal: boolean;
   env: NodeJS.ProcessEnv;
@@ -252,12 +252,12 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
 
   const r = await seed({
     ...exchange,
-    obtainCode: async (devicePk) => {
+    obtainCode: async (devicePk, _hubPk, signal) => {
       io.err(
         "Zorvane Hub accepted the seed. Enrol this device key with this app's account and enter the code:\n",
       );
       io.out(`${devicePk}\n`);
-      const line = await io.readLine();
+      const line = await io.readLine(signal);
       return line === null ? null : line.trim();
     },
   });
@@ -296,7 +296,7 @@ export function processIo(): CliIo {
   return {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),
-    readLine: () => readBoundedLine(process.stdin, 1024),
+    readLine: (signal) => readBoundedLine(process.stdin, 1024, signal),
     outIsTerminal: process.stdout.isTTY === true,
     env: process.env,
     platform: process.platform,
@@ -304,12 +304,19 @@ export function processIo(): CliIo {
   };
 }
 
-function readBoundedLine(stream: NodeJS.ReadableStream, max: number): Promise<string | null> {
+function readBoundedLine(
+  stream: NodeJS.ReadableStream,
+  max: number,
+  signal?: AbortSignal,
+): Promise<string | null> {
   return new Promise((resolve) => {
     let text = "";
+    // A paused input with no listener left lets the command end once nobody waits for the line.
+    const onAbort = (): void => done(null);
     const done = (v: string | null): void => {
       stream.off("data", onData);
       stream.off("end", onEnd);
+      signal?.removeEventListener("abort", onAbort);
       stream.pause();
       resolve(v);
     };
@@ -320,6 +327,11 @@ function readBoundedLine(stream: NodeJS.ReadableStream, max: number): Promise<st
       else if (text.length > max) done(null);
     };
     const onEnd = (): void => done(text.length > 0 && text.length <= max ? text : null);
+    if (signal?.aborted) {
+      resolve(null);
+      return;
+    }
+    signal?.addEventListener("abort", onAbort, { once: true });
     stream.on("data", onData);
     stream.on("end", onEnd);
     stream.resume();
