@@ -479,6 +479,29 @@ describe("answers that arrive for a session that has ended", () => {
     );
     expect(svc.service.state.devices.size).toBe(1);
   });
+  it("a sign-out during the first refresh of a registration leaves no token or device in memory or on disk", async () => {
+    const t = await session();
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    const g = gate();
+    svc.service.control.answer("POST /auth/refresh", { status: 200, pass: true, hold: g.hold });
+    const registering = t.session.ensureRegistered();
+    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(1));
+    await t.session.endSession({ reason: "signout" });
+    g.release();
+    await registering;
+    expect(t.session.state()).toBe("pending");
+    const held = [
+      t.stores.tokenStore.get("access"),
+      t.stores.tokenStore.get("refresh"),
+      t.stores.deviceStore.id(),
+    ];
+    expect(held).toEqual([null, null, null]);
+    const onDisk = await readdir(path.join(t.userData, "secure"));
+    expect(onDisk.filter((n) => /^(access|refresh|device_id|device_key)\./.test(n))).toEqual([]);
+    await vi.waitFor(() =>
+      expect([...svc.service.state.devices.values()].every((d) => d.revoked)).toBe(true),
+    );
+  });
 });
 
 describe("posture calls", () => {
