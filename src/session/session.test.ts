@@ -479,6 +479,7 @@ describe("answers that arrive for a session that has ended", () => {
     );
     expect(svc.service.state.devices.size).toBe(1);
   });
+
   it("a sign-out during the first refresh of a registration leaves no token or device in memory or on disk", async () => {
     const t = await session();
     await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
