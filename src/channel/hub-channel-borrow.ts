@@ -44,7 +44,8 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     const transcript = forgetTranscript({ client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce });
     if (!verifyTranscript(pk, transcript, forget.sig)) {
       host.record("protocol_error", { stage: "forget", client });
-    } else if (existing !== null && sameKey(existing.publicKey, pk)) {
+    } else if (holdsKey(host.getPairing(client), pk)) {
+      // Read again: a pairing replaced since the hello (another copy approved) is not this one's.
       await host.forgetPairing(client, pk);
       host.record("unpaired", { client, via: "satellite_sign_out" });
     }
@@ -129,6 +130,8 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   ex.conn.send({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
   ex.conn.end();
 }
+
+const holdsKey = (p: ChannelPairing | null, pk: string): boolean => p !== null && sameKey(p.publicKey, pk);
 
 const isLifetime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
 

@@ -624,6 +624,32 @@ describe("forget", () => {
   });
 });
 
+describe("forget after the pairing changed", () => {
+  it("a pairing replaced since the hello is left alone and not logged as removed", async () => {
+    const s = await serve();
+    const old = generateChannelKey();
+    pair(s.host, "transfer", old);
+    const sat = newSatellite("transfer", old, ORIGIN);
+    const p = await s.connect();
+    p.send(helloOf(sat));
+    const offer = (await p.frame(0)) as { hub_pk: string; snonce: string };
+    // Meanwhile the user approved a reinstalled copy with a key of its own.
+    const fresh = generateChannelKey();
+    pair(s.host, "transfer", fresh);
+    const transcript = forgetTranscript({
+      client: "transfer",
+      satPk: old.publicSpkiB64,
+      hubPk: offer.hub_pk,
+      cnonce: sat.cnonce,
+      snonce: offer.snonce,
+    });
+    p.send({ v: 3, t: "forget", sig: signTranscript(old.privatePkcs8B64, transcript) });
+    await p.whenClosed();
+    expect(s.host.pairings.get("transfer")?.publicKey).toBe(fresh.publicSpkiB64);
+    expect(eventsOf(s.host, "unpaired")).toEqual([]);
+  });
+});
+
 describe("seed", () => {
   async function seedOffer(
     s: Served,
