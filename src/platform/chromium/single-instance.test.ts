@@ -12,6 +12,8 @@ import {
   socketPathFor,
 } from "./single-instance.js";
 
+const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+
 const dirs: string[] = [];
 const releases: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -122,5 +124,110 @@ describe("single-instance lock", () => {
     expect(p).toMatch(/zv-1000-[0-9a-f]{24}\.sock$/);
     expect(socketPathFor("/short", "linux", 1000)).toBe(path.join("/short", SOCKET_FILE));
     expect(socketPathFor("/short", "win32", undefined)).toMatch(/^\\\\\.\\pipe\\zv-hub-[0-9a-f]{24}$/);
+  });
+});
+
+describe.runIf(process.platform !== "win32")("a socket too long for the user-data folder", () => {
+  /** A user-data folder whose socket path is too long, and a temporary folder shared by all users. */
+  async function setting() {
+    const base = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-lock-"));
+    dirs.push(base);
+    const shared = path.join(base, "tmp");
+    await fsp.mkdir(shared);
+    await fsp.chmod(shared, 0o1777);
+    return { base, shared, userDataDir: path.join(base, "d".repeat(120)) };
+  }
+
+  /** A stranger's socket that claims every hand-over and records what it is sent. */
+  async function planted(socketPath: string) {
+    const seen: string[] = [];
+    const server = net.createServer((conn) => {
+      conn.on("data", (d) => seen.push(d.toString()));
+      conn.end("ok\n");
+    });
+    await new Promise<void>((r) => server.listen(socketPath, () => r()));
+    releases.push(() => new Promise<void>((r) => server.close(() => r())));
+    return seen;
+  }
+
+  it("lives in a folder of this user's own that nobody else may enter, and takes hand-overs there", async () => {
+    const { shared, userDataDir } = await setting();
+    const shortSocket = { tmpdir: shared, runtimeDir: undefined };
+    const received: Handover[] = [];
+    const first = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: [],
+      workingDirectory: "/",
+      shortSocket,
+      onSecondInstance: (h) => received.push(h),
+    });
+    releases.push(first.release);
+    expect(first.acquired).toBe(true);
+    const socketPath = socketPathFor(userDataDir, "linux", uid, shortSocket);
+    expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(100);
+    const folder = await fsp.lstat(path.dirname(socketPath));
+    expect(folder.isDirectory()).toBe(true);
+    expect(folder.mode & 0o077).toBe(0);
+    if (uid !== undefined) expect(folder.uid).toBe(uid);
+    expect((await fsp.lstat(socketPath)).isSocket()).toBe(true);
+    const second = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: ["zorvane://invite/abc"],
+      workingDirectory: "/",
+      shortSocket,
+      onSecondInstance: () => undefined,
+    });
+    expect(second.acquired).toBe(false);
+    expect(received).toEqual([{ argv: ["zorvane://invite/abc"], workingDirectory: "/" }]);
+  });
+
+  it("refuses a folder that others may enter, and hands nothing to a socket planted in it", async () => {
+    const { shared, userDataDir } = await setting();
+    const shortSocket = { tmpdir: shared, runtimeDir: undefined };
+    const socketPath = socketPathFor(userDataDir, "linux", uid, shortSocket);
+    await fsp.mkdir(path.dirname(socketPath), { recursive: true });
+    await fsp.chmod(path.dirname(socketPath), 0o777);
+    const seen = await planted(socketPath);
+    await expect(
+      acquireSingleInstanceLock({
+        userDataDir,
+        argv: ["zorvane://stepup/callback#handle=secret"],
+        workingDirectory: "/",
+        shortSocket,
+        onSecondInstance: () => undefined,
+      }),
+    ).rejects.toThrow(/not private/);
+    expect(seen).toEqual([]);
+  });
+
+  it("prefers the user's private runtime folder and passes over one that others may enter", async () => {
+    const { base, shared, userDataDir } = await setting();
+    const runtimeDir = path.join(base, "run");
+    await fsp.mkdir(runtimeDir, { mode: 0o700 });
+    const inRuntime = socketPathFor(userDataDir, "linux", uid, { tmpdir: shared, runtimeDir });
+    expect(path.dirname(inRuntime)).toBe(runtimeDir);
+    const lock = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: [],
+      workingDirectory: "/",
+      shortSocket: { tmpdir: shared, runtimeDir },
+      onSecondInstance: () => undefined,
+    });
+    expect((await fsp.lstat(inRuntime)).isSocket()).toBe(true);
+    await lock.release();
+
+    await fsp.chmod(runtimeDir, 0o755);
+    const again = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: [],
+      workingDirectory: "/",
+      shortSocket: { tmpdir: shared, runtimeDir },
+      onSecondInstance: () => undefined,
+    });
+    releases.push(again.release);
+    expect(again.acquired).toBe(true);
+    await expect(fsp.lstat(inRuntime)).rejects.toThrow();
+    const own = socketPathFor(userDataDir, "linux", uid, { tmpdir: shared, runtimeDir: undefined });
+    expect((await fsp.lstat(own)).isSocket()).toBe(true);
   });
 });

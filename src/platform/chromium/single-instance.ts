@@ -1,6 +1,8 @@
 // @io
 // The per-user single-instance lock. The first copy holds a lock file and listens on a Unix socket
-// (a named pipe on Windows) beside it in the user-data folder, both owner-only. A later copy finds
+// (a named pipe on Windows) beside it in the user-data folder, both owner-only; a socket path too
+// long for that folder moves to a folder private to the user, never the shared temporary folder,
+// where another user could be listening under the same name first. A later copy finds
 // the socket answering, hands over its argument list and working folder as one JSON line, and is
 // told to quit. A socket that does not answer is stale (its copy died): the lock file decides which
 // of several starting copies may replace it, so two of them never both become first.
@@ -39,6 +41,8 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   onSecondInstance(handover: Handover): void;
   onError?(text: string, err?: unknown): void;
+  /** Where a socket too long for the user-data folder goes (default: the running system's folders). */
+  shortSocket?: ShortSocketEnv;
 }
 
 /** Reads a hand-over line strictly; null for anything malformed. */
@@ -58,17 +62,61 @@ export function parseHandover(text: string): Handover | null {
   return { argv: r.argv as string[], workingDirectory: r.cwd };
 }
 
+/** Where a socket whose ordinary path is too long may go instead. */
+export interface ShortSocketEnv {
+  /** The user's runtime folder (default: `XDG_RUNTIME_DIR`). */
+  runtimeDir?: string | undefined;
+  /** The system's temporary folder (default: `os.tmpdir()`). */
+  tmpdir?: string;
+}
+
+function usableRuntimeDir(raw: string | undefined): string | null {
+  if (typeof raw !== "string" || !path.posix.isAbsolute(raw)) return null;
+  const dir = raw.replace(/\/+$/, "");
+  return dir !== "" && path.posix.normalize(dir) === dir ? dir : null;
+}
+
+/**
+ * The folder for a socket whose path beside the lock would be too long: the user's runtime folder,
+ * else a folder of this user's own inside the temporary folder. Never the shared temporary folder
+ * itself, where another user could have placed a socket of that name first.
+ */
+export function shortSocketFolder(uid: number | undefined, env: ShortSocketEnv = {}): string {
+  const runtime = usableRuntimeDir("runtimeDir" in env ? env.runtimeDir : process.env.XDG_RUNTIME_DIR);
+  if (runtime !== null) return runtime;
+  return path.join(env.tmpdir ?? os.tmpdir(), `zv-hub-${uid ?? "u"}`);
+}
+
 /** Where the socket lives: beside the lock, or a short hashed name when that path is too long. */
 export function socketPathFor(
   userDataDir: string,
   platform: NodeJS.Platform,
   uid: number | undefined,
+  env: ShortSocketEnv = {},
 ): string {
   const hash = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\zv-hub-${hash}`;
   const beside = path.join(userDataDir, SOCKET_FILE);
   if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH) return beside;
-  return path.join(os.tmpdir(), `zv-${uid ?? "u"}-${hash}.sock`);
+  const name = `zv-${uid ?? "u"}-${hash}.sock`;
+  const short = path.join(shortSocketFolder(uid, env), name);
+  if (Buffer.byteLength(short) <= MAX_SOCKET_PATH) return short;
+  return path.join(shortSocketFolder(uid, { ...env, runtimeDir: undefined }), name);
+}
+
+/**
+ * Makes sure the folder that holds a moved socket belongs to this user and is closed to everyone
+ * else (creating it when it is missing); throws otherwise, before anything is sent or served there.
+ */
+async function ensurePrivateFolder(dir: string, uid: number | undefined): Promise<void> {
+  await fsp.mkdir(dir, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== "EEXIST") throw err;
+  });
+  const st = await fsp.lstat(dir);
+  const foreign = uid !== undefined && st.uid !== uid;
+  if (st.isSymbolicLink() || !st.isDirectory() || foreign || (st.mode & 0o077) !== 0) {
+    throw new Error(`the single-instance socket folder is not private to this user: ${dir}`);
+  }
 }
 
 function delay(ms: number): Promise<void> {
@@ -159,7 +207,21 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
   const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
   await fsp.mkdir(opts.userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(opts.userDataDir, LOCK_FILE);
-  const socketPath = socketPathFor(opts.userDataDir, platform, uid);
+  let socketPath = socketPathFor(opts.userDataDir, platform, uid, opts.shortSocket);
+  if (platform !== "win32" && socketPath !== path.join(opts.userDataDir, SOCKET_FILE)) {
+    try {
+      await ensurePrivateFolder(path.dirname(socketPath), uid);
+    } catch (err) {
+      // A runtime folder that is not private is passed over for the folder of our own.
+      const fallback = socketPathFor(opts.userDataDir, platform, uid, {
+        ...opts.shortSocket,
+        runtimeDir: undefined,
+      });
+      if (fallback === socketPath) throw err;
+      socketPath = fallback;
+      await ensurePrivateFolder(path.dirname(socketPath), uid);
+    }
+  }
   const deadline = Date.now() + TAKEOVER_DEADLINE_MS;
   for (;;) {
     if ((await handOver(socketPath, opts.argv, opts.workingDirectory)) === "taken") {
