@@ -624,6 +624,115 @@ describe("forget", () => {
   });
 });
 
+describe("hostile satellites", () => {
+  it("a proof made for an earlier offer is refused on a new connection", async () => {
+    const s = await serve();
+    const key = generateChannelKey();
+    pair(s.host, "terminal", key);
+    const sat = newSatellite("terminal", key, ORIGIN);
+    const first = await s.connect();
+    first.send(helloOf(sat));
+    const recorded = proveFor(sat, await first.frame(0));
+    first.destroy();
+    // Same hello (same client nonce), the recorded proof: the hub's fresh nonce makes it stale.
+    const again = await s.connect();
+    again.send(helloOf(sat));
+    await again.frame(0);
+    again.send(recorded);
+    expect(await again.frame(1)).toEqual({ v: 3, t: "refuse", reason: "denied" });
+    expect(eventsOf(s.host, "refused")).toEqual([{ client: "terminal", stage: "proof", reason: "denied" }]);
+    expect(s.host.minted).toEqual([]);
+  });
+
+  it("eight borrows racing for the last units of the grant budget get only those units", async () => {
+    let minting = 0;
+    const s = await serve({
+      mint: async () => {
+        minting += 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return { ok: true, code: CODE, expiresIn: 60 };
+      },
+    });
+    const key = generateChannelKey();
+    pair(s.host, "cli", key);
+    // Two units of the five are spent already.
+    for (let i = 0; i < 2; i++) await borrowRaw(s, newSatellite("cli", key, ORIGIN));
+    const racers = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const sat = newSatellite("cli", key, ORIGIN);
+        const p = await s.connect();
+        p.send(helloOf(sat));
+        return { p, prove: proveFor(sat, await p.frame(0)) };
+      }),
+    );
+    for (const r of racers) r.p.send(r.prove);
+    const answers = await Promise.all(racers.map((r) => r.p.frame(1)));
+    const kinds = answers.map((a) => (a as { t: string; reason?: string }).reason ?? "grant");
+    expect(kinds.filter((k) => k === "grant")).toHaveLength(3);
+    expect(kinds.filter((k) => k === "rate_limited")).toHaveLength(5);
+    expect(minting).toBe(5);
+  });
+
+  it("a satellite that half-closes during the prompt closes it and is not paired", async () => {
+    const signals: AbortSignal[] = [];
+    const s = await serve({
+      // A dialog that ignores the signal and is answered "Allow" a moment later.
+      approve: (req) => {
+        signals.push(req.signal);
+        return new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 50));
+      },
+    });
+    const sat = newSatellite("transfer", generateChannelKey(), ORIGIN);
+    const p = await s.connect();
+    p.send(helloOf(sat));
+    p.send(proveFor(sat, await p.frame(0)));
+    await eventually(() => signals.length === 1);
+    p.socket.end();
+    await eventually(() => eventsOf(s.host, "refused").length === 1);
+    expect(signals[0]?.aborted).toBe(true);
+    expect(eventsOf(s.host, "refused")).toEqual([
+      { client: "transfer", stage: "approval_abandoned", reason: "denied" },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(s.host.pairings.size).toBe(0);
+    expect(s.host.minted).toEqual([]);
+  });
+
+  // What a satellite without the stored key sees must not tell whether its client is paired.
+  it.each([
+    ["the user refusing", { approve: async () => false }, 1],
+    ["a bad proof", {}, 1],
+    ["a spent prompt budget", { approve: async () => false }, 4],
+    ["a signed-out hub and a refusing user", { approve: async () => false, signedIn: false }, 1],
+  ] as const)(
+    "a satellite with another key sees the same answers for a paired and an unpaired client: %s",
+    async (name, opts, tries) => {
+      const answers: Record<string, unknown[]> = {};
+      for (const paired of [false, true]) {
+        const s = await serve(opts);
+        if (paired) pair(s.host, "relay", generateChannelKey());
+        const seen: unknown[] = [];
+        for (let i = 0; i < tries; i++) {
+          const sat = newSatellite("relay", generateChannelKey(), ORIGIN);
+          const p = await s.connect();
+          p.send(helloOf(sat));
+          const offer = await p.frame(0);
+          p.send(
+            name === "a bad proof"
+              ? proveFor({ ...sat, key: generateChannelKey() }, offer)
+              : proveFor(sat, offer),
+          );
+          seen.push(await p.frame(1));
+          await p.whenClosed();
+        }
+        answers[String(paired)] = seen;
+      for (const h of handles.splice(0)) await h.close();
+      }
+      expect(answers.true).toEqual(answers.false);
+    },
+  );
+});
+
 describe("forget after the pairing changed", () => {
   it("a pairing replaced since the hello is left alone and not logged as removed", async () => {
     const s = await serve();
