@@ -726,7 +726,7 @@ describe("hostile satellites", () => {
           await p.whenClosed();
         }
         answers[String(paired)] = seen;
-      for (const h of handles.splice(0)) await h.close();
+        for (const h of handles.splice(0)) await h.close();
       }
       expect(answers.true).toEqual(answers.false);
     },
