@@ -145,6 +145,28 @@ describe("ensureDirectory, locationFault and resolveEndpoint on Linux", () => {
     expect(ensureDirectory(loc.dir, null, uid)).toEqual({ path: loc.dir, fault: "symlink" });
   });
 
+  it.each([
+    ["only others may write into it", 0o703],
+    ["only its group may write into it", 0o730],
+  ])("refuses a channel folder that %s, even with a live socket", async (_name, mode) => {
+    const loc = channelLocation(path.join(tmp, "root"), { platform: "linux", runtimeDir: null });
+    expect(ensureDirectory(loc.dir, null, uid)).toBeNull();
+    await listenAt(loc.endpoint ?? "");
+    await fsp.chmod(loc.dir, mode);
+    expect(resolveEndpoint(loc)).toBeNull();
+    expect(locationFault(loc)).toEqual({ path: loc.dir, fault: "shared_mode" });
+  });
+
+  it("refuses a link standing where the socket belongs, though it leads to a live socket in a private folder", async () => {
+    const elsewhere = await privateDir("elsewhere");
+    await listenAt(path.join(elsewhere, "hub.sock"));
+    const loc = channelLocation(path.join(tmp, "root"), { platform: "linux", runtimeDir: null });
+    expect(ensureDirectory(loc.dir, null, uid)).toBeNull();
+    await fsp.symlink(path.join(elsewhere, "hub.sock"), loc.endpoint ?? "");
+    expect(locationFault(loc)).toEqual({ path: loc.endpoint, fault: "symlink" });
+    expect(resolveEndpoint(loc)).toBeNull();
+  });
+
   it("refuses a regular file standing where the socket belongs, and a folder of another user", async () => {
     const loc = channelLocation(path.join(tmp, "root"), { platform: "linux", runtimeDir: null });
     expect(ensureDirectory(loc.dir, null, uid)).toBeNull();
