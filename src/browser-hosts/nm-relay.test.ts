@@ -2,7 +2,7 @@ import * as fs from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../platform/log.js";
 import { createFrameLineDecoder, createNativeMessageDecoder, encodeNativeMessage } from "./nm-framing.js";
@@ -99,6 +99,25 @@ describe("relayNativeMessages", () => {
     expect(await run).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
     expect(h.ended).toEqual([true]);
+  });
+
+  it("ends quietly when the browser has stopped reading its answers", async () => {
+    const h = await hub((socket) => socket.write('{"v":3,"t":"offer","hub_pk":"H","snonce":"S"}\n'));
+    // What a pipe whose reader is gone does on every write.
+    const output = new Writable({
+      write(_chunk, _encoding, callback) {
+        callback(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+      },
+    });
+    const input = new PassThrough();
+    const run = relayNativeMessages({
+      input,
+      output,
+      logger: createMemoryLogger(),
+      find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
+    });
+    input.write(message(hello));
+    expect(await run).toBe(1);
   });
 
   it.each([

@@ -85,9 +85,20 @@ export function relayNativeMessages(deps: RelayDeps): Promise<number> {
       deps.input.off("end", onInputEnd);
       deps.input.off("error", onInputEnd);
       socket.destroy();
+      if (outputFailed || deps.output.destroyed) {
+        resolve(code);
+        return;
+      }
       // Whatever was written for the browser is flushed before the helper ends.
       deps.output.write(Buffer.alloc(0), () => resolve(code));
     };
+    // A browser that has closed its end of the pipe fails every write; that ends the relay.
+    let outputFailed = false;
+    const onOutputError = () => {
+      outputFailed = true;
+      finish(1, "the browser stopped reading");
+    };
+    deps.output.on("error", onOutputError);
 
     const onInput = (chunk: Buffer) => {
       const { frames, error } = fromBrowser.push(chunk);
