@@ -699,12 +699,13 @@ describe("hostile satellites", () => {
   });
 
   // What a satellite without the stored key sees must not tell whether its client is paired.
-  it.each([
-    ["the user refusing", { approve: async () => false }, 1],
+  const refusing = async (): Promise<boolean> => false;
+  it.each<[string, MemoryHostOptions, number]>([
+    ["the user refusing", { approve: refusing }, 1],
     ["a bad proof", {}, 1],
-    ["a spent prompt budget", { approve: async () => false }, 4],
-    ["a signed-out hub and a refusing user", { approve: async () => false, signedIn: false }, 1],
-  ] as const)(
+    ["a spent prompt budget", { approve: refusing }, 4],
+    ["a signed-out hub and a refusing user", { approve: refusing, signedIn: false }, 1],
+  ])(
     "a satellite with another key sees the same answers for a paired and an unpaired client: %s",
     async (name, opts, tries) => {
       const answers: Record<string, unknown[]> = {};
