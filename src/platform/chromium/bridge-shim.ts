@@ -5,6 +5,8 @@
 // then runs the application's bridge function with the page-side host. Whatever the bridge exposes
 // is frozen and cannot be redefined; the page never holds the binding or the receiver.
 
+import { ORIGIN_RE } from "./frame-tracker.js";
+
 /** Browser shortcuts an application window must not answer (new window, tab, tools, print, save). */
 export const SUPPRESSED_SHORTCUTS = [
   "Ctrl+N",
@@ -23,6 +25,11 @@ export const SUPPRESSED_SHORTCUTS = [
 export interface SyncSnapshot {
   /** The document address (without fragment) the answers were computed for, in the main frame. */
   readonly url: string;
+  /**
+   * The origin the answers were computed for ("null" for an opaque one). A document at that very
+   * address that runs with another origin (a sandboxed one) gets the refusals instead.
+   */
+  readonly origin: string;
   readonly answers: Readonly<Record<string, unknown>>;
 }
 
@@ -69,7 +76,11 @@ var debug = console.debug, addListener = EventTarget.prototype.addEventListener;
 var isTop = window === top;
 var snapshot = ${literal(input.snapshot)};
 var refusals = ${literal(input.refusals)};
-var answers = isTop && snapshot !== null && here.split("#")[0] === snapshot.url ? snapshot.answers : {};
+var own = "null";
+try { own = String(self.origin); } catch (e) {}
+if (!new RegExp(${literal(ORIGIN_RE.source)}, "i").test(own)) own = "null";
+var answers = isTop && snapshot !== null && here.split("#")[0] === snapshot.url && own === snapshot.origin
+  ? snapshot.answers : {};
 var MAX = ${MAX_PAGE_MESSAGE_CHARS};
 function post(message) {
   var text = stringify(message);

@@ -43,6 +43,27 @@ describe("frame tracker", () => {
     });
   });
 
+  it("names the origin of the calling context, which is opaque for a sandboxed document", () => {
+    const t = new FrameTracker(true);
+    // The engine reports a sandboxed frame's security origin from its address; only its script
+    // context knows that it runs with an opaque origin.
+    t.frameNavigated(main);
+    t.frameNavigated({
+      ...child,
+      id: "S",
+      url: "https://portal.test/app/s/x",
+      securityOrigin: "https://portal.test",
+    });
+    t.contextCreated({ id: 1, origin: "https://portal.test", auxData: { frameId: "M", isDefault: true } });
+    t.contextCreated({ id: 2, origin: "://", auxData: { frameId: "S", isDefault: true } });
+    expect(t.senderOf(1)?.origin).toBe("https://portal.test");
+    expect(t.senderOf(2)).toEqual({ url: "https://portal.test/app/s/x", origin: "null", isMainFrame: false });
+    // A context of a reused id takes the new document's origin.
+    t.contextDestroyed(2);
+    t.contextCreated({ id: 2, origin: "https://portal.test", auxData: { frameId: "S", isDefault: true } });
+    expect(t.senderOf(2)?.origin).toBe("https://portal.test");
+  });
+
   it("refuses error pages, detached frames and every frame of a session for an embedded frame", () => {
     const t = new FrameTracker(true);
     t.frameNavigated({ id: "M", url: "chrome-error://chromewebdata/", securityOrigin: "://" });

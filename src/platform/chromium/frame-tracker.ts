@@ -2,6 +2,11 @@
 // protocol session (a page, or a cross-site frame attached beneath it). It must be fed every
 // frame and context event of its session strictly in arrival order: context ids are reused after
 // navigations, so a call is attributed with the state as it stood when the call arrived.
+//
+// The origin of a sender is the origin of the script context that made the call, as the engine
+// reports it when the context is created. The frame's own "security origin" is not enough: for a
+// sandboxed document (a sandbox attribute, or a sandboxing content-security policy) it still names
+// the origin of the address, while the document really runs with an opaque origin.
 
 export interface FrameAddress {
   readonly url: string;
@@ -18,9 +23,12 @@ interface FrameState {
 interface ContextState {
   frameId: string;
   isDefault: boolean;
+  /** The context's own origin, or undefined when the engine did not report one. */
+  origin: string | undefined;
 }
 
-const ORIGIN_RE = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+/** A serialised origin with a scheme and a host; anything else reads as the opaque "null". */
+export const ORIGIN_RE = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
 
 /** The browser's security origin as text, "null" for opaque or unreadable ones. */
 export function normaliseOrigin(origin: unknown): string {
@@ -75,13 +83,17 @@ export class FrameTracker {
   }
 
   /** Runtime.executionContextCreated. */
-  contextCreated(context: { id?: unknown; auxData?: unknown }): void {
+  contextCreated(context: { id?: unknown; origin?: unknown; auxData?: unknown }): void {
     if (typeof context.id !== "number") return;
     const aux = (
       typeof context.auxData === "object" && context.auxData !== null ? context.auxData : {}
     ) as Record<string, unknown>;
     if (typeof aux.frameId !== "string") return;
-    this.contexts.set(context.id, { frameId: aux.frameId, isDefault: aux.isDefault === true });
+    this.contexts.set(context.id, {
+      frameId: aux.frameId,
+      isDefault: aux.isDefault === true,
+      origin: context.origin === undefined ? undefined : normaliseOrigin(context.origin),
+    });
   }
 
   contextDestroyed(id: unknown): void {
@@ -104,8 +116,9 @@ export class FrameTracker {
   }
 
   /**
-   * The address of the frame that owns a page-world context, or null when the context is unknown,
-   * not the page's own world, gone, or an engine error page (which never speaks for a site).
+   * The address of the frame that owns a page-world context, with the context's own origin, or null
+   * when the context is unknown, not the page's own world, gone, or an engine error page (which
+   * never speaks for a site).
    */
   senderOf(contextId: number): FrameAddress | null {
     const ctx = this.contexts.get(contextId);
@@ -115,7 +128,7 @@ export class FrameTracker {
     if (/^chrome-error:/i.test(frame.url)) return null;
     return {
       url: frame.url,
-      origin: frame.origin,
+      origin: ctx.origin ?? frame.origin,
       isMainFrame: this.sessionIsMainFrame && frame.parentId === undefined,
     };
   }

@@ -500,6 +500,70 @@ describe("bridges and sender frames", () => {
     expect(asked).toEqual([`${site.origin}/`]);
   });
 
+  // Pages of one origin, where every address under /sandboxed sandboxes its own document with the
+  // content-security policy header.
+  async function serveSandboxing(pages: Record<string, string>): Promise<string> {
+    const server = (await import("node:http")).createServer((req, res) => {
+      const p = (req.url ?? "/").split("?")[0] ?? "/";
+      res.setHeader("content-type", "text/html; charset=utf-8");
+      if (p.startsWith("/sandboxed")) res.setHeader("content-security-policy", "sandbox allow-scripts");
+      res.end(pages[p] ?? "<script>zv.ask(location.pathname)</script>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    registerCleanup(
+      () =>
+        new Promise((r) => {
+          server.closeAllConnections();
+          server.close(() => r());
+        }),
+    );
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it("a sandboxed document on the page's own origin is reported with an opaque origin", async () => {
+    const { shell } = await startTestShell();
+    const origin = await serveSandboxing({
+      "/": `<iframe sandbox="allow-scripts" src="/by-attribute"></iframe><iframe src="/sandboxed-frame"></iframe>
+        <iframe src="/plain-frame"></iframe>`,
+    });
+    const calls: Array<ReturnType<typeof plainSender> & { tag: unknown }> = [];
+    shell.messaging.handle("whoami", (s, tag) => {
+      calls.push({ tag, ...plainSender(s) });
+      return null;
+    });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    win.page.setNavigationHandler(() => "allow");
+    await win.loadURL(`${origin}/sandboxed-top`);
+    await waitFor(() => calls.length === 1);
+    await win.loadURL(`${origin}/`);
+    await waitFor(() => calls.length === 4);
+    const byTag = Object.fromEntries(calls.map(({ tag, ...s }) => [String(tag), s]));
+    expect(byTag).toEqual({
+      "/sandboxed-top": { url: `${origin}/sandboxed-top`, origin: "null", isMainFrame: true },
+      "/by-attribute": { url: `${origin}/by-attribute`, origin: "null", isMainFrame: false },
+      "/sandboxed-frame": { url: `${origin}/sandboxed-frame`, origin: "null", isMainFrame: false },
+      "/plain-frame": { url: `${origin}/plain-frame`, origin, isMainFrame: false },
+    });
+  });
+
+  it("a synchronous answer is not given to a sandboxed document at the address it was computed for", async () => {
+    const { shell } = await startTestShell();
+    const origin = await serveSandboxing({});
+    shell.messaging.handleSync("snapshot", () => ({ token: "for-the-site" }), { token: null });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    win.page.setNavigationHandler(() => "allow");
+    await win.loadURL(`${origin}/plain`);
+    expect(await win.page.executeScript("zv.snapshot")).toEqual({ token: "for-the-site" });
+    // Loaded by the application and by the page itself.
+    await win.loadURL(`${origin}/sandboxed`);
+    expect(await win.page.executeScript("[self.origin, zv.snapshot]")).toEqual(["null", { token: null }]);
+    await win.loadURL(`${origin}/plain`);
+    await win.page.executeScript("location.href = '/sandboxed?again'; 1");
+    await waitFor(() => win.page.getURL().endsWith("?again"));
+    await waitFor(() => win.page.executeScript("document.readyState === 'complete'"));
+    expect(await win.page.executeScript("[self.origin, zv.snapshot]")).toEqual(["null", { token: null }]);
+  });
+
   it("answers a request without handler as refused and a failing handler as failed", async () => {
     const { shell } = await startTestShell();
     shell.messaging.handle("whoami", () => {

@@ -315,7 +315,7 @@ export class ChromiumWindow implements ShellWindow {
     if (url !== null) {
       const sender: SenderFrame = { url, origin: originOf(url), isMainFrame: true, window: this };
       const sync = this.host.syncAnswers(sender);
-      snapshot = { url: normaliseUrl(url), answers: sync.answers };
+      snapshot = { url: normaliseUrl(url), origin: sender.origin ?? "null", answers: sync.answers };
       refusals = sync.refusals;
     } else {
       refusals = this.host.syncAnswers({
