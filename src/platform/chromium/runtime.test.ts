@@ -219,6 +219,55 @@ describe("popup decisions", () => {
   });
 });
 
+/** A real mouse click at a point of the window's page, through the browser's input events. */
+async function clickAt(win: ShellWindow, x: number, y: number): Promise<void> {
+  const w = win as unknown as {
+    host: { connection: { send(method: string, params: object, sessionId?: string): Promise<unknown> } };
+    sessionId: string | null;
+  };
+  if (w.sessionId === null) throw new Error("the window has no page");
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await w.host.connection.send(
+      "Input.dispatchMouseEvent",
+      { type, x, y, button: "left", clickCount: 1 },
+      w.sessionId,
+    );
+  }
+}
+
+describe("popups of embedded frames", () => {
+  it("a popup that a frame of another site opens is decided by the address it asked for", async () => {
+    const { shell } = await startTestShell();
+    const target = await serveLocal({ "/p": "<p>popup</p>" });
+    const framed = await serveLocal({
+      "/inner": `<style>a { display: block; height: 200px; }</style><a target="_blank" href="${target.origin}/p?from-frame">open</a>`,
+    });
+    const innerOrigin = framed.origin.replace("127.0.0.1", "localhost");
+    const site = await serveLocal({
+      "/": `<style>body { margin: 0; } iframe { border: 0; width: 400px; height: 220px; }</style>
+        <iframe src="${innerOrigin}/inner"></iframe>`,
+    });
+    const asked: string[] = [];
+    const win = shell.windows.create({ width: 640, height: 480 });
+    win.page.setWindowOpenHandler((req) => {
+      asked.push(req.url);
+      return { action: "deny" };
+    });
+    await win.loadURL(`${site.origin}/`);
+    await waitFor(() => framed.requests.includes("/inner"));
+    await waitFor(
+      async () => {
+        await clickAt(win, 40, 40);
+        return asked.length > 0;
+      },
+      10_000,
+      500,
+    );
+    expect(asked[0]).toBe(`${target.origin}/p?from-frame`);
+    expect(target.requests).toEqual([]);
+  });
+});
+
 describe("load failures and certificates", () => {
   it("reports a refused connection as a main-frame load failure", async () => {
     const { shell } = await startTestShell();

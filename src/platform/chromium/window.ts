@@ -382,7 +382,8 @@ export class ChromiumWindow implements ShellWindow {
         }
         return;
       case "Page.windowOpen":
-        if (!isMain) return;
+        // A frame of another site reports its own requests on its own session; they are requests
+        // of this window's page all the same, and its popup arrives with this page as opener.
         this.pendingPopups.push({
           url: typeof p.url === "string" && p.url !== "about:blank" ? p.url : "",
           features: Array.isArray(p.windowFeatures)
