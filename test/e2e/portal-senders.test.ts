@@ -59,6 +59,7 @@ window.addEventListener("load", function () {
   // Frames without an address of their own, which the portal page can reach into.
   var blank = document.createElement("iframe");
   document.body.appendChild(blank);
+  window.__strays = Object.getOwnPropertyNames(blank.contentWindow).filter(function (k) { return /^zv_/.test(k); });
   tryIn("about:blank", blank.contentWindow);
   var srcdoc = document.getElementById("srcdoc");
   tryIn("about:srcdoc", srcdoc.contentWindow);
@@ -260,6 +261,8 @@ describe("frames inside the portal page", () => {
         "data",
       ].sort(),
     );
+    // The raw messaging handle is on no frame's global object, not even one the page reaches into.
+    expect(await run(win, "window.__strays")).toEqual([]);
     for (const [name, result] of Object.entries(frames)) {
       expect({ name, ...result }).toEqual({ name, ...REFUSED });
     }
