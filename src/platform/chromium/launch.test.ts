@@ -113,7 +113,7 @@ describe("the browser's command line", () => {
 });
 
 describe("prepareProfile", () => {
-  it("turns the browser's password manager and autofill off, keeping the profile's other preferences", async () => {
+  it("turns the browser's password manager, autofill and history off, keeping the profile's other preferences", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-profile-"));
     try {
       const prefs = path.join(dir, "Default", "Preferences");
@@ -132,6 +132,7 @@ describe("prepareProfile", () => {
         credentials_enable_autosignin: false,
         profile: { name: "kept", password_manager_enabled: false },
         autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+        history: { saving_disabled: true },
       });
       expect((await fsp.stat(prefs)).mode & 0o777).toBe(0o600);
     } finally {

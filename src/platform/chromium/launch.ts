@@ -193,13 +193,16 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
  * Preferences every app profile holds before the browser starts. The portal's sign-in form is a page
  * of ours, not a web site for the browser to remember: the browser's own password manager and form
  * autofill would otherwise offer to keep the account password in the profile, outside the keychain
- * sealing that holds every other secret of the app.
+ * sealing that holds every other secret of the app. Nor does it keep a history of the addresses it
+ * shows, some of which carry tokens.
  */
 export const PROFILE_PREFERENCES: Readonly<Record<string, unknown>> = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // Portal addresses can carry invitation and share tokens: the browser keeps no history of them.
+  history: { saving_disabled: true },
 };
 
 const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
