@@ -10,6 +10,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as os from "node:os";
 import * as path from "node:path";
+import { parseJsonObject } from "../shared/json-object.js";
 import { isEd25519PublicKey } from "./hub-channel.js";
 
 export const CHANNEL_DIR_NAME = "Zorvane";
@@ -207,14 +208,8 @@ export function formatPipeRecord(record: PipeRecord): string {
 /** The pipe record, or null for anything but exactly a valid pipe name and an Ed25519 key. */
 export function parsePipeRecord(text: string): PipeRecord | null {
   if (typeof text !== "string" || text.length > MAX_PIPE_RECORD_BYTES) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const rec = value as Record<string, unknown>;
+  const rec = parseJsonObject(text);
+  if (rec === null) return null;
   const keys = Object.keys(rec);
   if (keys.length !== 2 || !Object.hasOwn(rec, "pipe") || !Object.hasOwn(rec, "hub_pk")) return null;
   const { pipe, hub_pk: hubPk } = rec;

@@ -5,6 +5,7 @@
 // record that is not exactly the expected shape.
 import * as path from "node:path";
 import { currentUid, readFileBounded, writeFileAtomic } from "../platform/files.js";
+import { parseJsonObject } from "../shared/json-object.js";
 import { inTurn } from "./write-turns.js";
 
 export const RECORD_APPS = ["hub", "terminal", "transfer", "relay", "cli"] as const;
@@ -66,14 +67,8 @@ const MEMBERS = ["app", "at", "email", "user_id"];
 
 /** The record in `text`, or null unless it is exactly the four members, each of its shape. */
 export function parseLastAccount(text: string): LastAccount | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const rec = value as Record<string, unknown>;
+  const rec = parseJsonObject(text);
+  if (rec === null) return null;
   const keys = Object.keys(rec).sort();
   if (keys.length !== MEMBERS.length || keys.some((k, i) => k !== MEMBERS[i])) return null;
   const { email, user_id, app, at } = rec;

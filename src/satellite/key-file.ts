@@ -11,6 +11,7 @@ import {
   verifyTranscript,
 } from "../channel/hub-channel.js";
 import { currentUid, readFileBounded } from "../platform/files.js";
+import { parseJsonObject } from "../shared/json-object.js";
 
 /** A key file holds two short base64 texts; anything longer is not one. */
 const MAX_KEY_FILE_BYTES = 1024;
@@ -20,14 +21,8 @@ export type KeyFileResult =
 
 /** The key record of a key file's text, or null unless it is exactly a matching Ed25519 pair. */
 export function parseKeyFile(text: string): ChannelKeyRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const rec = value as Record<string, unknown>;
+  const rec = parseJsonObject(text);
+  if (rec === null) return null;
   const pub = rec.public_key;
   const priv = rec.private_key;
   if (typeof pub !== "string" || typeof priv !== "string" || !isEd25519PublicKey(pub)) return null;
