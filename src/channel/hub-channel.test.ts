@@ -268,7 +268,9 @@ describe("signature checks", () => {
   it.each([
     ["85 characters", good.slice(0, 85)],
     ["three padding characters", `${good.slice(0, 86)}===`],
-    ["base64url symbols", good.replace(/\+/g, "-").replace(/\//g, "_").padEnd(88, "-")],
+    // The signature in the URL-safe alphabet, with its last symbol forced to "-": a signature without
+    // "+" or "/" (about one in fifteen) would otherwise read the same in both alphabets.
+    ["base64url symbols", `${good.replace(/\+/g, "-").replace(/\//g, "_").slice(0, 85)}-==`],
     ["a signature of 66 bytes", Buffer.alloc(66, 7).toString("base64")],
     ["an empty text", ""],
     ["a number", 42],
