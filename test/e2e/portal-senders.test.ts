@@ -178,7 +178,10 @@ function expectNothingRan(): void {
   expect(tokens().get("access")).toBe(HELD_ACCESS);
   expect(tokens().get("refresh")).toBe(HELD_REFRESH);
   expect(stepUps).toEqual([]);
-  expect(portal.requests.filter((r) => !/\/(attempt|peek|frames|sandboxed)/.test(r))).toEqual([]);
+  // The pages' own loads, and the icon the browser asks for on its own, are not the operations' work.
+  expect(portal.requests.filter((r) => !/\/(attempt|peek|frames|sandboxed|favicon\.ico)/.test(r))).toEqual(
+    [],
+  );
 }
 
 const REFUSED = {
