@@ -291,6 +291,25 @@ describe("ready sequence", () => {
     expect(shell.listenerCount("activate")).toBe(0);
   });
 
+  // Only device registration and the local channel are started and left to report their own
+  // failures; the browser-host pass and the URL scheme are steps of the sequence like any other.
+  it.each([
+    ["syncBrowserHosts", ["hydrate", "ensureRegistered", "startLocalChannel"]],
+    ["registerProtocol", ["hydrate", "ensureRegistered", "startLocalChannel", "syncBrowserHosts"]],
+  ] as const)("a throwing %s ends the sequence before the page operations", async (name, before) => {
+    const calls: string[] = [];
+    const steps = recording(calls, {
+      [name]: () => {
+        throw new Error(`${name} broke`);
+      },
+    });
+    const { logger, shell } = await run({}, { steps });
+    expect(calls).toEqual(before);
+    expect(logger.lines).toContain(`[startup] ${name} broke`);
+    expect(shell.createdWindows).toHaveLength(1);
+    expect(shell.listenerCount("activate")).toBe(0);
+  });
+
   it("a failing step in a background launch leaves no window", async () => {
     const steps = { hydrate: () => Promise.reject(new Error("store unreadable")) };
     const { logger, shell } = await run({ argv: ["--background"] }, { steps });

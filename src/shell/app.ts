@@ -260,6 +260,8 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     (state.hubWindow !== null && !state.hubWindow.isDestroyed());
 
   const readySequence = async (): Promise<void> => {
+    // Device registration and the local channel are only started: they report their own failures
+    // and never end the sequence.
     const started = (label: string, step: Step) => guarded(label, () => step(ctx));
     // A step in the sequence that throws ends the sequence; one that answers a promise is not
     // waited for, and a later rejection is only logged.
@@ -281,8 +283,8 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     }
     started("device registration", steps.ensureRegistered);
     started("local channel", steps.startLocalChannel);
-    started("browser hosts", steps.syncBrowserHosts);
-    started("url scheme", steps.registerProtocol);
+    inOrder("browser hosts", steps.syncBrowserHosts);
+    inOrder("url scheme", steps.registerProtocol);
     inOrder("page operations", steps.registerIpc);
     inOrder("approval page opener", steps.setApprovalPageOpener);
     inOrder("step-up hand-off", steps.initStepUpHandoff);
