@@ -364,6 +364,45 @@ describe("second instance", () => {
   });
 });
 
+describe("second instance during start", () => {
+  // A second copy can hand over as soon as this one holds the lock, long before the shell is ready
+  // and the page operations exist.
+  it.each([
+    ["no arguments", [], [], [null]],
+    ["a link", ["zorvane://pair/terminal"], [], ["zorvane://pair/terminal 1"]],
+    ["a link, background launch", ["zorvane://x"], ["--background"], ["zorvane://x 0"]],
+    ["no arguments, background launch", [], ["--background"], [null]],
+  ] as const)(
+    "%s is handled once the ready sequence has run, with one portal window",
+    async (_n, other, own, links) => {
+      const shell = new FakeShell({ argv: [...own] });
+      const logger = createMemoryLogger();
+      const calls: string[] = [];
+      const delivered: Array<string | null> = [];
+      shell.app.start = async () => {
+        shell.secondInstance([...other]);
+        queueMicrotask(() => shell.becomeReady());
+      };
+      await startApp({
+        shell,
+        logger,
+        buildConfig: {},
+        env: { ZV_PORTAL_URL: PORTAL },
+        makeDir: async () => undefined,
+        steps: recording(calls, {
+          handleDeepLink: (l) => delivered.push(l === null ? null : `${l} ${shell.createdWindows.length}`),
+        }),
+      });
+      await flush();
+      // The page operations were there before the first window.
+      expect(calls).toContain("registerIpc");
+      const background = own.length > 0;
+      expect(shell.createdWindows).toHaveLength(background && other.length > 0 ? 0 : 1);
+      expect(delivered).toEqual(links);
+    },
+  );
+});
+
 describe("handed-over links", () => {
   it("takes a link over and delivers it once the ready sequence has run", async () => {
     const shell = new FakeShell();

@@ -122,6 +122,9 @@ export type StartResult =
   | { readonly kind: "start-failed"; readonly error: string }
   | { readonly kind: "running"; readonly ctx: AppContext };
 
+/** Hand-overs (second starts, handed-over links) kept while the application is still starting. */
+const MAX_EARLY_HANDOVERS = 32;
+
 function isPromise(v: unknown): v is Promise<unknown> {
   return typeof (v as { then?: unknown } | null)?.then === "function";
 }
@@ -234,24 +237,33 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   }
 
   let sequenceDone = false;
-  const pendingLinks: string[] = [];
+  // Hand-overs that arrive before the ready sequence has run wait for it, in their order: until
+  // then there is no shell to show a window in and no page operation for a portal page to call.
+  const pending: Array<() => void> = [];
+  const whenStarted = (action: () => void) => {
+    if (sequenceDone) action();
+    else if (pending.length < MAX_EARLY_HANDOVERS) pending.push(action);
+  };
   const deliverLink = (link: string | null) => guarded("deep link", () => steps.handleDeepLink(link, ctx));
 
-  app.on("second-instance", (otherArgv) => {
-    const args = Array.isArray(otherArgv) ? otherArgv : [];
+  const secondInstance = (args: readonly unknown[]) => {
     const link = deepLinkArg(args);
     if (!isBackgroundLaunch(args)) {
       // A satellite's link alone does not bring up the portal window for nothing.
       const hasPortal = state.mainWindow !== null && !state.mainWindow.isDestroyed();
-      if (hasPortal || link === null) windows.showWindow();
+      if (hasPortal || link === null) guarded("second instance", () => windows.showWindow());
     }
     deliverLink(link);
+  };
+
+  app.on("second-instance", (otherArgv) => {
+    const args: readonly unknown[] = Array.isArray(otherArgv) ? [...otherArgv] : [];
+    whenStarted(() => secondInstance(args));
   });
 
   app.on("open-url", (event, link) => {
     event.preventDefault();
-    if (sequenceDone) deliverLink(link);
-    else pendingLinks.push(link);
+    whenStarted(() => deliverLink(link));
   });
 
   const background = isBackgroundLaunch(argv);
@@ -320,7 +332,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
       })
       .finally(() => {
         sequenceDone = true;
-        for (const link of pendingLinks.splice(0)) deliverLink(link);
+        for (const action of pending.splice(0)) action();
       });
   });
 
