@@ -147,6 +147,12 @@ describe("windowsSystemRootFromModules", () => {
     expect(windowsSystemRootFromModules(modules)).toBe(want);
   });
 
+  it("counts a second copy of the library whose path is too long to be the answer", () => {
+    const long = `C:\\${"d".repeat(5000)}\\System32\\ntdll.dll`;
+    expect(windowsSystemRootFromModules(["C:\\Windows\\System32\\ntdll.dll", long])).toBeNull();
+    expect(windowsSystemRootFromModules([long])).toBeNull();
+  });
+
   it("gives nothing for a value that is not a list", () => {
     for (const v of [null, undefined, "C:\\Windows\\System32\\ntdll.dll", { 0: "x" }]) {
       expect(windowsSystemRootFromModules(v)).toBeNull();

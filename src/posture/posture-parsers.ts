@@ -103,6 +103,9 @@ export function parseLsblkChain(stdout: unknown): true | null {
 }
 
 const NTDLL_PATH = /^(?:\\\\\?\\)?([A-Za-z]:(?:\\[^\\]+)+)\\system32\\ntdll\.dll$/i;
+const NTDLL_NAME = /(?:^|\\)ntdll\.dll$/i;
+/** Longest module path read as the system library's; a longer one is never taken as the answer. */
+const MODULE_PATH_MAX_CHARS = 4096;
 const SAFE_ROOT = /^[A-Za-z]:(\\[A-Za-z0-9 _-][A-Za-z0-9 _.-]*)+$/;
 
 /**
@@ -112,12 +115,14 @@ const SAFE_ROOT = /^[A-Za-z]:(\\[A-Za-z0-9 _-][A-Za-z0-9 _.-]*)+$/;
 export function windowsSystemRootFromModules(modules: unknown): string | null {
   if (!Array.isArray(modules)) return null;
   const found = new Set<string>();
+  // Every copy of the library counts, however long its path: a second one makes the answer ambiguous.
   for (const m of modules) {
-    if (typeof m === "string" && m.length <= 4096 && /(?:^|\\)ntdll\.dll$/i.test(m)) found.add(m);
+    if (typeof m === "string" && NTDLL_NAME.test(m)) found.add(m);
   }
   if (found.size !== 1) return null;
-  const [only] = found;
-  const match = NTDLL_PATH.exec(only as string);
+  const only = [...found][0] as string;
+  if (only.length > MODULE_PATH_MAX_CHARS) return null;
+  const match = NTDLL_PATH.exec(only);
   if (!match) return null;
   const root = match[1] as string;
   if (!SAFE_ROOT.test(root)) return null;
