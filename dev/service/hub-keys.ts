@@ -75,11 +75,23 @@ export function createHubKeyRoutes(core: HubKeyCore) {
     return channel_key;
   }
 
-  /** The hub-key outcome of a new registration; marks the device's hub key as it goes. */
+  /**
+   * The hub-key outcome of a new registration; marks the device's hub key as it goes. A registration
+   * that succeeds an earlier device inherits its binding only when that device was bound: a hub held
+   * for approval that registers again is held again, and its earlier approval is superseded, so that
+   * registering anew never stands in for the user's approval.
+   */
   function decide(device: Device, channelKey: string, previous: Device | undefined): Record<string, unknown> {
     const others = activeHubs(device.userId, previous?.id);
     const sameKey = others.some((d) => d.hubKey === channelKey);
-    if (previous || sameKey || others.length === 0) {
+    if (previous) {
+      for (const a of state.approvals.values()) {
+        if (a.deviceId === previous.id && (a.status === "pending" || a.status === "confirmed")) {
+          a.status = "superseded";
+        }
+      }
+    }
+    if (previous?.hubKeyStatus === "bound" || sameKey || others.length === 0) {
       device.hubKeyStatus = "bound";
       return { status: "bound" };
     } else if (others.length >= MAX_HUBS) {

@@ -51,9 +51,12 @@ function webToken(): string {
 }
 
 /** Registers a device with a valid signed hub key; gives its keys and tokens. */
-async function registerDevice(bearer = webToken(), extra: Record<string, unknown> = {}) {
+async function registerDevice(
+  bearer = webToken(),
+  extra: Record<string, unknown> = {},
+  channel = generateChannelKey(),
+) {
   const device = generateChannelKey();
-  const channel = generateChannelKey();
   const { body: c } = await call("POST", "/auth/hub-channel-keys/challenge", {}, bearer);
   const challenge = c.challenge as string;
   const signature = signTranscript(
@@ -240,6 +243,41 @@ describe("device registration and refresh", () => {
       deviceBearer,
     );
     expect(after.body.verdict).toBe("vouched");
+  });
+
+  it("carries a hub's binding over to its successor registration only when the hub was bound", async () => {
+    const bearer = webToken();
+    const first = await registerDevice(bearer);
+    const firstId = (first.r.body.device as Record<string, string>).id;
+    const again = await registerDevice(bearer, { previous_device_id: firstId }, first.channel);
+    expect(again.r.body.hub_key).toEqual({ status: "bound" });
+
+    // A second computer held for approval does not become bound by registering again as its own
+    // successor (as it does after a check answers new_hub): it is held once more, and the approval
+    // it was given before is replaced by the new one.
+    const second = await registerDevice(bearer);
+    const held = second.r.body.hub_key as Record<string, string>;
+    expect(held.status).toBe("approval_required");
+    const secondId = (second.r.body.device as Record<string, string>).id;
+    const successor = await registerDevice(bearer, { previous_device_id: secondId }, second.channel);
+    const heldAgain = successor.r.body.hub_key as Record<string, string>;
+    expect(heldAgain.status).toBe("approval_required");
+    expect(heldAgain.approval_id).not.toBe(held.approval_id);
+    const bearerOf = (r: Reply) => r.body.access_token as string;
+    const oldApproval = await call(
+      "GET",
+      `/auth/hub-channel-keys/approvals/${held.approval_id}`,
+      undefined,
+      bearerOf(successor.r),
+    );
+    expect(oldApproval.body.status).toBe("superseded");
+    const check = await call(
+      "POST",
+      "/auth/hub-channel-keys/check",
+      { channel_key: second.channel.publicSpkiB64 },
+      bearerOf(successor.r),
+    );
+    expect(check.body.verdict).toBe("new_hub");
   });
 
   it("answers the check only on a device session", async () => {
