@@ -1,7 +1,15 @@
 // @io
 // File primitives shared by every module that keeps files: bounded reads of files another program
 // could have placed, and atomic replacement of files other programs (or later runs) read.
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
+import {
+  closeSync,
+  constants as fsConstants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readSync,
+  type Stats,
+} from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 
@@ -14,6 +22,20 @@ export interface BoundedReadOptions {
   ownerUid?: number | undefined;
 }
 
+/** The checks on the path itself, before it is opened: a regular file, in bounds, of the owner asked. */
+function entryAcceptable(st: Stats, opts: BoundedReadOptions, minBytes: number): boolean {
+  if (st.isSymbolicLink() || !st.isFile()) return false;
+  if (st.size < minBytes || st.size > opts.maxBytes) return false;
+  return opts.ownerUid === undefined || st.uid === opts.ownerUid;
+}
+
+/** The same checks on the opened file, which must be the very file the path named. */
+function openedAcceptable(fst: Stats, st: Stats, opts: BoundedReadOptions): boolean {
+  if (!fst.isFile() || fst.size > opts.maxBytes) return false;
+  if (opts.ownerUid !== undefined && fst.uid !== opts.ownerUid) return false;
+  return fst.ino === st.ino && fst.dev === st.dev;
+}
+
 /**
  * Reads a regular file without following a symbolic link at its last step, within a size bound and
  * (where asked) owned by the given user. Any failed check or error answers null; it never throws.
@@ -23,15 +45,9 @@ export async function readFileBounded(file: string, opts: BoundedReadOptions): P
   let handle: fsp.FileHandle | undefined;
   try {
     const st = await fsp.lstat(file);
-    if (st.isSymbolicLink() || !st.isFile()) return null;
-    if (st.size < minBytes || st.size > opts.maxBytes) return null;
-    if (opts.ownerUid !== undefined && st.uid !== opts.ownerUid) return null;
-    const noFollow = fsConstants.O_NOFOLLOW ?? 0;
-    handle = await fsp.open(file, fsConstants.O_RDONLY | noFollow);
-    const fst = await handle.stat();
-    if (!fst.isFile() || fst.size > opts.maxBytes) return null;
-    if (opts.ownerUid !== undefined && fst.uid !== opts.ownerUid) return null;
-    if (fst.ino !== st.ino || fst.dev !== st.dev) return null;
+    if (!entryAcceptable(st, opts, minBytes)) return null;
+    handle = await fsp.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    if (!openedAcceptable(await handle.stat(), st, opts)) return null;
     const buf = Buffer.alloc(opts.maxBytes + 1);
     let total = 0;
     while (total < buf.length) {
@@ -57,15 +73,9 @@ export function readFileBoundedSync(file: string, opts: BoundedReadOptions): Buf
   let fd: number | undefined;
   try {
     const st = lstatSync(file);
-    if (st.isSymbolicLink() || !st.isFile()) return null;
-    if (st.size < minBytes || st.size > opts.maxBytes) return null;
-    if (opts.ownerUid !== undefined && st.uid !== opts.ownerUid) return null;
-    const noFollow = fsConstants.O_NOFOLLOW ?? 0;
-    fd = openSync(file, fsConstants.O_RDONLY | noFollow);
-    const fst = fstatSync(fd);
-    if (!fst.isFile() || fst.size > opts.maxBytes) return null;
-    if (opts.ownerUid !== undefined && fst.uid !== opts.ownerUid) return null;
-    if (fst.ino !== st.ino || fst.dev !== st.dev) return null;
+    if (!entryAcceptable(st, opts, minBytes)) return null;
+    fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    if (!openedAcceptable(fstatSync(fd), st, opts)) return null;
     const buf = Buffer.alloc(opts.maxBytes + 1);
     let total = 0;
     while (total < buf.length) {
