@@ -77,10 +77,11 @@ import {
   messageBoxUrl,
 } from "./message-box.js";
 import { createShellNetwork } from "./network.js";
+import { RefusedError } from "./page-messaging.js";
 import type { ProtocolEvent } from "./pipe-connection.js";
 import { createProtocolRegistration } from "./protocol-registration.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
-import { ChromiumWindow, RefusedError, type WindowHost } from "./window.js";
+import { ChromiumWindow, type WindowHost } from "./window.js";
 
 export interface ChromiumShellOptions {
   /** The application's name: the user-data folder's name under the application-data folder. */

@@ -12,11 +12,13 @@
 //   window becomes dormant: hidden, without a page. loadURL() on a dormant window remembers the
 //   address; show() creates a fresh page for the window and loads that address (or the last one).
 //   The window object, its handlers and its id stay the same.
+//
+// The window joins four pieces, each in its own module: the navigation hold (navigation-hold.ts),
+// page messaging (page-messaging.ts), the browser window's bounds and visibility
+// (window-bounds.ts) and the responsiveness probe (responsiveness.ts).
 import type {
   BridgeScript,
-  LoadFailure,
   LoadResult,
-  NavigationHandler,
   PageEvents,
   PopupHandler,
   PopupRequest,
@@ -29,11 +31,13 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../shell.js";
-import { buildShimSource, MAX_PAGE_MESSAGE_CHARS, type SyncSnapshot } from "./bridge-shim.js";
 import { Emitter, preventable } from "./emitter.js";
-import { FrameTracker } from "./frame-tracker.js";
-import { isCertificateError, netErrorCode, netErrorName } from "./net-errors.js";
+import { NavigationHold } from "./navigation-hold.js";
+import { netErrorCode } from "./net-errors.js";
+import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
 import type { Connection, ProtocolEvent } from "./pipe-connection.js";
+import { ResponsivenessProbe } from "./responsiveness.js";
+import { WindowPlacement } from "./window-bounds.js";
 
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
@@ -51,49 +55,8 @@ export interface WindowHost {
   windowGone(win: ChromiumWindow): void;
   /** Credentials for a proxy that challenged a page's request, or null to leave it unanswered. */
   proxyLogin(request: ProxyLoginRequest): ProxyCredentials | null;
-  /** A popup request of this window's page got its held target. */
   probeIntervalMs: number;
   probeTimeoutMs: number;
-}
-
-interface SessionState {
-  readonly id: string;
-  readonly tracker: FrameTracker;
-  readonly nonce: string;
-  /** Page-world context id → receiver object of the shim. */
-  readonly receivers: Map<number, string>;
-}
-
-const MAX_CHANNEL_CHARS = 200;
-const MAX_ARGS = 64;
-const LOAD_WAIT_MS = 60_000;
-
-function randomToken(): string {
-  const bytes = new Uint8Array(18);
-  crypto.getRandomValues(bytes);
-  return Buffer.from(bytes).toString("base64url");
-}
-
-function withoutFragment(url: string): string {
-  const i = url.indexOf("#");
-  return i < 0 ? url : url.slice(0, i);
-}
-
-function originOf(url: string): string {
-  try {
-    const o = new URL(url).origin;
-    return o === "null" || o === "" ? "null" : o;
-  } catch {
-    return "null";
-  }
-}
-
-function normaliseUrl(url: string): string {
-  try {
-    return withoutFragment(new URL(url).href);
-  } catch {
-    return url;
-  }
 }
 
 function processGoneReason(status: unknown): PageEventsGone {
@@ -116,41 +79,23 @@ export class ChromiumWindow implements ShellWindow {
   targetId: string | null = null;
   private session: SessionState | null = null;
   private readonly childSessions = new Map<string, SessionState>();
-  private browserWindowId: number | null = null;
+  private readonly place: WindowPlacement;
+  private readonly hold: NavigationHold;
+  private readonly messaging: WindowMessaging;
+  private readonly probe: ResponsivenessProbe;
 
-  private visible: boolean;
-  private minimized = false;
-  private fullscreen = false;
-  private focused = false;
   private destroyed = false;
   private dormant = false;
   private closingByUs = false;
-  private offscreenBounds: { left: number; top: number } | null = null;
-  private positionSet = false;
-  private bounds = { x: 0, y: 0, width: 0, height: 0 };
-  private minSize: { width: number; height: number } | null;
 
   private url = "";
   private pendingUrl: string | null = null;
-  private loading = false;
-  private appNavigation: string | null = null;
-  private appReload = false;
-  private navigationHandler: NavigationHandler | null = null;
   private popupHandler: PopupHandler | null = null;
   readonly pendingPopups: PopupRequest[] = [];
-  private cancelledRequests = new Set<string>();
-  /** The certificate error last refused, so the load failure it causes names it. */
-  private lastCertError: { url: string; name: string } | null = null;
-  private documentRequests = new Map<string, { frameId: string; url: string }>();
-  private loadWaiters: Array<(r: LoadResult) => void> = [];
 
-  private currentScript: Promise<string | null> = Promise.resolve(null);
   /** Settles once a page is attached (or the window is gone); renewed when a dormant window returns. */
   private attached!: Promise<void>;
   private markAttached: () => void = () => undefined;
-  private probeTimer: ReturnType<typeof setInterval> | null = null;
-  private probeOutstanding = false;
-  private unresponsive = false;
   private crashed = false;
 
   constructor(
@@ -161,12 +106,44 @@ export class ChromiumWindow implements ShellWindow {
     const onListenerError = (err: unknown) => host.report("a window listener failed", err);
     this.events = new Emitter<WindowEvents>(onListenerError);
     this.pageEvents = new Emitter<PageEvents>(onListenerError);
-    this.visible = options.show !== false;
-    this.minSize =
-      options.minWidth || options.minHeight
-        ? { width: options.minWidth ?? 0, height: options.minHeight ?? 0 }
-        : null;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    const report = (text: string, err?: unknown) => host.report(text, err);
+    this.place = new WindowPlacement(
+      { connection: host.connection, headless: host.headless, events: this.events, report },
+      options,
+    );
+    this.hold = new NavigationHold({
+      connection: host.connection,
+      pageEvents: this.pageEvents,
+      report,
+      mainSession: () => this.session?.id ?? null,
+      mainFrame: () => this.session?.tracker.mainFrame ?? this.targetId,
+      targetId: () => this.targetId,
+      currentUrl: () => this.url,
+      documentAllowed: (url) => this.refreshScript(url),
+    });
+    const win = this;
+    this.messaging = new WindowMessaging({
+      connection: host.connection,
+      platform: host.platform,
+      bindingName: host.bindingName,
+      get bridgeSource() {
+        return win.options.bridge?.source ?? null;
+      },
+      window: this,
+      dispatchInvoke: (channel, sender, args) => host.dispatchInvoke(channel, sender, args),
+      dispatchSend: (channel, sender, args) => host.dispatchSend(channel, sender, args),
+      syncAnswers: (sender) => host.syncAnswers(sender),
+      windowStateChanged: () => void this.place.refresh(),
+      focusChanged: (focused) => this.place.setFocused(focused),
+    });
+    this.probe = new ResponsivenessProbe({
+      connection: host.connection,
+      intervalMs: host.probeIntervalMs,
+      timeoutMs: host.probeTimeoutMs,
+      currentSession: () => this.session,
+      isCrashed: () => this.crashed,
+      emit: (event) => this.pageEvents.emit(event),
+    });
     this.page = this.makePage();
     this.renewAttachWait();
   }
@@ -198,12 +175,11 @@ export class ChromiumWindow implements ShellWindow {
   async attach(targetId: string, sessionId: string, initialUrl?: string): Promise<void> {
     const conn = this.host.connection;
     this.targetId = targetId;
-    const tracker = new FrameTracker(true);
-    this.session = { id: sessionId, tracker, nonce: randomToken(), receivers: new Map() };
+    this.session = newSessionState(sessionId, true);
     this.dormant = false;
     this.crashed = false;
-    this.unresponsive = false;
-    if (initialUrl) this.appNavigation = normaliseUrl(initialUrl);
+    this.probe.reset();
+    if (initialUrl) this.hold.expect(initialUrl);
     const s = sessionId;
     const setup: Promise<unknown>[] = [
       conn.send("Page.enable", {}, s),
@@ -225,32 +201,13 @@ export class ChromiumWindow implements ShellWindow {
       setup.push(conn.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }, s));
     }
     this.refreshScript(initialUrl ?? null);
-    // The size (and a position set before the page existed) is ours to give: a window the
-    // running browser opened for us comes at the browser's own default size.
-    const wanted = { ...this.bounds };
+    const wanted = { ...this.place.bounds };
     const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     await Promise.all(setup);
-    await this.currentScript;
-    const w = await windowFor;
-    if (w && typeof w.windowId === "number") this.browserWindowId = w.windowId;
-    this.readBounds(w?.bounds);
-    const differs =
-      this.bounds.width !== wanted.width ||
-      this.bounds.height !== wanted.height ||
-      (this.positionSet && (this.bounds.x !== wanted.x || this.bounds.y !== wanted.y));
-    if (this.browserWindowId !== null && differs) {
-      const place: Record<string, number> = { width: wanted.width, height: wanted.height };
-      if (this.positionSet) Object.assign(place, { left: wanted.x, top: wanted.y });
-      await conn
-        .send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds: place })
-        .catch(() => undefined);
-      Object.assign(this.bounds, { width: wanted.width, height: wanted.height });
-      if (this.positionSet) Object.assign(this.bounds, { x: wanted.x, y: wanted.y });
-    }
-    if (this.minSize) this.enforceMinimum();
-    if (!this.visible) this.applyHidden();
+    await this.messaging.scriptReady;
+    await this.place.adopt(wanted, await windowFor);
     await conn.send("Runtime.runIfWaitingForDebugger", {}, s);
-    this.startProbe();
+    this.probe.start();
     this.markAttached();
   }
 
@@ -261,19 +218,18 @@ export class ChromiumWindow implements ShellWindow {
       conn.post("Target.detachFromTarget", { sessionId });
       return;
     }
-    const state: SessionState = {
-      id: sessionId,
-      tracker: new FrameTracker(false),
-      nonce: randomToken(),
-      receivers: new Map(),
-    };
+    const state = newSessionState(sessionId, false);
     this.childSessions.set(sessionId, state);
     try {
       await Promise.all([
         conn.send("Page.enable", {}, sessionId),
         conn.send("Runtime.enable", {}, sessionId),
         conn.send("Runtime.addBinding", { name: this.host.bindingName }, sessionId),
-        conn.send("Page.addScriptToEvaluateOnNewDocument", { source: this.shimFor(state, null) }, sessionId),
+        conn.send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          { source: this.messaging.shimFor(state, null) },
+          sessionId,
+        ),
         conn.send(
           "Target.setAutoAttach",
           { autoAttach: true, waitForDebuggerOnStart: true, flatten: true },
@@ -286,56 +242,9 @@ export class ChromiumWindow implements ShellWindow {
     conn.post("Runtime.runIfWaitingForDebugger", {}, sessionId);
   }
 
-  private shimFor(
-    state: SessionState,
-    snapshot: SyncSnapshot | null,
-    refusals: Record<string, unknown> = {},
-  ): string {
-    return buildShimSource({
-      bindingName: this.host.bindingName,
-      nonce: state.nonce,
-      platform: this.host.platform,
-      bridgeSource: this.options.bridge?.source ?? null,
-      snapshot,
-      refusals,
-    });
-  }
-
-  /**
-   * Replaces the main session's document script with one that carries the synchronous answers
-   * for `url`. Called while a document request is held: the commands are sent without waiting
-   * (the page's commands queue behind the held request) and the old script is removed at once,
-   * so the next document runs the new script only.
-   */
+  /** Renews the main session's document script for the document at `url` (see page-messaging.ts). */
   private refreshScript(url: string | null): void {
-    const state = this.session;
-    if (!state) return;
-    let snapshot: SyncSnapshot | null = null;
-    let refusals: Record<string, unknown> = {};
-    if (url !== null) {
-      const sender: SenderFrame = { url, origin: originOf(url), isMainFrame: true, window: this };
-      const sync = this.host.syncAnswers(sender);
-      snapshot = { url: normaliseUrl(url), origin: sender.origin ?? "null", answers: sync.answers };
-      refusals = sync.refusals;
-    } else {
-      refusals = this.host.syncAnswers({
-        url: null,
-        origin: null,
-        isMainFrame: false,
-        window: this,
-      }).refusals;
-    }
-    const conn = this.host.connection;
-    const source = this.shimFor(state, snapshot, refusals);
-    const old = this.currentScript;
-    const next = conn
-      .send("Page.addScriptToEvaluateOnNewDocument", { source }, state.id)
-      .then((r) => (typeof r.identifier === "string" ? r.identifier : null))
-      .catch(() => null);
-    this.currentScript = next;
-    void old.then((id) => {
-      if (id !== null) conn.post("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, state.id);
-    });
+    if (this.session) this.messaging.refreshScript(this.session, url);
   }
 
   // ---- protocol events ------------------------------------------------------------------------
@@ -373,13 +282,7 @@ export class ChromiumWindow implements ShellWindow {
         state.tracker.frameDetached(p.frameId);
         return;
       case "Page.loadEventFired":
-        if (!isMain) return;
-        this.loading = false;
-        this.lastCertError = null;
-        if (!/^chrome-error:/i.test(this.url)) {
-          this.pageEvents.emit("did-finish-load");
-          this.settleLoad({ ok: true });
-        }
+        if (isMain) this.hold.onLoadEventFired();
         return;
       case "Page.windowOpen":
         // A frame of another site reports its own requests on its own session; they are requests
@@ -411,52 +314,29 @@ export class ChromiumWindow implements ShellWindow {
         state.receivers.clear();
         return;
       case "Runtime.consoleAPICalled":
-        this.onConsole(state, p);
+        this.messaging.onConsole(state, p);
         return;
       case "Runtime.bindingCalled":
-        this.onBinding(state, p);
+        this.messaging.onBinding(state, isMain, p);
         return;
       case "Fetch.requestPaused":
-        if (isMain) this.onRequestPaused(p);
+        if (isMain) this.hold.onRequestPaused(p);
         else this.host.connection.post("Fetch.continueRequest", { requestId: p.requestId }, sid);
         return;
       case "Fetch.authRequired":
         this.onAuthRequired(sid, p);
         return;
       case "Security.certificateError":
-        if (!isMain) return;
-        this.host.connection.post(
-          "Security.handleCertificateError",
-          { eventId: p.eventId, action: "cancel" },
-          sid,
-        );
-        {
-          const url = typeof p.requestURL === "string" ? p.requestURL : "";
-          const name = netErrorName(p.errorType);
-          this.lastCertError = { url, name };
-          this.pageEvents.emit("certificate-error", { url, error: name });
-        }
+        if (isMain) this.hold.onCertificateError(sid, p);
         return;
       case "Network.requestWillBeSent":
-        if (isMain && p.type === "Document" && typeof p.requestId === "string") {
-          const frameId = typeof p.frameId === "string" ? p.frameId : "";
-          const req = p.request as { url?: unknown } | undefined;
-          this.documentRequests.set(p.requestId, {
-            frameId,
-            url: typeof req?.url === "string" ? req.url : "",
-          });
-          if (frameId === state.tracker.mainFrame || frameId === this.targetId) this.loading = true;
-          if (this.documentRequests.size > 256) {
-            const first = this.documentRequests.keys().next().value;
-            if (first !== undefined) this.documentRequests.delete(first);
-          }
-        }
+        if (isMain) this.hold.onRequestWillBeSent(p);
         return;
       case "Network.loadingFinished":
-        if (typeof p.requestId === "string") this.documentRequests.delete(p.requestId);
+        this.hold.onLoadingFinished(p);
         return;
       case "Network.loadingFailed":
-        if (isMain) this.onLoadingFailed(p);
+        if (isMain) this.hold.onLoadingFailed(p);
         return;
       case "Target.attachedToTarget": {
         const info = p.targetInfo as { type?: unknown } | undefined;
@@ -469,136 +349,6 @@ export class ChromiumWindow implements ShellWindow {
       default:
         return;
     }
-  }
-
-  private onConsole(state: SessionState, p: Record<string, unknown>): void {
-    if (p.type !== "debug" || !Array.isArray(p.args) || p.args.length !== 2) return;
-    const [first, second] = p.args as Array<Record<string, unknown>>;
-    if (first?.value !== state.nonce || second?.type !== "function" || typeof second.objectId !== "string")
-      return;
-    const ctx = p.executionContextId;
-    if (typeof ctx !== "number" || state.receivers.has(ctx)) return;
-    state.receivers.set(ctx, second.objectId);
-  }
-
-  private onBinding(state: SessionState, p: Record<string, unknown>): void {
-    if (p.name !== this.host.bindingName) return;
-    const ctx = p.executionContextId;
-    if (typeof ctx !== "number" || typeof p.payload !== "string") return;
-    // Attribute the call now, before anything else can change the frame tree.
-    const address = state.tracker.senderOf(ctx);
-    if (p.payload.length > MAX_PAGE_MESSAGE_CHARS) return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(p.payload);
-    } catch {
-      return;
-    }
-    if (typeof msg !== "object" || msg === null) return;
-    const m = msg as Record<string, unknown>;
-    if (m.k === "state") {
-      if (state === this.session && address?.isMainFrame) void this.refreshState();
-      return;
-    }
-    if (m.k === "focus") {
-      if (state === this.session && address?.isMainFrame) this.setFocused(m.v === true);
-      return;
-    }
-    if (!address) {
-      // An unattributable frame (an error page, a frame already gone) is refused outright.
-      if (m.k === "invoke" && typeof m.id === "number")
-        this.answer(state, ctx, m.id, false, undefined, "refused");
-      return;
-    }
-    const sender: SenderFrame = { ...address, window: this };
-    const channel = typeof m.ch === "string" && m.ch.length <= MAX_CHANNEL_CHARS ? m.ch : null;
-    const args = Array.isArray(m.args) && m.args.length <= MAX_ARGS ? (m.args as unknown[]) : null;
-    if (m.k === "send") {
-      if (channel !== null && args !== null) this.host.dispatchSend(channel, sender, args);
-      return;
-    }
-    if (m.k !== "invoke" || typeof m.id !== "number" || !Number.isSafeInteger(m.id)) return;
-    const id = m.id;
-    if (channel === null || args === null) {
-      this.answer(state, ctx, id, false, undefined, "refused");
-      return;
-    }
-    this.host.dispatchInvoke(channel, sender, args).then(
-      (value) => this.answer(state, ctx, id, true, value),
-      (err: unknown) =>
-        this.answer(state, ctx, id, false, undefined, err instanceof RefusedError ? "refused" : "failed"),
-    );
-  }
-
-  private answer(
-    state: SessionState,
-    ctx: number,
-    id: number,
-    ok: boolean,
-    value: unknown,
-    error?: string,
-  ): void {
-    const receiver = state.receivers.get(ctx);
-    if (!receiver) return;
-    let payload: unknown;
-    try {
-      payload = ok
-        ? {
-            k: "answer",
-            id,
-            ok,
-            value: value === undefined ? null : JSON.parse(JSON.stringify(value) ?? "null"),
-          }
-        : { k: "answer", id, ok, error };
-    } catch {
-      payload = { k: "answer", id, ok: false, error: "failed" };
-    }
-    this.host.connection.post(
-      "Runtime.callFunctionOn",
-      {
-        functionDeclaration: "function (m) { this(m); }",
-        objectId: receiver,
-        arguments: [{ value: payload }],
-      },
-      state.id,
-    );
-  }
-
-  private onRequestPaused(p: Record<string, unknown>): void {
-    const conn = this.host.connection;
-    const sid = this.session?.id;
-    const requestId = p.requestId;
-    if (!sid || typeof requestId !== "string") return;
-    const request = p.request as { url?: unknown } | undefined;
-    const url = typeof request?.url === "string" ? request.url : "";
-    const mainFrame = this.session?.tracker.mainFrame ?? this.targetId;
-    if (p.frameId !== mainFrame && p.frameId !== this.targetId) {
-      conn.post("Fetch.continueRequest", { requestId }, sid);
-      return;
-    }
-    const isRedirect = typeof p.redirectedRequestId === "string";
-    let allow = true;
-    const normal = normaliseUrl(url);
-    if (!isRedirect && this.appNavigation !== null && this.appNavigation === normal) {
-      this.appNavigation = null;
-    } else if (!isRedirect && this.appReload && normal === normaliseUrl(this.url)) {
-      this.appReload = false;
-    } else if (this.navigationHandler) {
-      try {
-        allow = this.navigationHandler({ url, reason: isRedirect ? "redirect" : "page" }) === "allow";
-      } catch (err) {
-        allow = false;
-        this.host.report("navigation handler failed; the navigation was cancelled", err);
-      }
-    }
-    if (!allow) {
-      if (typeof p.networkId === "string") this.cancelledRequests.add(p.networkId);
-      if (this.cancelledRequests.size > 256) this.cancelledRequests.clear();
-      conn.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid);
-      return;
-    }
-    this.refreshScript(url);
-    conn.post("Fetch.continueRequest", { requestId }, sid);
   }
 
   /**
@@ -640,55 +390,15 @@ export class ChromiumWindow implements ShellWindow {
     );
   }
 
-  private onLoadingFailed(p: Record<string, unknown>): void {
-    if (typeof p.requestId !== "string") return;
-    const req = this.documentRequests.get(p.requestId);
-    if (!req) return;
-    this.documentRequests.delete(p.requestId);
-    if (this.cancelledRequests.delete(p.requestId)) return;
-    const mainFrame = this.session?.tracker.mainFrame ?? this.targetId;
-    const isMainFrame = req.frameId === mainFrame || req.frameId === this.targetId;
-    const name = this.failureName(p.errorText, req.url);
-    const failure: LoadFailure = {
-      errorCode: netErrorCode(name),
-      errorDescription: name,
-      url: req.url,
-      isMainFrame,
-    };
-    if (isMainFrame) this.loading = false;
-    this.pageEvents.emit("did-fail-load", failure);
-    if (isMainFrame) this.settleLoad({ ok: false, failure });
-  }
-
-  /** The engine reports a refused certificate as an aborted load; name the certificate error instead. */
-  private failureName(errorText: unknown, url: string): string {
-    const name = netErrorName(errorText);
-    const cert = this.lastCertError;
-    if (
-      cert &&
-      (name === "ERR_ABORTED" || isCertificateError(name)) &&
-      normaliseUrl(cert.url) === normaliseUrl(url)
-    ) {
-      return cert.name;
-    }
-    return name;
-  }
-
-  private settleLoad(result: LoadResult): void {
-    const waiters = this.loadWaiters;
-    this.loadWaiters = [];
-    for (const w of waiters) w(result);
-  }
-
   /** The page process ended (crash, kill, out of memory). */
   targetCrashed(status: unknown, errorCode: unknown): void {
     // The browser reports one end more than once (for each of its views of the target).
     if (this.crashed) return;
     this.crashed = true;
-    this.loading = false;
-    this.stopProbeState();
+    this.hold.loading = false;
+    this.probe.reset();
     // Loads waiting on the ended page fail first, so a load a listener starts is not settled too.
-    this.settleLoad({
+    this.hold.settleLoad({
       ok: false,
       failure: { errorCode: -2, errorDescription: "ERR_FAILED", url: this.url, isMainFrame: true },
     });
@@ -709,7 +419,7 @@ export class ChromiumWindow implements ShellWindow {
     if (ev.defaultPrevented) {
       this.renewAttachWait();
       this.dormant = true;
-      this.visible = false;
+      this.place.visible = false;
       this.events.emit("hide");
       return;
     }
@@ -717,159 +427,21 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private detachState(): void {
-    this.stopProbe();
+    this.probe.stop();
     this.session = null;
     this.childSessions.clear();
     this.targetId = null;
-    this.browserWindowId = null;
+    this.place.browserWindowId = null;
     this.closingByUs = false;
-    this.settleLoad({
+    this.hold.settleLoad({
       ok: false,
       failure: { errorCode: -3, errorDescription: "ERR_ABORTED", url: this.url, isMainFrame: true },
     });
   }
 
-  // ---- responsiveness -----------------------------------------------------------------------
-
-  private startProbe(): void {
-    this.stopProbe();
-    this.probeTimer = setInterval(() => this.probe(), this.host.probeIntervalMs);
-    this.probeTimer.unref?.();
-  }
-
-  private stopProbe(): void {
-    if (this.probeTimer) clearInterval(this.probeTimer);
-    this.probeTimer = null;
-    this.probeOutstanding = false;
-  }
-
-  private stopProbeState(): void {
-    this.probeOutstanding = false;
-    if (this.unresponsive) {
-      this.unresponsive = false;
-    }
-  }
-
-  private probe(): void {
-    const sid = this.session?.id;
-    if (!sid || this.probeOutstanding || this.crashed) return;
-    this.probeOutstanding = true;
-    const started = this.session;
-    const timer = setTimeout(() => {
-      if (this.session !== started || !this.probeOutstanding || this.unresponsive || this.crashed) return;
-      this.unresponsive = true;
-      this.pageEvents.emit("unresponsive");
-    }, this.host.probeTimeoutMs);
-    timer.unref?.();
-    const settle = () => {
-      clearTimeout(timer);
-      if (this.session !== started) return;
-      this.probeOutstanding = false;
-      if (this.unresponsive) {
-        this.unresponsive = false;
-        this.pageEvents.emit("responsive");
-      }
-    };
-    this.host.connection
-      .send("Runtime.evaluate", { expression: "1", returnByValue: true }, sid)
-      .then(settle, settle);
-  }
-
-  // ---- window state -----------------------------------------------------------------------
-
-  private readBounds(b: unknown): void {
-    if (typeof b !== "object" || b === null) return;
-    const r = b as Record<string, unknown>;
-    const state = typeof r.windowState === "string" ? r.windowState : "normal";
-    if (state === "normal") {
-      if (typeof r.left === "number") this.bounds.x = r.left;
-      if (typeof r.top === "number") this.bounds.y = r.top;
-      if (typeof r.width === "number") this.bounds.width = r.width;
-      if (typeof r.height === "number") this.bounds.height = r.height;
-    }
-    const wasFull = this.fullscreen;
-    const wasMin = this.minimized;
-    this.fullscreen = state === "fullscreen";
-    this.minimized =
-      state === "minimized" ? true : state === "normal" || state === "maximized" ? false : this.minimized;
-    if (this.fullscreen !== wasFull)
-      this.events.emit(this.fullscreen ? "enter-full-screen" : "leave-full-screen");
-    if (this.visible && this.minimized !== wasMin) this.events.emit(this.minimized ? "minimize" : "restore");
-  }
-
   /** Reads the browser window's bounds and state again (after the page reported a change). */
-  async refreshState(): Promise<void> {
-    if (this.browserWindowId === null) return;
-    try {
-      const r = await this.host.connection.send("Browser.getWindowBounds", {
-        windowId: this.browserWindowId,
-      });
-      this.readBounds(r.bounds);
-      this.enforceMinimum();
-    } catch {
-      // the window went away meanwhile
-    }
-  }
-
-  private enforceMinimum(): void {
-    if (!this.minSize || this.browserWindowId === null || this.fullscreen || this.minimized) return;
-    const width = Math.max(this.bounds.width, this.minSize.width);
-    const height = Math.max(this.bounds.height, this.minSize.height);
-    if (width === this.bounds.width && height === this.bounds.height) return;
-    this.setWindowBounds({ width, height });
-  }
-
-  private setWindowBounds(bounds: Record<string, unknown>): void {
-    if (this.browserWindowId === null) return;
-    this.host.connection
-      .send("Browser.setWindowBounds", { windowId: this.browserWindowId, bounds })
-      .catch((err: unknown) => this.host.report("could not change the window's bounds", err));
-  }
-
-  private applyHidden(): void {
-    if (this.browserWindowId === null) return;
-    const windowId = this.browserWindowId;
-    const conn = this.host.connection;
-    void (async () => {
-      try {
-        await conn.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-        if (this.host.headless) return;
-        await new Promise((r) => setTimeout(r, 150));
-        const r = await conn.send("Browser.getWindowBounds", { windowId });
-        const b = r.bounds as Record<string, unknown> | undefined;
-        if (b?.windowState !== "minimized" && !this.visible) {
-          // No window manager minimised it: keep it out of sight instead.
-          this.offscreenBounds = { left: this.bounds.x, top: this.bounds.y };
-          await conn.send("Browser.setWindowBounds", { windowId, bounds: { left: -32000, top: -32000 } });
-        }
-      } catch {
-        // the window went away meanwhile
-      }
-    })();
-  }
-
-  private applyShown(): void {
-    if (this.browserWindowId === null) return;
-    const windowId = this.browserWindowId;
-    const conn = this.host.connection;
-    void (async () => {
-      try {
-        await conn.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        if (this.offscreenBounds) {
-          const back = this.offscreenBounds;
-          this.offscreenBounds = null;
-          await conn.send("Browser.setWindowBounds", { windowId, bounds: back });
-        }
-      } catch {
-        // the window went away meanwhile
-      }
-    })();
-  }
-
-  private setFocused(value: boolean): void {
-    if (this.focused === value) return;
-    this.focused = value;
-    this.events.emit(value ? "focus" : "blur");
+  refreshState(): Promise<void> {
+    return this.place.refresh();
   }
 
   // ---- ShellWindow ----------------------------------------------------------------------------
@@ -906,33 +478,26 @@ export class ChromiumWindow implements ShellWindow {
       // whose process ended answers the script command only once a new process runs, so then it
       // is sent ahead of the navigation without waiting.
       this.refreshScript(parsed.href);
-      if (!this.crashed) await this.currentScript;
+      if (!this.crashed) await this.messaging.scriptReady;
     }
-    this.appNavigation = normaliseUrl(parsed.href);
-    this.loading = true;
-    const done = new Promise<LoadResult>((resolve) => {
-      const timer = setTimeout(() => resolve({ ok: true }), LOAD_WAIT_MS);
-      timer.unref?.();
-      this.loadWaiters.push((r) => {
-        clearTimeout(timer);
-        resolve(r);
-      });
-    });
+    this.hold.expect(parsed.href);
+    this.hold.loading = true;
+    const done = this.hold.nextLoad();
     let result: Record<string, unknown>;
     try {
       result = await this.host.connection.send("Page.navigate", { url: parsed.href }, sid);
     } catch (err) {
       this.host.report("could not load an address", err);
-      this.loading = false;
+      this.hold.loading = false;
       return {
         ok: false,
         failure: { errorCode: -2, errorDescription: "ERR_FAILED", url: parsed.href, isMainFrame: true },
       };
     }
     if (typeof result.errorText === "string" && result.errorText !== "") {
-      const name = this.failureName(result.errorText, parsed.href);
-      this.loading = false;
-      this.appNavigation = null;
+      const name = this.hold.failureName(result.errorText, parsed.href);
+      this.hold.loading = false;
+      this.hold.forgetExpected();
       return {
         ok: false,
         failure: {
@@ -944,7 +509,7 @@ export class ChromiumWindow implements ShellWindow {
       };
     }
     if (typeof result.loaderId !== "string") {
-      this.loading = false;
+      this.hold.loading = false;
       return { ok: true };
     }
     return done;
@@ -973,8 +538,8 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     const conn = this.host.connection;
-    if (this.unresponsive || this.probeOutstanding) conn.post("Runtime.terminateExecution", {}, sid);
-    this.appReload = true;
+    if (this.probe.unresponsive || this.probe.outstanding) conn.post("Runtime.terminateExecution", {}, sid);
+    this.hold.expectReload();
     this.crashed = false;
     conn.post("Page.reload", { ignoreCache }, sid);
   }
@@ -982,7 +547,7 @@ export class ChromiumWindow implements ShellWindow {
   show(): void {
     if (this.destroyed) return;
     if (this.dormant) {
-      this.visible = true;
+      this.place.visible = true;
       this.dormant = false;
       const url = this.pendingUrl ?? this.url;
       this.pendingUrl = null;
@@ -993,33 +558,33 @@ export class ChromiumWindow implements ShellWindow {
       this.events.emit("show");
       return;
     }
-    const was = this.visible;
-    this.visible = true;
-    this.minimized = false;
-    this.applyShown();
+    const was = this.place.visible;
+    this.place.visible = true;
+    this.place.minimized = false;
+    this.place.applyShown();
     if (!was) this.events.emit("show");
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    this.focused = false;
-    this.applyHidden();
+    if (this.destroyed || !this.place.visible) return;
+    this.place.visible = false;
+    this.place.focused = false;
+    this.place.applyHidden();
     this.events.emit("hide");
   }
 
   focus(): void {
     if (this.destroyed) return;
-    if (!this.visible || this.minimized) this.show();
+    if (!this.place.visible || this.place.minimized) this.show();
     if (this.targetId) this.host.connection.post("Target.activateTarget", { targetId: this.targetId });
     if (this.session) this.host.connection.post("Page.bringToFront", {}, this.session.id);
-    this.setFocused(true);
+    this.place.setFocused(true);
   }
 
   minimize(): void {
     if (this.destroyed || this.dormant) return;
-    this.minimized = true;
-    this.setWindowBounds({ windowState: "minimized" });
+    this.place.minimized = true;
+    this.place.setWindowBounds({ windowState: "minimized" });
     this.events.emit("minimize");
   }
 
@@ -1029,26 +594,26 @@ export class ChromiumWindow implements ShellWindow {
       this.show();
       return;
     }
-    const was = this.minimized;
-    this.minimized = false;
-    this.setWindowBounds({ windowState: "normal" });
+    const was = this.place.minimized;
+    this.place.minimized = false;
+    this.place.setWindowBounds({ windowState: "normal" });
     if (was) this.events.emit("restore");
   }
 
   isVisible(): boolean {
-    return !this.destroyed && !this.dormant && this.visible;
+    return !this.destroyed && !this.dormant && this.place.visible;
   }
 
   isMinimized(): boolean {
-    return !this.destroyed && this.minimized;
+    return !this.destroyed && this.place.minimized;
   }
 
   isFocused(): boolean {
-    return !this.destroyed && this.visible && this.focused;
+    return !this.destroyed && this.place.visible && this.place.focused;
   }
 
   isFullScreen(): boolean {
-    return !this.destroyed && this.fullscreen;
+    return !this.destroyed && this.place.fullscreen;
   }
 
   isDestroyed(): boolean {
@@ -1060,29 +625,15 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   getBounds() {
-    return { ...this.bounds };
+    return { ...this.place.bounds };
   }
 
   setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
-    const b: Record<string, number> = {};
-    if (bounds.x !== undefined || bounds.y !== undefined) this.positionSet = true;
-    if (bounds.x !== undefined) b.left = Math.round(bounds.x);
-    if (bounds.y !== undefined) b.top = Math.round(bounds.y);
-    if (bounds.width !== undefined) b.width = Math.round(Math.max(bounds.width, this.minSize?.width ?? 0));
-    if (bounds.height !== undefined)
-      b.height = Math.round(Math.max(bounds.height, this.minSize?.height ?? 0));
-    Object.assign(this.bounds, {
-      x: b.left ?? this.bounds.x,
-      y: b.top ?? this.bounds.y,
-      width: b.width ?? this.bounds.width,
-      height: b.height ?? this.bounds.height,
-    });
-    this.setWindowBounds(b);
+    this.place.setBounds(bounds);
   }
 
   setMinimumSize(width: number, height: number): void {
-    this.minSize = { width: Math.max(0, width), height: Math.max(0, height) };
-    this.enforceMinimum();
+    this.place.setMinimumSize(width, height);
   }
 
   close(): void {
@@ -1109,8 +660,8 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.dormant = false;
     this.markAttached();
-    this.visible = false;
-    this.stopProbe();
+    this.place.visible = false;
+    this.probe.stop();
     this.events.emit("closed");
     this.host.windowGone(this);
   }
@@ -1150,10 +701,8 @@ export class ChromiumWindow implements ShellWindow {
   private makePage(): ShellPage {
     return {
       getURL: () => this.url,
-      isLoading: () => this.loading,
-      setNavigationHandler: (h) => {
-        this.navigationHandler = h;
-      },
+      isLoading: () => this.hold.loading,
+      setNavigationHandler: (h) => this.hold.setHandler(h),
       setWindowOpenHandler: (h) => {
         this.popupHandler = h;
       },
@@ -1178,39 +727,11 @@ export class ChromiumWindow implements ShellWindow {
         return (r.result as { value?: unknown } | undefined)?.value;
       },
       send: (event, payload) => {
-        const state = this.session;
-        if (!state) return;
-        const frame = state.tracker.mainFrame ?? this.targetId;
-        const ctx = frame ? state.tracker.defaultContextOf(frame) : undefined;
-        const receiver = ctx !== undefined ? state.receivers.get(ctx) : undefined;
-        if (!receiver) return;
-        let value: unknown;
-        try {
-          value = JSON.parse(JSON.stringify(payload) ?? "null");
-        } catch {
-          return;
-        }
-        this.host.connection.post(
-          "Runtime.callFunctionOn",
-          {
-            functionDeclaration: "function (m) { this(m); }",
-            objectId: receiver,
-            arguments: [{ value: { k: "event", ev: String(event), payload: value } }],
-          },
-          state.id,
-        );
+        if (this.session) this.messaging.sendEvent(this.session, this.targetId, String(event), payload);
       },
       reload: (options) => this.reloadPage(options?.ignoreCache === true),
       on: (event, listener) => this.pageEvents.on(event, listener),
     };
-  }
-}
-
-/** The error a dispatcher rejects with when no handler takes the request. */
-export class RefusedError extends Error {
-  constructor() {
-    super("refused");
-    this.name = "RefusedError";
   }
 }
 

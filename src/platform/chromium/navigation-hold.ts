@@ -1,0 +1,191 @@
+// @io
+// The navigation hold of one window: every document request of the main page's top frame is held
+// by the browser until we decide it. A load the application asked for (or its reload) goes on; any
+// other navigation and every redirect is put to the window's navigation handler, and a refused one
+// is failed before it reaches the network. Loads are followed to their end, so a load the
+// application started settles with its result, and a refused certificate names its error.
+import type { LoadFailure, LoadResult, NavigationHandler, PageEvents } from "../shell.js";
+import type { Emitter } from "./emitter.js";
+import { isCertificateError, netErrorCode, netErrorName } from "./net-errors.js";
+import { normaliseUrl } from "./page-address.js";
+import type { Connection } from "./pipe-connection.js";
+
+const LOAD_WAIT_MS = 60_000;
+
+export interface HoldHost {
+  readonly connection: Connection;
+  readonly pageEvents: Emitter<PageEvents>;
+  report(text: string, err?: unknown): void;
+  /** The main page's session id, or null when the window has no page. */
+  mainSession(): string | null;
+  /** The id of the page's top frame (its target id until the frame tree says otherwise). */
+  mainFrame(): string | null;
+  /** The page target's id. */
+  targetId(): string | null;
+  /** The address the top frame shows now. */
+  currentUrl(): string;
+  /** A held document request of the top frame goes on to `url`: its document script is renewed. */
+  documentAllowed(url: string): void;
+}
+
+export class NavigationHold {
+  loading = false;
+  private appNavigation: string | null = null;
+  private appReload = false;
+  private handler: NavigationHandler | null = null;
+  private cancelledRequests = new Set<string>();
+  /** The certificate error last refused, so the load failure it causes names it. */
+  private lastCertError: { url: string; name: string } | null = null;
+  private documentRequests = new Map<string, { frameId: string; url: string }>();
+  private loadWaiters: Array<(r: LoadResult) => void> = [];
+
+  constructor(private readonly host: HoldHost) {}
+
+  setHandler(handler: NavigationHandler | null): void {
+    this.handler = handler;
+  }
+
+  /** The next top-frame request for `url` is the application's own. */
+  expect(url: string): void {
+    this.appNavigation = normaliseUrl(url);
+  }
+
+  forgetExpected(): void {
+    this.appNavigation = null;
+  }
+
+  /** The next top-frame request for the current address is the application's reload. */
+  expectReload(): void {
+    this.appReload = true;
+  }
+
+  /** A promise of the result of the load now starting (its end, or ok after a long wait). */
+  nextLoad(): Promise<LoadResult> {
+    return new Promise<LoadResult>((resolve) => {
+      const timer = setTimeout(() => resolve({ ok: true }), LOAD_WAIT_MS);
+      timer.unref?.();
+      this.loadWaiters.push((r) => {
+        clearTimeout(timer);
+        resolve(r);
+      });
+    });
+  }
+
+  settleLoad(result: LoadResult): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const w of waiters) w(result);
+  }
+
+  onRequestPaused(p: Record<string, unknown>): void {
+    const conn = this.host.connection;
+    const sid = this.host.mainSession();
+    const requestId = p.requestId;
+    if (!sid || typeof requestId !== "string") return;
+    const request = p.request as { url?: unknown } | undefined;
+    const url = typeof request?.url === "string" ? request.url : "";
+    const targetId = this.host.targetId();
+    const mainFrame = this.host.mainFrame();
+    if (p.frameId !== mainFrame && p.frameId !== targetId) {
+      conn.post("Fetch.continueRequest", { requestId }, sid);
+      return;
+    }
+    const isRedirect = typeof p.redirectedRequestId === "string";
+    let allow = true;
+    const normal = normaliseUrl(url);
+    if (!isRedirect && this.appNavigation !== null && this.appNavigation === normal) {
+      this.appNavigation = null;
+    } else if (!isRedirect && this.appReload && normal === normaliseUrl(this.host.currentUrl())) {
+      this.appReload = false;
+    } else if (this.handler) {
+      try {
+        allow = this.handler({ url, reason: isRedirect ? "redirect" : "page" }) === "allow";
+      } catch (err) {
+        allow = false;
+        this.host.report("navigation handler failed; the navigation was cancelled", err);
+      }
+    }
+    if (!allow) {
+      if (typeof p.networkId === "string") this.cancelledRequests.add(p.networkId);
+      if (this.cancelledRequests.size > 256) this.cancelledRequests.clear();
+      conn.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid);
+      return;
+    }
+    this.host.documentAllowed(url);
+    conn.post("Fetch.continueRequest", { requestId }, sid);
+  }
+
+  onRequestWillBeSent(p: Record<string, unknown>): void {
+    if (p.type !== "Document" || typeof p.requestId !== "string") return;
+    const frameId = typeof p.frameId === "string" ? p.frameId : "";
+    const req = p.request as { url?: unknown } | undefined;
+    this.documentRequests.set(p.requestId, {
+      frameId,
+      url: typeof req?.url === "string" ? req.url : "",
+    });
+    if (frameId === this.host.mainFrame() || frameId === this.host.targetId()) this.loading = true;
+    if (this.documentRequests.size > 256) {
+      const first = this.documentRequests.keys().next().value;
+      if (first !== undefined) this.documentRequests.delete(first);
+    }
+  }
+
+  onLoadingFinished(p: Record<string, unknown>): void {
+    if (typeof p.requestId === "string") this.documentRequests.delete(p.requestId);
+  }
+
+  onLoadingFailed(p: Record<string, unknown>): void {
+    if (typeof p.requestId !== "string") return;
+    const req = this.documentRequests.get(p.requestId);
+    if (!req) return;
+    this.documentRequests.delete(p.requestId);
+    if (this.cancelledRequests.delete(p.requestId)) return;
+    const isMainFrame = req.frameId === this.host.mainFrame() || req.frameId === this.host.targetId();
+    const name = this.failureName(p.errorText, req.url);
+    const failure: LoadFailure = {
+      errorCode: netErrorCode(name),
+      errorDescription: name,
+      url: req.url,
+      isMainFrame,
+    };
+    if (isMainFrame) this.loading = false;
+    this.host.pageEvents.emit("did-fail-load", failure);
+    if (isMainFrame) this.settleLoad({ ok: false, failure });
+  }
+
+  onLoadEventFired(): void {
+    this.loading = false;
+    this.lastCertError = null;
+    if (!/^chrome-error:/i.test(this.host.currentUrl())) {
+      this.host.pageEvents.emit("did-finish-load");
+      this.settleLoad({ ok: true });
+    }
+  }
+
+  /** Every certificate error is refused; the load it breaks fails with its name. */
+  onCertificateError(sid: string, p: Record<string, unknown>): void {
+    this.host.connection.post(
+      "Security.handleCertificateError",
+      { eventId: p.eventId, action: "cancel" },
+      sid,
+    );
+    const url = typeof p.requestURL === "string" ? p.requestURL : "";
+    const name = netErrorName(p.errorType);
+    this.lastCertError = { url, name };
+    this.host.pageEvents.emit("certificate-error", { url, error: name });
+  }
+
+  /** The engine reports a refused certificate as an aborted load; name the certificate error instead. */
+  failureName(errorText: unknown, url: string): string {
+    const name = netErrorName(errorText);
+    const cert = this.lastCertError;
+    if (
+      cert &&
+      (name === "ERR_ABORTED" || isCertificateError(name)) &&
+      normaliseUrl(cert.url) === normaliseUrl(url)
+    ) {
+      return cert.name;
+    }
+    return name;
+  }
+}
