@@ -8,6 +8,7 @@ import { linuxPasswordStore } from "./session/seal-backend.js";
 import type { AppContext } from "./shell/app.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runMain } from "./shell/main-entry.js";
+import { createMenuSteps } from "./shell/menu-steps.js";
 import { createSessionSteps } from "./shell/session-steps.js";
 
 const appPath = path.dirname(fileURLToPath(import.meta.url));
@@ -25,7 +26,11 @@ const browserHosts = (ctx: AppContext) =>
     logger: ctx.logger,
   });
 
-const session = createSessionSteps({ syncBrowserHosts: browserHosts });
+const menus = createMenuSteps();
+const session = createSessionSteps({
+  syncBrowserHosts: browserHosts,
+  notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
+});
 
 const result = await runMain({
   appPath,
@@ -36,6 +41,9 @@ const result = await runMain({
     ensureRegistered: session.ensureRegistered,
     syncBrowserHosts: browserHosts,
     registerIpc: session.registerIpc,
+    buildAppMenu: menus.buildAppMenu,
+    setupTray: menus.setupTray,
+    registerHotkey: menus.registerHotkey,
   },
 });
 if (result.kind !== "running") process.exit(result.kind === "second-instance" ? 0 : 1);

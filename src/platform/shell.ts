@@ -484,7 +484,10 @@ export interface ProtocolRegistration extends Feature {
 // ---------------------------------------------------------------------------------------------
 // Menus, tray, global shortcuts, dock
 
-/** Standard menus and items the system provides on its own. */
+/**
+ * Standard menus and items the system provides on its own. The menu roles expand into the
+ * system's usual items; the item roles act on the focused window of the application.
+ */
 export type MenuRole =
   | "fileMenu"
   | "editMenu"
@@ -494,7 +497,19 @@ export type MenuRole =
   | "hide"
   | "hideOthers"
   | "unhide"
-  | "quit";
+  | "quit"
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "togglefullscreen"
+  | "minimize"
+  | "close";
 
 export interface MenuItem {
   readonly type?: "normal" | "separator" | "submenu";
@@ -530,13 +545,21 @@ export interface TrayOptions {
 }
 
 export interface Tray extends Feature {
-  /** Creates the tray icon; null when the desktop has no tray or the runtime cannot make one. */
-  create(options: TrayOptions): TrayIcon | null;
+  /**
+   * Creates the tray icon. It answers once the desktop has told whether it shows tray icons at
+   * all (that takes a round trip to the desktop's services); null when it has no tray, the image
+   * is unusable, or the runtime cannot make one.
+   */
+  create(options: TrayOptions): Promise<TrayIcon | null>;
 }
 
 export interface GlobalShortcuts extends Feature {
-  /** False when the shortcut is taken by another program or not supported. */
-  register(accelerator: string, action: () => void): boolean;
+  /**
+   * Registers a shortcut for the whole desktop. False when another program holds it (which the
+   * desktop tells only after a round trip), when the accelerator is not understood, or when
+   * global shortcuts are not supported.
+   */
+  register(accelerator: string, action: () => void): Promise<boolean>;
   unregisterAll(): void;
 }
 

@@ -20,6 +20,8 @@ export interface SessionStepsOptions {
   hubPageFile?: string;
   /** The browser-host pass that follows a change of the extensions setting. */
   syncBrowserHosts?: (ctx: AppContext) => unknown;
+  /** The keychain notice, shown when a token could not be persisted. */
+  notifyKeychainUnavailable?: (ctx: AppContext) => void;
   /** Collaborators of later operations (step-up, hub summary, hub key, enrolment …) as they land. */
   extraIpc?: (ctx: AppContext, session: AccountSession | null) => Partial<IpcDeps>;
 }
@@ -100,6 +102,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       clipboard: ctx.shell.clipboard,
       portalWindow: () => ctx.state.mainWindow,
       openDestination: (key) => ctx.windows.openDestination(key),
+      notifyKeychainUnavailable: () => opts.notifyKeychainUnavailable?.(ctx),
       extensions: {
         write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
         sync: () => opts.syncBrowserHosts?.(ctx),

@@ -7,6 +7,7 @@ import type {
   CertificateError,
   LoadFailure,
   LoadResult,
+  MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
   NavigationHandler,
@@ -19,6 +20,8 @@ import type {
   ShellApp,
   ShellPage,
   ShellWindow,
+  TrayIcon,
+  TrayOptions,
   Unsubscribe,
   WellKnownFolder,
   WindowEvents,
@@ -272,6 +275,15 @@ export interface FakeShellOptions {
   lock?: boolean;
   appPath?: string;
   dock?: boolean;
+  /** Whether the desktop shows tray icons (default false: creation answers null). */
+  tray?: boolean;
+  /** Accelerators another program holds (registering them answers false). */
+  takenShortcuts?: string[];
+}
+
+export interface FakeTray {
+  options: TrayOptions;
+  destroyed: boolean;
 }
 
 export class FakeShell implements Shell {
@@ -286,6 +298,12 @@ export class FakeShell implements Shell {
   dockHidden = false;
   crashDumpsStarted = false;
   shortcutsUnregistered = 0;
+  /** The installed application menu. */
+  appMenu: readonly MenuItem[] | null = null;
+  readonly trays: FakeTray[] = [];
+  readonly shortcuts = new Map<string, () => void>();
+  private readonly hasTray: boolean;
+  private readonly takenShortcuts: ReadonlySet<string>;
   started = false;
   exitCode: number | null = null;
   private ready = false;
@@ -303,6 +321,8 @@ export class FakeShell implements Shell {
       if (m) this.switches.set(m[1] as string, m[2] ?? "");
     }
     const lock = opts.lock ?? true;
+    this.hasTray = opts.tray ?? false;
+    this.takenShortcuts = new Set(opts.takenShortcuts ?? []);
     this.app = {
       platform: opts.platform ?? "linux",
       isPackaged: opts.isPackaged ?? false,
@@ -391,12 +411,35 @@ export class FakeShell implements Shell {
     },
   };
   readonly protocols = { supported: false, setAsDefaultProtocolClient: async () => false };
-  readonly menu = { supported: false, setApplicationMenu: () => undefined, updateItem: () => false };
-  readonly tray = { supported: false, create: () => null };
+  readonly menu = {
+    supported: true,
+    setApplicationMenu: (items: readonly MenuItem[] | null) => {
+      this.appMenu = items;
+    },
+    updateItem: () => false,
+  };
+  readonly tray = {
+    supported: true,
+    create: async (options: TrayOptions): Promise<TrayIcon | null> => {
+      if (!this.hasTray) return null;
+      const t: FakeTray = { options, destroyed: false };
+      this.trays.push(t);
+      return {
+        destroy: () => {
+          t.destroyed = true;
+        },
+      };
+    },
+  };
   readonly globalShortcuts = {
-    supported: false,
-    register: () => false,
+    supported: true,
+    register: async (accelerator: string, action: () => void) => {
+      if (this.takenShortcuts.has(accelerator) || this.shortcuts.has(accelerator)) return false;
+      this.shortcuts.set(accelerator, action);
+      return true;
+    },
     unregisterAll: () => {
+      this.shortcuts.clear();
       this.shortcutsUnregistered++;
     },
   };
