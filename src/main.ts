@@ -44,6 +44,7 @@ const result = await runMain({
     buildAppMenu: menus.buildAppMenu,
     setupTray: menus.setupTray,
     registerHotkey: menus.registerHotkey,
+    initStepUpHandoff: session.initStepUpHandoff,
   },
 });
 if (result.kind !== "running") process.exit(result.kind === "second-instance" ? 0 : 1);

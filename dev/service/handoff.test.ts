@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enrolMessage, generateChannelKey, signTranscript } from "../../src/channel/hub-channel.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
@@ -162,46 +161,5 @@ describe("e-mailed step-up codes", () => {
       bearer,
     );
     expect(ok.status).toBe(200);
-  });
-});
-
-describe("browser step-up hand-off", () => {
-  it("exchanges the handle of a confirmed page for a stepped-up token, only with the right verifier", async () => {
-    const bearer = web();
-    const verifier = randomBytes(32).toString("base64url");
-    const challenge = createHash("sha256").update(verifier, "ascii").digest("base64url");
-    const start = await call("POST", "/auth/step-up/handoff/start", { challenge, client: "hub" }, bearer);
-    const url = start.body.url as string;
-    expect(url.startsWith(`${svc.url}/app/step-up?handoff=`)).toBe(true);
-    const page = await (await fetch(url)).text();
-    const handle = /#handle=([A-Za-z0-9_-]{43})"/.exec(page)![1]!;
-
-    const bad = await call(
-      "POST",
-      "/auth/step-up/handoff/exchange",
-      { handle, verifier: "x".repeat(43), client: "hub" },
-      bearer,
-    );
-    expect(bad.status).toBe(400);
-    // The handle was spent by that attempt.
-    const spent = await call(
-      "POST",
-      "/auth/step-up/handoff/exchange",
-      { handle, verifier, client: "hub" },
-      bearer,
-    );
-    expect(spent.status).toBe(410);
-
-    const start2 = await call("POST", "/auth/step-up/handoff/start", { challenge, client: "hub" }, bearer);
-    const page2 = await (await fetch(start2.body.url as string)).text();
-    const handle2 = /#handle=([A-Za-z0-9_-]{43})"/.exec(page2)![1]!;
-    const ok = await call(
-      "POST",
-      "/auth/step-up/handoff/exchange",
-      { handle: handle2, verifier, client: "hub" },
-      bearer,
-    );
-    expect(ok.status).toBe(200);
-    expect(svc.service.state.access.get(ok.body.token as string)?.steppedUpAt).toBeTypeOf("number");
   });
 });

@@ -1,7 +1,7 @@
-// Enrolment codes and their redemption, e-mailed step-up codes, and the browser step-up hand-off of
-// the reference account service. E-mail is not sent: the code is shown in the service's log, which
-// is the development stand-in for the user's inbox.
-import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+// Enrolment codes and their redemption, and e-mailed step-up codes, of the reference account
+// service (the browser step-up hand-off is step-up-handoff.ts). E-mail is not sent: the code is
+// shown in the service's log, which is the development stand-in for the user's inbox.
+import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { enrolMessage, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import {
   type AccessSession,
@@ -19,7 +19,6 @@ import {
 const ENROLMENT_CODE_TTL_S = 60;
 const EMAIL_CODE_TTL_S = 600;
 const EMAIL_CODE_ATTEMPTS = 5;
-const HANDOFF_TTL_MS = 5 * 60 * 1000;
 /** How long a confirmation counts as recent. */
 export const STEP_UP_FRESH_MS = 10 * 60 * 1000;
 
@@ -34,10 +33,6 @@ export interface HandoffCore {
 
 export function steppedUp(s: AccessSession, now: number): boolean {
   return s.steppedUpAt !== undefined && now - s.steppedUpAt < STEP_UP_FRESH_MS;
-}
-
-function escapeHtml(t: string): string {
-  return t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
 export function createHandoffRoutes(core: HandoffCore) {
@@ -151,70 +146,11 @@ export function createHandoffRoutes(core: HandoffCore) {
     return json(200, { status: "confirmed" });
   }
 
-  function handoffStart(ctx: Ctx): Answer {
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    const b = isRecord(ctx.body) ? ctx.body : {};
-    if (typeof b.challenge !== "string" || !/^[A-Za-z0-9_-]{43}$/.test(b.challenge) || !ctx.bearer) {
-      return fail(400, "invalid_input");
-    }
-    const id = randomUUID();
-    state.stepUpHandoffs.set(id, {
-      userId: s.userId,
-      bearer: ctx.bearer,
-      challenge: b.challenge,
-      handle: randomBytes(32).toString("base64url"),
-      expiresAt: core.now() + HANDOFF_TTL_MS,
-      confirmed: false,
-    });
-    return json(200, {
-      url: `${ctx.origin}${core.base}/step-up?handoff=${id}`,
-      expires_in: HANDOFF_TTL_MS / 1000,
-    });
-  }
-
-  function handoffExchange(ctx: Ctx): Answer {
-    const s = needSession(ctx);
-    if ("status" in s) return s;
-    const b = isRecord(ctx.body) ? ctx.body : {};
-    if (!text(b.handle, 64) || !text(b.verifier, 128)) return fail(400, "invalid_input");
-    const entry = [...state.stepUpHandoffs.entries()].find(([, h]) => h.handle === b.handle);
-    if (!entry) return fail(410, "handoff_expired");
-    const [id, h] = entry;
-    state.stepUpHandoffs.delete(id);
-    if (h.expiresAt <= core.now() || !h.confirmed || h.userId !== s.userId)
-      return fail(410, "handoff_expired");
-    const challenge = createHash("sha256").update(b.verifier, "ascii").digest("base64url");
-    if (challenge !== h.challenge) return fail(400, "bad_verifier");
-    const next = core.issueAccess(s.userId, s.deviceId);
-    const nextSession = state.access.get(next);
-    if (nextSession) nextSession.steppedUpAt = core.now();
-    return json(200, { token: next });
-  }
-
-  /** The browser page of a step-up hand-off: confirming returns to the app through its own scheme. */
-  function stepUpPage(handoffId: string | null): { status: number; html: string } {
-    const h = handoffId ? state.stepUpHandoffs.get(handoffId) : undefined;
-    if (!h || h.expiresAt <= core.now()) {
-      return { status: 410, html: "<!doctype html><title>Zorvane</title><p>This check has expired.</p>" };
-    }
-    h.confirmed = true;
-    const link = `zorvane://stepup/callback#handle=${h.handle}`;
-    return {
-      status: 200,
-      html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Confirm it's you</title></head>
-<body><h1>Confirm it's you</h1><p>Development stand-in of the identity check.</p>
-<p><a id="return" href="${escapeHtml(link)}">Return to Zorvane Hub</a></p></body></html>`,
-    };
-  }
-
   const routes: Record<string, (ctx: Ctx) => Answer> = {
     "POST /auth/handoff/issue": issue,
     "POST /auth/handoff/enrol": enrol,
     "POST /auth/step-up/email/start": emailStart,
     "POST /auth/step-up/email/verify": emailVerify,
-    "POST /auth/step-up/handoff/start": handoffStart,
-    "POST /auth/step-up/handoff/exchange": handoffExchange,
   };
-  return { routes, stepUpPage };
+  return { routes };
 }

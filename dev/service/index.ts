@@ -32,6 +32,7 @@ import {
   type User,
 } from "./model.js";
 import { signInPageHtml } from "./sign-in-page.js";
+import { createStepUpRoutes } from "./step-up-handoff.js";
 
 export type { RecordedRequest, ScriptedAnswer, ServiceControl } from "./control.js";
 export type { Device, ServiceState, User } from "./model.js";
@@ -227,6 +228,14 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     log,
     issueAccess: (userId, deviceId) => issueAccess(userId, deviceId),
     deviceRow: (d) => deviceRow(d),
+  });
+
+  const stepUp = createStepUpRoutes({
+    state,
+    base,
+    now,
+    log,
+    issueAccess: (userId, deviceId) => issueAccess(userId, deviceId),
   });
 
   // ---- routes ----------------------------------------------------------------------------
@@ -431,7 +440,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       case "GET /posture/status":
         return postureStatus(ctx);
       default: {
-        const extra = hubKeys.routes[route] ?? handoff.routes[route];
+        const extra = hubKeys.routes[route] ?? handoff.routes[route] ?? stepUp.routes[route];
         if (extra) return extra(ctx);
         return fail(501, "not_implemented", { hint: "The reference service does not serve this call yet." });
       }
@@ -471,17 +480,24 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     } catch {
       return false;
     }
-    if (method === "GET" && path === `${base}/step-up`) {
-      let id: string | null = null;
-      try {
-        id = new URL(req.url ?? "/", "http://service.invalid").searchParams.get("handoff");
-      } catch {
-        id = null;
+    if (path === `${base}/step-up` || path === `${base}/step-up/confirm`) {
+      let page: { status: number; html: string };
+      if (method === "GET" && path === `${base}/step-up`) {
+        page = stepUp.page(new URL(req.url ?? "/", "http://service.invalid").searchParams.get("handoff"));
+      } else if (method === "POST" && path === `${base}/step-up/confirm`) {
+        const { text: form, tooLarge } = await readBody(req);
+        page = stepUp.confirm(tooLarge ? "" : form);
+      } else {
+        return false;
       }
-      const page = handoff.stepUpPage(id);
-      res.writeHead(page.status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.writeHead(page.status, {
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+        "Content-Security-Policy": "default-src 'none'; form-action 'self'; frame-ancestors 'none'",
+        "Referrer-Policy": "no-referrer",
+      });
       res.end(page.html);
-      log(`[dev-service] GET ${path} ${page.status}`);
+      log(`[dev-service] ${method} ${path} ${page.status}`);
       return true;
     }
     if (method === "GET" && (path === `${base}/sign-in` || path === `${base}/sign-in/`)) {

@@ -51,11 +51,13 @@ export interface EmailCode {
 
 export interface StepUpHandoff {
   userId: string;
+  /** The bearer that started the hand-off: the only one that may exchange it. */
   bearer: string;
+  client: string;
   challenge: string;
-  handle: string;
+  /** Made when the user confirms on the step-up page; null until then. */
+  handle: string | null;
   expiresAt: number;
-  confirmed: boolean;
 }
 
 export interface Approval {

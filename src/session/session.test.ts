@@ -355,7 +355,10 @@ describe("sign-out", () => {
 describe("the access token and the device session", () => {
   it("raises the epoch and cancels a waiting browser step-up only when another session's token comes in", async () => {
     const cancelStepUp = vi.fn();
-    const t = await session({ cancelStepUp });
+    const t = await session({
+      createStepUpHandoff: () => ({ run: vi.fn(), deliver: vi.fn(), cancel: cancelStepUp, isPending: false }),
+    });
+    t.session.initStepUpHandoff(async () => true);
     expect(await t.session.setAccessToken("zvat_one", "replace")).toBe(true);
     expect(await t.session.setAccessToken("zvat_one_renewed", "rotation")).toBe(true);
     expect(t.session.sessionEpoch()).toBe(1);

@@ -43,6 +43,13 @@ import {
   type RegistrationState,
   type SessionStores,
 } from "./session-state.js";
+import {
+  createStepUpHandoff,
+  type LinkOptions,
+  type StepUpHandoff,
+  type StepUpHandoffDeps,
+  type StepUpOutcome,
+} from "./stepup-handoff.js";
 
 export { REFRESH_SIGNATURE_PREFIX } from "./session-state.js";
 export const SIGNATURE_REQUIRED_COOLDOWN_MS = 30_000;
@@ -71,8 +78,8 @@ export interface AccountSessionDeps {
   /** Builds the posture reporter on the session's calls (default: this computer's own tools). */
   posture?: PostureReporterFactory;
   autofill?: AutofillPort;
-  /** Cancels a step-up in the system browser that is waiting. */
-  cancelStepUp?: () => void;
+  /** Builds the step-up hand-off to the system browser (default: `createStepUpHandoff`). */
+  createStepUpHandoff?: (deps: StepUpHandoffDeps) => StepUpHandoff;
   refusalText?: (code: unknown) => string | null;
   /** Starts an approval the service asked for (the default shows the approve view). */
   startApproval?: HubKeyDeps["startApproval"];
@@ -111,6 +118,12 @@ export interface AccountSession {
   resumeSigning(): void;
   /** Settles when the revoke and logout of the last sign-out have been sent (or given up). */
   signOutSettled(): Promise<void>;
+  /** Sets up the step-up hand-off with the system-browser opener (once, in the ready sequence). */
+  initStepUpHandoff(openExternal: (url: string) => Promise<boolean>, linkOptions?: LinkOptions): void;
+  stepUpInBrowser(): Promise<StepUpOutcome>;
+  cancelStepUpInBrowser(): void;
+  /** Hands the browser's handle to the waiting step-up; true when one was waiting for it. */
+  deliverStepUpCallback(handle: string): boolean;
 }
 
 const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
@@ -125,9 +138,10 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const now = deps.monotonicNow ?? (() => performance.now());
   const autofill = deps.autofill ?? noAutofill;
   const refusalText = deps.refusalText ?? refreshRefusalText;
+  let stepUp: StepUpHandoff | null = null;
   const cancelStepUp = (): void => {
     try {
-      deps.cancelStepUp?.();
+      stepUp?.cancel();
     } catch (err) {
       log.error("session", `step-up cancel failed: ${errorText(err)}`);
     }
@@ -344,6 +358,36 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     });
   }
 
+  function initStepUpHandoff(
+    openExternal: (url: string) => Promise<boolean>,
+    linkOptions: LinkOptions = {},
+  ): void {
+    stepUp = (deps.createStepUpHandoff ?? createStepUpHandoff)({
+      post: (path, body, bearer) => client.post(path, body, bearer),
+      portalBase: client.api,
+      openExternal,
+      linkOptions,
+      log,
+    });
+  }
+
+  async function stepUpInBrowser(): Promise<StepUpOutcome> {
+    const bearer = tokenStore.get("access");
+    if (!bearer) return { ok: false, code: "signed_out" };
+    if (stepUp === null) return { ok: false, code: "browser_unavailable" };
+    const started = epoch;
+    const r = await stepUp.run(bearer);
+    if (!r.ok) return r;
+    if (epoch !== started || !tokenStore.get("access")) {
+      // The session the check was made for has ended or been replaced: its token is not adopted.
+      log.info("step-up", "a stepped-up token for a replaced session was dropped");
+      return { ok: false, code: "stepup_cancelled" };
+    }
+    await setAccessToken(r.token, "rotation");
+    log.info("step-up", "the identity check in the browser completed; the access token was replaced");
+    return r;
+  }
+
   const guarded = async <T>(what: string, fallback: T, task: () => Promise<T>): Promise<T> => {
     try {
       return await task();
@@ -385,5 +429,10 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       signatureRequiredUntil = 0;
     },
     signOutSettled: () => signOutRequests,
+    initStepUpHandoff,
+    stepUpInBrowser: () =>
+      guarded("step-up", { ok: false, code: "stepup_cancelled" } as StepUpOutcome, stepUpInBrowser),
+    cancelStepUpInBrowser: cancelStepUp,
+    deliverStepUpCallback: (handle) => stepUp?.deliver(handle) ?? false,
   };
 }

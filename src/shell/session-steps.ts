@@ -7,7 +7,7 @@
 import * as path from "node:path";
 import { writeSettings } from "../hub/hub-settings.js";
 import { errorText } from "../platform/log.js";
-import { type AccountSession, createAccountSession } from "../session/session.js";
+import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../session/session.js";
 import { createSealedStores, createSessionStorage, type SealedStores } from "../session/store.js";
 import type { AppContext, AppSteps } from "./app.js";
 import { hubPageFile } from "./hub-window.js";
@@ -22,11 +22,14 @@ export interface SessionStepsOptions {
   syncBrowserHosts?: (ctx: AppContext) => unknown;
   /** The keychain notice, shown when a token could not be persisted. */
   notifyKeychainUnavailable?: (ctx: AppContext) => void;
+  /** More of the session's own collaborators (a routing fetch, the autofill work, the step-up hand-off …). */
+  session?: (ctx: AppContext) => Omit<Partial<AccountSessionDeps>, "api" | "stores" | "sealUsable">;
   /** Collaborators of later operations (step-up, hub summary, hub key, enrolment …) as they land. */
   extraIpc?: (ctx: AppContext, session: AccountSession | null) => Partial<IpcDeps>;
 }
 
-export interface SessionSteps extends Pick<AppSteps, "hydrate" | "ensureRegistered" | "registerIpc"> {
+export interface SessionSteps
+  extends Pick<AppSteps, "hydrate" | "ensureRegistered" | "registerIpc" | "initStepUpHandoff"> {
   /** The session once the stores are open, else null. */
   session(): AccountSession | null;
   stores(): SealedStores | null;
@@ -71,13 +74,21 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     session = createAccountSession({
       api: ctx.config.portalUrl,
       stores: opened,
-      sealUsable: () => opened.sealUsable(),
       log: ctx.logger,
+      ...(opts.session?.(ctx) ?? {}),
+      sealUsable: () => opened.sealUsable(),
     });
   }
 
   function ensureRegistered(): Promise<void> | undefined {
     return session?.ensureRegistered();
+  }
+
+  // Plain-http loopback step-up pages are for development runs only.
+  function initStepUpHandoff(ctx: AppContext): void {
+    session?.initStepUpHandoff((url) => ctx.shell.external.openExternal(url), {
+      allowLoopbackHttp: !ctx.packaged,
+    });
   }
 
   function ipcDeps(ctx: AppContext): IpcDeps {
@@ -100,6 +111,14 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
         ensureRegistered: async () => undefined,
       },
       clipboard: ctx.shell.clipboard,
+      ...(s
+        ? {
+            stepUp: {
+              stepUpInBrowser: () => s.stepUpInBrowser(),
+              cancelStepUpInBrowser: () => s.cancelStepUpInBrowser(),
+            },
+          }
+        : {}),
       portalWindow: () => ctx.state.mainWindow,
       openDestination: (key) => ctx.windows.openDestination(key),
       notifyKeychainUnavailable: () => opts.notifyKeychainUnavailable?.(ctx),
@@ -115,6 +134,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     hydrate,
     ensureRegistered,
     registerIpc: (ctx) => registerIpc(ipcDeps(ctx)),
+    initStepUpHandoff,
     session: () => session,
     stores: () => stores,
   };
