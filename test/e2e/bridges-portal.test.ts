@@ -244,6 +244,10 @@ describe("the portal bridge across a sign-in", () => {
   it("stepUpInBrowser answers a failure with a code and keeps the cache when no step-up can start", async () => {
     const win = await open("/probe");
     const before = await run(win, "window.zorvane.getAccessToken()");
+    servers.service.control.answer("POST /auth/step-up/handoff/start", {
+      status: 403,
+      body: { error: "refused" },
+    });
     expect(await run(win, "window.zorvane.stepUpInBrowser()")).toEqual({ ok: false, code: "start_refused" });
     expect(await run(win, "window.zorvane.getAccessToken()")).toBe(before);
   });
