@@ -26,6 +26,15 @@ if (given !== "") {
   env.ZV_PORTAL_URL = portal.url;
 }
 
+// The origin the app signs in against is the one a satellite on this computer must claim.
+let claimed = env.ZV_PORTAL_URL;
+try {
+  claimed = new URL(env.ZV_PORTAL_URL).origin;
+} catch {
+  // the app itself reports an unusable portal address
+}
+console.log(`[start] satellites claim the origin ${claimed}: zorvane-satellite borrow --origin ${claimed}`);
+
 // On Linux without a session bus (a server, a container) there is no keychain to seal the session
 // with, so sign-in would last for the run and the computer would not register. Start a private
 // development keychain for this run instead; ZV_DEV_KEYRING=0 turns that off. A desktop session's

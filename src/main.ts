@@ -6,6 +6,7 @@ import { syncBrowserHosts } from "./browser-hosts/browser-hosts.js";
 import { extensionsAllowed } from "./hub/hub-settings.js";
 import { linuxPasswordStore } from "./session/seal-backend.js";
 import type { AppContext } from "./shell/app.js";
+import { createChannelSteps } from "./shell/channel-steps.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runMain } from "./shell/main-entry.js";
 import { createMenuSteps } from "./shell/menu-steps.js";
@@ -31,6 +32,7 @@ const session = createSessionSteps({
   syncBrowserHosts: browserHosts,
   notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
 });
+const channel = createChannelSteps(session);
 
 const result = await runMain({
   appPath,
@@ -39,6 +41,8 @@ const result = await runMain({
     linuxPasswordStore: (hasSwitch, env) => linuxPasswordStore(hasSwitch, env, process.platform),
     hydrate: session.hydrate,
     ensureRegistered: session.ensureRegistered,
+    startLocalChannel: channel.startLocalChannel,
+    stopLocalChannel: channel.stopLocalChannel,
     syncBrowserHosts: browserHosts,
     registerIpc: session.registerIpc,
     buildAppMenu: menus.buildAppMenu,

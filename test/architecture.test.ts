@@ -73,4 +73,25 @@ describe("module layering", () => {
       );
     expect(offenders).toEqual([]);
   });
+
+  it("the local channel and the hub window reach the other subsystems only through pure modules", () => {
+    // Their components declare what they need of the session, the stores and the dialogs as
+    // dependency records of their own; the shell wires the real ones in.
+    const subsystems = ["channel", "hub", "session", "posture", "browser-hosts", "satellite"].map((d) =>
+      path.join(root, "src", d),
+    );
+    const ioFiles = new Set(files.filter((f) => f.io).map((f) => path.join(root, f.file)));
+    const offenders = files
+      .filter((f) => [path.join("src", "channel"), path.join("src", "hub")].some((d) => f.file.startsWith(d)))
+      .flatMap((f) => {
+        const own = path.join(root, f.file.split(path.sep).slice(0, 2).join(path.sep));
+        return importsOf(f.text)
+          .filter((s) => s.startsWith("."))
+          .map((s) => path.resolve(path.dirname(path.join(root, f.file)), s).replace(/\.js$/, ".ts"))
+          .filter((target) => !target.startsWith(own) && subsystems.some((d) => target.startsWith(d)))
+          .filter((target) => ioFiles.has(target))
+          .map((target) => `${f.file}: ${path.relative(root, target)}`);
+      });
+    expect(offenders).toEqual([]);
+  });
 });

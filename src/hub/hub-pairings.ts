@@ -1,0 +1,123 @@
+// Satellite pairings kept in step with the account's device list. A pairing whose enrolled device
+// the service no longer lists is dropped; a device that appeared for the last code is bound to its
+// pairing by id. Answers that cannot be read never drop anything.
+//
+//   pairingRows(data)            the device list's answer, reduced to the rows pairing decisions use
+//   reconcilePairings(rows, only) applies the standing rule to the stored pairings (or to one of them)
+//   pairingLive(client, key)     reads the device list and reconciles that one pairing; false only
+//                                when it was just found revoked and dropped
+import { isSatelliteClient, type SatelliteClient } from "../channel/hub-channel.js";
+import { type PairingRow, pairingStanding } from "../channel/pairing-standing.js";
+import type { Logger } from "../platform/log.js";
+
+export type { PairingRow } from "../channel/pairing-standing.js";
+
+/** A stored pairing, as far as the reconciliation reads it. */
+export interface StoredPairing {
+  client: string;
+  publicKey: string;
+  mintedAt?: string;
+  deviceName?: string;
+  deviceId?: string;
+}
+
+/** The part of the channel store the reconciliation uses. */
+export interface PairingStoreLike {
+  pairings(): StoredPairing[];
+  drop(client: string, publicKey: string): void;
+  note(client: string, publicKey: string, patch: { deviceId: string }): void;
+}
+
+/** The answer of a GET to the account service, in the call-result shape. */
+export type GetResult = { ok: true; data: unknown } | { ok: false; status: number | null };
+
+export interface HubPairingsDeps {
+  store: PairingStoreLike;
+  accessToken(): string | null;
+  /** GET of a path of the account service with the access token. */
+  get(path: string, token: string): Promise<GetResult>;
+  /** The device name under which a satellite enrols today. */
+  enrolledDeviceName(client: SatelliteClient): string;
+  logger: Logger;
+  now?: () => number;
+}
+
+export interface HubPairings {
+  reconcilePairings(rows: readonly PairingRow[], only?: { client: string; publicKey: string }): boolean;
+  pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean>;
+}
+
+/** An answer whose shape breaks the device list's form. */
+export class DeviceListShapeError extends Error {
+  constructor(what: string) {
+    super(`the device list could not be read: ${what}`);
+    this.name = "DeviceListShapeError";
+  }
+}
+
+/**
+ * The pairing rows of a device list answer. Rows without a text id are left out; a missing list
+ * counts as empty; an answer that is not a record, or a list that is not a list, throws.
+ */
+export function pairingRows(data: unknown): PairingRow[] {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) {
+    throw new DeviceListShapeError("the answer is not a record");
+  }
+  const list = (data as Record<string, unknown>).devices;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw new DeviceListShapeError("devices is not a list");
+  const rows: PairingRow[] = [];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.id !== "string") continue;
+    rows.push({
+      id: r.id,
+      client: typeof r.client === "string" ? r.client : null,
+      name: typeof r.name === "string" ? r.name : "",
+      createdAt: typeof r.created_at === "string" ? r.created_at : null,
+    });
+  }
+  return rows;
+}
+
+export function createHubPairings(deps: HubPairingsDeps): HubPairings {
+  const now = deps.now ?? Date.now;
+
+  // Runs from start to end without waiting, so two reconciliations never interleave.
+  function reconcilePairings(
+    rows: readonly PairingRow[],
+    only?: { client: string; publicKey: string },
+  ): boolean {
+    let live = true;
+    const at = now();
+    for (const p of deps.store.pairings()) {
+      if (!isSatelliteClient(p.client)) continue;
+      if (only !== undefined && (p.client !== only.client || p.publicKey !== only.publicKey)) continue;
+      const standing = pairingStanding(
+        p,
+        rows,
+        { client: p.client, deviceName: deps.enrolledDeviceName(p.client) },
+        at,
+      );
+      if (standing.standing === "revoked") {
+        deps.store.drop(p.client, p.publicKey);
+        deps.logger.info("hub-channel", "unpaired", { client: p.client, via: "device_revoked" });
+        if (only !== undefined) live = false;
+      } else if (standing.bind !== null && standing.bind !== p.deviceId) {
+        deps.store.note(p.client, p.publicKey, { deviceId: standing.bind });
+      }
+    }
+    return live;
+  }
+
+  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean> {
+    const token = deps.accessToken();
+    if (!token) return true;
+    const r = await deps.get("/auth/devices", token);
+    if (!r.ok) return true;
+    return reconcilePairings(pairingRows(r.data), { client, publicKey });
+  }
+
+  return { reconcilePairings, pairingLive };
+}
