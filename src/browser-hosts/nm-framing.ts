@@ -15,16 +15,41 @@ export interface DecodeResult {
   error: string | null;
 }
 
-/** A channel frame must be one JSON object; the compact text of it, or null. */
+/**
+ * A channel frame must be one JSON object; the compact text of it, or null. A value nested too deep
+ * to be written out again (the parser takes more depth than the writer) is refused like malformed
+ * text, so no message can make a reader throw.
+ */
 export function compactObject(bytes: Uint8Array): string | null {
-  let value: unknown;
   try {
-    value = JSON.parse(utf8.decode(bytes));
+    const value: unknown = JSON.parse(utf8.decode(bytes));
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    return JSON.stringify(value);
   } catch {
     return null;
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
-  return JSON.stringify(value);
+}
+
+/** The only client the browser extension's helper speaks for. */
+export const BROWSER_CLIENT = "extension";
+
+/**
+ * Why a message from the browser must not reach the hub, or null. The browser may only open an
+ * exchange as the extension: a hello or hello-seed naming another client (a terminal, say) would have
+ * the hub ask the user to approve that app on the browser's word. `frame` is compact JSON of an object.
+ */
+export function browserMessageRefusal(frame: string): string | null {
+  let value: Record<string, unknown>;
+  try {
+    value = JSON.parse(frame) as Record<string, unknown>;
+  } catch {
+    return "message is not a JSON object";
+  }
+  const opens = Object.hasOwn(value, "t") && (value.t === "hello" || value.t === "hello-seed");
+  if (opens && (!Object.hasOwn(value, "client") || value.client !== BROWSER_CLIENT)) {
+    return "an exchange for another client than the extension";
+  }
+  return null;
 }
 
 /** Reads the browser's length-prefixed messages as they arrive in chunks of any size. */

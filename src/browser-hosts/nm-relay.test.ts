@@ -5,7 +5,13 @@ import * as path from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../platform/log.js";
-import { createFrameLineDecoder, createNativeMessageDecoder, encodeNativeMessage } from "./nm-framing.js";
+import {
+  browserMessageRefusal,
+  compactObject,
+  createFrameLineDecoder,
+  createNativeMessageDecoder,
+  encodeNativeMessage,
+} from "./nm-framing.js";
 import { helperAppData, relayNativeMessages } from "./nm-relay.js";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -58,6 +64,8 @@ function browser() {
 
 const message = (value: unknown) => encodeNativeMessage(JSON.stringify(value));
 const hello = { v: 3, t: "hello", client: "extension", pk: "K", cnonce: "N", origin: "https://z.example" };
+/** An object nested deeper than JSON.stringify can write back (200 KB, far under the size limit). */
+const deeplyNested = (depth = 100_000) => `{"a":${"[".repeat(depth)}${"]".repeat(depth)}}`;
 
 describe("relayNativeMessages", () => {
   it("turns each message into one compact frame and each frame into one message, ending with the hub", async () => {
@@ -144,6 +152,50 @@ describe("relayNativeMessages", () => {
     expect(logger.lines[0]).toMatch(/^\[nm-host\] refused a message from the browser: /);
   });
 
+  it.each([
+    ["a hello for the terminal", { ...hello, client: "terminal" }],
+    ["a hello-seed for the CLI", { ...hello, t: "hello-seed", client: "cli" }],
+    ["a hello without a client", { v: 3, t: "hello", pk: "K", cnonce: "N", origin: "https://z.example" }],
+    ["a hello whose client is not a text", { ...hello, client: ["extension"] }],
+  ])("refuses %s before it reaches the hub, and everything after it", async (_name, opening) => {
+    const h = await hub(() => undefined);
+    const b = browser();
+    const logger = createMemoryLogger();
+    const run = relayNativeMessages({
+      input: b.input,
+      output: b.output,
+      logger,
+      find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
+    });
+    b.input.write(Buffer.concat([message(opening), message({ v: 3, t: "prove", sig: "X" })]));
+    expect(await run).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.received).toEqual([]);
+    expect(logger.lines).toEqual([
+      "[nm-host] refused a message from the browser: an exchange for another client than the extension",
+    ]);
+  });
+
+  it("delivers the messages before a deeply nested one in the same chunk, then ends with its refusal", async () => {
+    const h = await hub(() => undefined);
+    const b = browser();
+    const logger = createMemoryLogger();
+    const run = relayNativeMessages({
+      input: b.input,
+      output: b.output,
+      logger,
+      find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
+    });
+    // Written before the connection to the hub is even up.
+    b.input.write(Buffer.concat([message(hello), encodeNativeMessage(deeplyNested())]));
+    expect(await run).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.received).toEqual([JSON.stringify(hello)]);
+    expect(logger.lines).toEqual([
+      "[nm-host] refused a message from the browser: message is not a JSON object",
+    ]);
+  });
+
   it("accepts a message of exactly 1 MiB", async () => {
     const h = await hub((socket, lines) => {
       if (lines.length === 1) socket.end();
@@ -227,6 +279,31 @@ describe("frame decoders", () => {
     const d = createFrameLineDecoder();
     expect(d.push(bytes.subarray(0, 9)).frames).toEqual([]);
     expect(d.push(bytes.subarray(9)).frames).toEqual(['{"n":"Zoë"}']);
+  });
+
+  it("refuses a value too deep to write back instead of throwing, keeping the frames before it", () => {
+    expect(compactObject(Buffer.from(deeplyNested()))).toBeNull();
+    const d = createNativeMessageDecoder();
+    expect(d.push(Buffer.concat([message({ a: 1 }), encodeNativeMessage(deeplyNested())]))).toEqual({
+      frames: ['{"a":1}'],
+      error: "message is not a JSON object",
+    });
+    const lines = createFrameLineDecoder();
+    expect(lines.push(Buffer.from(`{"b":2}\n${deeplyNested()}\n`))).toEqual({
+      frames: ['{"b":2}'],
+      error: "frame is not a JSON object",
+    });
+  });
+
+  it.each([
+    [hello, null],
+    [{ ...hello, t: "hello-seed" }, null],
+    [{ v: 3, t: "prove", sig: "X" }, null],
+    [{ v: 3, t: "seed", code: "C", sig: "X", client: "terminal" }, null],
+    [{ ...hello, client: "terminal" }, "an exchange for another client than the extension"],
+    [{ ...hello, t: "hello-seed", client: "Extension" }, "an exchange for another client than the extension"],
+  ])("lets the browser open exchanges as the extension only: %j", (value, refusal) => {
+    expect(browserMessageRefusal(JSON.stringify(value))).toBe(refusal);
   });
 
   it("stays failed after a fault", () => {

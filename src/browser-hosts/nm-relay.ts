@@ -11,9 +11,16 @@ import { type ResolvedEndpoint, resolveEndpoint } from "../channel/channel-endpo
 import { channelLocation, channelRoot } from "../channel/channel-location.js";
 import { sameKey } from "../channel/hub-channel.js";
 import { createLogger, type Logger } from "../platform/log.js";
-import { createFrameLineDecoder, createNativeMessageDecoder, encodeNativeMessage } from "./nm-framing.js";
+import {
+  browserMessageRefusal,
+  createFrameLineDecoder,
+  createNativeMessageDecoder,
+  encodeNativeMessage,
+} from "./nm-framing.js";
 
 const LOG_TAG = "nm-host";
+/** How long frames already written to the hub may take to leave when the relay ends. */
+const HUB_FLUSH_MS = 2000;
 
 /**
  * The per-user application-data folder, found the way the hub's desktop shell finds it, so that the
@@ -73,6 +80,25 @@ export function relayNativeMessages(deps: RelayDeps): Promise<number> {
       resolve(1);
       return;
     }
+    // Frames already passed on still reach the hub when the browser's side fails after them; a hub
+    // that does not take them within the bound is dropped.
+    const closeHub = (): Promise<void> =>
+      new Promise<void>((closed) => {
+        if (socket.destroyed || (!socket.connecting && socket.writableLength === 0)) {
+          socket.destroy();
+          closed();
+          return;
+        }
+        const timer = setTimeout(() => {
+          socket.destroy();
+          closed();
+        }, HUB_FLUSH_MS);
+        socket.end(() => {
+          clearTimeout(timer);
+          socket.destroy();
+          closed();
+        });
+      });
     const fromBrowser = createNativeMessageDecoder();
     const fromHub = createFrameLineDecoder();
     let done = false;
@@ -84,13 +110,14 @@ export function relayNativeMessages(deps: RelayDeps): Promise<number> {
       deps.input.off("data", onInput);
       deps.input.off("end", onInputEnd);
       deps.input.off("error", onInputEnd);
-      socket.destroy();
-      if (outputFailed || deps.output.destroyed) {
-        resolve(code);
-        return;
-      }
-      // Whatever was written for the browser is flushed before the helper ends.
-      deps.output.write(Buffer.alloc(0), () => resolve(code));
+      void closeHub().then(() => {
+        if (outputFailed || deps.output.destroyed) {
+          resolve(code);
+          return;
+        }
+        // Whatever was written for the browser is flushed before the helper ends.
+        deps.output.write(Buffer.alloc(0), () => resolve(code));
+      });
     };
     // A browser that has closed its end of the pipe fails every write; that ends the relay.
     let outputFailed = false;
@@ -101,8 +128,16 @@ export function relayNativeMessages(deps: RelayDeps): Promise<number> {
     deps.output.on("error", onOutputError);
 
     const onInput = (chunk: Buffer) => {
+      if (done) return;
       const { frames, error } = fromBrowser.push(chunk);
-      for (const frame of frames) socket.write(`${frame}\n`);
+      for (const frame of frames) {
+        const refusal = browserMessageRefusal(frame);
+        if (refusal !== null) {
+          finish(1, `refused a message from the browser: ${refusal}`);
+          return;
+        }
+        socket.write(`${frame}\n`);
+      }
       if (error) finish(1, `refused a message from the browser: ${error}`);
     };
     const onInputEnd = () => finish(0);

@@ -214,6 +214,20 @@ describe.runIf(process.platform === "linux" && existsSync(chromium))(
       expect(received).toEqual([JSON.stringify(hello)]);
     }, 60_000);
 
+    it("refuses, through the helper, a browser asking for approval as another app", async () => {
+      const asTerminal = {
+        v: 3,
+        t: "hello",
+        client: "terminal",
+        pk: "MCowBQYDK2VwAyEA",
+        cnonce: "c".repeat(43),
+        origin: "https://zorvane.example",
+      };
+      const answer = await askHub(asTerminal);
+      expect(answer.ok).toBe(false);
+      expect(received).toHaveLength(1);
+    }, 60_000);
+
     it("cannot reach the host any more once the setting is off", async () => {
       const result = await pass(false);
       expect(result?.removed).toContain(
