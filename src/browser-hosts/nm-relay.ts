@@ -84,7 +84,8 @@ export function relayNativeMessages(deps: RelayDeps): Promise<number> {
     // that does not take them within the bound is dropped.
     const closeHub = (): Promise<void> =>
       new Promise<void>((closed) => {
-        if (socket.destroyed || (!socket.connecting && socket.writableLength === 0)) {
+        const connecting = (socket as Partial<net.Socket>).connecting === true;
+        if (socket.destroyed || (!connecting && socket.writableLength === 0)) {
           socket.destroy();
           closed();
           return;

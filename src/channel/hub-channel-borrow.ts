@@ -6,6 +6,7 @@ import {
   grantTranscript,
   type HelloMessage,
   isEnrolmentCode,
+  isGrantLifetime,
   keyFingerprint,
   newNonce,
   parseForget,
@@ -117,7 +118,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   }
   // The code and its lifetime come from the account service: a grant goes out only when the
   // satellite can read it, and the log never says "issued" for one it could not.
-  if (!isEnrolmentCode(minted.code) || !isLifetime(minted.expiresIn)) {
+  if (!isEnrolmentCode(minted.code) || !isGrantLifetime(minted.expiresIn)) {
     ex.refuse(true, "unavailable", { client, stage: "mint" });
     return;
   }
@@ -132,8 +133,6 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
 }
 
 const holdsKey = (p: ChannelPairing | null, pk: string): boolean => p !== null && sameKey(p.publicKey, pk);
-
-const isLifetime = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
 
 function decideBorrow(
   ex: Exchange,

@@ -593,8 +593,14 @@ describe("readers", () => {
 
   it.each([
     [60, true],
-    [0.5, true],
-    [1e9, true],
+    [1, true],
+    [86_400, true],
+    [86_401, false],
+    [0.5, false],
+    [60.5, false],
+    [1e-300, false],
+    [1e9, false],
+    [1.8e308, false],
     [0, false],
     [-1, false],
     ["60", false],
@@ -602,6 +608,65 @@ describe("readers", () => {
     [Number.NaN, false],
   ])("a grant with expires_in %j is readable: %s", (expires, ok) => {
     expect(parseGrant({ v: 2, t: "grant", code: CODE, expires_in: expires, sig: SIG }) !== null).toBe(ok);
+  });
+
+  // Each value has one text: a text that decodes to the same bytes as another, or to the wrong count
+  // of bytes, is not read.
+  const sigOf = (n: number) => Buffer.alloc(n, 0xa5).toString("base64");
+  it.each([
+    ["signature", "the standard base64 of 64 bytes", SIG, true],
+    ["signature", "another signature of 64 bytes", sigOf(64), true],
+    ["signature", "stray bits in the last symbol", `${"A".repeat(85)}B==`, false],
+    ["signature", "stray bits in the last symbol of another", `${sigOf(64).slice(0, 85)}x==`, false],
+    ["signature", "no padding", "A".repeat(86), false],
+    ["signature", "one pad of 65 bytes", `${"A".repeat(87)}=`, false],
+    ["signature", "88 symbols of 66 bytes", "A".repeat(88), false],
+    ["signature", "66 bytes with their padding", sigOf(66), false],
+    ["signature", "63 bytes", sigOf(63), false],
+    ["signature", "three pads", `${"A".repeat(85)}===`, false],
+    ["signature", "base64url symbols", `${"-".repeat(84)}AA==`, false],
+    ["nonce", "32 bytes in base64url", `${"c".repeat(42)}A`, true],
+    ["nonce", "stray bits in the last symbol", `${"c".repeat(42)}d`, false],
+    ["nonce", "stray bits in a last underscore", `${"c".repeat(42)}_`, false],
+    ["nonce", "a padded nonce", `${"c".repeat(42)}A=`, false],
+    ["code", "32 bytes in base64url", `${"C".repeat(42)}w`, true],
+    ["code", "stray bits in the last symbol", `${"C".repeat(42)}x`, false],
+    ["code", "stray bits in a last digit", `${"C".repeat(42)}1`, false],
+  ])("a %s of %s is readable: %s", (kind, _name, text, ok) => {
+    const read =
+      kind === "signature"
+        ? [
+            parseProve({ v: 3, t: "prove", sig: text }),
+            parseGrant({ v: 3, t: "grant", code: CODE, expires_in: 60, sig: text }),
+          ]
+        : kind === "nonce"
+          ? [
+              parseHello({ ...validExamples[0], cnonce: text }),
+              parseOffer({ v: 3, t: "offer", hub_pk: hub.publicSpkiB64, snonce: text }),
+            ]
+          : [
+              parseSeed({ v: 3, t: "seed", code: text, sig: SIG }),
+              parseGrant({ v: 3, t: "grant", code: text, expires_in: 60, sig: SIG }),
+            ];
+    for (const message of read) expect(message !== null).toBe(ok);
+  });
+
+  it("a signature with stray bits is not verified even when its bytes are a valid signature", () => {
+    const transcript = requestTranscript({
+      client: "terminal",
+      satPk: sat.publicSpkiB64,
+      hubPk: hub.publicSpkiB64,
+      cnonce: CNONCE,
+      snonce: SNONCE,
+      origin: ORIGIN,
+    });
+    const good = signTranscript(sat.privatePkcs8B64, transcript);
+    expect(verifyTranscript(sat.publicSpkiB64, transcript, good)).toBe(true);
+    const last = good.charAt(85);
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const twin = `${good.slice(0, 85)}${alphabet.charAt(alphabet.indexOf(last) + 1)}==`;
+    expect(Buffer.from(twin, "base64").equals(Buffer.from(good, "base64"))).toBe(true);
+    expect(verifyTranscript(sat.publicSpkiB64, transcript, twin)).toBe(false);
   });
 
   it.each([
@@ -667,18 +732,16 @@ describe("readers", () => {
 describe("frames", () => {
   const keys = [sat, hub, device, generateChannelKey()].map((k) => k.publicSpkiB64);
   const pk = fc.constantFrom(...keys);
-  const nonce = fc.stringMatching(/^[A-Za-z0-9_-]{43}$/);
-  const sig = fc.stringMatching(/^[A-Za-z0-9+/]{86,88}={0,2}$/);
+  const bytes = (n: number) => fc.uint8Array({ minLength: n, maxLength: n }).map((b) => Buffer.from(b));
+  const nonce = bytes(32).map((b) => b.toString("base64url"));
+  const sig = bytes(64).map((b) => b.toString("base64"));
   const version = fc.constantFrom(2 as const, 3 as const);
   const client = fc.constantFrom(...SATELLITE_CLIENTS);
   const origin = fc
     .tuple(fc.constantFrom("http", "https"), fc.domain(), fc.option(fc.integer({ min: 1, max: 65535 })))
     .map(([scheme, host, port]) => apiOrigin(`${scheme}://${host}${port === null ? "" : `:${port}`}`))
     .filter((o): o is string => o !== null && o.length <= 512);
-  const expires = fc.oneof(
-    fc.integer({ min: 1, max: 2 ** 31 }),
-    fc.double({ min: Number.MIN_VALUE, max: 1e12, noNaN: true, noDefaultInfinity: true }),
-  );
+  const expires = fc.integer({ min: 1, max: 86_400 });
 
   const message: fc.Arbitrary<ChannelMessage> = fc.oneof(
     fc.record({ v: version, t: fc.constant("hello" as const), client, pk, cnonce: nonce, origin }),

@@ -82,26 +82,47 @@ export function collapseReason(paired: boolean, reason: RefusalReason): RefusalR
 // Value formats
 
 const PUBLIC_KEY_PATTERN = /^[A-Za-z0-9+/]{40,}={0,2}$/;
-const SIGNATURE_PATTERN = /^[A-Za-z0-9+/]{86,88}={0,2}$/;
+const SIGNATURE_PATTERN = /^[A-Za-z0-9+/]{86}==$/;
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const CODE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const PRIVATE_KEY_PATTERN = /^[A-Za-z0-9+/]+={0,2}$/;
 export const MAX_ORIGIN_CHARS = 512;
+const SIGNATURE_BYTES = 64;
+const NONCE_BYTES = 32;
+const CODE_BYTES = 32;
+/** Longest lifetime of a granted code that a reader believes: a day, far past any code's use. */
+export const MAX_GRANT_LIFETIME_S = 86_400;
 // An Ed25519 SubjectPublicKeyInfo is 44 bytes (60 characters of base64); anything far longer is not
 // one, and is turned away before it is decoded.
 const MAX_PUBLIC_KEY_CHARS = 1024;
 const MAX_PRIVATE_KEY_CHARS = 1024;
 
+/**
+ * True when `text` (already of the encoding's symbols) is the one text of exactly `bytes` bytes:
+ * what it decodes to encodes back to itself, so no stray bits hide in its last symbol and no two
+ * texts stand for the same value.
+ */
+function canonicalBase64(text: string, encoding: "base64" | "base64url", bytes: number): boolean {
+  const raw = Buffer.from(text, encoding);
+  return raw.length === bytes && raw.toString(encoding) === text;
+}
+
 export function isNonce(v: unknown): v is string {
-  return typeof v === "string" && NONCE_PATTERN.test(v);
+  return typeof v === "string" && NONCE_PATTERN.test(v) && canonicalBase64(v, "base64url", NONCE_BYTES);
 }
 
 export function isEnrolmentCode(v: unknown): v is string {
-  return typeof v === "string" && CODE_PATTERN.test(v);
+  return typeof v === "string" && CODE_PATTERN.test(v) && canonicalBase64(v, "base64url", CODE_BYTES);
 }
 
+/** The standard base64 of exactly 64 bytes, with its padding, and nothing else. */
 export function isSignatureText(v: unknown): v is string {
-  return typeof v === "string" && SIGNATURE_PATTERN.test(v);
+  return typeof v === "string" && SIGNATURE_PATTERN.test(v) && canonicalBase64(v, "base64", SIGNATURE_BYTES);
+}
+
+/** A code's lifetime: a whole number of seconds, at least one and at most a day. */
+export function isGrantLifetime(v: unknown): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 1 && v <= MAX_GRANT_LIFETIME_S;
 }
 
 /** A fresh nonce: 32 random bytes in base64url without padding (43 characters). */
@@ -252,7 +273,6 @@ export function verifyTranscript(
     const key = publicKeyObject(publicSpkiB64);
     if (key === null) return false;
     const sig = Buffer.from(signatureB64, "base64");
-    if (sig.length !== 64) return false;
     return verify(null, Buffer.from(transcript, "utf8"), key, sig);
   } catch {
     return false;
@@ -445,7 +465,6 @@ export type ChannelMessage = SatelliteMessage | HubMessage;
 
 type Rule = (v: unknown) => boolean;
 
-const isPositiveFinite: Rule = (v) => typeof v === "number" && Number.isFinite(v) && v > 0;
 const isSeedResult: Rule = (v) => typeof v === "string" && (SEED_RESULTS as readonly string[]).includes(v);
 const isVersion3: Rule = (v) => v === CHANNEL_VERSION;
 
@@ -466,7 +485,7 @@ const MESSAGES = {
   offer: { v: supportedVersion, members: { hub_pk: isEd25519PublicKey, snonce: isNonce } },
   grant: {
     v: supportedVersion,
-    members: { code: isEnrolmentCode, expires_in: isPositiveFinite, sig: isSignatureText },
+    members: { code: isEnrolmentCode, expires_in: isGrantLifetime, sig: isSignatureText },
   },
   refuse: { v: supportedVersion, members: { reason: isRefusalReason } },
   "offer-seed": {

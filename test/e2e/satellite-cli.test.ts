@@ -184,7 +184,7 @@ describe("zorvane-satellite refuses what it cannot trust", () => {
           );
         if (lines === 2) {
           const sig = Buffer.alloc(64, 7).toString("base64");
-          s.end(`${JSON.stringify({ v: 3, t: "grant", code: "C".repeat(43), expires_in: 60, sig })}\n`);
+          s.end(`${JSON.stringify({ v: 3, t: "grant", code: `${"C".repeat(42)}A`, expires_in: 60, sig })}\n`);
         }
       });
     });
