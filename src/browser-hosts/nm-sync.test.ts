@@ -86,6 +86,26 @@ describe.runIf(posixOnly)("a packaged pass on Linux", () => {
     }
   });
 
+  it("removes the temporary files that killed writes of a manifest left, with the next write or removal", async () => {
+    const w = await world();
+    const dir = path.dirname(w.manifests.chromium);
+    await fs.mkdir(dir, { recursive: true });
+    const old = new Date(Date.now() - 10 * 60_000);
+    const left = ["com.zorvane.hub.json.0a1b2c3d4e5f.tmp", "com.zorvane.hub.json.ffffffffffff.tmp"];
+    const plant = async () => {
+      for (const name of left) {
+        await fs.writeFile(path.join(dir, name), "{");
+        await fs.utimes(path.join(dir, name), old, old);
+      }
+    };
+    await plant();
+    await syncNativeHosts(w.options());
+    expect(await fs.readdir(dir)).toEqual(["com.zorvane.hub.json"]);
+    await plant();
+    await syncNativeHosts(w.options({ allowed: false }));
+    expect(await fs.readdir(dir)).toEqual([]);
+  });
+
   it("lists every manifest as unchanged on a second pass and leaves the files alone", async () => {
     const w = await world();
     await syncNativeHosts(w.options());

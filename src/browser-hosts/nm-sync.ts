@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { currentUid, readFileBounded, writeFileAtomic } from "../platform/files.js";
+import { currentUid, readFileBounded, removeLeftoverTemps, writeFileAtomic } from "../platform/files.js";
 import { errorText } from "../platform/log.js";
 import {
   HELPER_DIR,
@@ -92,6 +92,7 @@ export function nodeHostFiles(platform: string = process.platform): HostFiles {
     },
     async remove(p) {
       await fsp.rm(p, { force: true });
+      await removeLeftoverTemps(p);
     },
     async isLink(p) {
       try {

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -153,6 +154,41 @@ describe("writeLastAccount and readLastAccount", () => {
     expect(await writeLastAccount(root, record, NOW)).toBe(true);
     expect((await readLastAccount(root))?.user_id).toBe("u2");
   });
+
+  it("removes what writers killed mid-write left, so no copy of the address outlives the record", async () => {
+    const writer = path.resolve(import.meta.dirname, "../../test/fixtures/endless-writer.ts");
+    const dir = path.dirname(lastAccountPath(root));
+    const temps = async () => (await fsp.readdir(dir)).filter((n) => n.endsWith(".tmp"));
+    // Writers of several apps at once, each killed at some point of its endless writing.
+    const children = Array.from({ length: 8 }, () =>
+      spawn(process.execPath, ["--import", "tsx", writer, root], { stdio: ["ignore", "pipe", "inherit"] }),
+    );
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            child.stdout.once("data", () => {
+              setTimeout(() => child.kill("SIGKILL"), 20 + Math.floor(Math.random() * 60));
+            });
+            child.once("exit", () => resolve());
+          }),
+      ),
+    );
+    const left = await temps();
+    expect(left.length).toBeGreaterThan(0);
+    // A fresh leftover may be another app's write under way: it stays until the grace has passed.
+    expect(await writeLastAccount(root, { email: "bo@example.com", user_id: "u9", app: "hub" }, NOW)).toBe(
+      true,
+    );
+    expect(await temps()).toEqual(left);
+    const old = new Date(Date.now() - 10 * 60_000);
+    for (const name of left) await fsp.utimes(path.join(dir, name), old, old);
+    expect(await writeLastAccount(root, { email: "bo@example.com", user_id: "u9", app: "hub" }, NOW)).toBe(
+      true,
+    );
+    expect(await temps()).toEqual([]);
+    expect((await readLastAccount(root))?.email).toBe("bo@example.com");
+  }, 60_000);
 
   it("lets overlapping writes of one process take turns, the last one winning", async () => {
     const ids = ["a1", "a2", "a3", "a4", "a5"];

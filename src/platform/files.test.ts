@@ -2,7 +2,14 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { currentUid, readFileBounded, readFileBoundedSync, writeFileAtomic } from "./files.js";
+import {
+  currentUid,
+  isTempFileOf,
+  LEFTOVER_TEMP_GRACE_MS,
+  readFileBounded,
+  readFileBoundedSync,
+  writeFileAtomic,
+} from "./files.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -65,6 +72,58 @@ describe("writeFileAtomic", () => {
     await expect(writeFileAtomic(f, "x")).rejects.toThrow();
     await writeFileAtomic(f, "y");
     expect(await fsp.readFile(f, "utf8")).toBe("y");
+  });
+
+  it("removes our temporary files of the target that killed writes left, and nothing else", async () => {
+    const f = path.join(dir, "t.json");
+    const old = new Date(Date.now() - LEFTOVER_TEMP_GRACE_MS - 60_000);
+    const plant = async (name: string, when: Date, kind: "file" | "folder" | "link" = "file") => {
+      const p = path.join(dir, name);
+      if (kind === "folder") await fsp.mkdir(p);
+      else if (kind === "link") await fsp.symlink(path.join(dir, "elsewhere"), p);
+      else await fsp.writeFile(p, "ana@example.com");
+      if (kind !== "link") await fsp.utimes(p, when, when);
+    };
+    // Left by killed writes: the default name, a process id with a random part, random digits.
+    await plant("t.json.4242.tmp", old);
+    await plant("t.json.4242.k3j9x0aa.tmp", old);
+    await plant("t.json.0a1b2c3d4e5f.tmp", old);
+    // Left alone: a write that may still be under way, other files' and other names, no plain files.
+    const kept = [
+      "t.json.4243.tmp",
+      "other.json.4242.tmp",
+      "t.json.tmp",
+      "t.json.notes.tmp",
+      "t.json.4242.tmp.bak",
+      "t.json.4244.tmp",
+      "t.json.4245.tmp",
+    ];
+    await plant("t.json.4243.tmp", new Date());
+    await plant("other.json.4242.tmp", old);
+    await plant("t.json.tmp", old);
+    await plant("t.json.notes.tmp", old);
+    await plant("t.json.4242.tmp.bak", old);
+    await plant("t.json.4244.tmp", old, "folder");
+    await plant("t.json.4245.tmp", old, "link");
+    await writeFileAtomic(f, "x");
+    expect((await fsp.readdir(dir)).sort()).toEqual(["t.json", ...kept].sort());
+    expect(await fsp.readFile(f, "utf8")).toBe("x");
+  });
+
+  it.each([
+    ["t.json.4242.tmp", true],
+    ["t.json.4242.k3j9x0aa.tmp", true],
+    ["t.json.4242..tmp", true],
+    ["t.json.0a1b2c3d4e5f.tmp", true],
+    ["t.json.0a1b2c3d4e5f6a7b.tmp", true],
+    ["t.json.tmp", false],
+    ["t.json..tmp", false],
+    ["t.json.x.tmp", false],
+    ["t.json.b.4242.tmp", false],
+    ["t.jsonx.4242.tmp", false],
+    ["u.json.4242.tmp", false],
+  ])("%s is a temporary file of a write of t.json: %s", (name, ok) => {
+    expect(isTempFileOf(name, "t.json")).toBe(ok);
   });
 
   it("never writes through a link at the temporary path when replacing a stale one", async () => {

@@ -104,6 +104,60 @@ export function currentUid(platform: NodeJS.Platform = process.platform): number
   return typeof process.getuid === "function" ? process.getuid() : undefined;
 }
 
+/**
+ * How old a temporary file of a write must be before a later write of the same file takes it for
+ * one a killed writer left. A live write of these small files finishes far sooner; another app of
+ * the family writing the same shared file at this moment keeps its fresh temporary file.
+ */
+export const LEFTOVER_TEMP_GRACE_MS = 60_000;
+
+// The tags our writers put between a file's name and ".tmp": a process id, optionally followed by a
+// random part ("1234.k3j9x"), or random hexadecimal digits.
+const TEMP_TAG = /^(?:[0-9]{1,10}(?:\.[0-9a-z]{0,16})?|[0-9a-f]{12,16})$/;
+
+/** True when `name` is the name of a temporary file of a write of the file named `base`. */
+export function isTempFileOf(name: string, base: string): boolean {
+  if (!name.startsWith(`${base}.`) || !name.endsWith(".tmp")) return false;
+  return TEMP_TAG.test(name.slice(base.length + 1, -".tmp".length));
+}
+
+/**
+ * Removes the temporary files that earlier writes of `target` left when they were killed before
+ * their rename: regular files of ours, named as our writers name them, older than the grace. A copy
+ * of the file's content (an e-mail address, say) does not outlive the file. Never throws.
+ */
+export async function removeLeftoverTemps(
+  target: string,
+  opts: { graceMs?: number; now?: number; ownerUid?: number | undefined } = {},
+): Promise<string[]> {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  const graceMs = opts.graceMs ?? LEFTOVER_TEMP_GRACE_MS;
+  const now = opts.now ?? Date.now();
+  const ownerUid = "ownerUid" in opts ? opts.ownerUid : currentUid();
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isTempFileOf(name, base)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = await fsp.lstat(file);
+      if (!st.isFile() || (ownerUid !== undefined && st.uid !== ownerUid)) continue;
+      if (now - st.mtimeMs <= graceMs) continue;
+      await fsp.rm(file);
+      removed.push(file);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
 export interface AtomicWriteOptions {
   /** Mode of the new file (default 0o600). */
   mode?: number;
@@ -121,7 +175,8 @@ export interface AtomicWriteOptions {
 /**
  * Writes `data` to an exclusively created temporary file beside `target` and renames it over the
  * target, so a reader sees the old or the new content whole. A link at the temporary path is never
- * written through (exclusive create refuses it). Throws on failure, after removing the temporary file.
+ * written through (exclusive create refuses it). What killed earlier writes of the target left is
+ * removed first. Throws on failure, after removing the temporary file.
  */
 export async function writeFileAtomic(
   target: string,
@@ -133,6 +188,7 @@ export async function writeFileAtomic(
   if (opts.mkdirMode !== undefined) {
     await fsp.mkdir(path.dirname(target), { recursive: true, mode: opts.mkdirMode });
   }
+  await removeLeftoverTemps(target);
   if (opts.replaceStaleTemp) await fsp.rm(temp, { force: true });
   let handle: fsp.FileHandle | undefined;
   try {

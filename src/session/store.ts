@@ -5,7 +5,7 @@
 // Every operation is synchronous, file reads and writes included, so no two operations interleave.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import { currentUid, readFileBoundedSync } from "../platform/files.js";
+import { currentUid, isTempFileOf, readFileBoundedSync } from "../platform/files.js";
 import { createKeychainSealer, type KeyringPort } from "../platform/keychain.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { StringSealer } from "../platform/sealer.js";
@@ -244,7 +244,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       return;
     }
     for (const name of names) {
-      if (!SLOTS.some((slot) => name.startsWith(`${slot}.bin.`)) || !name.endsWith(".tmp")) continue;
+      if (!SLOTS.some((slot) => isTempFileOf(name, `${slot}.bin`))) continue;
       try {
         fs.rmSync(path.join(secureDir, name), { force: true });
       } catch (err) {
