@@ -17,6 +17,7 @@ import {
   type JoinResult,
   pathId,
 } from "./account-client.js";
+import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
 import {
   createHubKey,
@@ -58,6 +59,17 @@ export type RefreshProof =
   { kind: "signature"; signature: string } | { kind: "not_attempted" } | { kind: "failed" };
 
 export type AccessTokenChange = "replace" | "rotation";
+
+/** A sign-in of this computer as a new device that a satellite seeded and the user confirmed. */
+export interface JoinedEnrolment {
+  deviceId: string;
+  /** The new device's Ed25519 private key (PKCS #8, base64). */
+  privatePkcs8B64: string;
+  access: string;
+  refresh: string;
+  userId: string;
+  email: string;
+}
 
 export interface LogoutRecord {
   reason: "signout" | "auto_lock";
@@ -124,6 +136,13 @@ export interface AccountSession {
   cancelStepUpInBrowser(): void;
   /** Hands the browser's handle to the waiting step-up; true when one was waiting for it. */
   deliverStepUpCallback(handle: string): boolean;
+  /** The confirmation of this computer's enrolment with an e-mailed code. */
+  readonly email: EmailEnrolment;
+  enrolment(): EnrolmentView;
+  enrolEmailStart(): Promise<void>;
+  enrolEmailVerify(code: string, password: string): Promise<void>;
+  /** Adopts a joined account as this computer's session; true when its first refresh worked. */
+  commitJoin(joined: JoinedEnrolment): Promise<boolean>;
 }
 
 const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
@@ -209,8 +228,25 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     hostname: deps.hostname ?? osHostname,
     sessionEpoch: () => epoch,
     log,
-    ...(deps.onEmailOfferChanged ? { onEmailOfferChanged: deps.onEmailOfferChanged } : {}),
+    onEmailOfferChanged: (offer) => emailOfferChanged(offer),
   });
+
+  const email: EmailEnrolment = createEmailEnrolment({
+    post: (path, body, token) => client.post(path, body, token),
+    accessToken: () => tokenStore.get("access"),
+    deviceId: () => deviceStore.id(),
+    offer: () => registration.emailOffer(),
+    forgetOffer: () => registration.forgetEmailOffer(),
+    state: () => registration.state(),
+    ensureRegistered: () => registration.ensureRegistered(),
+    sessionEpoch: () => epoch,
+    log,
+  });
+
+  function emailOfferChanged(offer: string | null): void {
+    email.reset();
+    deps.onEmailOfferChanged?.(offer);
+  }
 
   async function setAccessToken(token: string, how: AccessTokenChange): Promise<boolean> {
     if (how === "replace") {
@@ -245,8 +281,40 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     await autofill.removeSessionFiles();
     if (!keepPairings) await channelStore.clear();
     registration.forgetEmailOffer();
-    deps.onEmailOfferChanged?.(null);
+    emailOfferChanged(null);
     registration.setState("pending");
+  }
+
+  async function commitJoin(joined: JoinedEnrolment): Promise<boolean> {
+    if (!deps.sealUsable()) return false;
+    await tokenStore.set("refresh", joined.refresh);
+    await deviceStore.set(joined.deviceId, joined.privatePkcs8B64);
+    await setAccessToken(joined.access, "replace");
+    const epochOfJoin = epoch;
+    registration.setState("registered");
+    signingRefused = false;
+    signatureRequiredUntil = 0;
+    const fresh = await refreshSession();
+    if (fresh && epoch === epochOfJoin && deviceStore.id() === joined.deviceId) {
+      hubKey.setDeviceBearer(fresh);
+      posture.sync(joined.deviceId);
+      registration.forgetEmailOffer();
+      emailOfferChanged(null);
+      autofill.provisionAndBind().catch((err: unknown) => {
+        log.error("session", `autofill provisioning failed: ${errorText(err)}`);
+      });
+      autofill.startWatch();
+      log.info("session", "a joined account was adopted as this computer's session");
+      return true;
+    }
+    if (epoch === epochOfJoin && deviceStore.id() === joined.deviceId) {
+      // Its first refresh did not work: nothing of the joined account is kept.
+      await tokenStore.clearAll();
+      await deviceStore.clear();
+      registration.setState("pending");
+    }
+    log.info("session", "a joined account could not be adopted; its first refresh failed");
+    return false;
   }
 
   async function runRefresh(): Promise<string | null> {
@@ -434,5 +502,11 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       guarded("step-up", { ok: false, code: "stepup_cancelled" } as StepUpOutcome, stepUpInBrowser),
     cancelStepUpInBrowser: cancelStepUp,
     deliverStepUpCallback: (handle) => stepUp?.deliver(handle) ?? false,
+    email,
+    enrolment: () => email.enrolment(),
+    enrolEmailStart: () => guarded("emailed code", undefined, () => email.enrolEmailStart()),
+    enrolEmailVerify: (code, password) =>
+      guarded("emailed code", undefined, () => email.enrolEmailVerify(code, password)),
+    commitJoin: (joined) => guarded("adopting a joined account", false, () => commitJoin(joined)),
   };
 }
