@@ -1,6 +1,6 @@
 // Hub keys at the reference account service: the challenge, the proof checked at registration,
 // the outcome given to a new hub (bound, held for approval, or full), the check, and approvals.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import {
@@ -23,6 +23,8 @@ export interface HubKeyCore {
   state: ServiceState;
   now(): number;
   hubKeyChecks(): boolean;
+  /** Makes the approval a new hub is held for (its method and factors follow the service's policy). */
+  newApproval(userId: string, deviceId: string): Approval;
 }
 
 export function createHubKeyRoutes(core: HubKeyCore) {
@@ -98,14 +100,7 @@ export function createHubKeyRoutes(core: HubKeyCore) {
       return { status: "hub_keys_full" };
     } else {
       device.hubKeyStatus = "pending";
-      const approval: Approval = {
-        id: randomUUID(),
-        userId: device.userId,
-        deviceId: device.id,
-        method: "password",
-        status: "pending",
-      };
-      state.approvals.set(approval.id, approval);
+      const approval = core.newApproval(device.userId, device.id);
       return { status: "approval_required", approval_id: approval.id, method: approval.method };
     }
   }
@@ -131,7 +126,7 @@ export function createHubKeyRoutes(core: HubKeyCore) {
     if ("status" in s) return s;
     const a = ctx.id ? state.approvals.get(ctx.id) : undefined;
     if (!a || a.userId !== s.userId) return fail(404, "approval_not_found");
-    return json(200, { status: a.status, kind: "bind", method: a.method, factors: ["password"] });
+    return json(200, { status: a.status, kind: a.kind, method: a.method, factors: a.factors });
   }
 
   function approvePassword(ctx: Ctx): Answer {

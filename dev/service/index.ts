@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
+import { type ApprovalControl, createApprovalRoutes } from "./approvals.js";
 import {
   type ControlInternals,
   createControl,
@@ -33,6 +34,7 @@ import {
 } from "./model.js";
 import { signInPageHtml } from "./sign-in-page.js";
 import { createStepUpRoutes } from "./step-up-handoff.js";
+import { createTotp, type Totp } from "./totp.js";
 
 export type { RecordedRequest, ScriptedAnswer, ServiceControl } from "./control.js";
 export type { Device, ServiceState, User } from "./model.js";
@@ -66,6 +68,12 @@ export interface AccountService {
   addUser(email: string, password: string, displayName?: string): User;
   /** Issues a web-session access token for a user, as the sign-in page does. */
   signIn(email: string, password: string): string | null;
+  /** The demo account's authenticator-app factor: its secret and current code. */
+  demoTotp: Totp;
+  /** How approvals are made and confirmed, and a second bound hub for an account. */
+  approvals: ApprovalControl;
+  /** The demo account's user. */
+  demoUser(): User;
 }
 
 /** Route patterns, most specific first; ":id" stands for one path segment. */
@@ -85,6 +93,7 @@ const ROUTES = [
   "GET /auth/hub-channel-keys/approvals/:id",
   "POST /auth/hub-channel-keys/approvals/:id/password",
   "POST /auth/hub-channel-keys/approvals/:id/complete",
+  "POST /auth/hub-channel-keys/approvals/:id/page-confirm",
   "POST /auth/step-up/totp",
   "POST /auth/step-up/email/start",
   "POST /auth/step-up/email/verify",
@@ -180,14 +189,19 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
 
   const demoEmail = opts.demoEmail ?? DEMO_EMAIL;
   const demoPassword = opts.demoPassword ?? DEMO_PASSWORD;
-  addUser(demoEmail, demoPassword);
+  const demo = addUser(demoEmail, demoPassword);
+
   if (opts.demoPassword === undefined) {
     // A development stand-in: the demo account's built-in password is meant to be read here.
     log(`[dev-service] demo account ${demoEmail} with the development password "${demoPassword}"`);
   } else {
     log(`[dev-service] demo account ${demoEmail} (password from the options)`);
   }
-
+  const demoTotp = createTotp(now);
+  // A development stand-in: the demo account's authenticator secret is meant to be read here.
+  log(
+    `[dev-service] demo account authenticator secret ${demoTotp.secretBase32} (${demoTotp.uri(demoEmail)}); codes are also shown when an approval waits for one`,
+  );
   function issueAccess(userId: string, deviceId: string | null): string {
     const t = token("zvat");
     state.access.set(t, { userId, deviceId, expiresAt: now() + ACCESS_TTL_MS });
@@ -220,7 +234,18 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     created_at: d.createdAt,
   });
 
-  const hubKeys = createHubKeyRoutes({ state, now, hubKeyChecks: () => control.hubKeyChecks() });
+  const approvals = createApprovalRoutes({
+    state,
+    now,
+    log,
+    totpOf: (userId) => (userId === demo.id ? demoTotp : null),
+  });
+  const hubKeys = createHubKeyRoutes({
+    state,
+    now,
+    hubKeyChecks: () => control.hubKeyChecks(),
+    newApproval: (userId, deviceId) => approvals.newApproval(userId, deviceId),
+  });
   const handoff = createHandoffRoutes({
     state,
     base,
@@ -440,7 +465,8 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       case "GET /posture/status":
         return postureStatus(ctx);
       default: {
-        const extra = hubKeys.routes[route] ?? handoff.routes[route] ?? stepUp.routes[route];
+        const extra =
+          hubKeys.routes[route] ?? approvals.routes[route] ?? handoff.routes[route] ?? stepUp.routes[route];
         if (extra) return extra(ctx);
         return fail(501, "not_implemented", { hint: "The reference service does not serve this call yet." });
       }
@@ -564,5 +590,14 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     }
   }
 
-  return { handle, state, control, addUser, signIn };
+  return {
+    handle,
+    state,
+    control,
+    addUser,
+    signIn,
+    demoTotp,
+    approvals: approvals.control,
+    demoUser: () => demo,
+  };
 }

@@ -60,12 +60,19 @@ export interface StepUpHandoff {
   expiresAt: number;
 }
 
+export type ApprovalStatus =
+  "pending" | "confirmed" | "bound" | "expired" | "superseded" | "mismatch" | "factor_not_eligible";
+
 export interface Approval {
   id: string;
   userId: string;
   deviceId: string;
+  /** "bind" for a new hub's key. */
+  kind: string;
   method: string;
-  status: "pending" | "confirmed" | "bound" | "expired" | "superseded";
+  /** The account's factors that could confirm it, such as "password", "totp", "security_key". */
+  factors: string[];
+  status: ApprovalStatus;
 }
 
 export interface ServiceState {

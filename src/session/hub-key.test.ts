@@ -333,19 +333,24 @@ describe("settling a registration outcome", () => {
     [{ kind: "recheck" }, { phase: "failed", message: HUB_KEY_COPY.failed }],
     [
       { kind: "approval", approvalId: "a-2", method: "security_key" },
-      { phase: "approve", method: "security_key", message: HUB_KEY_COPY.notInApp },
+      { phase: "approve", method: "security_key", page: true, message: null },
     ],
   ])("%j with no budget or bearer left shows %j", async (outcome, view) => {
     const t = await signedIn();
     await t.session.hubKey.settleHubKey(outcome, { left: 0, quiet: false });
-    expect(t.session.hubKeyView()).toMatchObject({ hubs: [], ...view });
+    expect(t.session.hubKey.hubKeyView()).toMatchObject({ hubs: [], ...view });
   });
 
   it("a second computer of the same account is held for approval in the hub window", async () => {
     await enrolled();
     const second = await enrolled();
     const view = second.session.hubKeyView();
-    expect(view).toEqual({ phase: "approve", method: "password", hubs: [], message: null });
+    expect(view).toEqual({
+      phase: "approve",
+      method: "password",
+      hubs: [expect.objectContaining({ name: "Zorvane Hub on test-box", signedIn: true, confirmed: true })],
+      message: null,
+    });
     const approval = second.session.hubKey.approval();
     expect(approval?.method).toBe("password");
     expect(approval?.bearer).toBe(second.stores.tokenStore.get("access"));

@@ -61,6 +61,8 @@ export interface HubKeyDeps {
    * method and waits for the user.
    */
   startApproval?: (approval: PendingApproval, budget: RetryBudget) => Promise<void>;
+  /** Told each time the busy flag goes off. */
+  onIdle?: () => void;
 }
 
 export interface HubKey {
@@ -95,6 +97,15 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
   let busy = false;
   let checkMade = false;
   let openPageId: string | null = null;
+
+  function endBusy(): void {
+    busy = false;
+    try {
+      deps.onIdle?.();
+    } catch (err) {
+      deps.log.error("hub-key", `idle handling failed: ${errorText(err)}`);
+    }
+  }
 
   const failedView = (message: string): HubKeyView => ({ phase: "failed", hubs: view?.hubs ?? [], message });
 
@@ -276,7 +287,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
     } catch (err) {
       deps.log.error("hub-key", `hub key check failed: ${errorText(err)}`);
     } finally {
-      busy = false;
+      endBusy();
     }
   }
 
@@ -295,7 +306,8 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
     },
     busy: () => busy,
     setBusy: (on) => {
-      busy = on;
+      if (on) busy = true;
+      else endBusy();
     },
     openPageId: () => openPageId,
     setOpenPageId: (id) => {

@@ -26,6 +26,7 @@ import {
   type HubKeyView,
   type PendingApproval,
 } from "./hub-key.js";
+import { type ApprovalPageOpener, createHubKeyApproval, type HubKeyApproval } from "./hub-key-approval.js";
 import type { PostureReporterFactory, PostureReporterPort } from "./posture-port.js";
 import {
   createRegistration,
@@ -125,7 +126,14 @@ export interface AccountSession {
   ensureRegistered(): Promise<void>;
   registerDevice: Registration["registerDevice"];
   state(): RegistrationState;
+  /** The hub key view as the hub window shows it. */
   hubKeyView(): HubKeyView | null;
+  approveHubKey(secret: unknown): Promise<void>;
+  retryHubKey(): Promise<void>;
+  openApprovalPage(): Promise<boolean>;
+  /** Told by the portal window whenever it leaves the approval page. */
+  approvalPageClosed(): Promise<void>;
+  setApprovalPageOpener(open: ApprovalPageOpener | null): void;
   /** Switches request signing back on and ends a signature cool-down (an adopted joined account). */
   resumeSigning(): void;
   /** Settles when the revoke and logout of the last sign-out have been sent (or given up). */
@@ -213,7 +221,18 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     refusalState,
     registerDevice: (token, previous, budget) => registration.registerDevice(token, previous, budget),
     log,
-    ...(deps.startApproval ? { startApproval: deps.startApproval } : {}),
+    startApproval: deps.startApproval ?? ((a, budget) => approval.startApproval(a, budget)),
+    onIdle: () => approval.idle(),
+  });
+
+  const approval: HubKeyApproval = createHubKeyApproval({
+    hubKey,
+    onDeviceSession: (a, path, body) => onDeviceSession(a, path, body),
+    refreshSession: () => refreshSession(),
+    accessToken: () => tokenStore.get("access"),
+    deviceId: () => deviceStore.id(),
+    sessionEpoch: () => epoch,
+    log,
   });
 
   registration = createRegistration({
@@ -491,7 +510,12 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
         registration.registerDevice(token, previous, budget),
       ),
     state: () => registration.state(),
-    hubKeyView: () => hubKey.hubKeyView(),
+    hubKeyView: () => approval.hubKeyView(),
+    approveHubKey: (secret) => guarded("hub key approval", undefined, () => approval.approveHubKey(secret)),
+    retryHubKey: () => guarded("hub key retry", undefined, () => approval.retryHubKey()),
+    openApprovalPage: () => guarded("approval page", false, () => approval.openApprovalPage()),
+    approvalPageClosed: () => guarded("approval page", undefined, () => approval.approvalPageClosed()),
+    setApprovalPageOpener: (open) => approval.setApprovalPageOpener(open),
     resumeSigning() {
       signingRefused = false;
       signatureRequiredUntil = 0;

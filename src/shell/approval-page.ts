@@ -1,7 +1,9 @@
 // Recognising the portal's hub-key approval page and the exits it may take. Used by the portal
 // window to follow that page in and out; the approval itself belongs to the account session.
 
-export const APPROVE_PAGE_PATH = "/hub/approve";
+import { APPROVE_PAGE_PATH } from "../session/hub-key-approval.js";
+
+export { APPROVE_PAGE_PATH };
 
 function parse(target: string): URL | null {
   try {
