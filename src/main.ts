@@ -49,6 +49,7 @@ const result = await runMain({
     setupTray: menus.setupTray,
     registerHotkey: menus.registerHotkey,
     initStepUpHandoff: session.initStepUpHandoff,
+    lastIdentityState: () => session.hub.summary.lastIdentityState(),
   },
 });
 if (result.kind !== "running") process.exit(result.kind === "second-instance" ? 0 : 1);

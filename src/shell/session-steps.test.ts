@@ -62,7 +62,15 @@ describe("the session in the ready sequence", () => {
     expect(fake.createdWindows).toHaveLength(1);
     expect(messaging.size).toBe(19);
     const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
-    expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toBeNull();
+    // Nobody is signed in: the summary says so without asking the account service.
+    expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
+      identity: { state: "signed-out", isOrgAdmin: false },
+      backend: { origin: PORTAL, keychainAvailable: true, localChannel: null },
+      apps: { state: "unknown", items: [], enrolment: { state: "pending" } },
+      join: null,
+      channelCodes: [],
+      extensionsAllowed: true,
+    });
     expect(await messaging.invoke(PAGE_OPERATIONS.setExtensionsAllowed.channel, hubPage, "yes")).toBe(false);
     const userData = fake.folders.userData as string;
     expect(userData.startsWith(root)).toBe(true);

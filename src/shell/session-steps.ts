@@ -10,8 +10,10 @@ import { errorText } from "../platform/log.js";
 import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../session/session.js";
 import { createSealedStores, createSessionStorage, type SealedStores } from "../session/store.js";
 import type { AppContext, AppSteps } from "./app.js";
+import { createHubSummaryWiring, type HubSummaryWiring } from "./hub-summary-wiring.js";
 import { hubPageFile } from "./hub-window.js";
 import { type IpcDeps, registerIpc } from "./ipc.js";
+import type { HubSummaryRecord } from "./page-operations.js";
 
 export interface SessionStepsOptions {
   /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
@@ -33,6 +35,8 @@ export interface SessionSteps
   /** The session once the stores are open, else null. */
   session(): AccountSession | null;
   stores(): SealedStores | null;
+  /** The hub summary and its readers (it exists before the ready sequence). */
+  readonly hub: HubSummaryWiring;
 }
 
 const TAG = "startup";
@@ -51,6 +55,7 @@ function defaultStores(ctx: AppContext): Promise<SealedStores> {
 export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
   let stores: SealedStores | null = null;
   let session: AccountSession | null = null;
+  const hub = createHubSummaryWiring();
 
   async function open(ctx: AppContext): Promise<SealedStores> {
     try {
@@ -78,6 +83,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       ...(opts.session?.(ctx) ?? {}),
       sealUsable: () => opened.sealUsable(),
     });
+    hub.attach(ctx, session, opened);
   }
 
   function ensureRegistered(): Promise<void> | undefined {
@@ -122,6 +128,8 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       portalWindow: () => ctx.state.mainWindow,
       openDestination: (key) => ctx.windows.openDestination(key),
       notifyKeychainUnavailable: () => opts.notifyKeychainUnavailable?.(ctx),
+      // A plain tree of values; the page treats it as such.
+      buildHubSummary: async () => (await hub.summary.buildHubSummary()) as unknown as HubSummaryRecord,
       extensions: {
         write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
         sync: () => opts.syncBrowserHosts?.(ctx),
@@ -137,5 +145,6 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     initStepUpHandoff,
     session: () => session,
     stores: () => stores,
+    hub,
   };
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { destinationPath, destinationsFor, HUB_DESTINATIONS, openableDestination } from "./destinations.js";
+import {
+  destinationPath,
+  destinationsFor,
+  HUB_DESTINATIONS,
+  openableDestination,
+} from "./hub-destinations.js";
 
 describe("openableDestination", () => {
   it.each([

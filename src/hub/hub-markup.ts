@@ -1,0 +1,62 @@
+// Markup built from parts. Every text is escaped exactly once, when it is placed; addresses are
+// placed as left-to-right isolates of their own. Because a line is assembled from its parts rather
+// than patched after escaping, an e-mail address such as "amp" or "gt" can never match inside an
+// entity and corrupt what is shown.
+
+/** Escapes "&", "<", ">" and the double quote; attribute values are always double-quoted. */
+export function esc(value: string): string {
+  return value.replace(/[&<>"]/g, (c) =>
+    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
+  );
+}
+
+/** A piece of a line: plain text, or an address shown inside a left-to-right isolate. */
+export type Part = string | { readonly ltr: string };
+
+/** Markup of a line of parts. */
+export function line(parts: readonly Part[]): string {
+  return parts.map((p) => (typeof p === "string" ? esc(p) : `<bdi dir="ltr">${esc(p.ltr)}</bdi>`)).join("");
+}
+
+/** An element's attributes: true gives a bare attribute, false and undefined leave it out. */
+export type Attrs = Readonly<Record<string, string | boolean | undefined>>;
+
+export function attrs(a: Attrs): string {
+  let out = "";
+  for (const [name, value] of Object.entries(a)) {
+    if (value === undefined || value === false) continue;
+    out += value === true ? ` ${name}` : ` ${name}="${esc(value)}"`;
+  }
+  return out;
+}
+
+/** An element around markup that is already built. */
+export function el(tag: string, a: Attrs, inner: string): string {
+  return `<${tag}${attrs(a)}>${inner}</${tag}>`;
+}
+
+/** A paragraph of parts. */
+export function para(parts: readonly Part[], a: Attrs = {}): string {
+  return el("p", a, line(parts));
+}
+
+/** The value when it is a non-empty text, else null. */
+export function textOf(v: unknown): string | null {
+  return typeof v === "string" && v !== "" ? v : null;
+}
+
+/** A table entry by own property only, so that keys such as "constructor" find nothing. */
+export function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
+  return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The platform's local date and time of a readable date text, or null. */
+export function localDateTime(v: unknown, format: (d: Date) => string): string | null {
+  if (typeof v !== "string" || v === "") return null;
+  const d = new Date(v);
+  return Number.isNaN(d.getTime()) ? null : format(d);
+}

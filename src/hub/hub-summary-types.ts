@@ -1,0 +1,126 @@
+// The records of the hub summary: the facts, free of tokens and keys, that the main process builds for
+// the hub page. The page script carries its own copy of these types through the renderer, so this
+// module holds types and constants only.
+
+export type IdentityState = "ok" | "signed-out" | "expired" | "unreachable";
+/** The page adds "loading" for its own placeholder. */
+export type PaintedIdentityState = IdentityState | "loading";
+
+export interface HubIdentity {
+  state: PaintedIdentityState;
+  isOrgAdmin: boolean;
+  /** State "expired": the notice the last refused session refresh left. */
+  notice?: string;
+  email?: string;
+  displayName?: string;
+  orgRole?: string;
+  stepUpRequired?: boolean;
+  theme?: string;
+  orgName?: string;
+  personalOrg?: boolean;
+  orgNameReason?: OrgNameReason;
+}
+
+export type OrgNameReason = "unreachable" | "refused" | "unnamed";
+
+export interface HubBackend {
+  origin: string;
+  base: string;
+  version: string;
+  updateChannel: string;
+  updatesEnabled: boolean;
+  keychainAvailable: boolean;
+  platform: string;
+  /** Why the local channel is not available, or null while it is. */
+  localChannel: string | null;
+}
+
+export interface HubApp {
+  id: string;
+  name: string;
+  platform: string;
+  client: string | null;
+  lastSeenAt: string | null;
+  thisMachine: boolean;
+}
+
+export type HubAppsState = "ok" | "empty" | "unavailable" | "unknown";
+
+/** The e-mailed-code offer of an enrolment that needs an identity check. */
+export interface EmailEnrolmentView {
+  phase: string;
+  purpose?: string | null;
+  status?: string | null;
+  validFor?: string | null;
+  error?: string | null;
+}
+
+/** This computer's enrolment, as the session gives it. */
+export interface EnrolmentView {
+  state: string;
+  note?: string;
+  email?: EmailEnrolmentView;
+}
+
+export interface HubApps {
+  state: HubAppsState;
+  items: HubApp[];
+  enrolment: EnrolmentView;
+}
+
+export interface HubChannelCode {
+  client: string;
+  label: string;
+  code: string;
+}
+
+/** One hub already on the account, as the hub key approval view lists it. */
+export interface HubKeyHub {
+  name?: string | null;
+  platform?: string | null;
+  network?: string | null;
+  country?: string | null;
+  lastBoundAt?: string | null;
+  signedIn?: boolean;
+  confirmed?: boolean;
+}
+
+export interface HubKeyViewRecord {
+  phase: string;
+  method?: string;
+  hubs?: HubKeyHub[];
+  page?: boolean;
+  totp?: boolean;
+  message?: string | null;
+}
+
+/** The joined-account confirmation held by the main process. */
+export interface JoinViewRecord {
+  appLabel: string;
+  email: string;
+  localPart?: string;
+  domain?: string;
+  internationalDomain?: boolean;
+  mixedScript?: boolean;
+  displayName?: string | null;
+  orgName?: string | null;
+  hubCode?: string | null;
+}
+
+export interface HubSummary {
+  identity: HubIdentity;
+  backend: HubBackend;
+  apps: HubApps;
+  join?: JoinViewRecord | null;
+  channelCodes?: HubChannelCode[];
+  extensionsAllowed?: boolean;
+  hubKey?: HubKeyViewRecord | null;
+}
+
+/** The reduced device row that pairing decisions use. */
+export interface PairingRow {
+  id: string;
+  client: string | null;
+  name: string;
+  createdAt: string | null;
+}
