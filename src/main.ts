@@ -32,7 +32,11 @@ const session = createSessionSteps({
   syncBrowserHosts: browserHosts,
   notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
 });
-const channel = createChannelSteps(session);
+const channel = createChannelSteps(session, {
+  setChannelNotice: (detail) => session.hub.summary.setChannelNotice(detail),
+});
+// Every summary's device list also keeps the satellite pairings in step, once the channel exists.
+session.hub.setPairingReconciler((rows) => channel.pairings()?.reconcilePairings(rows));
 
 const result = await runMain({
   appPath,

@@ -116,11 +116,3 @@ export interface HubSummary {
   extensionsAllowed?: boolean;
   hubKey?: HubKeyViewRecord | null;
 }
-
-/** The reduced device row that pairing decisions use. */
-export interface PairingRow {
-  id: string;
-  client: string | null;
-  name: string;
-  createdAt: string | null;
-}

@@ -149,6 +149,7 @@ describe("buildHubSummary: identity", () => {
     ["/org", { org: [1] }],
     ["/auth/devices", null],
     ["/auth/devices", { devices: { 0: "x" } }],
+    ["/auth/devices", { devices: null }],
     ["/auth/devices", { devices: [{ id: "d", name: 12 }] }],
   ])("an answer of %s shaped %j makes the summary fail", async (p, data) => {
     const logger = createMemoryLogger();

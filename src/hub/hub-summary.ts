@@ -6,6 +6,7 @@
 // account per run.
 import { keyFingerprint, SATELLITE_CLIENTS, SATELLITE_LABEL } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { type GetResult, type PairingRow, pairingRows } from "./hub-pairings.js";
 import type {
   EnrolmentView,
   HubApp,
@@ -17,7 +18,6 @@ import type {
   HubSummary,
   IdentityState,
   JoinViewRecord,
-  PairingRow,
 } from "./hub-summary-types.js";
 import { type LastAccountInput, writeLastAccount as writeRecord } from "./last-account.js";
 
@@ -27,7 +27,8 @@ export type * from "./hub-summary-types.js";
 export const TIMEOUT_MS = 6000;
 
 /** The answer of one GET of the summary: the parsed body, or the status (null: no usable answer). */
-export type HubGetResult = { ok: true; data: unknown } | { ok: false; status: number | null };
+export type HubGetResult = GetResult;
+export type { PairingRow };
 
 /** The request routine of the summary: GET of a path with the access token as bearer; never throws. */
 export type HubApiGet = (path: string, token: string) => Promise<HubGetResult>;
@@ -110,24 +111,9 @@ function memberRecord(data: unknown, name: string, what: string): Record<string,
 function deviceRows(data: unknown): unknown[] {
   if (!isRecord(data)) throw new SummaryShapeError("the device list");
   const list = data.devices;
-  if (list === undefined || list === null) return [];
+  if (list === undefined) return [];
   if (!Array.isArray(list)) throw new SummaryShapeError("the device list");
   return list;
-}
-
-/** The pairing rows of a device list answer: rows without a text id are dropped. */
-export function pairingRows(data: unknown): PairingRow[] {
-  const out: PairingRow[] = [];
-  for (const row of deviceRows(data)) {
-    if (!isRecord(row) || typeof row.id !== "string") continue;
-    out.push({
-      id: row.id,
-      client: text(row.client) ?? null,
-      name: text(row.name) ?? "",
-      createdAt: text(row.created_at) ?? null,
-    });
-  }
-  return out;
 }
 
 /** The apps of a device list answer, in the service's order; rows without a text id are dropped. */
@@ -288,8 +274,8 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
     identity = withOrganization(identity, org);
     let apps: HubApps = { state: "unavailable", items: [], enrolment: deps.enrolment() };
     if (devices.ok) {
-      const rows = pairingRows(devices.data);
       const items = hubApps(devices.data, deps.deviceId());
+      const rows = pairingRows(devices.data);
       deps.reconcilePairings?.(rows);
       apps = { state: items.length > 0 ? "ok" : "empty", items, enrolment: deps.enrolment() };
     }

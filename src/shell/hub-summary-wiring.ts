@@ -4,9 +4,10 @@
 // joined-account component and the local channel can install their readers and notices on it before
 // the ready sequence; its reads of the session begin once the stores are open.
 import { channelRoot } from "../channel/channel-location.js";
+import type { PairingRow } from "../hub/hub-pairings.js";
 import { extensionsAllowed } from "../hub/hub-settings.js";
 import { createHubSummary, type HubSummaryModule, hubApiGet, TIMEOUT_MS } from "../hub/hub-summary.js";
-import type { EnrolmentView, PairingRow } from "../hub/hub-summary-types.js";
+import type { EnrolmentView } from "../hub/hub-summary-types.js";
 import { createAccountClient } from "../session/account-client.js";
 import type { AccountSession } from "../session/session.js";
 import type { SealedStores } from "../session/store.js";
