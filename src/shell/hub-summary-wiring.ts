@@ -7,7 +7,6 @@ import { channelRoot } from "../channel/channel-location.js";
 import type { PairingRow } from "../hub/hub-pairings.js";
 import { extensionsAllowed } from "../hub/hub-settings.js";
 import { createHubSummary, type HubSummaryModule, hubApiGet, TIMEOUT_MS } from "../hub/hub-summary.js";
-import type { EnrolmentView } from "../hub/hub-summary-types.js";
 import { createAccountClient } from "../session/account-client.js";
 import type { AccountSession } from "../session/session.js";
 import type { SealedStores } from "../session/store.js";
@@ -19,14 +18,6 @@ export interface HubSummaryWiring {
   attach(ctx: AppContext, session: AccountSession, stores: SealedStores): void;
   /** The channel host's reconciliation of pairings with the device list, once it exists. */
   setPairingReconciler(reconcile: ((rows: readonly PairingRow[]) => unknown) | null): void;
-}
-
-/** The enrolment view from what the session tells today. */
-function enrolmentOf(session: AccountSession, stores: SealedStores): EnrolmentView {
-  const state = session.state();
-  if (state === "device-clients-disabled") return { state };
-  if (stores.deviceStore.id() !== null) return { state: "registered" };
-  return { state };
 }
 
 export function createHubSummaryWiring(): HubSummaryWiring {
@@ -57,8 +48,7 @@ export function createHubSummaryWiring(): HubSummaryWiring {
     accessToken: () => stores?.tokenStore.get("access") ?? null,
     ensureRegistered: () => need(session).ensureRegistered(),
     apiGet: (p, token) => need(apiGet)(p, token),
-    enrolment: () =>
-      session !== null && stores !== null ? enrolmentOf(session, stores) : { state: "pending" },
+    enrolment: () => session?.enrolment() ?? { state: "pending" },
     hubKeyView: () => session?.hubKeyView() ?? null,
     signedOutNotice: () => session?.lastSignedOutNotice() ?? null,
     deviceId: () => stores?.deviceStore.id() ?? null,
