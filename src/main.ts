@@ -7,6 +7,7 @@ import { extensionsAllowed } from "./hub/hub-settings.js";
 import { linuxPasswordStore } from "./session/seal-backend.js";
 import type { AppContext } from "./shell/app.js";
 import { createChannelSteps } from "./shell/channel-steps.js";
+import { createDeepLinkSteps } from "./shell/deeplink-steps.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runMain } from "./shell/main-entry.js";
 import { createMenuSteps } from "./shell/menu-steps.js";
@@ -28,9 +29,11 @@ const browserHosts = (ctx: AppContext) =>
   });
 
 const menus = createMenuSteps();
+const links = createDeepLinkSteps({ stepUp: () => session.session() });
 const session = createSessionSteps({
   syncBrowserHosts: browserHosts,
   notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
+  extraIpc: (ctx) => links.ipc(ctx),
 });
 const channel = createChannelSteps(session, {
   setChannelNotice: (detail) => session.hub.summary.setChannelNotice(detail),
@@ -54,6 +57,8 @@ const result = await runMain({
     registerHotkey: menus.registerHotkey,
     initStepUpHandoff: session.initStepUpHandoff,
     lastIdentityState: () => session.hub.summary.lastIdentityState(),
+    registerProtocol: links.registerProtocol,
+    handleDeepLink: links.handleDeepLink,
   },
 });
 if (result.kind !== "running") process.exit(result.kind === "second-instance" ? 0 : 1);

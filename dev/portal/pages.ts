@@ -64,7 +64,17 @@ const ROOT_SCRIPT = `${BRIDGE_SCRIPT}
 document.getElementById("popup-same").addEventListener("click", () => { window.open(document.getElementById("popup-same").dataset.href); });
 document.getElementById("popup-external").addEventListener("click", () => { window.open("https://example.com/popup"); });
 document.getElementById("popup-blank").addEventListener("click", () => { window.open(""); });
-document.getElementById("hang").addEventListener("click", () => { for (;;) {} });`;
+document.getElementById("hang").addEventListener("click", () => { for (;;) {} });
+document.getElementById("step-up").addEventListener("click", () => {
+  const out = document.getElementById("step-up-result");
+  const z = window.zorvane;
+  if (!z) { out.textContent = "no desktop bridge"; return; }
+  out.textContent = "waiting for the browser…";
+  z.stepUpInBrowser().then((r) => {
+    out.textContent = r.ok ? "confirmed: this page holds a stepped-up token" : "not confirmed: " + r.code;
+  });
+});
+document.getElementById("step-up-cancel").addEventListener("click", () => { window.zorvane?.cancelStepUpInBrowser(); });`;
 
 export interface RootQuery {
   view: string | null;
@@ -107,6 +117,10 @@ ${destinations}
 <li><a id="link-approval" href="${escapeHtml(`${base}/hub/approve?approval_id=${SAMPLE_APPROVAL_ID}`)}">Approve a hub</a></li>
 <li><a id="link-invite" href="${escapeHtml(`${base}/invite/demo-invitation`)}">An invitation</a></li>
 </ul>
+<h2>Identity check</h2>
+<button id="step-up">Confirm it's you in the browser</button>
+<button id="step-up-cancel">Cancel</button>
+<span id="step-up-result" class="dev"></span>
 <h2>Windows</h2>
 <button id="popup-same" data-href="${escapeHtml(`${home}?view=overview`)}">Open a portal popup</button>
 <button id="popup-external">Open a popup elsewhere</button>

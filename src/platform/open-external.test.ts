@@ -46,4 +46,32 @@ describe("addresses handed to the desktop", () => {
     expect(await opener.openExternal(`https://x.test/${"a".repeat(9000)}`)).toBe(false);
     expect(runs.map((r) => r.args[0])).toEqual(["https://a.test/", "https://b.test/", "https://c.test/"]);
   });
+
+  it("on Linux hands another scheme over only when the desktop names an application for it", async () => {
+    const runs: string[] = [];
+    const known = new Map<string, boolean | null>([
+      ["zorvane-term", false],
+      ["zorvane-transfer", true],
+      ["zorvane-api", null],
+    ]);
+    const asked: string[] = [];
+    const opener = createExternalOpener({
+      platform: "linux",
+      run: async (cmd) => {
+        runs.push(cmd.args[0] as string);
+        return 0;
+      },
+      hasHandler: async (scheme) => {
+        asked.push(scheme);
+        return known.get(scheme) ?? null;
+      },
+    });
+    const extraSchemes = ["zorvane-term", "zorvane-transfer", "zorvane-api"];
+    expect(await opener.openExternal("zorvane-term://connection/x", { extraSchemes })).toBe(false);
+    expect(await opener.openExternal("zorvane-transfer://transfer/x", { extraSchemes })).toBe(true);
+    expect(await opener.openExternal("zorvane-api://x", { extraSchemes })).toBe(true);
+    expect(await opener.openExternal("https://x.test/")).toBe(true);
+    expect(asked).toEqual(["zorvane-term", "zorvane-transfer", "zorvane-api"]);
+    expect(runs).toEqual(["zorvane-transfer://transfer/x", "zorvane-api://x", "https://x.test/"]);
+  });
 });

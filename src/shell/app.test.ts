@@ -404,6 +404,23 @@ describe("second instance during start", () => {
 });
 
 describe("handed-over links", () => {
+  it("acts on a link that started the first copy once the ready sequence has run, before later hand-overs", async () => {
+    const shell = new FakeShell({ argv: ["zorvane://invite/abc"] });
+    const delivered: string[] = [];
+    shell.app.start = async () => {
+      shell.openUrl("zorvane://handed");
+      queueMicrotask(() => shell.becomeReady());
+    };
+    await startApp({
+      shell,
+      logger: createMemoryLogger(),
+      buildConfig: {},
+      steps: { handleDeepLink: (l) => delivered.push(`${l} ${shell.createdWindows.length}`) },
+    });
+    await flush();
+    expect(delivered).toEqual(["zorvane://invite/abc 1", "zorvane://handed 1"]);
+  });
+
   it("takes a link over and delivers it once the ready sequence has run", async () => {
     const shell = new FakeShell();
     const logger = createMemoryLogger();

@@ -332,6 +332,10 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
       })
       .finally(() => {
         sequenceDone = true;
+        // A link that started this first copy (no copy was running to hand it to) is acted on
+        // like a handed-over one, ahead of the hand-overs that came in meanwhile.
+        const ownLink = deepLinkArg(argv);
+        if (ownLink !== null) deliverLink(ownLink);
         for (const action of pending.splice(0)) action();
       });
   });

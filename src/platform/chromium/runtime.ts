@@ -774,7 +774,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     messaging,
     dialogs: { showMessageBox },
     clipboard: createClipboard({ env, platform }),
-    external: createExternalOpener({ platform }),
+    external: createExternalOpener({ platform, env }),
     protocols: createProtocolRegistration({
       platform,
       env,

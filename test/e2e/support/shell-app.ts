@@ -6,7 +6,13 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createMemoryLogger } from "../../../src/platform/log.js";
-import type { MessageBoxOptions, MessageBoxResult, Shell, ShellWindow } from "../../../src/platform/shell.js";
+import type {
+  ExternalOpenOptions,
+  MessageBoxOptions,
+  MessageBoxResult,
+  Shell,
+  ShellWindow,
+} from "../../../src/platform/shell.js";
 import { type AppContext, type AppSteps, startApp } from "../../../src/shell/app.js";
 import { createDesktopShell } from "../../../src/shell/desktop-shell.js";
 import { hubBridge } from "../../../src/shell/hub-bridge.js";
@@ -22,6 +28,10 @@ export interface TestAppOptions {
   /** Answers message boxes; without it they show for real and wait. */
   answerBox?: (options: MessageBoxOptions) => number;
   steps?: Partial<AppSteps>;
+  /** More environment of the app (the desktop's folders of a test, a display). */
+  env?: Record<string, string>;
+  /** Hand addresses to the desktop's real opener (they are still recorded in `opened`). */
+  realOpener?: boolean;
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
 }
@@ -43,7 +53,7 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
   const ownsDir = opts.userDataDir === undefined;
   const logger = createMemoryLogger();
   const argv = [`--user-data-dir=${userDataDir}`, ...(opts.argv ?? [])];
-  const env = { ...process.env, ZV_PORTAL_URL: opts.portalUrl, ZV_HEADLESS: "1" };
+  const env = { ...process.env, ...(opts.env ?? {}), ZV_PORTAL_URL: opts.portalUrl, ZV_HEADLESS: "1" };
   const real = createDesktopShell({
     appPath: REPO,
     packaged: false,
@@ -59,9 +69,9 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
   const boxes: MessageBoxOptions[] = [];
   const external = {
     supported: true,
-    openExternal: async (url: string) => {
+    openExternal: async (url: string, o?: ExternalOpenOptions) => {
       opened.push(url);
-      return true;
+      return opts.realOpener === true ? real.external.openExternal(url, o) : true;
     },
   };
   const answerBox = opts.answerBox;

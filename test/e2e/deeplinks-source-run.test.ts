@@ -1,0 +1,85 @@
+// The app run from source as a user runs it (its own process, the tsx loader, its own user-data
+// folder) registers the command that starts it that way, so a link opened on the desktop reaches
+// this very copy.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { desktopFileName } from "../../src/platform/chromium/protocol-registration.js";
+import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
+import { REPO, waitFor } from "./support/shell-app.js";
+
+let server: RunningDevServer;
+let desktop: TestDesktop;
+let child: ChildProcess;
+let userData: string;
+let output = "";
+
+beforeAll(async () => {
+  server = await startDevServer({ log: () => undefined });
+  desktop = await startTestDesktop();
+  userData = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-source-run-"));
+  child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPO, "src", "main.ts"), `--user-data-dir=${userData}`],
+    {
+      cwd: REPO,
+      env: { ...process.env, ...desktop.env, ZV_PORTAL_URL: server.url, ZV_HEADLESS: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  child.stdout?.on("data", (d) => {
+    output += String(d);
+  });
+  child.stderr?.on("data", (d) => {
+    output += String(d);
+  });
+  await waitFor(
+    () => output.includes("registered as the handler of zorvane: links"),
+    "the registration",
+    60_000,
+  );
+}, 90_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const ended = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
+    if (child.exitCode === null) child.kill("SIGKILL");
+  }
+  await desktop?.close();
+  await server?.close();
+  await fsp.rm(userData, { recursive: true, force: true });
+});
+
+describe("a run from source", () => {
+  it("registers Node with the absolute loader, its main script and its user-data folder", async () => {
+    const entry = await fsp.readFile(
+      path.join(desktop.applications, desktopFileName("Zorvane", "zorvane")),
+      "utf8",
+    );
+    expect(/^Exec=(.*)$/m.exec(entry)?.[1]).toBe(
+      [
+        process.execPath,
+        `--import=file://${path.join(REPO, "node_modules", "tsx", "dist", "loader.mjs")}`,
+        path.join(REPO, "src", "main.ts"),
+        `--user-data-dir=${userData}`,
+        "%u",
+      ].join(" "),
+    );
+  });
+
+  it("receives a link the desktop opens, through a second copy started by that command", async () => {
+    const r = await desktop.run("xdg-open", ["zorvane://invite/from-the-desktop"]);
+    expect(r.code).toBe(0);
+    await waitFor(
+      () => output.includes("portal link (invite) opened in the portal window"),
+      "the link",
+      30_000,
+    );
+    expect(output).not.toContain("from-the-desktop");
+  }, 60_000);
+});
