@@ -1,4 +1,4 @@
-import * as fc from "fast-check";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../platform/log.js";
 import type { MessageBoxOptions } from "../platform/shell.js";
