@@ -117,11 +117,12 @@ describe("single-instance lock", () => {
     expect(parseHandover(text)).toEqual(expected);
   });
 
-  it("moves a socket whose path would be too long to a short hashed name", () => {
+  it("moves a socket whose path would be too long to a short hashed name in the runtime folder, or to none", () => {
     const long = `/${"d".repeat(120)}`;
-    const p = socketPathFor(long, "linux", 1000);
-    expect(Buffer.byteLength(p)).toBeLessThanOrEqual(100);
-    expect(p).toMatch(/zv-1000-[0-9a-f]{24}\.sock$/);
+    const p = socketPathFor(long, "linux", 1000, { runtimeDir: "/run/user/1000" });
+    expect(p).toMatch(/^\/run\/user\/1000\/zv-1000-[0-9a-f]{24}\.sock$/);
+    // Without a runtime folder no name is given in advance: the first copy makes a folder of its own.
+    expect(socketPathFor(long, "linux", 1000, { runtimeDir: undefined, tmpdir: "/tmp" })).toBeNull();
     expect(socketPathFor("/short", "linux", 1000)).toBe(path.join("/short", SOCKET_FILE));
     expect(socketPathFor("/short", "win32", undefined)).toMatch(/^\\\\\.\\pipe\\zv-hub-[0-9a-f]{24}$/);
   });
@@ -150,7 +151,11 @@ describe.runIf(process.platform !== "win32")("a socket too long for the user-dat
     return seen;
   }
 
-  it("lives in a folder of this user's own that nobody else may enter, and takes hand-overs there", async () => {
+  /** The socket the lock names. */
+  const namedSocket = async (userDataDir: string) =>
+    (await fsp.readFile(path.join(userDataDir, LOCK_FILE), "utf8")).split("\n")[1] as string;
+
+  it("lives in a folder of a random name of this user's own, named by the lock, and takes hand-overs there", async () => {
     const { shared, userDataDir } = await setting();
     const shortSocket = { tmpdir: shared, runtimeDir: undefined };
     const received: Handover[] = [];
@@ -163,8 +168,12 @@ describe.runIf(process.platform !== "win32")("a socket too long for the user-dat
     });
     releases.push(first.release);
     expect(first.acquired).toBe(true);
-    const socketPath = socketPathFor(userDataDir, "linux", uid, shortSocket);
+    const socketPath = await namedSocket(userDataDir);
     expect(Buffer.byteLength(socketPath)).toBeLessThanOrEqual(100);
+    expect(path.dirname(path.dirname(socketPath))).toBe(shared);
+    expect(path.basename(path.dirname(socketPath))).toMatch(
+      new RegExp(`^zv-hub-${uid ?? "u"}-[A-Za-z0-9]{6}$`),
+    );
     const folder = await fsp.lstat(path.dirname(socketPath));
     expect(folder.isDirectory()).toBe(true);
     expect(folder.mode & 0o077).toBe(0);
@@ -179,32 +188,136 @@ describe.runIf(process.platform !== "win32")("a socket too long for the user-dat
     });
     expect(second.acquired).toBe(false);
     expect(received).toEqual([{ argv: ["zorvane://invite/abc"], workingDirectory: "/" }]);
+    // The second copy's own folder went with it; the first copy's goes at its release.
+    expect(await fsp.readdir(shared)).toEqual([path.basename(path.dirname(socketPath))]);
+    await first.release();
+    expect(await fsp.readdir(shared)).toEqual([]);
   });
 
-  it("refuses a folder that others may enter, and hands nothing to a socket planted in it", async () => {
+  it("starts although other users hold folders of the names it would once have used, and tells them nothing", async () => {
     const { shared, userDataDir } = await setting();
     const shortSocket = { tmpdir: shared, runtimeDir: undefined };
-    const socketPath = socketPathFor(userDataDir, "linux", uid, shortSocket);
-    await fsp.mkdir(path.dirname(socketPath), { recursive: true });
-    await fsp.chmod(path.dirname(socketPath), 0o777);
-    const seen = await planted(socketPath);
-    await expect(
-      acquireSingleInstanceLock({
-        userDataDir,
-        argv: ["zorvane://stepup/callback#handle=secret"],
-        workingDirectory: "/",
-        shortSocket,
-        onSecondInstance: () => undefined,
-      }),
-    ).rejects.toThrow(/not private/);
+    // The name a socket folder of this user's used to have, taken first and open to all, with a
+    // socket listening in it; and one of another owner where the process may hand it over.
+    const open = path.join(shared, `zv-hub-${uid ?? "u"}`);
+    await fsp.mkdir(open);
+    await fsp.chmod(open, 0o777);
+    const seen = await planted(path.join(open, `zv-${uid ?? "u"}-${"0".repeat(24)}.sock`));
+    const foreign = path.join(shared, `zv-hub-${uid ?? "u"}-AAAAAA`);
+    await fsp.mkdir(foreign, { mode: 0o700 });
+    if (uid === 0) await fsp.chown(foreign, 4242, 4242);
+    const errors: string[] = [];
+    const received: Handover[] = [];
+    const first = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: ["zorvane://stepup/callback#handle=secret"],
+      workingDirectory: "/",
+      shortSocket,
+      onSecondInstance: (h) => received.push(h),
+      onError: (text) => errors.push(text),
+    });
+    releases.push(first.release);
+    expect(first.acquired).toBe(true);
+    expect(errors).toEqual([]);
+    const socketPath = await namedSocket(userDataDir);
+    expect([open, foreign]).not.toContain(path.dirname(socketPath));
+    const second = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: ["x"],
+      workingDirectory: "/",
+      shortSocket,
+      onSecondInstance: () => undefined,
+    });
+    expect(second.acquired).toBe(false);
+    expect(received).toEqual([{ argv: ["x"], workingDirectory: "/" }]);
     expect(seen).toEqual([]);
+  });
+
+  it("hands nothing to a socket the lock names in a folder others may enter", async () => {
+    const { shared, userDataDir } = await setting();
+    const open = path.join(shared, "open");
+    await fsp.mkdir(open);
+    await fsp.chmod(open, 0o777);
+    const socketPath = path.join(open, "hand-over.sock");
+    const seen = await planted(socketPath);
+    await fsp.mkdir(userDataDir, { recursive: true });
+    // A lock naming that socket, of a copy that is gone.
+    await fsp.writeFile(path.join(userDataDir, LOCK_FILE), `999999999\n${socketPath}\n`);
+    const lock = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: ["zorvane://stepup/callback#handle=secret"],
+      workingDirectory: "/",
+      shortSocket: { tmpdir: shared, runtimeDir: undefined },
+      onSecondInstance: () => undefined,
+    });
+    releases.push(lock.release);
+    expect(lock.acquired).toBe(true);
+    expect(seen).toEqual([]);
+  });
+
+  it("starts without the hand-over socket, and says so, when no private folder can be made", async () => {
+    const { base, userDataDir } = await setting();
+    const notAFolder = path.join(base, "file");
+    await fsp.writeFile(notAFolder, "");
+    const shortSocket = { tmpdir: notAFolder, runtimeDir: undefined };
+    const errors: string[] = [];
+    const first = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: [],
+      workingDirectory: "/",
+      shortSocket,
+      onSecondInstance: () => undefined,
+      onError: (text) => errors.push(text),
+    });
+    releases.push(first.release);
+    expect(first.acquired).toBe(true);
+    expect(errors).toContain(
+      "no private place for the single-instance socket: this copy starts without taking hand-overs",
+    );
+    const later: string[] = [];
+    const second = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: ["x"],
+      workingDirectory: "/",
+      shortSocket,
+      onSecondInstance: () => undefined,
+      onError: (text) => later.push(text),
+    });
+    expect(second.acquired).toBe(false);
+    expect(later).toContain(
+      "another copy is running and takes no hand-overs; this copy's arguments are not passed on",
+    );
+  });
+
+  it("takes over from a dead copy's lock and removes the socket folder it made", async () => {
+    const { shared, userDataDir } = await setting();
+    const dead = path.join(shared, `zv-hub-${uid ?? "u"}-dead00`);
+    await fsp.mkdir(dead, { mode: 0o700 });
+    await fsp.writeFile(path.join(dead, "hand-over.sock"), "");
+    await fsp.mkdir(userDataDir, { recursive: true });
+    await fsp.writeFile(
+      path.join(userDataDir, LOCK_FILE),
+      `999999999\n${path.join(dead, "hand-over.sock")}\n`,
+    );
+    const lock = await acquireSingleInstanceLock({
+      userDataDir,
+      argv: [],
+      workingDirectory: "/",
+      shortSocket: { tmpdir: shared, runtimeDir: undefined },
+      onSecondInstance: () => undefined,
+    });
+    releases.push(lock.release);
+    expect(lock.acquired).toBe(true);
+    const entries = await fsp.readdir(shared);
+    expect(entries).not.toContain("zv-hub-dead00");
+    expect(entries).toHaveLength(1);
   });
 
   it("prefers the user's private runtime folder and passes over one that others may enter", async () => {
     const { base, shared, userDataDir } = await setting();
     const runtimeDir = path.join(base, "run");
     await fsp.mkdir(runtimeDir, { mode: 0o700 });
-    const inRuntime = socketPathFor(userDataDir, "linux", uid, { tmpdir: shared, runtimeDir });
+    const inRuntime = socketPathFor(userDataDir, "linux", uid, { tmpdir: shared, runtimeDir }) as string;
     expect(path.dirname(inRuntime)).toBe(runtimeDir);
     const lock = await acquireSingleInstanceLock({
       userDataDir,
@@ -214,6 +327,7 @@ describe.runIf(process.platform !== "win32")("a socket too long for the user-dat
       onSecondInstance: () => undefined,
     });
     expect((await fsp.lstat(inRuntime)).isSocket()).toBe(true);
+    expect(await namedSocket(userDataDir)).toBe(inRuntime);
     await lock.release();
 
     await fsp.chmod(runtimeDir, 0o755);
@@ -227,7 +341,8 @@ describe.runIf(process.platform !== "win32")("a socket too long for the user-dat
     releases.push(again.release);
     expect(again.acquired).toBe(true);
     await expect(fsp.lstat(inRuntime)).rejects.toThrow();
-    const own = socketPathFor(userDataDir, "linux", uid, { tmpdir: shared, runtimeDir: undefined });
+    const own = await namedSocket(userDataDir);
+    expect(path.dirname(path.dirname(own))).toBe(shared);
     expect((await fsp.lstat(own)).isSocket()).toBe(true);
   });
 });

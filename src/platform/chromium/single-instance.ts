@@ -1,12 +1,13 @@
 // @io
-// The per-user single-instance lock. The first copy holds a lock file and listens on a Unix socket
-// (a named pipe on Windows) beside it in the user-data folder, both owner-only; a socket path too
-// long for that folder moves to a folder private to the user, never the shared temporary folder,
-// where another user could be listening under the same name first. A later copy finds
-// the socket answering, hands over its argument list and working folder as one JSON line, and is
-// told to quit. A socket that does not answer is stale (its copy died): the lock file decides which
-// of several starting copies may replace it, so two of them never both become first.
-import { createHash } from "node:crypto";
+// The per-user single-instance lock. The first copy holds a lock file in the user-data folder, which
+// alone decides which copy is first, and listens on a Unix socket (a named pipe on Windows) for the
+// hand-overs of later copies. The lock names that socket: beside the lock, or for a path too long
+// there, in the user's runtime folder, else in a folder of a random name that the first copy makes
+// for itself in the temporary folder, so no other user can know its name beforehand, take it first
+// or listen there. A later copy reads the lock, finds the socket answering, hands over its argument
+// list and working folder as one JSON line, and is told to quit. A lock whose copy died is stale: it
+// is replaced, and the lock file decides which of several starting copies replaces it.
+import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -76,32 +77,49 @@ function usableRuntimeDir(raw: string | undefined): string | null {
   return dir !== "" && path.posix.normalize(dir) === dir ? dir : null;
 }
 
-/**
- * The folder for a socket whose path beside the lock would be too long: the user's runtime folder,
- * else a folder of this user's own inside the temporary folder. Never the shared temporary folder
- * itself, where another user could have placed a socket of that name first.
- */
-export function shortSocketFolder(uid: number | undefined, env: ShortSocketEnv = {}): string {
-  const runtime = usableRuntimeDir("runtimeDir" in env ? env.runtimeDir : process.env.XDG_RUNTIME_DIR);
-  if (runtime !== null) return runtime;
-  return path.join(env.tmpdir ?? os.tmpdir(), `zv-hub-${uid ?? "u"}`);
+/** The start of the name of a socket folder of this user's own in the temporary folder. */
+export function tempSocketFolderPrefix(uid: number | undefined): string {
+  return `zv-hub-${uid ?? "u"}-`;
 }
+/** The socket's name inside a folder of its own. */
+const FOLDER_SOCKET_NAME = "hand-over.sock";
+/** What the lock says when its copy serves no hand-over socket. */
+const NO_SOCKET = "-";
 
-/** Where the socket lives: beside the lock, or a short hashed name when that path is too long. */
+/**
+ * Where the socket lives when its place can be named in advance: beside the lock, or (a path too
+ * long for that) a short hashed name in the user's runtime folder. Null when neither fits: the
+ * socket then goes to a folder of a random name that the first copy creates for itself in the
+ * temporary folder, and which the lock names. Never a name of the shared temporary folder, where
+ * another user could be listening, or could hold a folder of that name, first.
+ */
 export function socketPathFor(
   userDataDir: string,
   platform: NodeJS.Platform,
   uid: number | undefined,
   env: ShortSocketEnv = {},
-): string {
+): string | null {
   const hash = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\zv-hub-${hash}`;
   const beside = path.join(userDataDir, SOCKET_FILE);
   if (Buffer.byteLength(beside) <= MAX_SOCKET_PATH) return beside;
-  const name = `zv-${uid ?? "u"}-${hash}.sock`;
-  const short = path.join(shortSocketFolder(uid, env), name);
-  if (Buffer.byteLength(short) <= MAX_SOCKET_PATH) return short;
-  return path.join(shortSocketFolder(uid, { ...env, runtimeDir: undefined }), name);
+  const runtime = usableRuntimeDir("runtimeDir" in env ? env.runtimeDir : process.env.XDG_RUNTIME_DIR);
+  if (runtime === null) return null;
+  const short = path.join(runtime, `zv-${uid ?? "u"}-${hash}.sock`);
+  return Buffer.byteLength(short) <= MAX_SOCKET_PATH ? short : null;
+}
+
+/** Why a folder may not hold our socket, or null when it is this user's own and closed to others. */
+async function folderNotPrivate(dir: string, uid: number | undefined): Promise<string | null> {
+  try {
+    const st = await fsp.lstat(dir);
+    if (st.isSymbolicLink() || !st.isDirectory()) return "not a folder";
+    if (uid !== undefined && st.uid !== uid) return "of another user";
+    if ((st.mode & 0o077) !== 0) return "open to other users";
+    return null;
+  } catch {
+    return "missing";
+  }
 }
 
 /**
@@ -112,11 +130,123 @@ async function ensurePrivateFolder(dir: string, uid: number | undefined): Promis
   await fsp.mkdir(dir, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
     if (err.code !== "EEXIST") throw err;
   });
-  const st = await fsp.lstat(dir);
-  const foreign = uid !== undefined && st.uid !== uid;
-  if (st.isSymbolicLink() || !st.isDirectory() || foreign || (st.mode & 0o077) !== 0) {
+  if ((await folderNotPrivate(dir, uid)) !== null) {
     throw new Error(`the single-instance socket folder is not private to this user: ${dir}`);
   }
+}
+
+/**
+ * The socket this copy would serve if it becomes the first, with the folder it made for it (to be
+ * removed when it does not); null socket when no private place can be had.
+ */
+async function placeSocket(
+  userDataDir: string,
+  platform: NodeJS.Platform,
+  uid: number | undefined,
+  env: ShortSocketEnv,
+  onError: (text: string, err?: unknown) => void,
+): Promise<{ socketPath: string | null; ownFolder: string | null }> {
+  const named = socketPathFor(userDataDir, platform, uid, env);
+  if (platform === "win32" || named === path.join(userDataDir, SOCKET_FILE)) {
+    return { socketPath: named, ownFolder: null };
+  }
+  if (named !== null) {
+    try {
+      await ensurePrivateFolder(path.dirname(named), uid);
+      return { socketPath: named, ownFolder: null };
+    } catch {
+      // A runtime folder that is not private is passed over for a folder of our own.
+    }
+  }
+  try {
+    // A fresh name nobody can know beforehand, created by this call with owner-only access.
+    const folder = await fsp.mkdtemp(path.join(env.tmpdir ?? os.tmpdir(), tempSocketFolderPrefix(uid)));
+    const socketPath = path.join(folder, FOLDER_SOCKET_NAME);
+    if ((await folderNotPrivate(folder, uid)) === null && Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH) {
+      return { socketPath, ownFolder: folder };
+    }
+    await fsp.rm(folder, { recursive: true, force: true });
+  } catch (err) {
+    onError("no private folder for the single-instance socket", err);
+  }
+  return { socketPath: null, ownFolder: null };
+}
+
+/** The lock as a starting copy reads it: the holder's process id and the socket it serves. */
+interface HeldLock {
+  text: string;
+  pid: number;
+  /** The socket named by the lock; null when it serves none; undefined when the lock names none. */
+  socket: string | null | undefined;
+}
+
+const MAX_LOCK_BYTES = 4096;
+
+/** The lock's holder, or null when there is no lock. A lock that cannot be read is a stale one. */
+async function readLock(lockPath: string): Promise<HeldLock | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(lockPath, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT"
+      ? null
+      : { text: "", pid: Number.NaN, socket: undefined };
+  }
+  if (text.length > MAX_LOCK_BYTES) return { text, pid: Number.NaN, socket: undefined };
+  const [first = "", second] = text.split("\n");
+  const pid = /^[0-9]{1,10}$/.test(first.trim()) ? Number(first.trim()) : Number.NaN;
+  const socket = second === undefined || second === "" ? undefined : second === NO_SOCKET ? null : second;
+  return { text, pid, socket };
+}
+
+/**
+ * The socket a lock names, when this copy may hand its arguments to it: the one beside the lock, or
+ * one in a folder of this user's own that nobody else may enter.
+ */
+async function trustedSocket(
+  socket: string,
+  userDataDir: string,
+  platform: NodeJS.Platform,
+  uid: number | undefined,
+): Promise<boolean> {
+  if (platform === "win32") return /^\\\\\.\\pipe\\zv-hub-[0-9a-f]{24}$/.test(socket);
+  if (!path.isAbsolute(socket) || Buffer.byteLength(socket) > MAX_SOCKET_PATH || /[\0\r]/.test(socket))
+    return false;
+  if (socket === path.join(userDataDir, SOCKET_FILE)) return true;
+  return (await folderNotPrivate(path.dirname(socket), uid)) === null;
+}
+
+/** Takes the lock with its whole content at once, so no copy ever reads a lock half written. */
+async function createLock(lockPath: string, content: string): Promise<boolean> {
+  const temp = `${lockPath}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  try {
+    await fsp.writeFile(temp, content, { mode: 0o600, flag: "wx" });
+    await fsp.link(temp, lockPath);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Removes a dead copy's socket folder of its own, when the lock names one that is ours. */
+async function removeDeadSocketFolder(
+  socket: string | null | undefined,
+  uid: number | undefined,
+  env: ShortSocketEnv,
+) {
+  if (typeof socket !== "string" || path.basename(socket) !== FOLDER_SOCKET_NAME) return;
+  const folder = path.dirname(socket);
+  const tmp = env.tmpdir ?? os.tmpdir();
+  if (
+    path.dirname(folder) !== path.resolve(tmp) ||
+    !path.basename(folder).startsWith(tempSocketFolderPrefix(uid))
+  )
+    return;
+  if ((await folderNotPrivate(folder, uid)) !== null) return;
+  await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
 }
 
 function delay(ms: number): Promise<void> {
@@ -201,70 +331,103 @@ function serve(socketPath: string, opts: SingleInstanceOptions): Promise<net.Ser
   });
 }
 
+/** The locks this process holds: a lock naming this process's id is live only when it is one of them. */
+const heldHere = new Set<string>();
+
 /** Takes the lock, or hands this copy's arguments to the copy that holds it. */
 export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = opts.platform ?? process.platform;
   const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  const env = opts.shortSocket ?? {};
+  const report = opts.onError ?? (() => undefined);
   await fsp.mkdir(opts.userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(opts.userDataDir, LOCK_FILE);
-  let socketPath = socketPathFor(opts.userDataDir, platform, uid, opts.shortSocket);
-  if (platform !== "win32" && socketPath !== path.join(opts.userDataDir, SOCKET_FILE)) {
-    try {
-      await ensurePrivateFolder(path.dirname(socketPath), uid);
-    } catch (err) {
-      // A runtime folder that is not private is passed over for the folder of our own.
-      const fallback = socketPathFor(opts.userDataDir, platform, uid, {
-        ...opts.shortSocket,
-        runtimeDir: undefined,
-      });
-      if (fallback === socketPath) throw err;
-      socketPath = fallback;
-      await ensurePrivateFolder(path.dirname(socketPath), uid);
-    }
-  }
+  // The lock file in the user-data folder alone decides which copy is first; the socket only
+  // carries hand-overs, so nobody else's folder can keep this copy from starting.
+  const { socketPath, ownFolder } = await placeSocket(opts.userDataDir, platform, uid, env, report);
+  const notFirst = async (): Promise<SingleInstanceLock> => {
+    if (ownFolder !== null) await fsp.rm(ownFolder, { recursive: true, force: true }).catch(() => undefined);
+    return { acquired: false, release: async () => undefined };
+  };
   const deadline = Date.now() + TAKEOVER_DEADLINE_MS;
   for (;;) {
-    if ((await handOver(socketPath, opts.argv, opts.workingDirectory)) === "taken") {
-      return { acquired: false, release: async () => undefined };
-    }
-    let handle: fsp.FileHandle | null = null;
-    try {
-      handle = await fsp.open(lockPath, "wx", 0o600);
-      await handle.writeFile(`${process.pid}\n`);
-    } catch (err) {
-      await handle?.close().catch(() => undefined);
-      handle = null;
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      const text = await fsp.readFile(lockPath, "utf8").catch(() => "");
-      const pid = Number.parseInt(text.trim(), 10);
-      if (pidAlive(pid) && pid !== process.pid && Date.now() < deadline) {
-        // Another copy is starting or holds the lock without answering yet: ask again shortly.
-        await delay(50);
-        continue;
+    const held = await readLock(lockPath);
+    if (held !== null) {
+      const named =
+        held.socket === undefined ? socketPathFor(opts.userDataDir, platform, uid, env) : held.socket;
+      if (
+        named !== null &&
+        (await trustedSocket(named, opts.userDataDir, platform, uid)) &&
+        (await handOver(named, opts.argv, opts.workingDirectory)) === "taken"
+      ) {
+        return notFirst();
       }
-      await fsp.rm(lockPath, { force: true });
+      if (heldHere.has(lockPath) || (pidAlive(held.pid) && held.pid !== process.pid)) {
+        if (held.socket === null) {
+          report("another copy is running and takes no hand-overs; this copy's arguments are not passed on");
+          return notFirst();
+        }
+        if (Date.now() < deadline) {
+          // Another copy is starting or holds the lock without answering yet: ask again shortly.
+          await delay(50);
+          continue;
+        }
+      }
+      // Its copy died (or has not answered for the whole deadline): the lock is stale. It is removed
+      // only while it is still the lock that was judged, not one another starting copy took since.
+      const again = await readLock(lockPath);
+      if (again !== null && again.text === held.text) {
+        await fsp.rm(lockPath, { force: true });
+        await removeDeadSocketFolder(held.socket, uid, env);
+      }
       continue;
     }
-    await handle.close().catch(() => undefined);
+    if (!(await createLock(lockPath, `${process.pid}\n${socketPath ?? NO_SOCKET}\n`))) continue;
+    heldHere.add(lockPath);
+    if (socketPath === null) {
+      report("no private place for the single-instance socket: this copy starts without taking hand-overs");
+      return acquiredLock(lockPath, null, null);
+    }
     if (platform !== "win32") await fsp.rm(socketPath, { force: true });
     let server: net.Server;
     try {
       server = await serve(socketPath, opts);
     } catch (err) {
+      heldHere.delete(lockPath);
       await fsp.rm(lockPath, { force: true });
+      if (ownFolder !== null)
+        await fsp.rm(ownFolder, { recursive: true, force: true }).catch(() => undefined);
       throw err;
     }
     if (platform !== "win32") await fsp.chmod(socketPath, 0o600).catch(() => undefined);
-    let released = false;
-    return {
-      acquired: true,
-      release: async () => {
-        if (released) return;
-        released = true;
-        await new Promise<void>((r) => server.close(() => r()));
-        if (platform !== "win32") await fsp.rm(socketPath, { force: true }).catch(() => undefined);
-        await fsp.rm(lockPath, { force: true }).catch(() => undefined);
-      },
-    };
+    return acquiredLock(
+      lockPath,
+      { server, socketPath: platform === "win32" ? null : socketPath },
+      ownFolder,
+    );
   }
+}
+
+function acquiredLock(
+  lockPath: string,
+  serving: { server: net.Server; socketPath: string | null } | null,
+  ownFolder: string | null,
+): SingleInstanceLock {
+  let released = false;
+  return {
+    acquired: true,
+    release: async () => {
+      if (released) return;
+      released = true;
+      if (serving !== null) {
+        await new Promise<void>((r) => serving.server.close(() => r()));
+        if (serving.socketPath !== null)
+          await fsp.rm(serving.socketPath, { force: true }).catch(() => undefined);
+      }
+      if (ownFolder !== null)
+        await fsp.rm(ownFolder, { recursive: true, force: true }).catch(() => undefined);
+      await fsp.rm(lockPath, { force: true }).catch(() => undefined);
+      heldHere.delete(lockPath);
+    },
+  };
 }
