@@ -4,7 +4,7 @@
 
 import { createChromiumShell } from "../platform/chromium/runtime.js";
 import type { Logger } from "../platform/log.js";
-import type { Shell } from "../platform/shell.js";
+import type { Shell, ShellWindow } from "../platform/shell.js";
 
 export const APP_NAME = "Zorvane";
 export const APP_VERSION = "1.2.32";
@@ -20,6 +20,8 @@ export interface DesktopShellOptions {
   exitProcess?: (code: number) => void;
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
+  /** Told of every window the runtime opens for itself (a message box), for tests that answer it. */
+  onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
 }
 
 export function createDesktopShell(o: DesktopShellOptions): Shell {
@@ -35,6 +37,7 @@ export function createDesktopShell(o: DesktopShellOptions): Shell {
     ...(o.exitProcess === undefined ? {} : { exitProcess: o.exitProcess }),
     ...(o.probeIntervalMs === undefined ? {} : { probeIntervalMs: o.probeIntervalMs }),
     ...(o.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: o.probeTimeoutMs }),
+    ...(o.onInternalWindow === undefined ? {} : { onInternalWindow: o.onInternalWindow }),
   });
   // The engine would otherwise rewrite a plain-http link to https before the navigation rule sees
   // it, and hand the browser an address the page never asked for.

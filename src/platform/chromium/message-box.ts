@@ -1,6 +1,8 @@
 // Message boxes drawn by the runtime itself: a small application window whose page is a data:
 // document of our own markup. The chosen button comes back through the window's bridge on a
-// channel only that window may use; Enter picks the default button and Escape the cancel one.
+// channel only that window may use. The default button has the focus when the box opens; Tab and
+// Shift+Tab move between the buttons only, Enter or Space presses the focused one (Enter the default
+// when none has the focus), and Escape answers the cancel one.
 import type { MessageBoxOptions } from "../shell.js";
 
 /** The channel the box's page answers on. */
@@ -72,11 +74,21 @@ button.default{background:#c98a2b;border-color:#c98a2b;color:#17150f}
 (function () {
   var answered = false;
   function answer(i) { if (answered) return; answered = true; window.zvMessageBox.answer(i); }
-  document.querySelectorAll("button[data-i]").forEach(function (b) {
+  var buttons = Array.prototype.slice.call(document.querySelectorAll("button[data-i]"));
+  buttons.forEach(function (b) {
     b.addEventListener("click", function () { answer(Number(b.getAttribute("data-i"))); });
   });
+  function focusDefault() { var d = buttons[${defaultId}] || buttons[0]; if (d) d.focus(); }
+  focusDefault();
+  window.addEventListener("focus", function () { if (buttons.indexOf(document.activeElement) < 0) focusDefault(); });
   document.addEventListener("keydown", function (e) {
+    var at = buttons.indexOf(document.activeElement), n = buttons.length;
     if (e.key === "Escape") { e.preventDefault(); answer(${cancelId}); }
+    else if (e.key === "Tab") {
+      // The focus stays on the box's buttons, in a ring.
+      e.preventDefault();
+      buttons[at < 0 ? (e.shiftKey ? n - 1 : 0) : (at + (e.shiftKey ? n - 1 : 1)) % n].focus();
+    } else if (e.key === "Enter" && at < 0) { e.preventDefault(); answer(${defaultId}); }
   });
 })();
 </script></body></html>`;

@@ -34,6 +34,10 @@ export interface TestAppOptions {
   realOpener?: boolean;
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
+  /** Told of every message box window the runtime opens (boxes not answered by `answerBox`). */
+  onMessageBox?: (win: ShellWindow) => void;
+  /** Run with windows on the display of `env.DISPLAY` (default headless). */
+  headed?: boolean;
 }
 
 export interface TestApp {
@@ -53,17 +57,24 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
   const ownsDir = opts.userDataDir === undefined;
   const logger = createMemoryLogger();
   const argv = [`--user-data-dir=${userDataDir}`, ...(opts.argv ?? [])];
-  const env = { ...process.env, ...(opts.env ?? {}), ZV_PORTAL_URL: opts.portalUrl, ZV_HEADLESS: "1" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...opts.env,
+    ZV_PORTAL_URL: opts.portalUrl,
+    ZV_HEADLESS: "1",
+  };
+  if (opts.headed) delete env.ZV_HEADLESS;
   const real = createDesktopShell({
     appPath: REPO,
     packaged: false,
     argv,
     env,
     logger,
-    headless: true,
+    headless: opts.headed !== true,
     exitProcess: () => undefined,
     ...(opts.probeIntervalMs === undefined ? {} : { probeIntervalMs: opts.probeIntervalMs }),
     ...(opts.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: opts.probeTimeoutMs }),
+    ...(opts.onMessageBox === undefined ? {} : { onInternalWindow: opts.onMessageBox }),
   });
   const opened: string[] = [];
   const boxes: MessageBoxOptions[] = [];

@@ -1,0 +1,124 @@
+// The approval prompt on a display, as a user at the keyboard meets it: its own Xvfb and window
+// manager, the app headed, and keys typed into the display with xdotool.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_PASSWORD } from "../../dev/service/index.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { type ChannelSteps, createChannelSteps } from "../../src/shell/channel-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { type RunningDevService, startDevService } from "../support/dev-service.js";
+import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
+import { runSatellite, signInOnPortal } from "./support/satellite-run.js";
+import { sleep, startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
+
+const exec = promisify(execFile);
+
+let display: RunningDisplay;
+let wm: ChildProcess;
+let restoreDisplay: () => void;
+let keyring: KeyringDaemon;
+let restoreBus: () => void;
+let svc: RunningDevService;
+let app: TestApp;
+let session: SessionSteps;
+let channel: ChannelSteps;
+const boxes: ShellWindow[] = [];
+
+const x = (args: string[]) =>
+  exec("xdotool", args, { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout.trim());
+
+beforeAll(async () => {
+  display = await startXvfb();
+  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display.display } });
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display.display;
+  restoreDisplay = () => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  };
+  keyring = await startKeyring();
+  restoreBus = useBus(keyring.address);
+  svc = await startDevService();
+  session = createSessionSteps();
+  channel = createChannelSteps(session);
+  app = await startTestApp({
+    portalUrl: svc.url,
+    headed: true,
+    steps: {
+      hydrate: session.hydrate,
+      ensureRegistered: session.ensureRegistered,
+      registerIpc: session.registerIpc,
+      startLocalChannel: channel.startLocalChannel,
+      stopLocalChannel: channel.stopLocalChannel,
+    },
+    onMessageBox: (w) => boxes.push(w),
+  });
+  await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
+  await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);
+  await signInOnPortal(app.portalWindow(), (p) => app.ctx.windows.navigateTo(p), svc.url, DEMO_PASSWORD);
+  await waitFor(() => session.session()?.state() === "registered", "the device registration", 20_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await svc?.close();
+  restoreBus?.();
+  await keyring?.stop();
+  wm?.kill("SIGTERM");
+  restoreDisplay?.();
+  await display?.stop();
+});
+
+describe("the approval prompt at the keyboard", () => {
+  it("takes the focus when it opens, and Tab then Enter allows", async () => {
+    const sat = runSatellite([
+      "borrow",
+      "--root",
+      app.userDataDir,
+      "--client",
+      "transfer",
+      "--origin",
+      svc.url,
+      "--print-code",
+    ]);
+    const box = await waitFor(() => boxes[0], "the approval prompt", 20_000);
+    await waitFor(
+      async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
+      "its buttons",
+    );
+    // The window system gives the prompt the focus: its window is the active one, and in its page the
+    // default button holds it.
+    await waitFor(
+      async () => (await x(["getactivewindow", "getwindowname"])) === "Zorvane",
+      "the focus",
+      10_000,
+    );
+    await waitFor(() => box.page.executeScript("document.hasFocus()"), "the page focus");
+    expect(await box.page.executeScript("document.activeElement.textContent")).toBe("Don't allow");
+    const shots = process.env.ZV_SHOT_DIR;
+    if (shots) {
+      await sleep(300);
+      await exec("import", ["-window", "root", path.join(shots, "10-approval-prompt.png")], {
+        env: { ...process.env, DISPLAY: display.display },
+      });
+    }
+    await x(["key", "--clearmodifiers", "Tab"]);
+    await waitFor(
+      async () => (await box.page.executeScript("document.activeElement.textContent")) === "Allow",
+      "the focus on Allow",
+    );
+    await x(["key", "--clearmodifiers", "Return"]);
+    expect(await sat.done).toBe(0);
+    expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(box.isDestroyed()).toBe(true);
+    expect(
+      session
+        .stores()
+        ?.channelStore.pairings()
+        .map((p) => p.client),
+    ).toEqual(["transfer"]);
+  }, 60_000);
+});

@@ -1,0 +1,79 @@
+// @io
+// Runs the zorvane-satellite command as a process of its own, as another app of the family would,
+// and redeems a borrowed code at the account service with the command's own key file.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import { enrolMessage, signTranscript } from "../../../src/channel/hub-channel.js";
+import type { ShellWindow } from "../../../src/platform/shell.js";
+import { parseKeyFile } from "../../../src/satellite/key-file.js";
+import { REPO, waitFor, waitForUrl } from "./shell-app.js";
+
+export interface SatelliteRun {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** The exit status (null when killed by a signal). */
+  done: Promise<number | null>;
+}
+
+export function runSatellite(args: string[], env: NodeJS.ProcessEnv = process.env): SatelliteRun {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPO, "src/satellite/cli.ts"), ...args],
+    {
+      cwd: REPO,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  let err = "";
+  child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+    out += d;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+    err += d;
+  });
+  const done = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, done };
+}
+
+/** Redeems an enrolment code as the satellite: signed with its key file, for the service's origin. */
+export async function redeemCode(
+  origin: string,
+  root: string,
+  client: string,
+  code: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const key = parseKeyFile(
+    await fsp.readFile(path.join(root, "Zorvane", "satellite", `${client}.key`), "utf8"),
+  );
+  if (key === null) throw new Error("the satellite's key file is unreadable");
+  const res = await fetch(`${origin}/auth/handoff/enrol`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      code,
+      signature: signTranscript(key.privatePkcs8B64, enrolMessage(origin, code)),
+      audience: origin,
+    }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** Signs in on the portal's own sign-in page in the portal window, as the user does. */
+export async function signInOnPortal(
+  win: ShellWindow,
+  navigateTo: (path: string) => void,
+  origin: string,
+  password: string,
+): Promise<void> {
+  navigateTo("/sign-in");
+  await waitForUrl(win, `${origin}/app/sign-in`, 15_000);
+  await waitFor(() => win.page.executeScript("document.readyState === 'complete'"), "the sign-in page");
+  await win.page.executeScript(
+    `document.getElementById("password").value = ${JSON.stringify(password)};
+     document.getElementById("submit").click(); true`,
+  );
+}
