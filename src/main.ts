@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { syncBrowserHosts } from "./browser-hosts/browser-hosts.js";
 import { extensionsAllowed } from "./hub/hub-settings.js";
 import { linuxPasswordStore } from "./session/seal-backend.js";
+import { createAccountFlowSteps } from "./shell/account-flow-steps.js";
 import type { AppContext } from "./shell/app.js";
 import { createChannelSteps } from "./shell/channel-steps.js";
 import { createDeepLinkSteps } from "./shell/deeplink-steps.js";
@@ -30,14 +31,18 @@ const browserHosts = (ctx: AppContext) =>
 
 const menus = createMenuSteps();
 const links = createDeepLinkSteps({ stepUp: () => session.session() });
+// The account flows, the session and the channel reach one another lazily, once the ready sequence
+// runs; none of these readers is called before then.
 const session = createSessionSteps({
   syncBrowserHosts: browserHosts,
   notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
-  extraIpc: (ctx) => links.ipc(ctx),
+  extraIpc: (ctx, s) => ({ ...links.ipc(ctx), ...flows.extraIpc(ctx, s) }),
 });
 const channel = createChannelSteps(session, {
   setChannelNotice: (detail) => session.hub.summary.setChannelNotice(detail),
+  seed: () => flows.seed,
 });
+const flows = createAccountFlowSteps(session, () => channel.channel());
 // Every summary's device list also keeps the satellite pairings in step, once the channel exists.
 session.hub.setPairingReconciler((rows) => channel.pairings()?.reconcilePairings(rows));
 
@@ -48,8 +53,14 @@ const result = await runMain({
     linuxPasswordStore: (hasSwitch, env) => linuxPasswordStore(hasSwitch, env, process.platform),
     hydrate: session.hydrate,
     ensureRegistered: session.ensureRegistered,
+    createHubJoin: flows.createHubJoin,
     startLocalChannel: channel.startLocalChannel,
-    stopLocalChannel: channel.stopLocalChannel,
+    stopLocalChannel: (ctx) => {
+      flows.stop(ctx);
+      return channel.stopLocalChannel(ctx);
+    },
+    setApprovalPageOpener: flows.setApprovalPageOpener,
+    approvalPageClosed: flows.approvalPageClosed,
     syncBrowserHosts: browserHosts,
     registerIpc: session.registerIpc,
     buildAppMenu: menus.buildAppMenu,

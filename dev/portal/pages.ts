@@ -150,14 +150,37 @@ export function approvalPage(base: string, approvalId: string | null): string {
   const id = approvalId !== null && UUID.test(approvalId) ? approvalId : null;
   const body = `<h1 id="where">Approve this hub</h1>
 <p id="approval">${id === null ? "No such approval." : `Approval ${escapeHtml(id)}`}</p>
+<p>${id === null ? "" : '<button id="approve-confirm">Confirm with your security key</button> <span class="dev">(development stand-in for the security-key check)</span>'}</p>
+<p id="approve-error" class="dev" role="alert"></p>
 <p><button id="approve-close">Done</button></p>
 <ul>
 <li><a id="approve-link-billing" href="${escapeHtml(`${home}?view=billing`)}">Billing (another portal page)</a></li>
 <li><a id="approve-link-devices" href="${escapeHtml(`${home}?view=settings&panel=devices`)}">Review your devices</a></li>
 <li><a id="approve-link-external" href="https://example.com/security-keys">About security keys</a></li>
 </ul>`;
+  // Confirming calls the account service with the session the desktop bridge hands this page, and
+  // the page then closes itself by going to the address the app watches for.
   const script = `${BRIDGE_SCRIPT}
-document.getElementById("approve-close").addEventListener("click", () => { window.close(); });`;
+document.getElementById("approve-close").addEventListener("click", () => { window.close(); });
+const confirmButton = document.getElementById("approve-confirm");
+if (confirmButton) confirmButton.addEventListener("click", async () => {
+  const out = document.getElementById("approve-error");
+  const token = window.zorvane && typeof window.zorvane.getAccessToken === "function" ? window.zorvane.getAccessToken() : null;
+  confirmButton.disabled = true;
+  try {
+    const res = await fetch(${JSON.stringify("/auth/hub-channel-keys/approvals/")} + encodeURIComponent(${JSON.stringify(id ?? "")}) + "/page-confirm", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", ...(token ? { Authorization: "Bearer " + token } : {}) },
+      body: "{}",
+      cache: "no-store",
+    });
+    if (!res.ok) { out.textContent = "The approval could not be confirmed (" + res.status + ")."; confirmButton.disabled = false; return; }
+    location.href = ${JSON.stringify(`${home}?hub_approve_close=1`)};
+  } catch (e) {
+    out.textContent = "The account service could not be reached.";
+    confirmButton.disabled = false;
+  }
+});`;
   return page(base, "Zorvane — Approve this hub", body, script);
 }
 

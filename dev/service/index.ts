@@ -18,6 +18,7 @@ import {
   type ServiceControl,
 } from "./control.js";
 import { createHandoffRoutes, steppedUp } from "./handoff.js";
+import { createHubKeyEnrol } from "./hub-key-enrol.js";
 import { createHubKeyRoutes } from "./hub-keys.js";
 import {
   type AccessSession,
@@ -234,6 +235,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     created_at: d.createdAt,
   });
 
+  const hubKeyEnrol = createHubKeyEnrol(state);
   const approvals = createApprovalRoutes({
     state,
     now,
@@ -460,6 +462,13 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
         return listDevices(ctx);
       case "DELETE /auth/devices/:id":
         return revokeDevice(ctx);
+      case "POST /auth/handoff/issue":
+      case "POST /auth/handoff/enrol": {
+        const inner = handoff.routes[route] as (c: Ctx) => Answer;
+        return route === "POST /auth/handoff/issue"
+          ? hubKeyEnrol.issue(ctx, inner)
+          : hubKeyEnrol.enrol(ctx, inner);
+      }
       case "POST /posture/attest":
         return attest(ctx);
       case "GET /posture/status":

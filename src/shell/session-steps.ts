@@ -129,7 +129,11 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       openDestination: (key) => ctx.windows.openDestination(key),
       notifyKeychainUnavailable: () => opts.notifyKeychainUnavailable?.(ctx),
       // A plain tree of values; the page treats it as such.
-      buildHubSummary: async () => (await hub.summary.buildHubSummary()) as unknown as HubSummaryRecord,
+      buildHubSummary: async () => {
+        // Each summary the page asks for is a Refresh of what it shows.
+        s?.email.summaryRead();
+        return (await hub.summary.buildHubSummary()) as unknown as HubSummaryRecord;
+      },
       extensions: {
         write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
         sync: () => opts.syncBrowserHosts?.(ctx),
