@@ -342,6 +342,12 @@ describe("proxy log-in for pages", () => {
     const seen: string[] = [];
     const proxy = (await import("node:http")).createServer((req, res) => {
       const auth = req.headers["proxy-authorization"];
+      // The browser fetches the site's icon on its own: only the page's own request is counted.
+      if (req.url === "http://site.test/favicon.ico") {
+        res.writeHead(404, { "content-length": "0" });
+        res.end();
+        return;
+      }
       if (req.url?.startsWith("http://site.test/")) {
         if (auth !== `Basic ${Buffer.from("bob:pw").toString("base64")}`) {
           seen.push("challenged");
