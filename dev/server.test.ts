@@ -108,3 +108,38 @@ describe("reference portal", () => {
     expect(api.status).not.toBe(404);
   });
 });
+
+describe("kept state", () => {
+  it("starts again on the same port with the accounts and sessions of the earlier run, owner-only", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-devstate-"));
+    const stateFile = path.join(dir, "dev-service.json");
+    try {
+      const first = await startDevServer({ stateFile, log: () => undefined });
+      const login = await fetch(`${first.url}/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "demo@zorvane.test", password: "zorvane-demo" }),
+      });
+      const { access_token: token } = (await login.json()) as { access_token: string };
+      await first.close();
+      expect((await fsp.stat(stateFile)).mode & 0o777).toBe(0o600);
+
+      const again = await startDevServer({ stateFile, log: () => undefined });
+      try {
+        expect(again.url).toBe(first.url);
+        const me = await fetch(`${again.url}/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+        expect(me.status).toBe(200);
+      } finally {
+        await again.close();
+      }
+      await fsp.writeFile(stateFile, "{ damaged");
+      const fresh = await startDevServer({ stateFile, log: () => undefined });
+      await fresh.close();
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,6 +5,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
+import { currentUid, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
 import { createPortal } from "./portal/index.js";
 
 export interface DevServerOptions {
@@ -17,6 +18,12 @@ export interface DevServerOptions {
   log?: (line: string) => void;
   /** Told each time a portal page reports that it has finished loading. */
   onPortalLoaded?: () => void;
+  /**
+   * Keep the service's state (accounts, devices, sessions) and the port in this file, owner-only,
+   * and start from it: the port of the earlier run is taken again when it is free. A missing or
+   * unreadable file starts afresh.
+   */
+  stateFile?: string;
 }
 
 export interface RunningDevServer {
@@ -27,15 +34,24 @@ export interface RunningDevServer {
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>;
 
-async function loadAccountService(base: string, log: (line: string) => void): Promise<Handler | null> {
+interface ServiceHooks {
+  restore?: unknown;
+  onChange?: (snapshot: Record<string, unknown>) => void;
+}
+
+async function loadAccountService(
+  base: string,
+  log: (line: string) => void,
+  hooks: ServiceHooks,
+): Promise<Handler | null> {
   try {
     const mod = (await import("./service/index.js")) as {
-      createAccountService?: (opts: { base?: string; log?: (line: string) => void }) => {
+      createAccountService?: (opts: { base?: string; log?: (line: string) => void } & ServiceHooks) => {
         handle: Handler;
       };
     };
     if (typeof mod.createAccountService !== "function") return null;
-    const service = mod.createAccountService({ base, log });
+    const service = mod.createAccountService({ base, log, ...hooks });
     return (req, res) => service.handle(req, res);
   } catch (err) {
     log(`[dev] account service not available: ${err instanceof Error ? err.message : String(err)}`);
@@ -48,7 +64,23 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   const base = (opts.base ?? "/app").replace(/\/+$/, "");
   const log = opts.log ?? ((line: string) => console.log(line));
   const handlers: Handler[] = [];
-  const service = await loadAccountService(base, log);
+  const kept = opts.stateFile === undefined ? null : await readKept(opts.stateFile);
+  let port = 0;
+  let writes: Promise<void> = Promise.resolve();
+  const keep = (snapshot: Record<string, unknown>) => {
+    const file = opts.stateFile;
+    if (file === undefined) return;
+    const text = `${JSON.stringify({ port, state: snapshot })}\n`;
+    writes = writes
+      .then(() => writeFileAtomic(file, text, { mode: 0o600, replaceStaleTemp: true }))
+      .catch((err: unknown) =>
+        log(`[dev] the service state could not be kept: ${err instanceof Error ? err.message : String(err)}`),
+      );
+  };
+  const hooks: ServiceHooks = {};
+  if (kept?.state !== undefined) hooks.restore = kept.state;
+  if (opts.stateFile !== undefined) hooks.onChange = keep;
+  const service = await loadAccountService(base, log, hooks);
   if (service !== null) handlers.push(service);
   const portal = createPortal({
     base,
@@ -74,25 +106,57 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   });
   server.headersTimeout = 10_000;
   server.requestTimeout = 30_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(p, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
-  const { port } = server.address() as AddressInfo;
+  const wanted = opts.port ?? kept?.port ?? 0;
+  try {
+    await listen(wanted);
+  } catch (err) {
+    // The port of an earlier run may have been taken since; any free one will do then.
+    if (opts.port !== undefined || wanted === 0) throw err;
+    await listen(0);
+  }
+  port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   log(`[dev] portal and account service at ${url}${base}/`);
   return {
     url,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      await writes;
+    },
   };
+}
+
+const STATE_FILE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The kept state file: its port and state snapshot, or null when it is missing or unreadable. */
+async function readKept(file: string): Promise<{ port?: number; state?: unknown } | null> {
+  const raw = await readFileBounded(file, { maxBytes: STATE_FILE_MAX_BYTES, ownerUid: currentUid() });
+  if (raw === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  const r = parsed as Record<string, unknown>;
+  const out: { port?: number; state?: unknown } = {};
+  if (typeof r.port === "number" && Number.isInteger(r.port) && r.port > 1023 && r.port < 65536)
+    out.port = r.port;
+  if (r.state !== undefined) out.state = r.state;
+  return out;
 }
 
 // Run on its own: `tsx dev/server.ts [port]` or the bundled dist/dev-service.js.

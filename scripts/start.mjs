@@ -2,8 +2,11 @@
 // then runs the app against it as a development run. With ZV_PORTAL_URL already set the app runs
 // against that portal and no reference portal starts. Arguments after "--" reach the app
 // (`npm start -- --background`). Headed when a display exists, headless otherwise or with
-// ZV_HEADLESS=1. Ctrl+C quits the app, then stops the portal (and the development keychain, when one
-// was started for a machine without a session bus).
+// ZV_HEADLESS=1.
+//
+// Whatever ends the run (the app quitting, a Ctrl+C, a second Ctrl+C, the app crashing, this script
+// failing), nothing it started is left behind: the app's whole process group, the reference portal,
+// and the development keychain's bus and daemon with their temporary folder.
 import { spawn, spawnSync } from "node:child_process";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,19 +14,126 @@ import { pathToFileURL } from "node:url";
 const root = path.resolve(import.meta.dirname, "..");
 const extra = process.argv.slice(2);
 if (extra[0] === "--") extra.shift();
+const say = (text) => console.log(`[start] ${text}`);
+const complain = (text) => console.error(`[start] ${text}`);
+
+// The app's own information options start nothing around it.
+const infoOnly = extra.some((a) => a === "--help" || a === "-h" || a === "--version");
+
+// The portal address is checked before anything is built or started.
+const given = (process.env.ZV_PORTAL_URL ?? "").trim();
+if (given !== "") {
+  let scheme = null;
+  try {
+    scheme = new URL(given).protocol;
+  } catch {
+    scheme = null;
+  }
+  if (scheme !== "http:" && scheme !== "https:") {
+    complain(
+      `ZV_PORTAL_URL must be an http:// or https:// address, not ${JSON.stringify(given)}; unset it to use the reference portal`,
+    );
+    process.exit(2);
+  }
+}
+
+// ---- what this run owns, and how it is all let go --------------------------------------------
+
+// Held as the promises of their start, so that an end that comes while one is starting still waits
+// for it and stops it.
+let portalStart = null;
+let keyringStart = null;
+let keyring = null;
+let app = null;
+let finishing = null;
+
+/** Kills what is left of the app's process group; true when something was still there. */
+function killAppGroup(signal) {
+  if (app === null || app.pid === undefined) return false;
+  try {
+    process.kill(-app.pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The app's helpers (the browser and its processes) get a moment to end on their own. */
+async function drainAppGroup() {
+  for (let i = 0; i < 30 && killAppGroup(0); i++) await new Promise((r) => setTimeout(r, 100));
+  killAppGroup("SIGKILL");
+}
+
+function finish(code) {
+  finishing ??= (async () => {
+    await drainAppGroup();
+    const portal = await portalStart?.catch(() => null);
+    await portal?.close().catch(() => undefined);
+    const kept = await keyringStart?.catch(() => null);
+    await kept?.stop().catch(() => undefined);
+    process.exit(code);
+  })();
+  return finishing;
+}
+
+// The last resort when this script itself ends abruptly: nothing async runs any more.
+process.on("exit", () => {
+  killAppGroup("SIGKILL");
+  keyring?.stopNow();
+});
+process.on("uncaughtException", (err) => {
+  complain(`failed: ${err?.stack ?? err}`);
+  void finish(1);
+});
+process.on("unhandledRejection", (err) => {
+  complain(`failed: ${err?.stack ?? err}`);
+  void finish(1);
+});
+
+let interrupted = 0;
+const onSignal = (signal) => {
+  interrupted += 1;
+  if (app === null || app.exitCode !== null || app.signalCode !== null) {
+    // Nothing is running yet (or any more): let go of what was started and end.
+    void finish(signal === "SIGINT" ? 130 : 143);
+    return;
+  }
+  if (interrupted > 1) {
+    say("stopping now");
+    killAppGroup("SIGKILL");
+    return;
+  }
+  say("stopping (press Ctrl+C again to stop at once)");
+  app.kill(signal);
+  setTimeout(() => killAppGroup("SIGKILL"), 15_000).unref();
+};
+process.on("SIGINT", () => onSignal("SIGINT"));
+process.on("SIGTERM", () => onSignal("SIGTERM"));
+process.on("SIGHUP", () => onSignal("SIGTERM"));
+
+// ---- the run -----------------------------------------------------------------------------------
 
 const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const env = { ...process.env };
-let portal = null;
-const given = (env.ZV_PORTAL_URL ?? "").trim();
-if (given !== "") {
-  console.log(`[start] using the portal at ${given}; no reference portal started`);
-} else {
-  const { startDevServer } = await import(pathToFileURL(path.join(root, "dist", "dev-service.js")).href);
-  portal = await startDevServer({ port: 0, host: "127.0.0.1" });
-  env.ZV_PORTAL_URL = portal.url;
+const dist = (name) => pathToFileURL(path.join(root, "dist", name)).href;
+const { startKeyring, devDataFolder, devKeyringPaths, KEYRING_PROGRAMS } = await import(
+  dist("dev-keyring.js")
+);
+// The app's development data folder; the reference service and the development keychain keep their
+// data there too, so that a sign-in lasts from one run to the next.
+const folder = devDataFolder(extra, env);
+
+if (!infoOnly && given !== "") {
+  say(`using the portal at ${given}; no reference portal started`);
+} else if (!infoOnly) {
+  const { startDevServer } = await import(dist("dev-service.js"));
+  portalStart = startDevServer({
+    host: "127.0.0.1",
+    ...(folder === null ? { port: 0 } : { stateFile: path.join(folder, "dev-service.json") }),
+  });
+  env.ZV_PORTAL_URL = (await portalStart).url;
 }
 
 // The origin the app signs in against is the one a satellite on this computer must claim.
@@ -36,64 +146,63 @@ try {
 console.log(`[start] satellites claim the origin ${claimed}: zorvane-satellite borrow --origin ${claimed}`);
 
 // On Linux without a session bus (a server, a container) there is no keychain to seal the session
-// with, so sign-in would last for the run and the computer would not register. Start a private
-// development keychain for this run instead; ZV_DEV_KEYRING=0 turns that off. A desktop session's
-// own keychain is always used when there is one.
-let keyring = null;
-if (process.platform === "linux" && !env.DBUS_SESSION_BUS_ADDRESS && env.ZV_DEV_KEYRING !== "0") {
+// with, so sign-in would last for the run and the computer would not register. The development
+// keychain stands in: a bus and keyring daemon of this run's own, keeping its data in the
+// development data folder so that a sign-in lasts from run to run. ZV_DEV_KEYRING=0 turns it off.
+// A desktop session's own keychain is always used when there is one.
+if (
+  !infoOnly &&
+  process.platform === "linux" &&
+  !env.DBUS_SESSION_BUS_ADDRESS &&
+  env.ZV_DEV_KEYRING !== "0"
+) {
   try {
-    const { startKeyring } = await import(pathToFileURL(path.join(root, "dist", "dev-keyring.js")).href);
-    keyring = await startKeyring();
+    keyringStart = startKeyring(folder === null ? {} : { dataDir: devKeyringPaths(folder).dataDir });
+    keyring = await keyringStart;
     env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
-    console.log(
-      "[start] no session bus: started a private development keychain (sealed data lasts for this run)",
+    say(
+      keyring.passwordFile === null
+        ? "no session bus: using a temporary development keychain (a development stand-in that protects nothing; sign-in lasts for this run)"
+        : `no session bus: using the development keychain in ${keyring.dataDir}, unlocked from ${keyring.passwordFile} beside it (a development stand-in that protects nothing: anyone who can read these files can read the session)`,
     );
   } catch (err) {
-    console.log(
-      `[start] no session bus and no development keychain (${err?.message ?? err}): sign-in lasts for this run`,
+    const missing = err?.missing ?? null;
+    say(
+      missing !== null
+        ? `no session bus and ${missing} is not installed: sign-in lasts for this run only; install ${KEYRING_PROGRAMS[missing] ?? missing} (Debian: apt-get install gnome-keyring dbus) to keep it`
+        : `no session bus and no development keychain (${err?.message ?? err}): sign-in lasts for this run only`,
     );
   }
 }
 
 const display = env.DISPLAY || env.WAYLAND_DISPLAY;
-if (env.ZV_HEADLESS === "1") {
-  console.log("[start] headless (ZV_HEADLESS=1)");
+if (infoOnly) {
+  // nothing to say
+} else if (env.ZV_HEADLESS === "1") {
+  say("headless (ZV_HEADLESS=1)");
 } else if (!display) {
   env.ZV_HEADLESS = "1";
-  console.log("[start] headless (no display found)");
+  say("headless (no display found)");
 } else {
-  console.log(`[start] headed, on display ${display}`);
+  say(`headed, on display ${display}`);
 }
 
-// The app runs in a process group of its own, so one Ctrl+C reaches it once, through us.
-const app = spawn(process.execPath, [path.join(root, "dist", "main.js"), ...extra], {
+// A stop asked for while the portal or the keychain was starting ends the run here.
+if (finishing !== null) await finishing;
+
+// The app runs in a process group of its own, so one Ctrl+C reaches it once, through us, and its
+// helpers can be found and ended after it.
+app = spawn(process.execPath, [path.join(root, "dist", "main.js"), ...extra], {
   cwd: root,
   env,
   stdio: "inherit",
   detached: true,
 });
-
-let stopping = false;
-const stop = (signal) => {
-  if (app.exitCode !== null || app.signalCode !== null) return;
-  if (stopping) {
-    app.kill("SIGKILL");
-    return;
-  }
-  stopping = true;
-  console.log("[start] stopping");
-  app.kill(signal);
-  setTimeout(() => app.kill("SIGKILL"), 15_000).unref();
-};
-process.on("SIGINT", () => stop("SIGINT"));
-process.on("SIGTERM", () => stop("SIGTERM"));
-process.on("exit", () => {
-  if (app.exitCode === null && app.signalCode === null) app.kill("SIGKILL");
+app.on("error", (err) => {
+  complain(`the app could not be started: ${err.message}`);
+  void finish(1);
 });
-
-app.on("exit", async (code, signal) => {
-  if (portal !== null) await portal.close();
-  if (keyring !== null) await keyring.stop();
-  console.log(`[start] app ended (${signal ?? `exit ${code}`})`);
-  process.exit(code ?? (stopping ? 0 : 1));
+app.on("exit", (code, signal) => {
+  if (!infoOnly) say(`app ended (${signal ?? `exit ${code}`})`);
+  void finish(code ?? (interrupted > 0 ? 0 : 1));
 });

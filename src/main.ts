@@ -72,4 +72,5 @@ const result = await runMain({
     handleDeepLink: links.handleDeepLink,
   },
 });
+if (result.kind === "informed") process.exit(result.status);
 if (result.kind !== "running") process.exit(result.kind === "second-instance" ? 0 : 1);

@@ -33,6 +33,7 @@ import {
   token,
   type User,
 } from "./model.js";
+import { restoreState, snapshotState } from "./persist.js";
 import { signInPageHtml } from "./sign-in-page.js";
 import { createStepUpRoutes } from "./step-up-handoff.js";
 import { createTotp, type Totp } from "./totp.js";
@@ -58,6 +59,10 @@ export interface AccountServiceOptions {
   /** Whether the service checks hub keys and advertises it (default true). */
   hubKeyChecks?: boolean;
   now?: () => number;
+  /** A snapshot of an earlier run's state (`snapshotState`) to start from. */
+  restore?: unknown;
+  /** Told after every request that may have changed the state, with a snapshot to keep. */
+  onChange?: (snapshot: Record<string, unknown>) => void;
 }
 
 export interface AccountService {
@@ -190,7 +195,15 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
 
   const demoEmail = opts.demoEmail ?? DEMO_EMAIL;
   const demoPassword = opts.demoPassword ?? DEMO_PASSWORD;
-  const demo = addUser(demoEmail, demoPassword);
+  if (opts.restore !== undefined) {
+    const taken = restoreState(state, opts.restore);
+    if (taken.length > 0)
+      log(
+        `[dev-service] state of an earlier run restored (${state.users.size} accounts, ${state.devices.size} devices)`,
+      );
+  }
+  const demo = userByEmail(demoEmail) ?? addUser(demoEmail, demoPassword);
+  demo.password = demoPassword;
 
   if (opts.demoPassword === undefined) {
     // A development stand-in: the demo account's built-in password is meant to be read here.
@@ -582,6 +595,13 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     }
     log(`[dev-service] ${method} ${path} ${answer.status}`);
     if (!res.headersSent) send(res, answer);
+    if (method !== "GET" && opts.onChange) {
+      try {
+        opts.onChange(snapshotState(state));
+      } catch (err) {
+        log(`[dev-service] the state could not be kept: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
     return true;
   }
 

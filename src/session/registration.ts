@@ -168,6 +168,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       await deps.tokenStore.set("refresh", refreshToken);
       await deps.deviceStore.set(deviceId, deviceKey.privatePkcs8B64);
       state = "registered";
+      deps.log.info("session", `device registered as ${JSON.stringify(body.name)}`);
       const issuedAccess = issuedText(data.access_token);
       if (issuedAccess) deps.hubKey().setDeviceBearer(issuedAccess);
 

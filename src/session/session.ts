@@ -273,7 +273,10 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       cancelStepUp();
     }
     try {
-      return await tokenStore.set("access", token);
+      const kept = await tokenStore.set("access", token);
+      if (how === "replace")
+        log.info("session", kept ? "signed in" : "signed in for this run only (nothing could be sealed)");
+      return kept;
     } catch (err) {
       log.error("session", `access token could not be stored: ${errorText(err)}`);
       return false;
@@ -426,6 +429,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     await autofill.removeSessionFiles();
     autofill.resetRefusals();
     registration.setState("pending");
+    if (access) log.info("session", "signed out");
     if (!access) return;
     const reason = logout?.reason === "auto_lock" ? "auto_lock" : "signout";
     // The service invalidates the bearer at logout and the revoke authenticates with that same

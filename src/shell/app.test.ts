@@ -179,8 +179,9 @@ describe("process start", () => {
   });
 
   it("a second copy hands over and quits without starting the shell", async () => {
-    const { shell, result } = await run({ lock: false });
+    const { shell, result, logger } = await run({ lock: false });
     expect(result.kind).toBe("second-instance");
+    expect(logger.lines).toEqual(["[app] already running: this start was handed over to the running copy"]);
     expect(shell.exitCode).toBe(0);
     expect(shell.started).toBe(false);
     expect(shell.createdWindows).toHaveLength(0);
@@ -477,7 +478,7 @@ describe("quitting and closing", () => {
     ["darwin", false, false],
     ["linux", true, false],
   ] as const)("the last window closing on %s (tray %s) quits: %s", async (platform, tray, quits) => {
-    const { shell, ctx } = await run(
+    const { shell, ctx, logger } = await run(
       { platform, argv: ["--background"] },
       {
         steps: tray
@@ -492,6 +493,8 @@ describe("quitting and closing", () => {
     const hub = ctx.openHubWindow() as FakeWindow;
     hub.close();
     expect(shell.log.includes("quit")).toBe(quits);
+    // Running on with no window is said, with how to bring a window back.
+    expect(logger.lines.some((l) => l.startsWith("[app] the last window is closed; still running"))).toBe(!quits);
   });
 
   it("a hidden portal window keeps the application running when the hub window closes", async () => {

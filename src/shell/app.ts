@@ -15,6 +15,7 @@ import { createHubWindowHost } from "./hub-window.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 import { createPortalWindows, type PortalWindows } from "./portal-window.js";
 import { createShellState, type ShellState } from "./shell-state.js";
+import { HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
 import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
 
 /** What every step receives: the configuration, the shell, the shared state and the window actions. */
@@ -114,6 +115,8 @@ export interface StartAppOptions {
   hubPageFile?: string;
   home?: () => string;
   makeDir?: (dir: string) => Promise<unknown>;
+  /** Told once the ready sequence has run (in full, or ended early by a failing step). */
+  onReady?: (ctx: AppContext) => void;
 }
 
 export type StartResult =
@@ -232,6 +235,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
 
   // The single-instance lock: a refused lock hands this copy's arguments over and ends it.
   if (!(await app.requestSingleInstanceLock())) {
+    logger.info("app", HANDED_OVER_LINE);
     app.exit(0);
     return { kind: "second-instance" };
   }
@@ -332,6 +336,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
       })
       .finally(() => {
         sequenceDone = true;
+        guarded("ready", () => opts.onReady?.(ctx));
         // A link that started this first copy (no copy was running to hand it to) is acted on
         // like a handed-over one, ahead of the hand-overs that came in meanwhile.
         const ownLink = deepLinkArg(argv);
@@ -353,6 +358,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   });
   app.on("window-all-closed", () => {
     if (state.tray === null && app.platform !== "darwin") app.quit();
+    else if (!state.isQuitting) logger.info("app", lastWindowLine(state.tray !== null));
   });
 
   // Components other subsystems receive before the shell is ready.

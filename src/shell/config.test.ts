@@ -121,12 +121,12 @@ describe("buildConfig", () => {
     ],
     [
       { packaged: false, env: { ZV_PORTAL_URL: "not a url" } },
-      /^cannot parse the portal address: not a url$/,
+      /^cannot parse the portal address: not a url \(set by ZV_PORTAL_URL, which must be an http:\/\/ or https:\/\/ address\)$/,
     ],
     [{ packaged: true, file: { portalUrl: "::" } }, /^cannot parse the portal address/],
     [
       { packaged: false, env: { ZV_PORTAL_URL: "file:///etc/passwd" } },
-      /^refusing to load the portal over file:\/\//,
+      /^refusing to load the portal over file:\/\/: file:\/\/\/etc\/passwd \(set by ZV_PORTAL_URL/,
     ],
     [{ packaged: false, env: { ZV_PORTAL_BASE: "\\\\evil.example" } }, /^refusing a portal base/],
     [{ packaged: false, env: { ZV_PORTAL_BASE: "/app?x=1" } }, /^refusing a portal base/],

@@ -91,12 +91,18 @@ function isPlainPath(base: string): boolean {
 export function buildConfig(input: ConfigInput): ConfigResult {
   const { file, env, packaged } = input;
 
-  const portalText = override(env, "ZV_PORTAL_URL", packaged) ?? file.portalUrl ?? DEFAULT_PORTAL_URL;
+  const portalOverride = override(env, "ZV_PORTAL_URL", packaged);
+  const portalText = portalOverride ?? file.portalUrl ?? DEFAULT_PORTAL_URL;
+  // An address given in the environment is named as such, so the user knows what to correct.
+  const from =
+    portalOverride === undefined
+      ? ""
+      : " (set by ZV_PORTAL_URL, which must be an http:// or https:// address)";
   let parsed: URL;
   try {
     parsed = new URL(portalText);
   } catch {
-    return { ok: false, error: `cannot parse the portal address: ${portalText}` };
+    return { ok: false, error: `cannot parse the portal address: ${portalText}${from}` };
   }
   if (packaged && parsed.protocol !== "https:") {
     return {
@@ -106,7 +112,10 @@ export function buildConfig(input: ConfigInput): ConfigResult {
   }
   // Only web origins can be a portal: any other scheme has no origin to keep the window on.
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
-    return { ok: false, error: `refusing to load the portal over ${parsed.protocol}//: ${portalText}` };
+    return {
+      ok: false,
+      error: `refusing to load the portal over ${parsed.protocol}//: ${portalText}${from}`,
+    };
   }
 
   const baseText = override(env, "ZV_PORTAL_BASE", packaged) ?? file.portalBase ?? DEFAULT_PORTAL_BASE;

@@ -2,12 +2,20 @@
 // The main process from its first line: finds the application folder, tells a packaged build from a
 // development run, reads the shipped build configuration, creates the desktop shell and starts the
 // application on it. A configuration error ends the process before any window.
+
+import { channelLocation, channelRoot } from "../channel/channel-location.js";
+import { apiOrigin } from "../channel/hub-channel.js";
+import { wantsHeadless } from "../platform/chromium/launch.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
-import { type AppSteps, type StartResult, startApp } from "./app.js";
+import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
+import { APP_NAME, APP_VERSION } from "./desktop-shell.js";
 import { hubBridge } from "./hub-bridge.js";
+import { isBackgroundLaunch } from "./launch-mode.js";
 import { isPackagedBuild, readBuildConfig } from "./packaging.js";
 import { portalBridge } from "./portal-bridge.js";
+import { appUrl } from "./portal-url.js";
+import { helpText, type InfoRequest, infoRequest, readyLine, versionText } from "./start-messages.js";
 
 export interface ShellFactoryOptions {
   /** The application folder: the main bundle, build-config.json and renderer/. */
@@ -32,15 +40,52 @@ export interface MainOptions {
   hubBridge?: BridgeScript;
   /** Quit on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
+  /** Where --help and --version write (default standard output). */
+  print?: (text: string) => void;
+  /** Answers --doctor: writes the report and gives the exit status. */
+  doctor?: (argv: readonly string[]) => Promise<number>;
+}
+
+export type MainResult =
+  StartResult | { readonly kind: "informed"; readonly request: InfoRequest; readonly status: number };
+
+/** The ready line's facts, from what the configuration and the channel location already compute. */
+export function readyFacts(ctx: AppContext, env: NodeJS.ProcessEnv): Parameters<typeof readyLine>[0] {
+  const app = ctx.shell.app;
+  const root = channelRoot(
+    { appData: ctx.folder("appData"), userData: ctx.folder("userData") },
+    app.commandLine.hasSwitch("user-data-dir"),
+  );
+  const loc = channelLocation(root);
+  const display = (env.WAYLAND_DISPLAY ?? "") !== "" ? (env.WAYLAND_DISPLAY as string) : (env.DISPLAY ?? "");
+  return {
+    portal: appUrl(ctx.config, "/"),
+    background: isBackgroundLaunch(ctx.argv),
+    headless: wantsHeadless(env, app.platform),
+    display: display === "" ? null : display,
+    channelEndpoint: loc.endpoint,
+    channelNameFile: loc.nameFile,
+    origin: apiOrigin(ctx.config.portalUrl) ?? ctx.config.portalUrl,
+    platform: app.platform,
+  };
 }
 
 /** How long a quit asked for by a signal may take before the process ends anyway. */
 const SIGNAL_QUIT_GRACE_MS = 10_000;
 
-export async function runMain(opts: MainOptions): Promise<StartResult> {
+export async function runMain(opts: MainOptions): Promise<MainResult> {
   const logger = opts.logger ?? createLogger();
   const env = opts.env ?? process.env;
   const argv = opts.argv ?? process.argv.slice(2);
+  // The information options print and exit; no browser, lock or file is touched.
+  const info = infoRequest(argv);
+  if (info !== null) {
+    const print = opts.print ?? ((text: string) => process.stdout.write(text));
+    if (info === "help") print(helpText(APP_NAME, APP_VERSION));
+    if (info === "version") print(versionText(APP_NAME, APP_VERSION));
+    const status = info === "doctor" ? await (opts.doctor?.(argv) ?? Promise.resolve(2)) : 0;
+    return { kind: "informed", request: info, status };
+  }
   const packaged = await isPackagedBuild(opts.appPath);
   const file = await readBuildConfig(opts.appPath);
   let shell: Shell;
@@ -59,6 +104,7 @@ export async function runMain(opts: MainOptions): Promise<StartResult> {
     portalBridge: opts.portalBridge ?? portalBridge(),
     hubBridge: opts.hubBridge ?? hubBridge(),
     ...(opts.steps === undefined ? {} : { steps: opts.steps }),
+    onReady: (ctx) => logger.info("app", readyLine(readyFacts(ctx, env))),
   });
   if (result.kind !== "running") return result;
 

@@ -87,6 +87,35 @@ describe("runMain", () => {
     expect(win?.options.bridge?.source).toContain("zorvane");
   });
 
+  it("logs the ready line once the ready sequence has run", async () => {
+    const { logger } = await main({}, { ZV_PORTAL_URL: "http://127.0.0.1:9", ZV_HEADLESS: "1" });
+    await new Promise((r) => setTimeout(r, 10));
+    const ready = logger.lines.find((l) => l.startsWith("[app] ready: "));
+    expect(ready).toMatch(
+      /^\[app\] ready: portal http:\/\/127\.0\.0\.1:9\/app\/, headless \(no windows are shown\), local channel \/\S+\/Zorvane\/channel\/hub\.sock \(satellites claim the origin http:\/\/127\.0\.0\.1:9\); /,
+    );
+  });
+
+  it.each([
+    [["--version"], /^Zorvane Hub \d+\.\d+\.\d+\n$/],
+    [["--help"], /^Zorvane Hub .*\nUsage: /s],
+  ])("answers %j without creating a shell", async (argv, text) => {
+    const printed: string[] = [];
+    let created = 0;
+    const result = await runMain({
+      appPath: dir,
+      argv,
+      print: (t) => printed.push(t),
+      createShell: () => {
+        created += 1;
+        throw new Error("no shell for an information option");
+      },
+    });
+    expect(result).toMatchObject({ kind: "informed", status: 0 });
+    expect(created).toBe(0);
+    expect(printed.join("")).toMatch(text);
+  });
+
   it("reports a shell that cannot be created", async () => {
     const logger = createMemoryLogger();
     const result = await runMain({

@@ -148,6 +148,17 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
   ) {
     if (portal.showingFailure || win.isDestroyed()) return;
     portal.showingFailure = true;
+    if (kind === "certificate") {
+      logger.error(
+        "portal",
+        `the portal at ${portalHost(config)} presented a certificate this computer does not trust (${reason ?? "unknown"}); showing the failure page`,
+      );
+    } else if (kind === "unreachable") {
+      logger.error(
+        "portal",
+        `cannot reach the portal at ${portalHost(config)} (${reason ?? "unknown"}); showing the failure page with a retry`,
+      );
+    }
     load(win, failureUrl({ kind, host: portalHost(config), retryUrl: url("/"), reason }));
     if (!win.isVisible()) win.show();
   }

@@ -4,6 +4,7 @@
 // and the page operations are registered with the session, the stores, the shell's clipboard and
 // the window actions as their collaborators. A run whose stores cannot be opened still registers
 // every operation: the pages then get the refusal values of what needs a session.
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeSettings } from "../hub/hub-settings.js";
 import { errorText } from "../platform/log.js";
@@ -52,6 +53,23 @@ function defaultStores(ctx: AppContext): Promise<SealedStores> {
   });
 }
 
+/** What the session is at start, in one line, with the reason when a sealed sign-in is lost. */
+function sessionAtStart(opened: SealedStores, userData: string): string {
+  if (opened.tokenStore.get("refresh") !== null || opened.tokenStore.get("access") !== null) {
+    return "signed in (restored from this computer's sealed session)";
+  }
+  const sealed = path.join(userData, "secure");
+  const onDisk = ["access.bin", "refresh.bin"].some((f) => fs.existsSync(path.join(sealed, f)));
+  if (onDisk && !opened.sealUsable()) {
+    return `signed out: a sealed sign-in is in ${sealed}, but no keychain is there to open it (start with the keychain it was sealed with)`;
+  }
+  if (onDisk)
+    return `signed out: the sealed sign-in in ${sealed} cannot be opened with this keychain; sign in again`;
+  return opened.sealUsable()
+    ? "signed out"
+    : "signed out; with no keychain a sign-in lasts for this run only";
+}
+
 export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
   let stores: SealedStores | null = null;
   let session: AccountSession | null = null;
@@ -76,6 +94,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     const opened = await open(ctx);
     opened.hydrate();
     stores = opened;
+    ctx.logger.info("session", sessionAtStart(opened, ctx.folder("userData")));
     session = createAccountSession({
       api: ctx.config.portalUrl,
       stores: opened,

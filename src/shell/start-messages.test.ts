@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { helpText, infoRequest, lastWindowLine, type ReadyFacts, readyLine } from "./start-messages.js";
+
+const facts: ReadyFacts = {
+  portal: "http://127.0.0.1:4100/app/",
+  background: false,
+  headless: false,
+  display: ":7",
+  channelEndpoint: "/home/u/.config/Zorvane/channel/hub.sock",
+  channelNameFile: null,
+  origin: "http://127.0.0.1:4100",
+  platform: "linux",
+};
+
+describe("readyLine", () => {
+  it("names the portal, the window mode, the channel, the origin to claim and how to stop", () => {
+    expect(readyLine(facts)).toBe(
+      "ready: portal http://127.0.0.1:4100/app/, a portal window on display :7, local channel /home/u/.config/Zorvane/channel/hub.sock (satellites claim the origin http://127.0.0.1:4100); Ctrl+C here or Quit in the tray menu stops it",
+    );
+  });
+
+  it.each([
+    [{ background: true }, "no window (a background launch"],
+    [{ headless: true }, "headless (no windows are shown)"],
+    [{ display: null }, ", a portal window, "],
+    [
+      {
+        channelEndpoint: null,
+        channelNameFile: "C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe",
+        platform: "win32" as const,
+      },
+      "local channel on a named pipe published in C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe",
+    ],
+    [{ platform: "darwin" as const }, "Quit in the menu stops it"],
+  ])("tells %j as %j", (change, text) => {
+    expect(readyLine({ ...facts, ...change })).toContain(text);
+  });
+});
+
+describe("infoRequest", () => {
+  it.each([
+    [["--help"], "help"],
+    [["-h", "--version"], "help"],
+    [["--version"], "version"],
+    [["--doctor", "--json"], "doctor"],
+    [["--background", "zorvane://x"], null],
+    [["--helpme"], null],
+  ])("reads %j as %s", (argv, want) => {
+    expect(infoRequest(argv)).toBe(want);
+  });
+});
+
+it("documents every information option in the help text", () => {
+  const text = helpText("Zorvane", "1.0.0");
+  for (const opt of [
+    "--background",
+    "--user-data-dir=DIR",
+    "--doctor",
+    "--help",
+    "--version",
+    "ZV_PORTAL_URL",
+  ]) {
+    expect(text).toContain(opt);
+  }
+});
+
+it("says how to bring the window back when the app keeps running", () => {
+  expect(lastWindowLine(true)).toContain("tray icon");
+  expect(lastWindowLine(false)).toContain("dock");
+});

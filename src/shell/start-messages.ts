@@ -1,0 +1,94 @@
+// What the application says about itself at the terminal: the one line that tells it is ready (and
+// where its portal and local channel are, and how to stop it), the line of a copy that handed over
+// to the running one, the line when its last window closes while it keeps running, and the texts of
+// --help and --version. Pure: the caller gives the facts and writes the text.
+
+/** The information options: they print and exit without starting the browser. */
+export type InfoRequest = "help" | "version" | "doctor";
+
+/** Which information option, if any, the arguments ask for (the first one wins). */
+export function infoRequest(argv: readonly string[]): InfoRequest | null {
+  for (const a of argv) {
+    if (a === "--help" || a === "-h") return "help";
+    if (a === "--version") return "version";
+    if (a === "--doctor") return "doctor";
+  }
+  return null;
+}
+
+export function versionText(name: string, version: string): string {
+  return `${name} Hub ${version}\n`;
+}
+
+export function helpText(name: string, version: string): string {
+  return `${name} Hub ${version}: the desktop account app of the ${name} product family.
+
+Usage: zorvane-hub [options] [zorvane://link]
+       npm start [-- options]      (a development run on the embedded reference service)
+
+Options:
+  --background           start with no window: the tray icon and the local channel only
+  --user-data-dir=DIR    keep this run's data (and its own local channel) in DIR
+  --doctor [--json]      print what the app finds on this computer, and exit
+                         (exit status 1 when something it needs is missing)
+  --help, -h             print this text, and exit
+  --version              print the version, and exit
+
+A link of the zorvane:// scheme is handed to the copy that is already running.
+
+Environment (development runs only; a packaged build ignores them):
+  ZV_PORTAL_URL          the portal and account-service origin, an http:// or https:// address
+  ZV_PORTAL_BASE         the portal's base path (default /app)
+Environment (every run):
+  ZV_HEADLESS=1          run the browser without windows
+  ZV_CHROMIUM            the Chromium or Chrome binary to use
+  HTTPS_PROXY, HTTP_PROXY, ALL_PROXY, NO_PROXY
+                         proxies for the portal and the account service
+`;
+}
+
+export interface ReadyFacts {
+  /** The portal's root address. */
+  portal: string;
+  /** No window was opened (a background launch). */
+  background: boolean;
+  /** The browser runs without windows. */
+  headless: boolean;
+  /** The display the windows open on, when known. */
+  display: string | null;
+  /** The local channel's socket path, or null where the endpoint is a named pipe. */
+  channelEndpoint: string | null;
+  /** Where the pipe's name is published, on Windows. */
+  channelNameFile: string | null;
+  /** The account-service origin satellites must claim in their hello. */
+  origin: string;
+  platform: NodeJS.Platform;
+}
+
+function windowMode(f: ReadyFacts): string {
+  if (f.background) return "no window (a background launch; start it again without --background to show one)";
+  if (f.headless) return "headless (no windows are shown)";
+  return f.display === null ? "a portal window" : `a portal window on display ${f.display}`;
+}
+
+function channelText(f: ReadyFacts): string {
+  if (f.channelEndpoint !== null) return `local channel ${f.channelEndpoint}`;
+  if (f.channelNameFile !== null) return `local channel on a named pipe published in ${f.channelNameFile}`;
+  return "no local channel endpoint";
+}
+
+/** The ready line: portal, window mode, local channel and origin, how to stop. */
+export function readyLine(f: ReadyFacts): string {
+  const stop =
+    f.platform === "darwin" ? "Ctrl+C here or Quit in the menu" : "Ctrl+C here or Quit in the tray menu";
+  return `ready: portal ${f.portal}, ${windowMode(f)}, ${channelText(f)} (satellites claim the origin ${f.origin}); ${stop} stops it`;
+}
+
+export const HANDED_OVER_LINE = "already running: this start was handed over to the running copy";
+
+/** The line when the last window closes and the application keeps running. */
+export function lastWindowLine(hasTray: boolean): string {
+  return hasTray
+    ? "the last window is closed; still running in the tray: open it again from the tray icon or by starting the app again"
+    : "the last window is closed; still running: open it again from the dock or by starting the app again";
+}

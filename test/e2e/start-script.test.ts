@@ -1,0 +1,158 @@
+// `npm start` as a new user meets it on a machine without a desktop session: headless, no session
+// bus. Whatever ends a run leaves none of its processes or temporary folders behind, a missing
+// keychain daemon gives the fallback with what to install, and a sign-in made under the
+// development keychain is still there at the next run.
+import { readFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumBinary } from "../support/chromium.js";
+import { waitFor } from "./support/shell-app.js";
+import {
+  debuggableChromium,
+  entriesUnder,
+  evaluateInPage,
+  pathWithout,
+  processesMarked,
+  startRun,
+} from "./support/start-run.js";
+
+let root: string;
+
+beforeAll(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-start-"));
+});
+
+afterAll(async () => {
+  for (const pid of processesMarked(root)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+/** A fresh user: a home and a temporary folder of its own, no display, no session bus. */
+async function freshUser(name: string, extra: NodeJS.ProcessEnv = {}) {
+  const dir = path.join(root, name);
+  const home = path.join(dir, "home");
+  const tmp = path.join(dir, "tmp");
+  await fsp.mkdir(home, { recursive: true });
+  await fsp.mkdir(tmp, { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    LANG: "C.UTF-8",
+    HOME: home,
+    TMPDIR: tmp,
+    ...extra,
+  };
+  return { dir, home, tmp, env, userData: path.join(home, ".config", "Zorvane Dev") };
+}
+
+const READY = /^\[app\] ready/;
+
+describe("npm start without a keychain daemon", () => {
+  let bin: string;
+  beforeAll(async () => {
+    bin = await pathWithout(path.join(root, "bin"), ["gnome-keyring-daemon"]);
+  });
+
+  const appPid = (mark: string) =>
+    processesMarked(mark).find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("dist/main.js");
+      } catch {
+        return false;
+      }
+    });
+
+  it.each([
+    ["a Ctrl+C", "once"],
+    ["a second Ctrl+C", "twice"],
+    ["the app crashing", "crash"],
+  ] as const)(
+    "leaves no process or folder of its own after %s",
+    async (_name, how) => {
+      const user = await freshUser(`no-daemon-${how}`, { PATH: bin });
+      const run = startRun(user.env);
+      const fallback = await run.line(/no session bus/);
+      expect(fallback).toBe(
+        "[start] no session bus and gnome-keyring-daemon is not installed: sign-in lasts for this run only; install gnome-keyring (Debian: apt-get install gnome-keyring dbus) to keep it",
+      );
+      await run.line(READY);
+      if (how === "crash") {
+        const pid = await waitFor(() => appPid(user.dir), "the app's process");
+        process.kill(pid, "SIGKILL");
+      } else {
+        run.interrupt();
+        if (how === "twice") run.interrupt();
+      }
+      await run.ended;
+      expect(processesMarked(user.dir)).toEqual([]);
+      expect(await entriesUnder(user.tmp)).toEqual([]);
+    },
+    90_000,
+  );
+});
+
+describe("npm start with the development keychain", () => {
+  it("keeps a sign-in from one run to the next, in owner-only files of the development data folder", async () => {
+    const user = await freshUser("kept");
+    user.env.ZV_CHROMIUM = await debuggableChromium(user.dir, await chromiumBinary());
+    const keyringDir = path.join(user.userData, "dev-keyring");
+    const passwordFile = `${keyringDir}.password`;
+
+    const first = startRun(user.env);
+    expect(await first.line(/development keychain/)).toBe(
+      `[start] no session bus: using the development keychain in ${keyringDir}, unlocked from ${passwordFile} beside it (a development stand-in that protects nothing: anyone who can read these files can read the session)`,
+    );
+    await first.line(READY);
+    const origin = /portal and account service at (http:\/\/[^/]+)\//.exec(
+      await first.line(/portal and account service at/),
+    )?.[1] as string;
+    await waitFor(
+      () =>
+        evaluateInPage(user.userData, `${origin}/app/`, "location.href = '/app/sign-in'; true").catch(
+          () => false,
+        ),
+      "the portal page",
+    );
+    await waitFor(
+      () =>
+        evaluateInPage(
+          user.userData,
+          `${origin}/app/sign-in`,
+          `document.readyState === "complete" && (document.getElementById("password").value = "zorvane-demo", document.getElementById("submit").click(), true)`,
+        ).catch(() => false),
+      "the sign-in form",
+    );
+    await first.line(/^\[session\] device registered/);
+    first.interrupt();
+    await first.ended;
+    expect(processesMarked(user.dir)).toEqual([]);
+    expect(await entriesUnder(user.tmp)).toEqual([]);
+    expect((await fsp.stat(keyringDir)).mode & 0o777).toBe(0o700);
+    expect((await fsp.stat(passwordFile)).mode & 0o777).toBe(0o600);
+
+    const second = startRun(user.env);
+    await second.line(READY);
+    expect(second.lines).toContain("[session] signed in (restored from this computer's sealed session)");
+    // The page's own token is still good with the service.
+    const status = await waitFor(
+      () =>
+        evaluateInPage(
+          user.userData,
+          `${origin}/app/`,
+          `fetch("/auth/me", { headers: { Authorization: "Bearer " + window.zorvane.getAccessToken() } }).then((r) => r.status)`,
+        ).catch(() => null),
+      "the portal page",
+    );
+    expect(status).toBe(200);
+    second.interrupt();
+    await second.ended;
+    expect(processesMarked(user.dir)).toEqual([]);
+  }, 120_000);
+});
