@@ -494,7 +494,9 @@ describe("quitting and closing", () => {
     hub.close();
     expect(shell.log.includes("quit")).toBe(quits);
     // Running on with no window is said, with how to bring a window back.
-    expect(logger.lines.some((l) => l.startsWith("[app] the last window is closed; still running"))).toBe(!quits);
+    expect(logger.lines.some((l) => l.startsWith("[app] the last window is closed; still running"))).toBe(
+      !quits,
+    );
   });
 
   it("a hidden portal window keeps the application running when the hub window closes", async () => {
