@@ -8,6 +8,8 @@
 // failing), nothing it started is left behind: the app's whole process group, the reference portal,
 // and the development keychain's bus and daemon with their temporary folder.
 import { spawn, spawnSync } from "node:child_process";
+import { readlinkSync, rmSync } from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -42,6 +44,8 @@ if (given !== "") {
 // Held as the promises of their start, so that an end that comes while one is starting still waits
 // for it and stops it.
 let portalStart = null;
+/** The app's development data folder, once known. */
+let folder = null;
 let keyringStart = null;
 let keyring = null;
 let app = null;
@@ -64,9 +68,39 @@ async function drainAppGroup() {
   killAppGroup("SIGKILL");
 }
 
+// A browser that was killed leaves its singleton folder in the temporary folder, named by the link
+// in its profile. Once the browser that held it is gone, that folder is this run's to remove.
+function removeStaleBrowserFolder() {
+  if (folder === null) return;
+  const profile = path.join(folder, "Chromium");
+  try {
+    const holder = /-(\d+)$/.exec(readlinkSync(path.join(profile, "SingletonLock")))?.[1];
+    if (holder !== undefined && processAlive(Number(holder))) return;
+    const target = path.dirname(readlinkSync(path.join(profile, "SingletonSocket")));
+    if (!/^\.?org\.chromium\.Chromium\.[A-Za-z0-9]+$/.test(path.basename(target))) return;
+    if (path.dirname(target) !== path.resolve(os.tmpdir())) return;
+    rmSync(target, { recursive: true, force: true });
+    for (const link of ["SingletonSocket", "SingletonLock", "SingletonCookie"]) {
+      rmSync(path.join(profile, link), { force: true });
+    }
+  } catch {
+    // no singleton left, or not one of ours
+  }
+}
+
+function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err?.code === "EPERM";
+  }
+}
+
 function finish(code) {
   finishing ??= (async () => {
     await drainAppGroup();
+    removeStaleBrowserFolder();
     const portal = await portalStart?.catch(() => null);
     await portal?.close().catch(() => undefined);
     const kept = await keyringStart?.catch(() => null);
@@ -123,7 +157,7 @@ const { startKeyring, devDataFolder, devKeyringPaths, KEYRING_PROGRAMS } = await
 );
 // The app's development data folder; the reference service and the development keychain keep their
 // data there too, so that a sign-in lasts from one run to the next.
-const folder = devDataFolder(extra, env);
+folder = devDataFolder(extra, env);
 
 if (!infoOnly && given !== "") {
   say(`using the portal at ${given}; no reference portal started`);
