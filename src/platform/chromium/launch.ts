@@ -121,6 +121,9 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-default-apps",
     "--no-startup-window",
     "--keep-alive-for-test",
+    // The application's popup rule is the only one: the browser's own blocker would refuse a
+    // popup opened without a user gesture before the rule is asked.
+    "--disable-popup-blocking",
   ];
   if (input.asRoot) args.push("--no-sandbox", "--test-type");
   if (input.headless) args.push("--headless");

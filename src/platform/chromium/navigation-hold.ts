@@ -2,8 +2,12 @@
 // The navigation hold of one window: every document request of the main page's top frame is held
 // by the browser until we decide it. A load the application asked for (or its reload) goes on; any
 // other navigation and every redirect is put to the window's navigation handler, and a refused one
-// is failed before it reaches the network. Loads are followed to their end, so a load the
-// application started settles with its result, and a refused certificate names its error.
+// is failed before it reaches the network. Navigations that never reach the network (blob:,
+// about:, data:, filesystem: documents) are not held by the browser: they are put to the same
+// handler when the browser reports them starting, stopped when refused, and a document of that
+// kind that commits without having been decided is reported refused so the window replaces it.
+// Loads are followed to their end, so a load the application started settles with its result, and
+// a refused certificate names its error.
 import type { LoadFailure, LoadResult, NavigationHandler, PageEvents } from "../shell.js";
 import type { Emitter } from "./emitter.js";
 import { isCertificateError, netErrorCode, netErrorName } from "./net-errors.js";
@@ -11,6 +15,24 @@ import { normaliseUrl } from "./page-address.js";
 import type { Connection } from "./pipe-connection.js";
 
 const LOAD_WAIT_MS = 60_000;
+/** How many decided addresses of documents outside the network are remembered for their commit. */
+const MAX_DECIDED = 16;
+
+/** True for an address whose document the browser loads without a network request we can hold. */
+export function isUnheldAddress(url: string): boolean {
+  return !/^(https?|file):/i.test(url) && !/^chrome-error:/i.test(url);
+}
+
+const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
+
+/** The address as the browser writes it, fragment included (an empty first page is told apart by it). */
+function exactUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
 
 export interface HoldHost {
   readonly connection: Connection;
@@ -38,6 +60,10 @@ export class NavigationHold {
   private lastCertError: { url: string; name: string } | null = null;
   private documentRequests = new Map<string, { frameId: string; url: string }>();
   private loadWaiters: Array<(r: LoadResult) => void> = [];
+  /** Addresses outside the network decided for the top frame, oldest first, awaiting their commit. */
+  private decided: string[] = [];
+  /** Addresses outside the network the rule refused when they started, so a commit is not asked twice. */
+  private refused: string[] = [];
 
   constructor(private readonly host: HoldHost) {}
 
@@ -48,6 +74,66 @@ export class NavigationHold {
   /** The next top-frame request for `url` is the application's own. */
   expect(url: string): void {
     this.appNavigation = normaliseUrl(url);
+    this.allowDocument(url);
+  }
+
+  /** A top-level document at `url` may commit (chosen by the application or allowed by the rule). */
+  allowDocument(url: string): void {
+    if (!isUnheldAddress(url)) return;
+    this.decided.push(exactUrl(url));
+    if (this.decided.length > MAX_DECIDED) this.decided.shift();
+  }
+
+  /** Asks the window's rule about a navigation the page started; no rule lets everything go ahead. */
+  private ask(url: string, reason: "page" | "redirect"): boolean {
+    if (!this.handler) return true;
+    try {
+      return this.handler({ url, reason }) === "allow";
+    } catch (err) {
+      this.host.report("navigation handler failed; the navigation was cancelled", err);
+      return false;
+    }
+  }
+
+  /**
+   * The browser reports a navigation of a frame starting. One of the top frame to an address
+   * outside the network, not decided yet, is put to the rule now and stopped when refused.
+   */
+  onFrameStartedNavigating(p: Record<string, unknown>): void {
+    const url = typeof p.url === "string" ? p.url : "";
+    if (p.frameId !== this.host.mainFrame() && p.frameId !== this.host.targetId()) return;
+    if (!isUnheldAddress(url) || SAME_DOCUMENT.has(String(p.navigationType))) return;
+    if (this.decided.includes(exactUrl(url))) return;
+    const sid = this.host.mainSession();
+    if (!sid) return;
+    if (this.ask(url, "page")) {
+      this.allowDocument(url);
+      this.host.documentAllowed(url);
+      return;
+    }
+    this.refused.push(exactUrl(url));
+    if (this.refused.length > MAX_DECIDED) this.refused.shift();
+    this.host.connection.post("Page.stopLoading", {}, sid);
+  }
+
+  /**
+   * A top-level document committed. True when it may stay: one the network brought (its request
+   * was held and decided), or one outside the network that was decided or that the rule allows now.
+   */
+  acceptCommitted(url: string): boolean {
+    if (!isUnheldAddress(url)) return true;
+    const i = this.decided.indexOf(exactUrl(url));
+    if (i >= 0) {
+      // Earlier decisions were superseded by this commit.
+      this.decided.splice(0, i + 1);
+      return true;
+    }
+    const r = this.refused.indexOf(exactUrl(url));
+    if (r >= 0) {
+      this.refused.splice(r, 1);
+      return false;
+    }
+    return this.ask(url, "page");
   }
 
   forgetExpected(): void {
@@ -57,6 +143,7 @@ export class NavigationHold {
   /** The next top-frame request for the current address is the application's reload. */
   expectReload(): void {
     this.appReload = true;
+    this.allowDocument(this.host.currentUrl());
   }
 
   /** A promise of the result of the load now starting (its end, or ok after a long wait). */
@@ -97,13 +184,8 @@ export class NavigationHold {
       this.appNavigation = null;
     } else if (!isRedirect && this.appReload && normal === normaliseUrl(this.host.currentUrl())) {
       this.appReload = false;
-    } else if (this.handler) {
-      try {
-        allow = this.handler({ url, reason: isRedirect ? "redirect" : "page" }) === "allow";
-      } catch (err) {
-        allow = false;
-        this.host.report("navigation handler failed; the navigation was cancelled", err);
-      }
+    } else {
+      allow = this.ask(url, isRedirect ? "redirect" : "page");
     }
     if (!allow) {
       if (typeof p.networkId === "string") this.cancelledRequests.add(p.networkId);

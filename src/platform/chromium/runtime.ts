@@ -13,9 +13,16 @@
 //   window manager minimises); a user's close that a listener prevents leaves the window dormant
 //   and it is made again on show (see window.ts). Titles follow the page's own title.
 // - Popups are held too: the page's request (address, features, gesture) reaches the popup
-//   handler first; a refused popup never loads anything, an allowed one becomes a window.
+//   handler first; a refused popup never loads anything, an allowed one becomes a window. The
+//   handler is the only popup rule (the browser's own blocker is off). A popup an embedded frame
+//   asked for opens in a new window without opener, so the frame cannot write into it. A click
+//   with a modifier or the middle button is decided by the same handler; the tab the browser
+//   opens for it is failed at the browser and closed unrun, like every page target nobody of ours
+//   asked for. Windows we ask for are told apart by a name of ours in their first address.
 // - Navigations the page starts, and redirects, are decided while the document request is held:
-//   a cancelled one never reaches its server. Only main-frame documents are decided.
+//   a cancelled one never reaches its server. Only main-frame documents are decided. Those that
+//   never reach the network (blob:, about:, data:) are decided when the browser reports them
+//   starting; one that commits undecided is replaced (see navigation-hold.ts and window.ts).
 // - Load failures come from the network events of document requests; a refused certificate is
 //   cancelled (no interstitial, nothing proceeds) and named in the failure. Page-process ends are
 //   reported with their reason; hangs are found by a probe that must answer within a deadline,
@@ -50,6 +57,7 @@ import type {
   MessageBoxResult,
   MessageListener,
   PageMessaging,
+  PopupDecision,
   SenderFrame,
   Shell,
   ShellApp,
@@ -113,7 +121,6 @@ export interface ChromiumShellOptions {
 const TAG = "chromium";
 const RESERVED_CHANNEL_PREFIX = "zv-runtime:";
 const CLOSE_DEADLINE_MS = 3000;
-const UNCLAIMED_TARGET_MS = 3000;
 const HEADED_WINDOW_DEADLINE_MS = 5000;
 
 const noKeychain: StringSealer = {
@@ -141,6 +148,8 @@ function randomName(): string {
 
 interface PendingHeaded {
   win: ChromiumWindow;
+  /** The name in the first address of the window the browser opens for this request. */
+  claim: string;
   resolve(): void;
   reject(err: Error): void;
 }
@@ -185,9 +194,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   let nextWindowId = 1;
   const bindingName = randomName();
   const byTarget = new Map<string, ChromiumWindow>();
-  const parked = new Map<string, { sessionId: string; timer: ReturnType<typeof setTimeout> }>();
-  const expected = new Map<string, ChromiumWindow>();
   const headedQueue: PendingHeaded[] = [];
+  /** Page targets nobody of ours asked for, closed as soon as they are handed to us. */
+  const foreignPages = new Set<string>();
   const refusedPopups = new Map<string, string>();
   const internalListeners = new Map<number, (sender: SenderFrame, args: unknown[]) => void>();
 
@@ -292,6 +301,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       return { answers, refusals };
     },
     createTargetFor: (win) => createTargetFor(win),
+    newTargetRequested: (win, url) => decideNewTarget(win, url),
     proxyLogin: (request) => network.loginHandler()?.(request) ?? null,
     windowGone(win) {
       windows.delete(win.id);
@@ -307,23 +317,33 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
 
   // ---- targets ---------------------------------------------------------------------------------
 
-  async function attachWindow(win: ChromiumWindow, targetId: string, sessionId: string, initialUrl?: string) {
+  async function attachWindow(
+    win: ChromiumWindow,
+    targetId: string,
+    sessionId: string,
+    initialUrl?: string,
+    placeholder?: string,
+  ) {
     byTarget.set(targetId, win);
-    await win.attach(targetId, sessionId, initialUrl);
+    await win.attach(targetId, sessionId, initialUrl, placeholder);
   }
 
   async function createTargetFor(win: ChromiumWindow): Promise<void> {
     if (!browser || !binaryPath) throw new Error("the shell has not started");
-    const conn = browser.connection;
     if (!headless) {
-      const created = new Promise<void>((resolve, reject) => headedQueue.push({ win, resolve, reject }));
+      // The window the browser opens for this request is told apart by a name of ours in its
+      // first address, never by the order in which windows arrive.
+      const claim = randomName();
+      const created = new Promise<void>((resolve, reject) =>
+        headedQueue.push({ win, claim, resolve, reject }),
+      );
       const relaunch = spawn(
         binaryPath,
         [
           `--user-data-dir=${profileDir}`,
           ...(isRoot() ? ["--no-sandbox", "--test-type"] : []),
           `--window-size=${win.options.width},${win.options.height}`,
-          "--app=data:text/html,",
+          `--app=data:text/html,<!--${claim}-->`,
         ],
         { stdio: "ignore", env },
       );
@@ -354,41 +374,34 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       clearTimeout(timer);
       return;
     }
-    void conn;
     await createPlainTarget(win);
   }
 
   async function createPlainTarget(win: ChromiumWindow): Promise<void> {
     if (!browser) throw new Error("the shell has not started");
     const conn = browser.connection;
-    const r = await conn.send("Target.createTarget", {
-      url: "about:blank",
+    // The new target is told apart by a name of ours in its first address.
+    const first = `about:blank#${randomName()}`;
+    const attached = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        plainClaims.delete(first);
+        reject(new Error("the browser did not hand over the new window"));
+      }, HEADED_WINDOW_DEADLINE_MS);
+      timer.unref?.();
+      plainClaims.set(first, (targetId, sessionId) => {
+        clearTimeout(timer);
+        attachWindow(win, targetId, sessionId, undefined, first).then(resolve, reject);
+      });
+    });
+    await conn.send("Target.createTarget", {
+      url: first,
       newWindow: true,
       width: win.options.width,
       height: win.options.height,
     });
-    const targetId = typeof r.targetId === "string" ? r.targetId : "";
-    const held = parked.get(targetId);
-    if (held) {
-      parked.delete(targetId);
-      clearTimeout(held.timer);
-      await attachWindow(win, targetId, held.sessionId);
-      return;
-    }
-    await new Promise<void>((resolve, reject) => {
-      expected.set(targetId, win);
-      const timer = setTimeout(() => {
-        expected.delete(targetId);
-        reject(new Error("the browser did not hand over the new window"));
-      }, HEADED_WINDOW_DEADLINE_MS);
-      timer.unref?.();
-      pendingAttach.set(targetId, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    await attached;
   }
-  const pendingAttach = new Map<string, () => void>();
+  const plainClaims = new Map<string, (targetId: string, sessionId: string) => void>();
 
   function refusePopup(sessionId: string, targetId: string) {
     const conn = host.connection;
@@ -405,15 +418,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     timer.unref?.();
   }
 
-  async function onPopup(opener: ChromiumWindow, targetId: string, sessionId: string, targetUrl: string) {
-    const request = opener.takePopupRequest(targetUrl);
-    const decision = opener.decidePopup(request);
-    if (decision.action !== "allow") {
-      refusePopup(sessionId, targetId);
-      return;
-    }
-    const given = decision.window ?? {};
-    const options: WindowOptions = {
+  function popupOptions(opener: ChromiumWindow, given: Partial<WindowOptions>): WindowOptions {
+    return {
       width: given.width ?? opener.options.width,
       height: given.height ?? opener.options.height,
       minWidth: given.minWidth ?? opener.options.minWidth,
@@ -423,6 +429,50 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       show: true,
       bridge: given.bridge ?? opener.options.bridge,
     };
+  }
+
+  /**
+   * Opens an allowed popup address in a new window of ours that has no opener: for a request the
+   * browser gave no held target with a script link we may keep (a popup of an embedded frame, a
+   * click with a modifier).
+   */
+  function openDetached(opener: ChromiumWindow, url: string, decision: PopupDecision): void {
+    if (decision.action !== "allow" || !ready) return;
+    const given = decision.window ?? {};
+    const win = createWindow(popupOptions(opener, given));
+    opener.pageEvents.emit("did-create-window", win);
+    void win.loadURL(url).catch((err: unknown) => report("could not open an allowed popup", err));
+  }
+
+  function decideNewTarget(opener: ChromiumWindow, url: string): void {
+    const request = { url, features: "", frameName: "", userGesture: true };
+    openDetached(opener, url, opener.decidePopup(request));
+  }
+
+  async function onPopup(
+    opener: ChromiumWindow,
+    targetId: string,
+    sessionId: string,
+    targetUrl: string,
+    fromFrame: string | undefined,
+    scriptable: boolean,
+  ) {
+    const request = opener.takePopupRequest(targetUrl);
+    const decision = opener.decidePopup(request);
+    if (decision.action !== "allow") {
+      refusePopup(sessionId, targetId);
+      return;
+    }
+    if (scriptable && fromFrame !== undefined && fromFrame !== opener.mainFrameId) {
+      // A frame other than the page itself asked: the held popup keeps a script link to that
+      // frame, which could write its own document into it. It is refused, and the address opens
+      // in a window without opener.
+      refusePopup(sessionId, targetId);
+      if (request.url !== "") openDetached(opener, request.url, decision);
+      return;
+    }
+    const given = decision.window ?? {};
+    const options = popupOptions(opener, given);
     const win = new ChromiumWindow(host, nextWindowId++, options);
     windows.set(win.id, win);
     opener.pageEvents.emit("did-create-window", win);
@@ -433,6 +483,22 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       report("could not open an allowed popup", err);
       win.destroy();
     }
+  }
+
+  /** True when `url` is the first address of a window we asked the browser for. */
+  const isClaimed = (url: string) => plainClaims.has(url) || headedQueue.some((h) => url.includes(h.claim));
+
+  /**
+   * A page target the browser made on its own, without opener (a tab for a click with a
+   * modifier): the browser starts its navigation before the target is handed to us held, so its
+   * requests are failed at the browser until it is closed.
+   */
+  function onTargetCreated(p: Record<string, unknown>) {
+    const info = (p.targetInfo ?? {}) as Record<string, unknown>;
+    if (info.type !== "page" || typeof info.targetId !== "string" || typeof info.openerId === "string")
+      return;
+    if (isClaimed(typeof info.url === "string" ? info.url : "")) return;
+    foreignPages.add(info.targetId);
   }
 
   function onRootAttached(p: Record<string, unknown>) {
@@ -448,8 +514,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     }
     const openerId = typeof info.openerId === "string" ? info.openerId : undefined;
     const opener = openerId ? byTarget.get(openerId) : undefined;
+    const url = typeof info.url === "string" ? info.url : "";
     if (opener) {
-      void onPopup(opener, targetId, sessionId, typeof info.url === "string" ? info.url : "").catch(
+      const fromFrame = typeof info.openerFrameId === "string" ? info.openerFrameId : undefined;
+      void onPopup(opener, targetId, sessionId, url, fromFrame, info.canAccessOpener === true).catch(
         (err: unknown) => report("popup handling failed", err),
       );
       return;
@@ -458,32 +526,25 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       refusePopup(sessionId, targetId);
       return;
     }
-    const win = expected.get(targetId);
-    if (win) {
-      expected.delete(targetId);
-      void attachWindow(win, targetId, sessionId)
-        .then(
-          () => pendingAttach.get(targetId)?.(),
-          (err: unknown) => report("could not prepare a window", err),
-        )
-        .finally(() => pendingAttach.delete(targetId));
+    const i = headedQueue.findIndex((h) => url.includes(h.claim));
+    if (i >= 0) {
+      const [headed] = headedQueue.splice(i, 1);
+      if (headed)
+        void attachWindow(headed.win, targetId, sessionId, undefined, url).then(
+          headed.resolve,
+          (err: unknown) => headed.reject(err instanceof Error ? err : new Error(String(err))),
+        );
       return;
     }
-    const headed = headedQueue.shift();
-    if (headed) {
-      void attachWindow(headed.win, targetId, sessionId).then(headed.resolve, (err: unknown) =>
-        headed.reject(err instanceof Error ? err : new Error(String(err))),
-      );
+    const claimed = plainClaims.get(url);
+    if (claimed) {
+      plainClaims.delete(url);
+      claimed(targetId, sessionId);
       return;
     }
-    // A page nobody asked for (for example a window the browser opened by itself): it is held
-    // until a pending creation claims it, and closed otherwise.
-    const timer = setTimeout(() => {
-      if (!parked.delete(targetId)) return;
-      conn.post("Target.closeTarget", { targetId });
-    }, UNCLAIMED_TARGET_MS);
-    timer.unref?.();
-    parked.set(targetId, { sessionId, timer });
+    // A page nobody asked for (a tab the browser opened for a click with a modifier, a window it
+    // opened by itself): it is closed while it is still held, before it ran or requested anything.
+    conn.post("Target.closeTarget", { targetId });
   }
 
   function onEvent(e: ProtocolEvent) {
@@ -511,6 +572,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     }
     const p = e.params;
     switch (e.method) {
+      case "Target.targetCreated":
+        onTargetCreated(p);
+        return;
+      case "Fetch.requestPaused":
+        // Document requests of every target, held at the browser before any page-level hold:
+        // only those of a page target nobody of ours asked for are failed here.
+        host.connection.post(
+          foreignPages.has(String(p.frameId)) ? "Fetch.failRequest" : "Fetch.continueRequest",
+          foreignPages.has(String(p.frameId))
+            ? { requestId: p.requestId, errorReason: "Aborted" }
+            : { requestId: p.requestId },
+        );
+        return;
       case "Target.attachedToTarget":
         onRootAttached(p);
         return;
@@ -521,6 +595,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       }
       case "Target.targetDestroyed": {
         const targetId = typeof p.targetId === "string" ? p.targetId : "";
+        foreignPages.delete(targetId);
         const win = byTarget.get(targetId);
         byTarget.delete(targetId);
         if (win && win.targetId === targetId) win.targetGone();
@@ -662,6 +737,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
+      });
+      await launched.connection.send("Fetch.enable", {
+        patterns: [{ resourceType: "Document", requestStage: "Request" }],
       });
     } catch (err) {
       launched.process.kill("SIGKILL");

@@ -53,6 +53,12 @@ export interface WindowHost {
   /** Creates a held page target for this window and attaches it (`attach` is called back). */
   createTargetFor(win: ChromiumWindow): Promise<void>;
   windowGone(win: ChromiumWindow): void;
+  /**
+   * The page asked for an address in a new tab or window (a click with a modifier or the middle
+   * button), which the browser opens without opener and the runtime closes unrun: the request is
+   * decided here like a popup of `win`.
+   */
+  newTargetRequested(win: ChromiumWindow, url: string): void;
   /** Credentials for a proxy that challenged a page's request, or null to leave it unanswered. */
   proxyLogin(request: ProxyLoginRequest): ProxyCredentials | null;
   probeIntervalMs: number;
@@ -97,6 +103,8 @@ export class ChromiumWindow implements ShellWindow {
   private attached!: Promise<void>;
   private markAttached: () => void = () => undefined;
   private crashed = false;
+  /** The top frame shows a refused document until the replacement commits. */
+  private showingRefused = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -158,6 +166,11 @@ export class ChromiumWindow implements ShellWindow {
     return this.options.bridge;
   }
 
+  /** The id of the page's top frame (its target id until the frame tree names it). */
+  get mainFrameId(): string | null {
+    return this.session?.tracker.mainFrame ?? this.targetId;
+  }
+
   get sessionId(): string | null {
     return this.session?.id ?? null;
   }
@@ -171,8 +184,14 @@ export class ChromiumWindow implements ShellWindow {
   /**
    * Sets up a held page target for this window and lets it run. `initialUrl` is the address the
    * target will load by itself (an allowed popup), which counts as chosen by the application.
+   * `placeholder` is the empty first document of a window we created, before anything is loaded.
    */
-  async attach(targetId: string, sessionId: string, initialUrl?: string): Promise<void> {
+  async attach(
+    targetId: string,
+    sessionId: string,
+    initialUrl?: string,
+    placeholder?: string,
+  ): Promise<void> {
     const conn = this.host.connection;
     this.targetId = targetId;
     this.session = newSessionState(sessionId, true);
@@ -180,6 +199,7 @@ export class ChromiumWindow implements ShellWindow {
     this.crashed = false;
     this.probe.reset();
     if (initialUrl) this.hold.expect(initialUrl);
+    if (placeholder) this.hold.allowDocument(placeholder);
     const s = sessionId;
     const setup: Promise<unknown>[] = [
       conn.send("Page.enable", {}, s),
@@ -242,6 +262,21 @@ export class ChromiumWindow implements ShellWindow {
     conn.post("Runtime.runIfWaitingForDebugger", {}, sessionId);
   }
 
+  /**
+   * A top-level document that never reached the network committed though the window's rule
+   * refuses it (the browser could not be stopped in time, or never reported it starting). It is
+   * replaced at once by the window's last accepted document, or a blank page when there is none.
+   */
+  private refuseDocument(url: string): void {
+    this.showingRefused = true;
+    const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? "an unknown";
+    this.host.report(
+      `a ${scheme} document the window's rule refuses replaced the page; it is replaced in turn`,
+    );
+    const back = this.url !== "" && !/^chrome-error:/i.test(this.url) ? this.url : "about:blank";
+    void this.loadURL(back).catch(() => undefined);
+  }
+
   /** Renews the main session's document script for the document at `url` (see page-messaging.ts). */
   private refreshScript(url: string | null): void {
     if (this.session) this.messaging.refreshScript(this.session, url);
@@ -263,17 +298,38 @@ export class ChromiumWindow implements ShellWindow {
         state.tracker.frameNavigated(frame);
         if (isMain && frame.parentId === undefined && typeof frame.url === "string") {
           this.crashed = false;
-          this.url = frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : "");
+          const url = frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : "");
+          if (!this.hold.acceptCommitted(url)) {
+            this.refuseDocument(url);
+            return;
+          }
+          this.showingRefused = false;
+          this.url = url;
           if (!/^chrome-error:/i.test(this.url)) this.pageEvents.emit("did-navigate", this.url);
         }
         return;
       }
+      case "Page.frameStartedNavigating":
+        if (isMain) this.hold.onFrameStartedNavigating(p);
+        return;
+      case "Page.frameRequestedNavigation":
+        // A click with a modifier (or the middle button) asks for a new tab or window: the browser
+        // opens a target without opener for it, which the runtime closes; the request itself is
+        // decided here like a popup of this window.
+        if (typeof p.url === "string" && typeof p.disposition === "string" && p.disposition !== "currentTab")
+          this.host.newTargetRequested(this, p.url);
+        return;
       case "Inspector.targetReloadedAfterCrash":
         if (isMain) this.crashed = false;
         return;
       case "Page.navigatedWithinDocument":
         state.tracker.navigatedWithinDocument(p.frameId, p.url);
-        if (isMain && p.frameId === state.tracker.mainFrame && typeof p.url === "string") {
+        if (
+          isMain &&
+          !this.showingRefused &&
+          p.frameId === state.tracker.mainFrame &&
+          typeof p.url === "string"
+        ) {
           this.url = p.url;
           this.pageEvents.emit("did-navigate-in-page", p.url);
         }

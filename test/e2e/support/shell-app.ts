@@ -193,3 +193,38 @@ export function failureText(win: ShellWindow): string | null {
   if (!url.startsWith(prefix)) return null;
   return decodeURIComponent(url.slice(prefix.length));
 }
+
+/** The modifier bits of the browser's input events. */
+export const MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+
+/**
+ * A real mouse click at a point of the window's page, dispatched through the browser's input
+ * events (so the page sees a user's click, with its gesture, modifiers and button).
+ */
+export async function clickAt(
+  win: ShellWindow,
+  x: number,
+  y: number,
+  options: { button?: "left" | "middle"; modifiers?: number } = {},
+): Promise<void> {
+  const w = win as unknown as {
+    host: { connection: { send(method: string, params: object, sessionId?: string): Promise<unknown> } };
+    sessionId: string | null;
+  };
+  if (w.sessionId === null) throw new Error("the window has no page");
+  for (const type of ["mousePressed", "mouseReleased"]) {
+    await w.host.connection.send(
+      "Input.dispatchMouseEvent",
+      {
+        type,
+        x,
+        y,
+        button: options.button ?? "left",
+        buttons: 0,
+        clickCount: 1,
+        modifiers: options.modifiers ?? 0,
+      },
+      w.sessionId,
+    );
+  }
+}
