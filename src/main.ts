@@ -67,6 +67,7 @@ const result = await runMain({
     setupTray: menus.setupTray,
     registerHotkey: menus.registerHotkey,
     initStepUpHandoff: session.initStepUpHandoff,
+    stopAutofillKeyWatch: session.stopAutofillKeyWatch,
     lastIdentityState: () => session.hub.summary.lastIdentityState(),
     registerProtocol: links.registerProtocol,
     handleDeepLink: links.handleDeepLink,

@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
 import { type ApprovalControl, createApprovalRoutes } from "./approvals.js";
+import { createAutofillRoutes } from "./autofill.js";
 import {
   type ControlInternals,
   createControl,
@@ -181,6 +182,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     enrolmentCodes: new Map(),
     emailCodes: new Map(),
     stepUpHandoffs: new Map(),
+    unlockChallenges: new Map(),
     revokedClientKeys: new Set(),
     requireStepUp: false,
   };
@@ -270,6 +272,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     deviceRow: (d) => deviceRow(d),
   });
 
+  const autofill = createAutofillRoutes({ state, now, log });
   const stepUp = createStepUpRoutes({
     state,
     base,
@@ -488,7 +491,11 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
         return postureStatus(ctx);
       default: {
         const extra =
-          hubKeys.routes[route] ?? approvals.routes[route] ?? handoff.routes[route] ?? stepUp.routes[route];
+          hubKeys.routes[route] ??
+          approvals.routes[route] ??
+          handoff.routes[route] ??
+          stepUp.routes[route] ??
+          autofill.routes[route];
         if (extra) return extra(ctx);
         return fail(501, "not_implemented", { hint: "The reference service does not serve this call yet." });
       }

@@ -19,6 +19,8 @@ export interface Device {
   /** The hub key (channel public key) this device registered, if any. */
   hubKey: string | null;
   hubKeyStatus: "bound" | "pending" | null;
+  /** The autofill extension's refresh key bound to this device, if any. */
+  autofillKey?: { spki: string; hardware: boolean };
   createdAt: string;
   lastSeenAt: string;
   revoked: boolean;
@@ -90,6 +92,8 @@ export interface ServiceState {
   emailCodes: Map<string, EmailCode>;
   /** Handoff id → the browser step-up it stands for. */
   stepUpHandoffs: Map<string, StepUpHandoff>;
+  /** Outstanding unlock challenges (base64) → the device they were given for. */
+  unlockChallenges: Map<string, { deviceId: string; expiresAt: number }>;
   /** Satellite public keys the account has revoked. */
   revokedClientKeys: Set<string>;
   /** When true, registering a device needs a recent step-up on the session. */

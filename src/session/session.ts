@@ -17,6 +17,7 @@ import {
   type JoinResult,
   pathId,
 } from "./account-client.js";
+import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
 import {
@@ -90,7 +91,8 @@ export interface AccountSessionDeps {
   hostname?: () => string;
   /** Builds the posture reporter on the session's calls (default: this computer's own tools). */
   posture?: PostureReporterFactory;
-  autofill?: AutofillPort;
+  /** The autofill work, or how to build it on the session (default: none). */
+  autofill?: AutofillPort | ((host: AutofillHost) => AutofillPort);
   /** Builds the step-up hand-off to the system browser (default: `createStepUpHandoff`). */
   createStepUpHandoff?: (deps: StepUpHandoffDeps) => StepUpHandoff;
   refusalText?: (code: unknown) => string | null;
@@ -144,6 +146,8 @@ export interface AccountSession {
   cancelStepUpInBrowser(): void;
   /** Hands the browser's handle to the waiting step-up; true when one was waiting for it. */
   deliverStepUpCallback(handle: string): boolean;
+  /** Stops the autofill key watch (the application quits). */
+  stopAutofillKeyWatch(): void;
   /** The confirmation of this computer's enrolment with an e-mailed code. */
   readonly email: EmailEnrolment;
   enrolment(): EnrolmentView;
@@ -163,7 +167,6 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   const log = deps.log ?? createLogger();
   const { tokenStore, deviceStore, channelStore, latchStore } = deps.stores;
   const now = deps.monotonicNow ?? (() => performance.now());
-  const autofill = deps.autofill ?? noAutofill;
   const refusalText = deps.refusalText ?? refreshRefusalText;
   let stepUp: StepUpHandoff | null = null;
   const cancelStepUp = (): void => {
@@ -182,6 +185,20 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     ...(deps.fetch ? { fetch: deps.fetch } : {}),
     ...(deps.timeoutMs !== undefined ? { timeoutMs: deps.timeoutMs } : {}),
   });
+
+  const autofillHost: AutofillHost = {
+    api: client.api,
+    post: (path, body, bearer) => client.post(path, body, bearer),
+    accessToken: () => tokenStore.get("access"),
+    deviceId: () => deviceStore.id(),
+    devicePrivateKey: () => deviceStore.privateKeyPkcs8(),
+    sessionEpoch: () => epoch,
+    isDeviceGone,
+    deviceGone: () => deviceGone(),
+    log,
+  };
+  const autofill: AutofillPort =
+    typeof deps.autofill === "function" ? deps.autofill(autofillHost) : (deps.autofill ?? noAutofill);
 
   let refreshing: Promise<string | null> | null = null;
   let refreshingToken: string | null = null;
@@ -530,6 +547,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       guarded("step-up", { ok: false, code: "stepup_cancelled" } as StepUpOutcome, stepUpInBrowser),
     cancelStepUpInBrowser: cancelStepUp,
     deliverStepUpCallback: (handle) => stepUp?.deliver(handle) ?? false,
+    stopAutofillKeyWatch: () => autofill.stopWatch(),
     email,
     enrolment: () => email.enrolment(),
     enrolEmailStart: () => guarded("emailed code", undefined, () => email.enrolEmailStart()),

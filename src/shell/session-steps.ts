@@ -8,6 +8,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeSettings } from "../hub/hub-settings.js";
 import { errorText } from "../platform/log.js";
+import { createAutofillSession } from "../session/autofill-session.js";
 import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../session/session.js";
 import { createSealedStores, createSessionStorage, type SealedStores } from "../session/store.js";
 import type { AppContext, AppSteps } from "./app.js";
@@ -32,7 +33,10 @@ export interface SessionStepsOptions {
 }
 
 export interface SessionSteps
-  extends Pick<AppSteps, "hydrate" | "ensureRegistered" | "registerIpc" | "initStepUpHandoff"> {
+  extends Pick<
+    AppSteps,
+    "hydrate" | "ensureRegistered" | "registerIpc" | "initStepUpHandoff" | "stopAutofillKeyWatch"
+  > {
   /** The session once the stores are open, else null. */
   session(): AccountSession | null;
   stores(): SealedStores | null;
@@ -99,6 +103,8 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       api: ctx.config.portalUrl,
       stores: opened,
       log: ctx.logger,
+      // On macOS the autofill extension shares the session; elsewhere this does nothing.
+      autofill: (host) => createAutofillSession(host, { platform: ctx.shell.app.platform, env: ctx.env }),
       ...(opts.session?.(ctx) ?? {}),
       sealUsable: () => opened.sealUsable(),
     });
@@ -166,6 +172,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     ensureRegistered,
     registerIpc: (ctx) => registerIpc(ipcDeps(ctx)),
     initStepUpHandoff,
+    stopAutofillKeyWatch: () => session?.stopAutofillKeyWatch(),
     session: () => session,
     stores: () => stores,
     hub,
