@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enrolMessage, generateChannelKey, signTranscript } from "../../src/channel/hub-channel.js";
+import { enrolHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "./index.js";
 
@@ -103,6 +104,110 @@ describe("enrolment codes", () => {
       web(),
     );
     expect(r).toMatchObject({ status, body: { error } });
+  });
+});
+
+describe("redeeming an enrolment code", () => {
+  const issue = async (client: string, key: string, bearer = web()) =>
+    (
+      await call(
+        "POST",
+        "/auth/handoff/issue",
+        {
+          purpose: "enrolment",
+          client: { id: client, name: `${client} on box`, platform: "desktop", public_key: key },
+        },
+        bearer,
+      )
+    ).body.code as string;
+  const enrolBody = (
+    code: string,
+    key: { privatePkcs8B64: string },
+    extra: Record<string, unknown> = {},
+  ) => ({
+    code,
+    signature: signTranscript(key.privatePkcs8B64, enrolMessage(svc.url, code)),
+    audience: svc.url,
+    capabilities: ["i1"],
+    ...extra,
+  });
+
+  it("lists the enrolled satellite with its client and creation time until it is revoked there", async () => {
+    const sat = generateChannelKey();
+    const bearer = web();
+    const enrolled = await call(
+      "POST",
+      "/auth/handoff/enrol",
+      enrolBody(await issue("relay", sat.publicSpkiB64), sat),
+    );
+    expect(enrolled.status).toBe(200);
+    const id = (enrolled.body.device as { id: string }).id;
+    const listed = await call("GET", "/auth/devices", undefined, bearer);
+    const row = (listed.body.devices as Array<Record<string, unknown>>).find((d) => d.id === id);
+    expect(row).toMatchObject({ client: "relay", name: "relay on box", platform: "desktop" });
+    expect(Date.parse(String(row?.created_at))).toBeGreaterThan(Date.now() - 60_000);
+    expect((await call("DELETE", `/auth/devices/${id}`, undefined, bearer)).status).toBe(200);
+    const after = await call("GET", "/auth/devices", undefined, bearer);
+    expect((after.body.devices as Array<{ id: string }>).some((d) => d.id === id)).toBe(false);
+    // Revoking the device leaves its key free to be approved and enrolled again.
+    expect(
+      (await call("POST", "/auth/handoff/enrol", enrolBody(await issue("relay", sat.publicSpkiB64), sat)))
+        .status,
+    ).toBe(200);
+  });
+
+  it("binds the device to the hub key whose signature comes with it, and refuses a malformed one", async () => {
+    const hub = generateChannelKey();
+    const user = [...svc.service.state.users.values()][0]!;
+    const stamp = new Date().toISOString();
+    svc.service.state.devices.set("hub-1", {
+      id: "hub-1",
+      userId: user.id,
+      name: "Zorvane Hub on box",
+      platform: "desktop",
+      client: "hub",
+      publicKey: generateChannelKey().publicSpkiB64,
+      hubKey: hub.publicSpkiB64,
+      hubKeyStatus: "bound",
+      createdAt: stamp,
+      lastSeenAt: stamp,
+      revoked: false,
+    });
+    const hubSig = (code: string, key = hub) =>
+      signTranscript(
+        key.privatePkcs8B64,
+        enrolHubKeyMessage({ audience: svc.url, code, channelPublicKey: key.publicSpkiB64 }),
+      );
+    const device = generateChannelKey();
+    const deviceOf = (body: Record<string, unknown>) =>
+      svc.service.state.devices.get((body.device as { id: string }).id);
+
+    const code = await issue("hub", device.publicSpkiB64);
+    const bound = await call(
+      "POST",
+      "/auth/handoff/enrol",
+      enrolBody(code, device, { hub_key_signature: hubSig(code) }),
+    );
+    expect(bound.status).toBe(200);
+    expect(deviceOf(bound.body)?.hubKey).toBe(hub.publicSpkiB64);
+
+    const other = await issue("hub", device.publicSpkiB64);
+    const unknown = await call(
+      "POST",
+      "/auth/handoff/enrol",
+      enrolBody(other, device, { hub_key_signature: hubSig(other, generateChannelKey()) }),
+    );
+    expect(unknown.status).toBe(200);
+    expect(deviceOf(unknown.body)?.hubKey).toBeNull();
+
+    const third = await issue("hub", device.publicSpkiB64);
+    expect(
+      await call(
+        "POST",
+        "/auth/handoff/enrol",
+        enrolBody(third, device, { hub_key_signature: "not a signature" }),
+      ),
+    ).toMatchObject({ status: 400, body: { error: "hub_key_signature_invalid" } });
   });
 });
 

@@ -2,7 +2,13 @@
 // service (the browser step-up hand-off is step-up-handoff.ts). E-mail is not sent: the code is
 // shown in the service's log, which is the development stand-in for the user's inbox.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import { enrolMessage, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
+import {
+  enrolMessage,
+  isEd25519PublicKey,
+  isSignatureText,
+  verifyTranscript,
+} from "../../src/channel/hub-channel.js";
+import { enrolHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import {
   type AccessSession,
   type Answer,
@@ -63,9 +69,16 @@ export function createHandoffRoutes(core: HandoffCore) {
       publicKey: c.public_key,
       expiresAt: core.now() + ENROLMENT_CODE_TTL_S * 1000,
     });
+    // The code is bound to the key it was issued for: only that key's signature redeems it.
     core.log(`[dev-service] enrolment code issued for a ${c.id} key`);
     return json(200, { code, expires_in: ENROLMENT_CODE_TTL_S });
   }
+
+  const knownHubKeys = (): string[] => [
+    ...new Set(
+      [...state.devices.values()].flatMap((d) => (!d.revoked && d.hubKey !== null ? [d.hubKey] : [])),
+    ),
+  ];
 
   function enrol(ctx: Ctx): Answer {
     const b = isRecord(ctx.body) ? ctx.body : {};
@@ -78,6 +91,16 @@ export function createHandoffRoutes(core: HandoffCore) {
     if (!verifyTranscript(held.publicKey, enrolMessage(b.audience, b.code), b.signature)) {
       return fail(400, "bad_signature");
     }
+    // A hub redeeming a seed signs the code with its channel key as well. The service binds the new
+    // device to the hub key that verifies it among those it knows; a hub key it has never seen
+    // registers at the hub's next check, and the device starts without one.
+    let hubKey: string | null = null;
+    if (b.hub_key_signature !== undefined) {
+      if (!isSignatureText(b.hub_key_signature)) return fail(400, "hub_key_signature_invalid");
+      const message = (k: string) =>
+        enrolHubKeyMessage({ audience: b.audience as string, code: b.code as string, channelPublicKey: k });
+      hubKey = knownHubKeys().find((k) => verifyTranscript(k, message(k), b.hub_key_signature)) ?? null;
+    }
     const user = state.users.get(held.userId);
     if (!user) return fail(410, "code_expired");
     const stamp = new Date(core.now()).toISOString();
@@ -88,7 +111,7 @@ export function createHandoffRoutes(core: HandoffCore) {
       platform: held.platform,
       client: held.client,
       publicKey: held.publicKey,
-      hubKey: null,
+      hubKey,
       hubKeyStatus: null,
       createdAt: stamp,
       lastSeenAt: stamp,

@@ -7,7 +7,15 @@ import { REFUSAL_REASONS } from "../channel/hub-channel.js";
 import { createMemoryHost } from "../channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../channel/hub-channel-server.js";
 import type { ChannelFailure } from "./channel-client.js";
-import { type CliIo, EXIT, failureExit, failureText, runSatelliteCli } from "./satellite-cli.js";
+import {
+  type CliIo,
+  defaultOrigin,
+  EXIT,
+  failureExit,
+  failureText,
+  runSatelliteCli,
+  SHIPPED_PORTAL_ORIGIN,
+} from "./satellite-cli.js";
 
 let root: string;
 beforeEach(async () => {
@@ -42,7 +50,6 @@ describe("runSatelliteCli", () => {
     { name: "an unknown command", argv: ["steal"] },
     { name: "an unknown option", argv: ["borrow", "--force"] },
     { name: "an unknown client", argv: ["code", "--client", "shell"] },
-    { name: "borrow without an origin", argv: ["borrow"] },
     { name: "an origin that is not http", argv: ["borrow", "--origin", "ftp://x.example"] },
     {
       name: "a timeout that is not a number",
@@ -52,6 +59,67 @@ describe("runSatelliteCli", () => {
     const o = io();
     expect(await runSatelliteCli([...c.argv, "--root", root], o)).toBe(EXIT.usage);
     expect(o.outText).toBe("");
+  });
+
+  it("says so when the command is unknown, before the usage", async () => {
+    const o = io();
+    expect(await runSatelliteCli(["steal"], o)).toBe(EXIT.usage);
+    expect(o.errText.startsWith('Unknown command "steal".\n\nUsage: zorvane-satellite')).toBe(true);
+  });
+
+  it("names every option with its default in its help, and shows its version", async () => {
+    const o = io();
+    o.env = { ZV_PORTAL_URL: "http://127.0.0.1:8787" };
+    expect(await runSatelliteCli(["--help"], o)).toBe(EXIT.ok);
+    for (const option of ["--client", "--origin", "--root", "--key", "--v2", "--print-code", "--timeout"]) {
+      expect(o.outText).toMatch(new RegExp(`${option} [^\\n]*(\\n {19}[^\\n]*)?default: `));
+    }
+    expect(o.outText).toContain("(default: http://127.0.0.1:8787 (from ZV_PORTAL_URL);");
+    expect(o.outText).toContain(`(default: ${path.join(root, ".config")})`);
+    const v = io();
+    expect(await runSatelliteCli(["--version"], v)).toBe(EXIT.ok);
+    expect(v.outText).toMatch(/^zorvane-satellite \d+\.\d+\.\d+ /);
+  });
+
+  it("claims the origin of ZV_PORTAL_URL when no origin is given, else the shipped one", async () => {
+    expect(defaultOrigin({})).toBe(SHIPPED_PORTAL_ORIGIN);
+    expect(defaultOrigin({ ZV_PORTAL_URL: " http://127.0.0.1:8787/app " })).toBe("http://127.0.0.1:8787/app");
+    const host = createMemoryHost({ origin: "http://127.0.0.1:8787", approve: async () => true });
+    const handle = await startHubChannel({ ...channelLocation(root), host });
+    try {
+      const o = io();
+      o.env = { ZV_PORTAL_URL: "http://127.0.0.1:8787/app/" };
+      expect(await runSatelliteCli(["borrow", "--root", root], o)).toBe(EXIT.ok);
+      const shipped = io();
+      expect(await runSatelliteCli(["borrow", "--root", root], shipped)).toBe(16);
+      expect(shipped.errText).toContain("(origin_mismatch)");
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it.each([
+    ["a missing channel", async () => undefined, "Zorvane/channel is missing. Is Zorvane Hub running?"],
+    [
+      "a hub that is not running",
+      async () => fsp.mkdir(channelLocation(root).dir, { recursive: true, mode: 0o700 }),
+      "hub.sock is missing. Is Zorvane Hub running?",
+    ],
+    [
+      "a folder others can enter",
+      async () => {
+        await fsp.mkdir(channelLocation(root).dir, { recursive: true, mode: 0o700 });
+        await fsp.chmod(channelLocation(root).dir, 0o777);
+      },
+      "Zorvane/channel can be reached by other users, so nothing was sent to it.",
+    ],
+  ])("tells %s apart", async (_name, setUp, text) => {
+    await setUp();
+    const o = io();
+    expect(await runSatelliteCli(["borrow", "--root", root, "--origin", "http://a.example"], o)).toBe(
+      EXIT.noEndpoint,
+    );
+    expect(o.errText).toContain(text);
   });
 
   it("will not write a borrowed code to a terminal, and checks that before connecting", async () => {

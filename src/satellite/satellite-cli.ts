@@ -5,8 +5,9 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { parseArgs } from "node:util";
-import { resolveEndpoint } from "../channel/channel-endpoint.js";
-import { channelLocation } from "../channel/channel-location.js";
+import pkg from "../../package.json" with { type: "json" };
+import { locationFault, resolveEndpoint } from "../channel/channel-endpoint.js";
+import { channelLocation, type FaultCode } from "../channel/channel-location.js";
 import {
   apiOrigin,
   BORROW_VERSION,
@@ -98,7 +99,22 @@ export function failureText(f: ChannelFailure): string {
   }
 }
 
-const USAGE = `Usage: zorvane-satellite <command> [options]
+/** The account service a shipped build of the family's apps signs in to. */
+export const SHIPPED_PORTAL_ORIGIN = "https://app.zorvane.com";
+/** The command ships with the family's packages, at their version. */
+export const SATELLITE_VERSION: string = pkg.version;
+const COMMANDS = ["code", "borrow", "forget", "seed"] as const;
+
+/** The origin a satellite claims unless told: the portal of ZV_PORTAL_URL when set, else the shipped one. */
+export function defaultOrigin(env: NodeJS.ProcessEnv): string {
+  const given = (env.ZV_PORTAL_URL ?? "").trim();
+  return given === "" ? SHIPPED_PORTAL_ORIGIN : given;
+}
+
+function usage(io: CliIo): string {
+  const root = defaultAppData(io.env, io.platform, io.home);
+  const originNote = (io.env.ZV_PORTAL_URL ?? "").trim() === "" ? "" : " (from ZV_PORTAL_URL)";
+  return `Usage: zorvane-satellite <command> [options]
 
 Commands:
   code      show this app's code, to compare with the one Zorvane Hub shows
@@ -109,15 +125,39 @@ Commands:
 
 Options:
   --client ID      ${SATELLITE_CLIENTS.join(", ")} (default: cli)
-  --origin URL     the account service this app uses (borrow, forget, seed)
-  --root DIR       the folder whose Zorvane channel to use (default: the per-user application-data folder)
+  --origin URL     the account service this app uses (default: ${defaultOrigin(io.env)}${originNote};
+                   ZV_PORTAL_URL when set, else ${SHIPPED_PORTAL_ORIGIN})
+  --root DIR       the folder whose Zorvane channel to use (default: ${root})
   --key FILE       this app's key file (default: <root>/Zorvane/satellite/<client>.key)
-  --v2             speak protocol version 2 (borrow, forget)
+  --v2             speak protocol version 2 (borrow, forget; default: version 3)
   --print-code     write the borrowed code to standard output when that is a pipe, for the
-                   program that redeems it (never to a terminal)
-  --timeout SECS   give up after this many seconds (default 130)
+                   program that redeems it (never to a terminal; default: off)
+  --timeout SECS   give up after this many seconds (default: 130)
+  --version        show this command's version
   --help           show this text
 `;
+}
+
+const FAULT_TEXT: Record<FaultCode, string> = {
+  missing: "is missing",
+  symlink: "is a symbolic link",
+  not_directory: "is not a folder",
+  not_socket: "is not a socket",
+  not_file: "is not a regular file",
+  foreign_owner: "belongs to another user",
+  shared_mode: "can be reached by other users",
+  outside_profile: "is outside this user's profile",
+};
+
+/** Why no channel can be used under `root`: missing (is the hub running?) or unsafe, and why. */
+export function noChannelText(root: string, platform: NodeJS.Platform): string {
+  const fault = locationFault(channelLocation(root), { platform });
+  if (fault === null || fault.fault === "missing") {
+    const where = fault === null ? root : fault.path;
+    return `No trustworthy Zorvane Hub channel was found under ${root}: ${where} is missing. Is Zorvane Hub running?\n`;
+  }
+  return `No trustworthy Zorvane Hub channel was found under ${root}: ${fault.path} ${FAULT_TEXT[fault.fault]}, so nothing was sent to it.\n`;
+}
 
 export interface CliIo {
   out(text: string): void;
@@ -148,17 +188,27 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
   try {
     parsed = parse(argv);
   } catch (err) {
-    io.err(`${err instanceof Error ? err.message : String(err)}\n\n${USAGE}`);
+    io.err(`${err instanceof Error ? err.message : String(err)}\n\n${usage(io)}`);
     return EXIT.usage;
   }
   const { values, positionals } = parsed;
   if (values.help) {
-    io.out(USAGE);
+    io.out(usage(io));
+    return EXIT.ok;
+  }
+  if (values.version) {
+    io.out(
+      `zorvane-satellite ${SATELLITE_VERSION} (local channel protocol ${CHANNEL_VERSION}, also ${BORROW_VERSION})\n`,
+    );
     return EXIT.ok;
   }
   const command = positionals[0];
-  if (positionals.length !== 1 || !["code", "borrow", "forget", "seed"].includes(command ?? "")) {
-    io.err(USAGE);
+  if (command !== undefined && !(COMMANDS as readonly string[]).includes(command)) {
+    io.err(`Unknown command "${command}".\n\n${usage(io)}`);
+    return EXIT.usage;
+  }
+  if (positionals.length !== 1) {
+    io.err(usage(io));
     return EXIT.usage;
   }
   const clientText = values.client ?? "cli";
@@ -192,7 +242,7 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
   };
   if (command === "code") return (await loadKey()) === null ? EXIT.keyFile : EXIT.ok;
 
-  const origin = values.origin === undefined ? null : apiOrigin(values.origin);
+  const origin = apiOrigin(values.origin ?? defaultOrigin(io.env));
   if (origin === null || !isChannelOrigin(origin)) {
     io.err("--origin must name the account service as an http or https address.\n");
     return EXIT.usage;
@@ -206,9 +256,7 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
   // The endpoint is checked before anything is written, so a wrong folder is never filled with a key.
   const found = resolveEndpoint(channelLocation(root), { platform: io.platform });
   if (found === null) {
-    io.err(
-      `No trustworthy Zorvane Hub channel was found under ${root}: it is missing, or it is not private to this user.\n`,
-    );
+    io.err(noChannelText(root, io.platform));
     return EXIT.noEndpoint;
   }
   const key = await loadKey();
@@ -286,6 +334,7 @@ function parse(argv: string[]) {
       v2: { type: "boolean" },
       "print-code": { type: "boolean" },
       timeout: { type: "string" },
+      version: { type: "boolean" },
       help: { type: "boolean" },
     },
   });
