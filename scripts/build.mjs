@@ -1,23 +1,16 @@
 // Bundles the main process, the command-line tools, the page bridges and the hub page script with
 // esbuild into dist/, and lays out the application folder beside the main bundle: the shipped build
-// configuration and the hub page. Entries that do not exist yet are skipped.
+// configuration and the hub page (its document, style sheet and bundled script). Entries that do not
+// exist yet are skipped.
 //
 // `--packaged` is the packaging step's build: it also writes the marker "packaged.json" beside the
 // main bundle, which makes the run a packaged build (https portal only, no environment overrides,
 // the platform's user-data folder). Without the flag the marker is removed, so dist/ is a
 // development run.
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { build } from "esbuild";
+import { buildHubPage } from "./hub-page.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const packaged = process.argv.includes("--packaged");
@@ -49,14 +42,7 @@ const dist = path.join(root, "dist");
 if (existsSync(path.join(root, "build-config.json"))) {
   copyFileSync(path.join(root, "build-config.json"), path.join(dist, "build-config.json"));
 }
-const rendererDir = path.join(root, "renderer");
-if (existsSync(rendererDir)) {
-  mkdirSync(path.join(dist, "renderer"), { recursive: true });
-  for (const name of readdirSync(rendererDir)) {
-    if (/\.(html|css|png|svg)$/.test(name))
-      copyFileSync(path.join(rendererDir, name), path.join(dist, "renderer", name));
-  }
-}
+await buildHubPage(path.join(dist, "renderer"));
 // The browsers' native-messaging helper: its launcher in "nmhost" (it runs the bundled relay one
 // folder up) and the extension ids file, where the host manifests expect them.
 const nmResources = path.join(root, "src", "browser-hosts", "resources");

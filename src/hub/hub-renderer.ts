@@ -612,3 +612,33 @@ export function renderHub(summary: unknown, opts: RenderOptions = {}): string {
   out.push(installSection(backend));
   return out.join("");
 }
+
+/** The notice painted when a summary could not be read. */
+export function loadFailureNotice(): string {
+  return el(
+    "section",
+    { class: "card notice", role: "alert", "aria-labelledby": "failure-heading" },
+    el("h2", { id: "failure-heading" }, "The account summary could not be loaded") +
+      para(["This says nothing about your account or your apps; the read itself failed."]) +
+      el("div", { class: "actions" }, button("Retry", "refresh", "primary")),
+  );
+}
+
+/** The placeholder painted while a summary is asked for: the current one marked "loading", or a blank one. */
+export function loadingSummary(current: unknown): Record<string, unknown> {
+  if (isRecord(current)) return { ...current, identity: { ...rec(current.identity), state: "loading" } };
+  return {
+    identity: { state: "loading", isOrgAdmin: false },
+    backend: {
+      origin: "",
+      base: "",
+      version: "",
+      updateChannel: "latest",
+      updatesEnabled: false,
+      keychainAvailable: true,
+      platform: "",
+      localChannel: null,
+    },
+    apps: { state: "unknown", items: [], enrolment: { state: "pending" } },
+  };
+}

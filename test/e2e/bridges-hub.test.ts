@@ -1,7 +1,6 @@
 // The hub bridge and the sender split in real headless Chromium: the hub page reaches the hub
 // operations and none of the portal's; the portal page reaches the portal's and not the hub summary.
 // Operations whose own parts are not in this build are given small stand-ins that record their calls.
-import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { createKeychainSealer } from "../../src/platform/keychain.js";
@@ -10,10 +9,11 @@ import { createSealedStores } from "../../src/session/store.js";
 import { hubBridge } from "../../src/shell/hub-bridge.js";
 import { portalBridge } from "../../src/shell/portal-bridge.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { builtHubPage } from "../support/hub-page.js";
 import { memoryKeyring } from "../support/keyring.js";
-import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
-const HUB_FILE = path.join(REPO, "renderer", "hub.html");
+let HUB_FILE: string;
 const SUMMARY = { signedIn: true, email: "demo@zorvane.test" };
 const STEPPED_UP = "stepped-up-access-token";
 
@@ -23,6 +23,7 @@ let steps: SessionSteps;
 const calls: string[] = [];
 
 beforeAll(async () => {
+  HUB_FILE = await builtHubPage();
   server = await startDevServer({ log: () => undefined });
   steps = createSessionSteps({
     hubPageFile: HUB_FILE,
@@ -57,7 +58,7 @@ beforeAll(async () => {
       },
     }),
   });
-  app = await startTestApp({ portalUrl: server.url, steps });
+  app = await startTestApp({ portalUrl: server.url, steps, hubPageFile: HUB_FILE });
   await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
   await waitForUrl(app.portalWindow(), `${server.url}/app/`, 20_000);
 }, 90_000);
@@ -103,6 +104,12 @@ describe("the hub page", () => {
   it("gets the hub summary and reaches the hub operations through zorvaneHub", async () => {
     const win = await loaded(app.ctx.openHubWindow(), (u) => u.startsWith("file:"));
     expect(await run(win, "typeof window.zorvane")).toBe("undefined");
+    // The page asks for its own first summary; the calls below are the test's.
+    await waitFor(() => calls.includes("summary"), "the page's first summary");
+    await waitFor(
+      () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
+      "the paint",
+    );
     calls.length = 0;
     expect(await run(win, "window.zorvaneHub.summary()")).toEqual(SUMMARY);
     expect(await run(win, "window.zorvaneHub.hubKeyApprove(12345)")).toBe(true);

@@ -17,6 +17,7 @@ import { type AppContext, type AppSteps, startApp } from "../../../src/shell/app
 import { createDesktopShell } from "../../../src/shell/desktop-shell.js";
 import { hubBridge } from "../../../src/shell/hub-bridge.js";
 import { portalBridge } from "../../../src/shell/portal-bridge.js";
+import { builtHubPage } from "../../support/hub-page.js";
 
 export const REPO = path.resolve(import.meta.dirname, "..", "..", "..");
 
@@ -38,6 +39,8 @@ export interface TestAppOptions {
   onMessageBox?: (win: ShellWindow) => void;
   /** Run with windows on the display of `env.DISPLAY` (default headless). */
   headed?: boolean;
+  /** The hub page file (default: the built hub page of this test run). */
+  hubPageFile?: string;
 }
 
 export interface TestApp {
@@ -107,7 +110,7 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
     logger,
     portalBridge: portalBridge(),
     hubBridge: hubBridge(),
-    hubPageFile: path.join(REPO, "renderer", "hub.html"),
+    hubPageFile: opts.hubPageFile ?? (await builtHubPage()),
     ...(opts.steps === undefined ? {} : { steps: opts.steps }),
   });
   if (result.kind !== "running") {

@@ -1,0 +1,222 @@
+// The hub page's script: asks the main process for a summary over the hub bridge, paints it with the
+// renderer, repaints on request, and sends the user's actions back over the bridge. It reaches
+// nothing else: no network, no files, no tokens. One summary request is outstanding at a time; a
+// refresh that follows an action while another is in flight runs once more when that one ends, so
+// the page never keeps showing the state from before the action, while a user's repeated Refresh
+// still sends one request.
+import { applyAppLocale } from "./hub-locale.js";
+import { loadFailureNotice, loadingSummary, renderHub } from "./hub-renderer.js";
+import { applyChromeTheme, applySummaryTheme, cachedThemeId, type ThemeStorage } from "./hub-theme.js";
+
+/** The hub bridge as the page sees it (`zorvaneHub`). */
+export interface HubBridgeApi {
+  summary(): Promise<unknown>;
+  open(destination: string): void;
+  joinConfirm(): Promise<unknown>;
+  joinOrganization(input: string): Promise<unknown>;
+  setExtensionsAllowed(allowed: boolean): Promise<unknown>;
+  joinReject(): Promise<unknown>;
+  hubKeyApprove(secret: string): Promise<unknown>;
+  hubKeyRetry(): Promise<unknown>;
+  hubKeyOpen(): Promise<unknown>;
+  enrolEmailStart(): Promise<unknown>;
+  enrolEmailVerify(code: string, password: string): Promise<unknown>;
+}
+
+export interface HubPageDeps {
+  document: Document;
+  bridge: HubBridgeApi;
+  /** The page's local storage, or null when it cannot be reached. */
+  storage: ThemeStorage | null;
+  /** The user's preferred language as the web view reports it. */
+  language: string;
+}
+
+export interface HubPage {
+  refresh(): Promise<void>;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Settles with the call, whatever it does: a failed action is ignored, its refresh shows the state. */
+function settle(run: () => unknown): Promise<void> {
+  try {
+    return Promise.resolve(run()).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+export function startHubPage(deps: HubPageDeps): HubPage {
+  const { document: doc, bridge } = deps;
+  const root = doc.documentElement;
+  const region = doc.getElementById("hub");
+  if (region === null) throw new Error("the hub page has no main region");
+  const main: HTMLElement = region;
+
+  // The first paint already wears the theme of the last signed-in summary.
+  applyChromeTheme(root, cachedThemeId(deps.storage));
+  applyAppLocale(root, deps.language);
+
+  let current: Record<string, unknown> | null = null;
+  let inFlight = false;
+  let again = false;
+
+  function paint(summary: Record<string, unknown>): void {
+    const identity = isRecord(summary.identity) ? summary.identity : {};
+    main.setAttribute("aria-busy", identity.state === "loading" ? "true" : "false");
+    const more = main.querySelector("details[data-more-settings]");
+    const wasOpen = more instanceof HTMLDetailsElement && more.open;
+    main.innerHTML = renderHub(summary);
+    if (wasOpen) {
+      const next = main.querySelector("details[data-more-settings]");
+      if (next instanceof HTMLDetailsElement) next.open = true;
+    }
+  }
+
+  function paintFailure(): void {
+    main.setAttribute("aria-busy", "false");
+    main.innerHTML = loadFailureNotice() + (current === null ? "" : renderHub(current));
+  }
+
+  async function refresh(afterAction = false): Promise<void> {
+    if (inFlight) {
+      if (afterAction) again = true;
+      return;
+    }
+    inFlight = true;
+    try {
+      paint(loadingSummary(current));
+      let answer: unknown;
+      try {
+        answer = await bridge.summary();
+      } catch {
+        paintFailure();
+        return;
+      }
+      if (isRecord(answer)) {
+        current = answer;
+        applySummaryTheme(root, deps.storage, answer);
+        paint(answer);
+      } else if (current !== null) {
+        paint(current);
+      } else {
+        paintFailure();
+      }
+    } catch {
+      // A summary the renderer could not paint reads as a failed one.
+      paintFailure();
+    } finally {
+      inFlight = false;
+      if (again) {
+        again = false;
+        void refresh();
+      }
+    }
+  }
+
+  const afterAction = (run: () => unknown): void => {
+    void settle(run).then(() => refresh(true));
+  };
+
+  main.addEventListener("click", (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const button = target.closest("button");
+    if (button === null || !main.contains(button) || button.type === "submit") return;
+    const destination = button.getAttribute("data-destination");
+    if (destination !== null) {
+      bridge.open(destination);
+      return;
+    }
+    switch (button.getAttribute("data-action")) {
+      case "refresh":
+        void refresh();
+        return;
+      case "join-confirm":
+        afterAction(() => bridge.joinConfirm());
+        return;
+      case "join-reject":
+        afterAction(() => bridge.joinReject());
+        return;
+      case "hubkey-retry":
+        afterAction(() => bridge.hubKeyRetry());
+        return;
+      case "hubkey-open":
+        afterAction(() => bridge.hubKeyOpen());
+        return;
+      case "enrol-email-send":
+        button.disabled = true;
+        afterAction(() => bridge.enrolEmailStart());
+        return;
+      case "extensions-toggle":
+        afterAction(() => bridge.setExtensionsAllowed(button.getAttribute("data-allowed") !== "true"));
+        return;
+    }
+  });
+
+  const field = (form: Element, id: string): HTMLInputElement | null => {
+    const el = form.querySelector(`#${id}`);
+    return el instanceof HTMLInputElement ? el : null;
+  };
+
+  // One handler for each form; each acts only on its own form and keeps the page from navigating.
+  main.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.hasAttribute("data-hubkey-form")) return;
+    event.preventDefault();
+    const input = field(form, "hubkey-passcode");
+    if (input === null) return;
+    const secret = input.value;
+    input.value = "";
+    if (secret === "") return;
+    afterAction(() => bridge.hubKeyApprove(secret));
+  });
+
+  main.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.hasAttribute("data-org-invite-form")) return;
+    event.preventDefault();
+    const input = field(form, "join-org-input");
+    const value = input?.value.trim() ?? "";
+    if (value === "") return;
+    const error = form.querySelector("[data-org-invite-error]");
+    Promise.resolve()
+      .then(() => bridge.joinOrganization(value))
+      .then(
+        (ok) => {
+          if (!(error instanceof HTMLElement)) return;
+          if (ok === false) error.hidden = false;
+          else if (ok === true) error.hidden = true;
+        },
+        () => undefined,
+      );
+  });
+
+  main.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !form.hasAttribute("data-enrol-email-form")) return;
+    event.preventDefault();
+    const codeField = field(form, "enrol-email-code");
+    const passwordField = field(form, "enrol-email-password");
+    if (codeField === null || passwordField === null) return;
+    const code = codeField.value.replace(/\D/g, "");
+    const password = passwordField.value;
+    if (code === "" || password === "") return;
+    codeField.value = "";
+    passwordField.value = "";
+    form.querySelectorAll("button, input").forEach((control) => {
+      if (control instanceof HTMLButtonElement || control instanceof HTMLInputElement)
+        control.disabled = true;
+    });
+    afterAction(() => bridge.enrolEmailVerify(code, password));
+  });
+
+  void refresh();
+  return { refresh: () => refresh() };
+}

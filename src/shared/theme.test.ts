@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_THEME_ID, getTheme, THEMES, themeToken } from "./theme.js";
+
+/** WCAG 2 relative luminance of "#rrggbb". */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("the theme catalogue", () => {
+  it("holds the nine themes in order, the default first and the only light one amber-paper", () => {
+    expect(THEMES.map((t) => t.id)).toEqual([
+      "amber-vault",
+      "amber-graphite",
+      "ink-wash",
+      "jade-pebble",
+      "urban-slate",
+      "neutral-elegance",
+      "amber-walnut",
+      "amber-paper",
+      "amber-frame",
+    ]);
+    expect(DEFAULT_THEME_ID).toBe(THEMES[0]?.id);
+    expect(THEMES.filter((t) => t.scheme === "light").map((t) => t.id)).toEqual(["amber-paper"]);
+    expect(Object.keys(getTheme(DEFAULT_THEME_ID).tokens)).toHaveLength(35);
+    for (const t of THEMES) for (const v of Object.values(t.tokens)) expect(v).toMatch(/^#[0-9a-f]{6}$/);
+  });
+
+  it("gives the first theme for an id it lacks, and the default's token for one a theme does not carry", () => {
+    for (const id of ["nope", "", null, 7, "constructor"]) expect(getTheme(id).id).toBe("amber-vault");
+    expect(getTheme("ink-wash").tokens.canvas).toBe("#181818");
+    expect(themeToken(getTheme("ink-wash"), "success")).toBe("#4cc98a");
+    expect(Object.isFrozen(THEMES[1]?.tokens)).toBe(true);
+  });
+});
+
+// The hub page draws text only on the canvas and surface colours and its focus ring in the text
+// colour, so these pairs are what a reader meets in every theme.
+describe("contrast of the hub page's text and focus ring (WCAG relative luminance)", () => {
+  const grounds = ["canvas", "surface"] as const;
+  it.each(THEMES.map((t) => [t.id, t] as const))("%s", (_id, theme) => {
+    for (const ground of grounds) {
+      const behind = theme.tokens[ground];
+      for (const fg of ["text", "textMuted", "textFaint"] as const) {
+        expect(contrast(theme.tokens[fg], behind), `${fg} on ${ground}`).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(contrast(theme.tokens.text, behind), `focus ring on ${ground}`).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it("the brand colour falls below 3:1 on the surface in four themes, so the page never needs it to be read", () => {
+    const short = THEMES.filter((t) => contrast(t.tokens.brand, t.tokens.surface) < 3).map((t) => t.id);
+    expect(short).toEqual(["jade-pebble", "urban-slate", "amber-walnut", "amber-paper"]);
+  });
+});

@@ -1,0 +1,73 @@
+// @io
+// The hub page as the app ships it, built for a test run: its document, style sheet and bundled script
+// in a private temporary folder (one build per test process), so tests load exactly what a user's
+// window loads and a fresh clone needs no earlier build.
+import { mkdtempSync, rmSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { buildHubPage } from "../../scripts/hub-page.mjs";
+
+let built: Promise<string> | null = null;
+
+/** The built hub page file ("…/renderer/hub.html"). */
+export function builtHubPage(): Promise<string> {
+  if (built === null) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zv-hub-page-"));
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    built = buildHubPage(path.join(dir, "renderer"));
+  }
+  return built;
+}
+
+/**
+ * A stand-in hub bridge for tests of the page script alone: it publishes `zorvaneHub`, which records
+ * every call, and `hubFake`, through which the test answers summary requests (each waits for its
+ * answer unless one was given ahead) and sets what the other members answer.
+ */
+export function fakeHubBridgeSource(): string {
+  return `function (host) {
+  "use strict";
+  var calls = [];
+  var waiting = [];
+  var ahead = [];
+  var results = {};
+  function settle(a, resolve, reject) {
+    if (a && a.fail) reject(new Error("the summary request failed"));
+    else resolve(a ? a.value : null);
+  }
+  function member(name) {
+    return function () {
+      calls.push([name].concat(Array.prototype.slice.call(arguments)));
+      var r = Object.prototype.hasOwnProperty.call(results, name) ? results[name] : true;
+      if (r && r.fail) return Promise.reject(new Error(name + " failed"));
+      if (r && r.hold) return new Promise(function () {});
+      return Promise.resolve(r);
+    };
+  }
+  var api = {
+    summary: function () {
+      calls.push(["summary"]);
+      return new Promise(function (resolve, reject) {
+        if (ahead.length > 0) settle(ahead.shift(), resolve, reject);
+        else waiting.push([resolve, reject]);
+      });
+    },
+    open: function (key) { calls.push(["open", key]); },
+  };
+  ["joinConfirm", "joinOrganization", "setExtensionsAllowed", "joinReject", "hubKeyApprove",
+   "hubKeyRetry", "hubKeyOpen", "enrolEmailStart", "enrolEmailVerify"].forEach(function (n) {
+    api[n] = member(n);
+  });
+  host.expose("zorvaneHub", api);
+  host.expose("hubFake", {
+    calls: function () { return JSON.stringify(calls); },
+    reset: function () { calls.length = 0; },
+    waiting: function () { return waiting.length; },
+    give: function (a) {
+      var w = waiting.shift();
+      if (w) settle(a, w[0], w[1]); else ahead.push(a);
+    },
+    result: function (name, value) { results[name] = value; },
+  });
+}`;
+}
