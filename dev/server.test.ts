@@ -30,10 +30,12 @@ describe("reference portal", () => {
   it.each([
     ["/app/", "Overview"],
     ["/app", "Overview"],
-    ["/app/?view=settings&panel=devices", "View settings, panel devices"],
-    ["/app/?view=billing", "View billing"],
-    ["/app/?view=%3Cscript%3E", "Unknown view"],
-  ])("serves the root %s as %j", async (path, where) => {
+    ["/app/?view=settings&panel=devices", "Devices"],
+    ["/app/?view=billing", "Billing"],
+    ["/app/?view=%3Cscript%3E", "Not found"],
+    ["/app/dev/controls?view=settings&panel=devices", "View settings, panel devices"],
+    ["/app/dev/controls?view=%3Cscript%3E", "Unknown view"],
+  ])("serves %s as %j", async (path, where) => {
     const r = await get(path);
     expect(r.status).toBe(200);
     expect(r.text).toContain(`<h1 id="where">${where}</h1>`);
@@ -41,8 +43,17 @@ describe("reference portal", () => {
     expect(r.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
   });
 
-  it("has the links and buttons the shell's rules are tried with", async () => {
+  it("has the account home's parts at the root", async () => {
     const { text } = await get("/app/");
+    for (const id of ["signed-out", "go-sign-in", "signed-in", "account-email", "devices", "sign-out"]) {
+      expect(text).toContain(`id="${id}"`);
+    }
+    // The test controls live on a development page of their own.
+    expect(text).not.toContain('id="hang"');
+  });
+
+  it("has the links and buttons the shell's rules are tried with on the test controls page", async () => {
+    const { text } = await get("/app/dev/controls");
     for (const id of [
       "link-external-https",
       "link-external-http",

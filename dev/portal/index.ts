@@ -1,6 +1,15 @@
 // The reference portal's request handler: GET pages under the base path, nothing else.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { approvalPage, LOADED_PATH, notFoundPage, rootPage, type TokenPageKind, tokenPage } from "./pages.js";
+import {
+  approvalPage,
+  CONTROLS_PATH,
+  controlsPage,
+  LOADED_PATH,
+  notFoundPage,
+  rootPage,
+  type TokenPageKind,
+  tokenPage,
+} from "./pages.js";
 
 export interface PortalOptions {
   /** Base path of the portal application (default "/app"). */
@@ -68,20 +77,15 @@ export function createPortal(opts: PortalOptions = {}): Portal {
       opts.onLoaded?.();
       return true;
     }
-    if (rest === "" || rest === "/") {
+    if (rest === "" || rest === "/" || rest === CONTROLS_PATH) {
       const view = url.searchParams.get("view");
       const panel = url.searchParams.get("panel");
-      return send(
-        req,
-        res,
-        200,
-        rootPage(base, {
-          view: view !== null && PANEL.test(view) ? view : view === null ? null : "unknown",
-          panel: panel !== null && PANEL.test(panel) ? panel : null,
-          approveClosed: url.searchParams.has("hub_approve_close"),
-        }),
-        path,
-      );
+      const q = {
+        view: view !== null && PANEL.test(view) ? view : view === null ? null : "unknown",
+        panel: panel !== null && PANEL.test(panel) ? panel : null,
+        approveClosed: url.searchParams.has("hub_approve_close"),
+      };
+      return send(req, res, 200, rest === CONTROLS_PATH ? controlsPage(base, q) : rootPage(base, q), path);
     }
     if (rest === "/hub/approve") {
       return send(req, res, 200, approvalPage(base, url.searchParams.get("approval_id")), path);

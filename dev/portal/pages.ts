@@ -1,10 +1,12 @@
-// The pages of the reference portal: plain documents with the links and buttons that exercise the
-// desktop shell's rules (destinations, invitations, shares, the hub-key approval page, popups, a
-// page that hangs). A development stand-in, not the product's portal.
+// The pages of the reference portal: the account home (the account, this account's devices with
+// this computer marked, sign-out), the invitation, share and hub-key approval pages, and a
+// development page of test controls with the links and buttons that exercise the desktop shell's
+// rules (destinations, popups, a page that hangs, step-up). A development stand-in, not the
+// product's portal.
+import { homePage } from "./home.js";
+import { escapeHtml, portalFrame } from "./look.js";
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
+export { escapeHtml };
 
 const VIEWS: Record<string, readonly string[]> = {
   settings: ["profile", "mfa", "devices", "autolock", "ai"],
@@ -20,32 +22,12 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The path a page asks for once it has loaded, so that the server can time loads. */
 export const LOADED_PATH = "/loaded";
 
-function page(base: string, title: string, body: string, script = ""): string {
+/** Where the development page of test controls lives, under the base. */
+export const CONTROLS_PATH = "/dev/controls";
+
+function page(base: string, title: string, body: string, script = "", bar = ""): string {
   const ping = `window.addEventListener("load", () => { fetch(${JSON.stringify(base + LOADED_PATH)}, { cache: "no-store" }).catch(() => {}); });`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>${escapeHtml(title)}</title>
-<style>
-body{font:15px/1.5 system-ui,sans-serif;margin:0;background:#100f0c;color:#f5efe2}
-header{height:56px;display:flex;align-items:center;padding:0 96px;background:#1a1812;border-bottom:1px solid #403723}
-main{padding:24px 96px}a{color:#f0a23b}button{margin:4px 8px 4px 0}
-.dev{color:#aa9e86;font-size:13px}ul{padding-left:1.2rem}
-</style>
-</head>
-<body>
-<header><strong>Zorvane</strong>&nbsp;<span class="dev">portal (development stand-in)</span></header>
-<main>
-${body}
-</main>
-<script>
-${ping}
-${script}
-</script>
-</body>
-</html>
-`;
+  return portalFrame({ title, base, bar, body, script: `${ping}\n${script}` });
 }
 
 // Shows what the desktop bridge reports, when the page runs inside the app.
@@ -60,7 +42,7 @@ const BRIDGE_SCRIPT = `(() => {
   }
 })();`;
 
-const ROOT_SCRIPT = `${BRIDGE_SCRIPT}
+const CONTROLS_SCRIPT = `${BRIDGE_SCRIPT}
 document.getElementById("popup-same").addEventListener("click", () => { window.open(document.getElementById("popup-same").dataset.href); });
 document.getElementById("popup-external").addEventListener("click", () => { window.open("https://example.com/popup"); });
 document.getElementById("popup-blank").addEventListener("click", () => { window.open(""); });
@@ -82,15 +64,19 @@ export interface RootQuery {
   approveClosed: boolean;
 }
 
-export function rootPage(base: string, q: RootQuery): string {
-  const home = `${base}/`;
+function whereOf(q: Pick<RootQuery, "view" | "panel">): string {
   const known = q.view !== null && Object.hasOwn(VIEWS, q.view);
-  const where =
-    q.view === null
-      ? "Overview"
-      : known
-        ? `View ${q.view}${q.panel === null ? "" : `, panel ${q.panel}`}`
-        : "Unknown view";
+  return q.view === null
+    ? "Overview"
+    : known
+      ? `View ${q.view}${q.panel === null ? "" : `, panel ${q.panel}`}`
+      : "Unknown view";
+}
+
+/** The development page of test controls: every link and button the shell's rules are tried with. */
+export function controlsPage(base: string, q: RootQuery): string {
+  const home = `${base}/`;
+  const where = whereOf(q);
   const pairs: Array<[string, string | null]> = [];
   for (const [view, panels] of Object.entries(VIEWS)) {
     if (panels.length === 0) pairs.push([view, null]);
@@ -126,7 +112,7 @@ ${destinations}
 <button id="popup-external">Open a popup elsewhere</button>
 <button id="popup-blank">Open a blank popup</button>
 <button id="hang">Hang this page</button>`;
-  return page(base, "Zorvane", body, ROOT_SCRIPT);
+  return page(base, "Zorvane — Test controls", `<div class="card">${body}</div>`, CONTROLS_SCRIPT);
 }
 
 export type TokenPageKind = "invite" | "org-invite" | "s";
@@ -190,4 +176,10 @@ export function notFoundPage(base: string): string {
     "Zorvane — Not found",
     `<h1 id="where">Not found</h1><p><a href="${escapeHtml(`${base}/`)}">Portal</a></p>`,
   );
+}
+
+/** The portal root: the account home in the portal's frame. */
+export function rootPage(base: string, q: RootQuery): string {
+  const h = homePage(base, q);
+  return page(base, h.title, h.body, h.script, h.bar);
 }

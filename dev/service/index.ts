@@ -412,6 +412,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       for (const [t, r] of state.refresh) if (r.deviceId === previous.id) state.refresh.delete(t);
     }
     state.devices.set(device.id, device);
+    s.registeredDeviceId = device.id;
     const refreshToken = token("zvrt");
     state.refresh.set(refreshToken, { userId: s.userId, deviceId: device.id });
     const answer: Record<string, unknown> = {
@@ -427,9 +428,11 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
   function listDevices(ctx: Ctx): Answer {
     const s = needSession(ctx);
     if ("status" in s) return s;
+    // The device the asking session belongs to (or registered) is this computer's, for the portal.
+    const own = s.deviceId ?? s.registeredDeviceId ?? null;
     const rows = [...state.devices.values()]
       .filter((d) => d.userId === s.userId && !d.revoked)
-      .map(deviceRow);
+      .map((d) => ({ ...deviceRow(d), current: d.id === own }));
     return json(200, { devices: rows });
   }
 

@@ -30,6 +30,8 @@ export interface AccessSession {
   userId: string;
   deviceId: string | null;
   expiresAt: number;
+  /** The device this web session registered, so the portal can mark "this computer" on it. */
+  registeredDeviceId?: string;
   /** When the user last confirmed it is them on this session (an e-mailed code or a browser step-up). */
   steppedUpAt?: number;
 }

@@ -177,7 +177,7 @@ describe("page process", () => {
     });
     const loads: string[] = [];
     win.page.on("did-navigate", (u) => loads.push(u));
-    await win.page.executeScript("setTimeout(() => document.getElementById('hang').click(), 0); true", {
+    await win.page.executeScript("setTimeout(() => { for (;;) {} }, 0); true", {
       userGesture: true,
     });
     await waitFor(() => a.boxes.length > 0, "the question", 15_000);

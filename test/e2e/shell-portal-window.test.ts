@@ -22,11 +22,14 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The development page of test controls, where every link and button below lives. */
+const controls = () => `${root}dev/controls`;
+
 async function backToRoot() {
   const win = app.portalWindow();
-  app.ctx.windows.navigateTo("/");
-  await waitForUrl(win, root);
-  await waitFor(() => win.page.executeScript("document.readyState === 'complete'"), "the root to load");
+  app.ctx.windows.navigateTo("/dev/controls");
+  await waitForUrl(win, controls());
+  await waitFor(() => win.page.executeScript("document.readyState === 'complete'"), "the controls to load");
 }
 
 describe("links", () => {
@@ -35,7 +38,7 @@ describe("links", () => {
     const win = app.portalWindow();
     await click(win, "link-external-https");
     await waitFor(() => app.opened.includes("https://example.com/help"), "the browser to be asked");
-    expect(win.page.getURL()).toBe(root);
+    expect(win.page.getURL()).toBe(controls());
   });
 
   it("follows a plain http link on another origin nowhere", async () => {
@@ -45,7 +48,7 @@ describe("links", () => {
     await click(win, "link-external-http");
     await sleep(700);
     expect(app.opened.slice(before)).toEqual([]);
-    expect(win.page.getURL()).toBe(root);
+    expect(win.page.getURL()).toBe(controls());
   });
 
   it("follows a portal link", async () => {

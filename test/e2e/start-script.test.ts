@@ -7,6 +7,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deviceName } from "../../src/session/registration.js";
 import { chromiumBinary } from "../support/chromium.js";
 import { waitFor } from "./support/shell-app.js";
 import {
@@ -151,6 +152,44 @@ describe("npm start with the development keychain", () => {
       "the portal page",
     );
     expect(status).toBe(200);
+
+    // The portal's account home shows the account, this computer among its devices, and signs out
+    // through the bridge.
+    const home = await waitFor(
+      () =>
+        evaluateInPage(
+          user.userData,
+          `${origin}/app/`,
+          `document.body.dataset.ready === "true" && {
+            state: document.body.dataset.state,
+            email: document.getElementById("account-email").textContent,
+            current: [...document.querySelectorAll('#devices li[data-current="true"] .name')].map((n) => n.firstChild.textContent),
+          }`,
+        ).catch(() => false),
+      "the account home",
+    );
+    expect(home).toEqual({
+      state: "signed-in",
+      email: "demo@zorvane.test",
+      current: [deviceName(os.hostname())],
+    });
+    await evaluateInPage(
+      user.userData,
+      `${origin}/app/`,
+      `document.getElementById("sign-out").click(); true`,
+    );
+    await second.line(/^\[session\] signed out$/);
+    expect(
+      await waitFor(
+        () =>
+          evaluateInPage(
+            user.userData,
+            `${origin}/app/`,
+            `document.body.dataset.state === "signed-out"`,
+          ).catch(() => false),
+        "the signed-out view",
+      ),
+    ).toBe(true);
     second.interrupt();
     await second.ended;
     expect(processesMarked(user.dir)).toEqual([]);
