@@ -1,0 +1,362 @@
+// The in-app borrow: paired satellites, each in a process of its own, borrowing from the app's own
+// channel host (sealed stores, the account session's enrolment codes and the pairing check against
+// the device list, with the reference account service on loopback in a process of its own), at 1 and
+// 8 concurrent satellites. Beside it the same exchange with the in-memory host (instant mint, no
+// service), and a bare floor: a plain socket server doing the same signature work and the same two
+// HTTP calls (the device list, the issue call). Rounds interleave the three, so drift hits them alike.
+// Prints only; asserts nothing.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "../dev/service/index.js";
+import { channelLocation } from "../src/channel/channel-location.js";
+import {
+  type ChannelKeyRecord,
+  generateChannelKey,
+  grantTranscript,
+  newNonce,
+  requestTranscript,
+} from "../src/channel/hub-channel.js";
+import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
+import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
+import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
+import { createLocalChannel } from "../src/channel/local-channel.js";
+import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
+import { createHubPairings } from "../src/hub/hub-pairings.js";
+import { createMemoryLogger } from "../src/platform/log.js";
+import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
+import { createTestSession } from "../test/support/dev-service.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..");
+const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
+const DURATION_MS = Number(process.env.ZV_BENCH_MS ?? 2000);
+const CONCURRENCY = [1, 8] as const;
+const CLIENTS = ["terminal", "transfer", "relay", "cli", "extension"] as const;
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length === 0
+    ? Number.NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
+}
+const median = (xs: number[]) =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
+
+/** The reference account service in a process of its own; resolves its origin. */
+async function startService(): Promise<{ url: string; child: ChildProcess }> {
+  const code = `const { startDevServer } = await import(${JSON.stringify(path.join(ROOT, "dev", "server.ts"))});
+const s = await startDevServer({ log: () => undefined });
+process.stdout.write(s.url + "\\n");`;
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", code], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      text += d;
+      const nl = text.indexOf("\n");
+      if (nl !== -1) resolve(text.slice(0, nl).trim());
+    });
+    child.once("exit", (c) => reject(new Error(`the service ended (${c})`)));
+  });
+  return { url, child };
+}
+
+/** A plain GET or POST with a bearer and a JSON body, as the floor makes them. */
+async function call(url: string, method: string, bearer: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method,
+    headers: {
+      Authorization: `Bearer ${bearer}`,
+      Accept: "application/json",
+      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status}`);
+  return res.json();
+}
+
+function lineReader(socket: net.Socket, onLine: (line: string) => void): void {
+  let buf = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (d: string) => {
+    buf += d;
+    let nl = buf.indexOf("\n");
+    while (nl !== -1) {
+      onLine(buf.slice(0, nl));
+      buf = buf.slice(nl + 1);
+      nl = buf.indexOf("\n");
+    }
+  });
+}
+
+const keyObjects = (k: ChannelKeyRecord): { pub: KeyObject; priv: KeyObject } => ({
+  pub: createPublicKey({ key: Buffer.from(k.publicSpkiB64, "base64"), format: "der", type: "spki" }),
+  priv: createPrivateKey({ key: Buffer.from(k.privatePkcs8B64, "base64"), format: "der", type: "pkcs8" }),
+});
+
+/** The floor: offer, verify the prove, read the device list, ask for a code, sign the grant. */
+async function bareServer(
+  endpoint: string,
+  hub: ChannelKeyRecord,
+  satPub: Map<string, KeyObject>,
+  service: { url: string; bearer: string; deviceId: string },
+): Promise<net.Server> {
+  const hubKeys = keyObjects(hub);
+  const server = net.createServer((s) => {
+    s.on("error", () => undefined);
+    let hello: { client: string; pk: string; cnonce: string; origin: string } | null = null;
+    const snonce = newNonce();
+    lineReader(s, (line) => {
+      const msg = JSON.parse(line);
+      if (hello === null) {
+        hello = msg;
+        s.write(`${JSON.stringify({ v: 3, t: "offer", hub_pk: hub.publicSpkiB64, snonce })}\n`);
+        return;
+      }
+      const h = hello;
+      const f = {
+        client: h.client,
+        satPk: h.pk,
+        hubPk: hub.publicSpkiB64,
+        cnonce: h.cnonce,
+        snonce,
+        origin: h.origin,
+      };
+      const pub = satPub.get(h.pk);
+      if (!pub || !verify(null, Buffer.from(requestTranscript(f)), pub, Buffer.from(msg.sig, "base64"))) {
+        s.destroy();
+        return;
+      }
+      void (async () => {
+        await call(`${service.url}/auth/devices`, "GET", service.bearer);
+        const issued = (await call(`${service.url}/auth/handoff/issue`, "POST", service.bearer, {
+          purpose: "enrolment",
+          device_id: service.deviceId,
+          client: { id: h.client, name: `${h.client} on bench`, platform: "desktop", public_key: h.pk },
+        })) as { code: string; expires_in: number };
+        const sig = sign(
+          null,
+          Buffer.from(grantTranscript({ ...f, code: issued.code })),
+          hubKeys.priv,
+        ).toString("base64");
+        s.end(
+          `${JSON.stringify({ v: 3, t: "grant", code: issued.code, expires_in: issued.expires_in, sig })}\n`,
+        );
+      })().catch(() => s.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+  return server;
+}
+
+/** The budgets' clock moves a whole window at every reading, so no budget refuses while measuring. */
+function unbudgeted(host: HubChannelHost): HubChannelHost {
+  let clock = Date.now();
+  return {
+    ...host,
+    now: () => {
+      clock += GRANT_WINDOW_MS;
+      return clock;
+    },
+  };
+}
+
+interface Sat {
+  client: (typeof CLIENTS)[number];
+  key: ChannelKeyRecord;
+}
+
+/** Runs `n` satellite processes against an endpoint for the set time; answers exchanges/s and p50. */
+async function measure(
+  endpoint: string,
+  origin: string,
+  sats: Sat[],
+): Promise<{ perSecond: number; p50: number }> {
+  const children = sats.map((s) =>
+    spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(ROOT, "bench", "borrow-satellite.ts"),
+        endpoint,
+        s.client,
+        JSON.stringify(s.key),
+        origin,
+        String(DURATION_MS),
+      ],
+      { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
+    ),
+  );
+  const outputs = children.map((c) => {
+    let text = "";
+    c.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      text += d;
+    });
+    return {
+      ready: () => text.startsWith("ready\n"),
+      text: () => text,
+      done: new Promise((r) => c.once("exit", r)),
+    };
+  });
+  while (!outputs.every((o) => o.ready())) await new Promise((r) => setTimeout(r, 20));
+  const t0 = performance.now();
+  for (const c of children) c.stdin?.write("go\n");
+  await Promise.all(outputs.map((o) => o.done));
+  const elapsed = (performance.now() - t0) / 1000;
+  const latencies = outputs.flatMap((o) => JSON.parse(o.text().split("\n")[1] as string) as number[]);
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: latencies.length / Math.max(elapsed, DURATION_MS / 1000),
+    p50: percentile(latencies, 0.5),
+  };
+}
+
+async function main(): Promise<void> {
+  const svc = await startService();
+  const t = await createTestSession(svc.url);
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bench-app-"));
+  const handles: HubChannelHandle[] = [];
+  try {
+    const login = (await (
+      await fetch(`${svc.url}/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: DEMO_EMAIL, password: DEMO_PASSWORD }),
+      })
+    ).json()) as { access_token: string };
+    await t.session.setAccessToken(login.access_token, "replace");
+    await t.session.ensureRegistered();
+    const deviceId = t.stores.deviceStore.id();
+    if (deviceId === null) throw new Error("the hub did not register");
+    const { tokenStore, deviceStore, channelStore } = t.stores;
+    const log = createMemoryLogger();
+
+    // The app's own host, as the shell wires it, over sealed stores and the session.
+    const codes = createEnrolmentCodes({
+      post: (p, body, token) => t.session.post(p, body, token),
+      accessToken: () => tokenStore.get("access"),
+      deviceId: () => deviceStore.id(),
+      hostname: os.hostname,
+      reEnrol: () => t.session.deviceGone(),
+    });
+    const pairings = createHubPairings({
+      store: channelStore,
+      accessToken: () => tokenStore.get("access"),
+      get: (p, token) => t.session.client.getJson(p, token),
+      enrolledDeviceName: (c) => codes.enrolledDeviceName(c),
+      logger: log,
+    });
+    const app = createLocalChannel({
+      store: channelStore,
+      session: {
+        signedIn: () => Boolean(tokenStore.get("access")),
+        enrolled: () => deviceStore.id() !== null,
+        enrolmentOrigin: () => svc.url,
+        issueEnrolmentCode: (c, pk) => codes.issueEnrolmentCode(c, pk),
+      },
+      dialogs: { showMessageBox: async () => ({ response: 0 }), portalWindow: () => null },
+      location: () => channelLocation(path.join(root, "app")),
+      pairingLive: (c, pk) => pairings.pairingLive(c, pk),
+      extensionsAllowed: () => true,
+      setChannelNotice: () => undefined,
+      logger: log,
+    });
+    channelStore.setKey(generateChannelKey());
+    const sats: Sat[] = Array.from({ length: 8 }, (_, i) => ({
+      client: CLIENTS[i % CLIENTS.length]!,
+      key: generateChannelKey(),
+    }));
+    // Eight satellites over five clients: each client's pairing holds the key of its first satellite.
+    const pairedSats = sats.map((s, i) =>
+      i < CLIENTS.length ? s : { ...s, key: (sats[i % CLIENTS.length] as Sat).key },
+    );
+    const stamp = new Date().toISOString();
+    for (const s of pairedSats.slice(0, CLIENTS.length))
+      channelStore.put({ client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
+
+    const appLoc = channelLocation(path.join(root, "app"));
+    handles.push(await startHubChannel({ ...appLoc, host: unbudgeted(app.host) }));
+
+    const memory = createMemoryHost({ origin: svc.url, key: channelStore.key(), record: () => undefined });
+    for (const s of pairedSats.slice(0, CLIENTS.length))
+      memory.pairings.set(s.client, { client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
+    const memLoc = channelLocation(path.join(root, "memory"));
+    handles.push(await startHubChannel({ ...memLoc, host: unbudgeted(memory) }));
+
+    const floorDir = path.join(root, "floor");
+    await fsp.mkdir(floorDir, { mode: 0o700 });
+    const floorEndpoint = path.join(floorDir, "bare.sock");
+    const satPub = new Map(pairedSats.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
+    const bare = await bareServer(floorEndpoint, channelStore.key() as ChannelKeyRecord, satPub, {
+      url: svc.url,
+      bearer: tokenStore.get("access") as string,
+      deviceId,
+    });
+
+    const variants = [
+      { what: "app host", endpoint: appLoc.endpoint as string },
+      { what: "memory host", endpoint: memLoc.endpoint as string },
+      { what: "bare floor", endpoint: floorEndpoint },
+    ];
+    const figures = new Map<string, Array<{ perSecond: number; p50: number }>>();
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of CONCURRENCY) {
+        for (const v of variants) {
+          const f = await measure(v.endpoint, svc.url, pairedSats.slice(0, c));
+          const k = `${v.what}|${c}`;
+          figures.set(k, [...(figures.get(k) ?? []), f]);
+        }
+      }
+    }
+    await new Promise<void>((resolve) => bare.close(() => resolve()));
+
+    console.log(
+      `in-app borrow: satellites in processes of their own, ${ROUNDS} interleaved rounds of ${DURATION_MS} ms (medians)`,
+    );
+    console.log("what          satellites  exchanges/s   p50 ms");
+    const med = (what: string, c: number) => {
+      const fs = figures.get(`${what}|${c}`) ?? [];
+      return { perSecond: median(fs.map((f) => f.perSecond)), p50: median(fs.map((f) => f.p50)) };
+    };
+    for (const c of CONCURRENCY) {
+      for (const v of variants) {
+        const f = med(v.what, c);
+        console.log(
+          `${v.what.padEnd(13)} ${String(c).padStart(10)}  ${f.perSecond.toFixed(0).padStart(11)}  ${f.p50.toFixed(2).padStart(7)}`,
+        );
+      }
+    }
+    for (const c of CONCURRENCY) {
+      const a = med("app host", c);
+      const m = med("memory host", c);
+      const f = med("bare floor", c);
+      console.log(
+        `ratio at ${c}: floor/app throughput ${(f.perSecond / a.perSecond).toFixed(2)}x, app/floor p50 ${(a.p50 / f.p50).toFixed(2)}x; memory/app throughput ${(m.perSecond / a.perSecond).toFixed(2)}x`,
+      );
+    }
+    if (log.lines.some((l) => l.includes("refused") || l.includes("protocol_error"))) {
+      console.log(
+        `note: the app host refused or failed some exchanges: ${log.lines
+          .filter((l) => l.includes("refused"))
+          .slice(0, 3)
+          .join(" | ")}`,
+      );
+    }
+  } finally {
+    for (const h of handles) await h.close();
+    await t.cleanup();
+    svc.child.kill("SIGTERM");
+    await fsp.rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
