@@ -12,6 +12,7 @@ import {
   fail,
   isRecord,
   json,
+  pruneExpiring,
   type ServiceState,
   text,
   token,
@@ -40,14 +41,7 @@ export function createAutofillRoutes(core: AutofillCore) {
   const { state } = core;
   const challenges = state.unlockChallenges;
 
-  function prune(): void {
-    const now = core.now();
-    for (const [c, h] of challenges) if (h.expiresAt <= now) challenges.delete(c);
-    for (const c of challenges.keys()) {
-      if (challenges.size <= MAX_CHALLENGES) break;
-      challenges.delete(c);
-    }
-  }
+  const prune = () => pruneExpiring(challenges, core.now(), MAX_CHALLENGES);
 
   const needSession = (ctx: Ctx): AccessSession | Answer =>
     ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });

@@ -134,3 +134,19 @@ export interface Ctx {
   body: unknown;
   id: string | null;
 }
+
+/**
+ * Drops the expired entries of a map of short-lived things (hand-offs, challenges), then the oldest
+ * while more than `max` remain (maps keep their insertion order).
+ */
+export function pruneExpiring<K, V extends { expiresAt: number }>(
+  map: Map<K, V>,
+  now: number,
+  max: number,
+): void {
+  for (const [k, v] of map) if (v.expiresAt <= now) map.delete(k);
+  for (const k of map.keys()) {
+    if (map.size <= max) break;
+    map.delete(k);
+  }
+}

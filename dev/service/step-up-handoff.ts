@@ -12,6 +12,7 @@ import {
   fail,
   isRecord,
   json,
+  pruneExpiring,
   type ServiceState,
 } from "./model.js";
 
@@ -62,15 +63,7 @@ export function createStepUpRoutes(core: StepUpCore) {
   const { state } = core;
   const handoffs = state.stepUpHandoffs;
 
-  function prune(): void {
-    const now = core.now();
-    for (const [id, h] of handoffs) if (h.expiresAt <= now) handoffs.delete(id);
-    // Maps keep their insertion order: the first entries are the oldest.
-    for (const id of handoffs.keys()) {
-      if (handoffs.size <= MAX_STEP_UP_HANDOFFS) break;
-      handoffs.delete(id);
-    }
-  }
+  const prune = () => pruneExpiring(handoffs, core.now(), MAX_STEP_UP_HANDOFFS);
 
   const needSession = (ctx: Ctx): AccessSession | Answer =>
     ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });

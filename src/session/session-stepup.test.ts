@@ -61,6 +61,20 @@ describe("stepUpInBrowser", () => {
     expect(t.log.lines.join("\n")).not.toContain(token);
   });
 
+  it("a forged callback that takes the waiting flow earns nothing: the token stays as it was", async () => {
+    const t = await signedIn();
+    const before = t.stores.tokenStore.get("access");
+    t.session.initStepUpHandoff(
+      async () => {
+        setTimeout(() => t.session.deliverStepUpCallback("A".repeat(43)), 10);
+        return true;
+      },
+      { allowLoopbackHttp: true },
+    );
+    expect(await t.session.stepUpInBrowser()).toEqual({ ok: false, code: "stepup_exchange_failed" });
+    expect(t.stores.tokenStore.get("access")).toBe(before);
+  });
+
   it("answers signed_out without a token and browser_unavailable before the hand-off is set up", async () => {
     const t = await createTestSession(svc.url);
     open.push(t);

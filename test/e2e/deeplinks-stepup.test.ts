@@ -150,6 +150,16 @@ describe("links handed over by the desktop", () => {
     ]);
   }, 60_000);
 
+  it("sends an invitation pasted into the hub page to the portal's invitation page", async () => {
+    const hub = app.ctx.openHubWindow();
+    await waitFor(() => hub.page.getURL().startsWith("file:") && !hub.page.isLoading(), "the hub page");
+    const join = (input: string) =>
+      hub.page.executeScript(`window.zorvaneHub.joinOrganization(${JSON.stringify(input)})`);
+    expect(await join("https://anywhere.example/a/org-invite/pasted-tok/extra")).toBe(false);
+    expect(await join("https://anywhere.example/a/org-invite/pasted-tok")).toBe(true);
+    await waitForUrl(app.portalWindow(), `${server.url}/app/org-invite/pasted-tok`, 30_000);
+  }, 60_000);
+
   it("ignores a forged step-up callback and a malformed link: nothing opens", async () => {
     const url = app.portalWindow().page.getURL();
     const boxes = app.boxes.length;
