@@ -28,14 +28,14 @@ const memorySealer = () =>
     keyring: memoryKeyring(),
   });
 
-async function start(openStores: SessionStepsOptions["openStores"]) {
+async function start(openStores: SessionStepsOptions["openStores"], more: Partial<SessionStepsOptions> = {}) {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-steps-"));
   dirs.push(root);
   const fake = new FakeShell({ folders: { appData: root, home: root }, appPath: path.join(root, "app") });
   const messaging = new FakeMessaging();
   const shell: Shell = Object.create(fake, { messaging: { value: messaging } });
   const logger = createMemoryLogger();
-  const steps = createSessionSteps({ openStores });
+  const steps = createSessionSteps({ openStores, ...more });
   const result = await startApp({
     shell,
     logger,
@@ -46,6 +46,7 @@ async function start(openStores: SessionStepsOptions["openStores"]) {
       hydrate: steps.hydrate,
       ensureRegistered: steps.ensureRegistered,
       registerIpc: steps.registerIpc,
+      initStepUpHandoff: steps.initStepUpHandoff,
     },
   });
   expect(result.kind).toBe("running");
@@ -103,5 +104,46 @@ describe("the session in the ready sequence", () => {
       refresh: null,
       encryptionAvailable: false,
     });
+  });
+});
+
+describe("the session's own collaborators", () => {
+  it("reach the session through the steps: the hand-off gets the shell's opener and the loopback rule of a development run", async () => {
+    const made: Array<{ allow: boolean | undefined; open: (u: string) => Promise<boolean> }> = [];
+    const fetched: string[] = [];
+    const { fake, messaging, steps } = await start(
+      async (ctx) => createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+      {
+        session: () => ({
+          fetch: async (url) => {
+            fetched.push(url);
+            throw new Error("offline");
+          },
+          createStepUpHandoff: (d) => {
+            made.push({ allow: d.linkOptions?.allowLoopbackHttp, open: d.openExternal });
+            return {
+              run: async () => ({ ok: true as const, token: "zvat_stepped" }),
+              deliver: () => false,
+              cancel: () => undefined,
+              isPending: false,
+            };
+          },
+        }),
+      },
+    );
+    expect(made).toHaveLength(1);
+    expect(made[0]?.allow).toBe(true);
+    await made[0]?.open("https://portal.example/step-up");
+    expect(fake.opened).toEqual(["https://portal.example/step-up"]);
+    const portal = frame(`${PORTAL}/app/`);
+    await messaging.invoke(PAGE_OPERATIONS.setToken.channel, portal, { slot: "access", value: "zvat_first" });
+    expect(await messaging.invoke(PAGE_OPERATIONS.stepUpInBrowser.channel, portal)).toEqual({
+      ok: true,
+      token: "zvat_stepped",
+    });
+    expect(steps.stores()?.tokenStore.get("access")).toBe("zvat_stepped");
+    await steps.session()?.refreshSession();
+    await steps.session()?.post("/auth/me");
+    expect(fetched.some((u) => u.startsWith(PORTAL))).toBe(true);
   });
 });
