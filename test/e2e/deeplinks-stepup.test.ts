@@ -10,8 +10,9 @@ import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { desktopFileName } from "../../src/platform/chromium/protocol-registration.js";
 import { createDeepLinkSteps, processLaunchFacts } from "../../src/shell/deeplink-steps.js";
-import { createSessionSteps } from "../../src/shell/session-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
+import { builtHubPage } from "../support/hub-page.js";
 import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 let server: RunningDevServer;
@@ -19,7 +20,7 @@ let desktop: TestDesktop;
 let app: TestApp;
 const serviceLines: string[] = [];
 let browserLog: string;
-const session = createSessionSteps({ extraIpc: (ctx) => links.ipc(ctx) });
+let session: SessionSteps;
 // The app runs inside the test process: the command it registers is the one a source run from the
 // repository gets (Node, the tsx loader, src/main.ts), as `processLaunchFacts` makes it for such a run.
 const links = createDeepLinkSteps({
@@ -32,6 +33,8 @@ const links = createDeepLinkSteps({
 });
 
 beforeAll(async () => {
+  const hubPageFile = await builtHubPage();
+  session = createSessionSteps({ extraIpc: (ctx) => links.ipc(ctx), hubPageFile });
   server = await startDevServer({ log: (l) => serviceLines.push(l) });
   desktop = await startTestDesktop();
   browserLog = path.join(desktop.root, "stand-in-browser.log");
@@ -40,6 +43,7 @@ beforeAll(async () => {
   ]);
   app = await startTestApp({
     portalUrl: server.url,
+    hubPageFile,
     env: { ...desktop.env, ZV_STAND_IN_LOG: browserLog },
     realOpener: true,
     answerBox: () => 0,
