@@ -1,0 +1,371 @@
+// The account flows of the running app: the app's own steps (as the main entry composes them) on
+// stores sealed by a private keychain daemon, the reference account service and portal over real
+// HTTP, real Chromium, the hub page reached through its own bridge, and the zorvane-satellite
+// command as a process of its own.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createPortal } from "../../dev/portal/index.js";
+import {
+  type AccountService,
+  createAccountService,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+} from "../../dev/service/index.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { createAccountFlowSteps } from "../../src/shell/account-flow-steps.js";
+import { createChannelSteps } from "../../src/shell/channel-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { signInOnPortal } from "./support/satellite-run.js";
+import { click, REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+
+interface Backend {
+  url: string;
+  service: AccountService;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+/** The reference account service and portal on one loopback origin, with the service at hand. */
+async function startBackend(): Promise<Backend> {
+  const lines: string[] = [];
+  const service = createAccountService({ log: (l) => lines.push(l) });
+  const portal = createPortal({ log: () => undefined });
+  const server = http.createServer((req, res) => {
+    service.handle(req, res).then(
+      (handled) => {
+        if (handled || portal.handle(req, res)) return;
+        res.writeHead(404, { "Content-Type": "application/json" });
+        res.end('{"error":"not_found"}');
+      },
+      () => res.end(),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    service,
+    lines,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+let keyring: KeyringDaemon;
+let restoreBus: () => void;
+let backend: Backend;
+
+beforeAll(async () => {
+  keyring = await startKeyring();
+  restoreBus = useBus(keyring.address);
+}, 60_000);
+
+afterAll(async () => {
+  restoreBus?.();
+  await keyring?.stop();
+});
+
+interface Running {
+  app: TestApp;
+  session: SessionSteps;
+  channel: ReturnType<typeof createChannelSteps>;
+  boxes: ShellWindow[];
+}
+let running: Running | null = null;
+
+/** The app with the steps the main entry gives it. */
+async function startHub(): Promise<Running> {
+  backend = await startBackend();
+  const session = createSessionSteps({ extraIpc: (ctx, s) => flows.extraIpc(ctx, s) });
+  const channel = createChannelSteps(session, {
+    setChannelNotice: (d) => session.hub.summary.setChannelNotice(d),
+    seed: () => flows.seed,
+  });
+  const flows = createAccountFlowSteps(session, () => channel.channel());
+  const boxes: ShellWindow[] = [];
+  const app = await startTestApp({
+    portalUrl: backend.url,
+    steps: {
+      createHubJoin: flows.createHubJoin,
+      hydrate: session.hydrate,
+      ensureRegistered: session.ensureRegistered,
+      registerIpc: session.registerIpc,
+      startLocalChannel: channel.startLocalChannel,
+      stopLocalChannel: (ctx) => {
+        flows.stop(ctx);
+        return channel.stopLocalChannel(ctx);
+      },
+      setApprovalPageOpener: flows.setApprovalPageOpener,
+      approvalPageClosed: flows.approvalPageClosed,
+    },
+    onMessageBox: (w) => boxes.push(w),
+  });
+  await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
+  running = { app, session, channel, boxes };
+  return running;
+}
+
+afterEach(async () => {
+  await running?.app.close();
+  running = null;
+  await backend?.close();
+});
+
+const run = (w: ShellWindow, code: string) => w.page.executeScript(code);
+
+/** The hub window with its page loaded; the page's bridge is the one the hub page script uses. */
+async function hubWindow(r: Running): Promise<ShellWindow> {
+  const win = r.app.ctx.state.hubWindow ?? r.app.ctx.openHubWindow();
+  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+  await waitFor(() => run(win, "document.readyState === 'complete'"), "the hub page");
+  return win;
+}
+
+const hubCall = (win: ShellWindow, call: string) => run(win, `window.zorvaneHub.${call}`);
+
+async function signIn(r: Running): Promise<void> {
+  await signInOnPortal(
+    r.app.portalWindow(),
+    (p) => r.app.ctx.windows.navigateTo(p),
+    backend.url,
+    DEMO_PASSWORD,
+  );
+  await waitFor(
+    () => r.session.session()?.state() !== "pending" && r.session.session()?.state(),
+    "a registration outcome",
+    20_000,
+  );
+}
+
+const mailedCode = () => {
+  const line = backend.lines.filter((l) => l.includes("e-mailed code for")).at(-1) ?? "";
+  return /: (\d{6}) /.exec(line)?.[1] ?? null;
+};
+
+const thisHub = (r: Running) => backend.service.state.devices.get(r.session.stores()?.deviceStore.id() ?? "");
+
+describe("a registration that needs an identity check", () => {
+  it("offers an emailed code in the hub window, and the code and password register the computer", async () => {
+    const r = await startHub();
+    backend.service.state.requireStepUp = true;
+    await signIn(r);
+    const s = r.session.session()!;
+    expect(s.state()).toBe("step-up-required");
+    const hub = await hubWindow(r);
+    const summary = (await hubCall(hub, "summary()")) as { apps: { enrolment: unknown } };
+    expect(summary.apps.enrolment).toEqual({
+      state: "step-up-required",
+      email: { phase: "offer", purpose: "device_register" },
+    });
+    expect(await hubCall(hub, "enrolEmailStart()")).toBe(true);
+    const code = await waitFor(mailedCode, "the emailed code in the service's log");
+    // A code of five digits is refused with the form's own line, without a request.
+    expect(await hubCall(hub, `enrolEmailVerify("12345", ${JSON.stringify(DEMO_PASSWORD)})`)).toBe(true);
+    expect(s.enrolment().email?.error).toBe("Enter the 6-digit code and your password.");
+    expect(backend.service.control.requestsTo("POST /auth/step-up/email/verify")).toHaveLength(0);
+    expect(
+      await hubCall(hub, `enrolEmailVerify(${JSON.stringify(code)}, ${JSON.stringify(DEMO_PASSWORD)})`),
+    ).toBe(true);
+    await waitFor(() => s.state() === "registered", "the registration", 20_000);
+    expect(thisHub(r)?.hubKeyStatus).toBe("bound");
+    expect(r.app.lines.join("\n")).not.toContain(code);
+    expect(r.app.lines.join("\n")).not.toContain(DEMO_PASSWORD);
+  }, 120_000);
+});
+
+describe("a second hub on the account", () => {
+  it("is approved with the password, with a one-time code, and on the portal's approval page", async () => {
+    const r = await startHub();
+    backend.service.approvals.addBoundHub(backend.service.demoUser().id);
+    const hub = await hubWindow(r);
+
+    // With the password typed in the hub window.
+    await signIn(r);
+    const s = r.session.session()!;
+    await waitFor(() => s.hubKeyView()?.phase === "approve", "the approval card");
+    const summary = (await hubCall(hub, "summary()")) as { hubKey: Record<string, unknown> };
+    expect(summary.hubKey).toMatchObject({ phase: "approve", method: "password" });
+    expect(await hubCall(hub, `hubKeyApprove(${JSON.stringify(DEMO_PASSWORD)})`)).toBe(true);
+    expect(s.hubKeyView()).toBeNull();
+    expect(thisHub(r)?.hubKeyStatus).toBe("bound");
+
+    // With a one-time code computed from the demo account's secret.
+    await s.endSession();
+    backend.service.approvals.setPolicy({ method: "step_up", factors: ["totp"] });
+    await signIn(r);
+    await waitFor(() => s.hubKeyView()?.phase === "approve", "the second approval card");
+    expect(s.hubKeyView()).toMatchObject({ method: "step_up", totp: true });
+    expect(
+      await hubCall(hub, `hubKeyApprove(${JSON.stringify(` ${backend.service.demoTotp.code()} `)})`),
+    ).toBe(true);
+    expect(s.hubKeyView()).toBeNull();
+    expect(thisHub(r)?.hubKeyStatus).toBe("bound");
+
+    // With a security key, on the portal's approval page, which confirms and closes itself.
+    await s.endSession();
+    backend.service.approvals.setPolicy({ method: "security_key", factors: ["security_key"] });
+    await signIn(r);
+    const portal = r.app.portalWindow();
+    await waitForUrl(portal, (u) => u.startsWith(`${backend.url}/app/hub/approve?approval_id=`), 20_000);
+    await waitFor(
+      () => run(portal, "document.readyState === 'complete' && !!document.getElementById('approve-confirm')"),
+      "the approval page",
+    );
+    expect((await hubCall(hub, "summary()")) as unknown).toMatchObject({
+      hubKey: { phase: "approve", page: true },
+    });
+    await click(portal, "approve-confirm");
+    await waitFor(
+      () => s.hubKeyView() === null && thisHub(r)?.hubKeyStatus === "bound",
+      "the bound hub key",
+      20_000,
+    );
+    await waitForUrl(portal, `${backend.url}/app/`, 15_000);
+    expect(r.app.lines.join("\n")).toContain("hub key approved and bound");
+  }, 180_000);
+});
+
+interface SeedRun {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  done: Promise<number | null>;
+}
+
+function runSeed(root: string, origin: string): SeedRun {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(REPO, "src/satellite/cli.ts"),
+      "seed",
+      "--root",
+      root,
+      "--client",
+      "terminal",
+      "--origin",
+      origin,
+    ],
+    { cwd: REPO, stdio: ["pipe", "pipe", "pipe"] },
+  );
+  let out = "";
+  let err = "";
+  child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+    out += d;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (d: string) => {
+    err += d;
+  });
+  const done = new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+  return { child, stdout: () => out, stderr: () => err, done };
+}
+
+/** A seed of the signed-out app by the satellite, allowed in the prompt, up to the held join. */
+async function seedHeld(r: Running): Promise<{ sat: SeedRun; web: string }> {
+  await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
+  const sat = runSeed(r.app.userDataDir, backend.url);
+  const box = await waitFor(() => r.boxes[0], "the approval prompt", 20_000);
+  await waitFor(
+    async () => (await run(box, "document.querySelectorAll('button').length")) === 2,
+    "its buttons",
+  );
+  expect(await run(box, "document.querySelector('h1').textContent")).toBe(
+    "Let Zorvane Terminal sign this app in?",
+  );
+  await run(
+    box,
+    "[...document.querySelectorAll('button')].find((b) => b.textContent === 'Allow').click(); 1",
+  );
+  const devicePk = await waitFor(() => sat.stdout().trim().split("\n")[0], "the offered device key", 20_000);
+  // The satellite's own account issues an enrolment code for the offered device key.
+  const web = backend.service.signIn(DEMO_EMAIL, DEMO_PASSWORD) as string;
+  const issued = await fetch(`${backend.url}/auth/handoff/issue`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${web}` },
+    body: JSON.stringify({
+      purpose: "enrolment",
+      client: {
+        id: "hub",
+        name: "Zorvane Hub on a seeded computer",
+        platform: "desktop",
+        public_key: devicePk,
+      },
+      hub_key: r.session.stores()?.channelStore.key()?.publicSpkiB64,
+    }),
+  });
+  expect(issued.status).toBe(200);
+  const { code } = (await issued.json()) as { code: string };
+  sat.child.stdin?.end(`${code}\n`);
+  const exit = await Promise.race([sat.done, new Promise((r) => setTimeout(() => r("timeout"), 20_000))]);
+  if (exit !== 0) throw new Error(`seed ended ${String(exit)}: ${sat.stderr()}\n${r.app.lines.join("\n")}`);
+  expect(sat.stderr()).toContain("Zorvane Hub holds the account now and asks its user to confirm it.");
+  await waitFor(() => r.app.ctx.state.hubWindow, "the hub window opened for the join", 15_000);
+  return { sat, web };
+}
+
+describe("a satellite seeds the signed-out app", () => {
+  it("holds the account until Continue, which signs the app in, and the portal page sees its token", async () => {
+    const r = await startHub();
+    await seedHeld(r);
+    const hub = await hubWindow(r);
+    const summary = (await hubCall(hub, "summary()")) as { join: Record<string, unknown> };
+    expect(summary.join).toMatchObject({
+      appLabel: "Zorvane Terminal",
+      email: DEMO_EMAIL,
+      domain: "zorvane.test",
+      mixedScript: false,
+      displayName: "Demo User",
+      orgName: "Demo Org",
+    });
+    expect(summary.join.hubCode).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    const enrolled = backend.service.control.requestsTo("POST /auth/handoff/enrol").at(-1)?.body as Record<
+      string,
+      unknown
+    >;
+    expect(typeof enrolled.hub_key_signature).toBe("string");
+    expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
+
+    expect(await hubCall(hub, "joinConfirm()")).toBe(true);
+    const tokens = r.session.stores()!.tokenStore;
+    const access = await waitFor(() => tokens.get("access"), "the adopted sign-in");
+    expect(r.session.session()?.state()).toBe("registered");
+    expect(thisHub(r)?.hubKeyStatus).toBe("bound");
+    // The portal page reloads and reads the new sign-in's token from its bridge.
+    const portal = r.app.portalWindow();
+    await waitFor(
+      async () =>
+        (await run(portal, "window.zorvane && window.zorvane.getAccessToken()")) === tokens.get("access"),
+      "the portal page's token",
+      20_000,
+    );
+    expect(access).toMatch(/^zvat_/);
+    expect(((await hubCall(hub, "summary()")) as { join: unknown }).join).toBeNull();
+  }, 120_000);
+
+  it("Not you? revokes the new device and drops the satellite's pairing", async () => {
+    const r = await startHub();
+    await seedHeld(r);
+    expect(backend.service.control.requestsTo("POST /auth/handoff/enrol")).toHaveLength(1);
+    const seeded = [...backend.service.state.devices.values()].find(
+      (d) => d.name === "Zorvane Hub on a seeded computer",
+    );
+    expect(seeded?.revoked).toBe(false);
+    expect(r.session.stores()?.channelStore.pairings()).toEqual([
+      expect.objectContaining({ client: "terminal" }),
+    ]);
+    const hub = await hubWindow(r);
+    expect(await hubCall(hub, "joinReject()")).toBe(true);
+    expect(seeded?.revoked).toBe(true);
+    expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
+    expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
+    expect(((await hubCall(hub, "summary()")) as { join: unknown }).join).toBeNull();
+  }, 120_000);
+});
