@@ -18,6 +18,7 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { createAccountFlowSteps } from "../../src/shell/account-flow-steps.js";
 import { createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { builtHubPage } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { signInOnPortal } from "./support/satellite-run.js";
 import { click, REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
@@ -61,8 +62,10 @@ async function startBackend(): Promise<Backend> {
 let keyring: KeyringDaemon;
 let restoreBus: () => void;
 let backend: Backend;
+let pageFile: string;
 
 beforeAll(async () => {
+  pageFile = await builtHubPage();
   keyring = await startKeyring();
   restoreBus = useBus(keyring.address);
 }, 60_000);
@@ -83,7 +86,7 @@ let running: Running | null = null;
 /** The app with the steps the main entry gives it. */
 async function startHub(): Promise<Running> {
   backend = await startBackend();
-  const session = createSessionSteps({ extraIpc: (ctx, s) => flows.extraIpc(ctx, s) });
+  const session = createSessionSteps({ hubPageFile: pageFile, extraIpc: (ctx, s) => flows.extraIpc(ctx, s) });
   const channel = createChannelSteps(session, {
     setChannelNotice: (d) => session.hub.summary.setChannelNotice(d),
     seed: () => flows.seed,
@@ -92,6 +95,7 @@ async function startHub(): Promise<Running> {
   const boxes: ShellWindow[] = [];
   const app = await startTestApp({
     portalUrl: backend.url,
+    hubPageFile: pageFile,
     steps: {
       createHubJoin: flows.createHubJoin,
       hydrate: session.hydrate,
@@ -120,15 +124,35 @@ afterEach(async () => {
 
 const run = (w: ShellWindow, code: string) => w.page.executeScript(code);
 
-/** The hub window with its page loaded; the page's bridge is the one the hub page script uses. */
-async function hubWindow(r: Running): Promise<ShellWindow> {
+const shown = async (win: ShellWindow) =>
+  (await run(win, "document.getElementById('hub').innerText")) as string;
+
+/** The hub window once its page has painted a summary whose text passes `test`. */
+async function hubShowing(r: Running, test: (text: string) => boolean, what: string): Promise<ShellWindow> {
   const win = r.app.ctx.state.hubWindow ?? r.app.ctx.openHubWindow();
   await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
-  await waitFor(() => run(win, "document.readyState === 'complete'"), "the hub page");
+  await waitFor(
+    async () =>
+      (await run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'")) &&
+      test(await shown(win)),
+    what,
+    20_000,
+  );
   return win;
 }
 
-const hubCall = (win: ShellWindow, call: string) => run(win, `window.zorvaneHub.${call}`);
+/** Presses a button of the hub page as the user does. */
+const press = (win: ShellWindow, selector: string) =>
+  win.page.executeScript(`document.querySelector(${JSON.stringify(selector)}).click(); true`, {
+    userGesture: true,
+  });
+
+/** Types into a field of the hub page. */
+const type = (win: ShellWindow, id: string, value: string) =>
+  run(win, `document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}; true`);
+
+/** The page's Refresh button, for a change the main process made by itself. */
+const refresh = (win: ShellWindow) => press(win, '[data-action="refresh"]');
 
 async function signIn(r: Running): Promise<void> {
   await signInOnPortal(
@@ -152,28 +176,32 @@ const mailedCode = () => {
 const thisHub = (r: Running) => backend.service.state.devices.get(r.session.stores()?.deviceStore.id() ?? "");
 
 describe("a registration that needs an identity check", () => {
-  it("offers an emailed code in the hub window, and the code and password register the computer", async () => {
+  it("offers an emailed code in the hub window, and the code and password typed there register the computer", async () => {
     const r = await startHub();
     backend.service.state.requireStepUp = true;
     await signIn(r);
     const s = r.session.session()!;
     expect(s.state()).toBe("step-up-required");
-    const hub = await hubWindow(r);
-    const summary = (await hubCall(hub, "summary()")) as { apps: { enrolment: unknown } };
-    expect(summary.apps.enrolment).toEqual({
-      state: "step-up-required",
-      email: { phase: "offer", purpose: "device_register" },
-    });
-    expect(await hubCall(hub, "enrolEmailStart()")).toBe(true);
+    const hub = await hubShowing(r, (t) => t.includes("Email me a code"), "the emailed-code offer");
+    expect(await shown(hub)).toContain("This computer is not enrolled yet. Confirm it's you to enrol it");
+    await press(hub, '[data-action="enrol-email-send"]');
+    await hubShowing(r, (t) => t.includes("Code emailed. Check your inbox."), "the code form");
     const code = await waitFor(mailedCode, "the emailed code in the service's log");
     // A code of five digits is refused with the form's own line, without a request.
-    expect(await hubCall(hub, `enrolEmailVerify("12345", ${JSON.stringify(DEMO_PASSWORD)})`)).toBe(true);
-    expect(s.enrolment().email?.error).toBe("Enter the 6-digit code and your password.");
+    await type(hub, "enrol-email-code", "12345");
+    await type(hub, "enrol-email-password", DEMO_PASSWORD);
+    await press(hub, '[data-action="enrol-email-verify"]');
+    await hubShowing(r, (t) => t.includes("Enter the 6-digit code and your password."), "the input line");
     expect(backend.service.control.requestsTo("POST /auth/step-up/email/verify")).toHaveLength(0);
-    expect(
-      await hubCall(hub, `enrolEmailVerify(${JSON.stringify(code)}, ${JSON.stringify(DEMO_PASSWORD)})`),
-    ).toBe(true);
+    await type(hub, "enrol-email-code", code);
+    await type(hub, "enrol-email-password", DEMO_PASSWORD);
+    await press(hub, '[data-action="enrol-email-verify"]');
     await waitFor(() => s.state() === "registered", "the registration", 20_000);
+    await hubShowing(
+      r,
+      (t) => !t.includes("Email me a new code") && !t.includes("not enrolled"),
+      "the enrolled computer",
+    );
     expect(thisHub(r)?.hubKeyStatus).toBe("bound");
     expect(r.app.lines.join("\n")).not.toContain(code);
     expect(r.app.lines.join("\n")).not.toContain(DEMO_PASSWORD);
@@ -184,32 +212,37 @@ describe("a second hub on the account", () => {
   it("is approved with the password, with a one-time code, and on the portal's approval page", async () => {
     const r = await startHub();
     backend.service.approvals.addBoundHub(backend.service.demoUser().id);
-    const hub = await hubWindow(r);
+    const s = () => r.session.session()!;
+    const approveCard = (t: string) => t.includes("Approve this new Zorvane Hub");
 
     // With the password typed in the hub window.
     await signIn(r);
-    const s = r.session.session()!;
-    await waitFor(() => s.hubKeyView()?.phase === "approve", "the approval card");
-    const summary = (await hubCall(hub, "summary()")) as { hubKey: Record<string, unknown> };
-    expect(summary.hubKey).toMatchObject({ phase: "approve", method: "password" });
-    expect(await hubCall(hub, `hubKeyApprove(${JSON.stringify(DEMO_PASSWORD)})`)).toBe(true);
-    expect(s.hubKeyView()).toBeNull();
+    await waitFor(() => s().hubKeyView()?.phase === "approve", "the approval");
+    const hub = await hubShowing(r, approveCard, "the approval card");
+    expect(await shown(hub)).toContain("Zorvane Hub on another-box");
+    await type(hub, "hubkey-passcode", "not the password");
+    await press(hub, '[data-action="hubkey-approve"]');
+    await hubShowing(r, (t) => t.includes("That password is not right."), "the wrong-password line");
+    await type(hub, "hubkey-passcode", DEMO_PASSWORD);
+    await press(hub, '[data-action="hubkey-approve"]');
+    await hubShowing(r, (t) => !approveCard(t), "the card gone");
     expect(thisHub(r)?.hubKeyStatus).toBe("bound");
 
     // With a one-time code computed from the demo account's secret.
-    await s.endSession();
+    await s().endSession();
     backend.service.approvals.setPolicy({ method: "step_up", factors: ["totp"] });
     await signIn(r);
-    await waitFor(() => s.hubKeyView()?.phase === "approve", "the second approval card");
-    expect(s.hubKeyView()).toMatchObject({ method: "step_up", totp: true });
-    expect(
-      await hubCall(hub, `hubKeyApprove(${JSON.stringify(` ${backend.service.demoTotp.code()} `)})`),
-    ).toBe(true);
-    expect(s.hubKeyView()).toBeNull();
+    await waitFor(() => s().hubKeyView()?.phase === "approve", "the second approval");
+    expect(s().hubKeyView()).toMatchObject({ method: "step_up", totp: true });
+    await refresh(hub);
+    await hubShowing(r, (t) => approveCard(t) && t.includes("authenticator"), "the code field");
+    await type(hub, "hubkey-passcode", ` ${backend.service.demoTotp.code()} `);
+    await press(hub, '[data-action="hubkey-approve"]');
+    await hubShowing(r, (t) => !approveCard(t), "the card gone again");
     expect(thisHub(r)?.hubKeyStatus).toBe("bound");
 
     // With a security key, on the portal's approval page, which confirms and closes itself.
-    await s.endSession();
+    await s().endSession();
     backend.service.approvals.setPolicy({ method: "security_key", factors: ["security_key"] });
     await signIn(r);
     const portal = r.app.portalWindow();
@@ -218,17 +251,17 @@ describe("a second hub on the account", () => {
       () => run(portal, "document.readyState === 'complete' && !!document.getElementById('approve-confirm')"),
       "the approval page",
     );
-    expect((await hubCall(hub, "summary()")) as unknown).toMatchObject({
-      hubKey: { phase: "approve", page: true },
-    });
+    await refresh(hub);
+    await hubShowing(r, (t) => t.includes("Approve in this window"), "the page button");
     await click(portal, "approve-confirm");
     await waitFor(
-      () => s.hubKeyView() === null && thisHub(r)?.hubKeyStatus === "bound",
+      () => s().hubKeyView() === null && thisHub(r)?.hubKeyStatus === "bound",
       "the bound hub key",
       20_000,
     );
     await waitForUrl(portal, `${backend.url}/app/`, 15_000);
     expect(r.app.lines.join("\n")).toContain("hub key approved and bound");
+    expect(r.app.lines.join("\n")).not.toContain(DEMO_PASSWORD);
   }, 180_000);
 });
 
@@ -312,20 +345,17 @@ async function seedHeld(r: Running): Promise<{ sat: SeedRun; web: string }> {
 }
 
 describe("a satellite seeds the signed-out app", () => {
+  const joinCard = (t: string) => t.includes("Signed in from Zorvane Terminal");
+
   it("holds the account until Continue, which signs the app in, and the portal page sees its token", async () => {
     const r = await startHub();
     await seedHeld(r);
-    const hub = await hubWindow(r);
-    const summary = (await hubCall(hub, "summary()")) as { join: Record<string, unknown> };
-    expect(summary.join).toMatchObject({
-      appLabel: "Zorvane Terminal",
-      email: DEMO_EMAIL,
-      domain: "zorvane.test",
-      mixedScript: false,
-      displayName: "Demo User",
-      orgName: "Demo Org",
-    });
-    expect(summary.join.hubCode).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    const hub = await hubShowing(r, joinCard, "the joined-account card");
+    const text = await shown(hub);
+    expect(text).toContain(`Demo User (${DEMO_EMAIL})`);
+    expect(text).toContain("Demo Org");
+    const hubCode = r.channel.channel()?.hubCodeFor("terminal");
+    expect(text).toContain(`Code the app showed for this Hub: ${hubCode}`);
     const enrolled = backend.service.control.requestsTo("POST /auth/handoff/enrol").at(-1)?.body as Record<
       string,
       unknown
@@ -333,9 +363,10 @@ describe("a satellite seeds the signed-out app", () => {
     expect(typeof enrolled.hub_key_signature).toBe("string");
     expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
 
-    expect(await hubCall(hub, "joinConfirm()")).toBe(true);
+    await press(hub, '[data-action="join-confirm"]');
     const tokens = r.session.stores()!.tokenStore;
     const access = await waitFor(() => tokens.get("access"), "the adopted sign-in");
+    expect(access).toMatch(/^zvat_/);
     expect(r.session.session()?.state()).toBe("registered");
     expect(thisHub(r)?.hubKeyStatus).toBe("bound");
     // The portal page reloads and reads the new sign-in's token from its bridge.
@@ -346,8 +377,7 @@ describe("a satellite seeds the signed-out app", () => {
       "the portal page's token",
       20_000,
     );
-    expect(access).toMatch(/^zvat_/);
-    expect(((await hubCall(hub, "summary()")) as { join: unknown }).join).toBeNull();
+    await hubShowing(r, (t) => !joinCard(t) && t.includes(DEMO_EMAIL), "the signed-in summary");
   }, 120_000);
 
   it("Not you? revokes the new device and drops the satellite's pairing", async () => {
@@ -361,11 +391,11 @@ describe("a satellite seeds the signed-out app", () => {
     expect(r.session.stores()?.channelStore.pairings()).toEqual([
       expect.objectContaining({ client: "terminal" }),
     ]);
-    const hub = await hubWindow(r);
-    expect(await hubCall(hub, "joinReject()")).toBe(true);
+    const hub = await hubShowing(r, joinCard, "the joined-account card");
+    await press(hub, '[data-action="join-reject"]');
+    await hubShowing(r, (t) => !joinCard(t), "the card gone");
     expect(seeded?.revoked).toBe(true);
     expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
     expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
-    expect(((await hubCall(hub, "summary()")) as { join: unknown }).join).toBeNull();
   }, 120_000);
 });
