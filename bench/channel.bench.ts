@@ -1,7 +1,7 @@
 // Borrow exchanges per second and their latency on the local channel, at 1 and 8 concurrent
 // satellites (pre-paired, instant mint), against the floor: the same socket and signature work done
 // by a bare server and client with nothing else around them.
-import { createPrivateKey, createPublicKey, type KeyObject, randomBytes, sign, verify } from "node:crypto";
+import { type KeyObject, randomBytes, sign, verify } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -18,6 +18,7 @@ import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
 import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
 import { borrow } from "../src/satellite/channel-client.js";
+import { keyObjects, lineReader, percentile } from "./bench-support.js";
 
 const ORIGIN = "http://127.0.0.1:8787";
 const WARMUP = 300;
@@ -28,11 +29,6 @@ interface Figures {
   p50: number;
   p99: number;
   count: number;
-}
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
 }
 
 /** Runs `one` from `concurrency` loops for a while and reports the rate and latencies in ms. */
@@ -61,27 +57,6 @@ async function measure(concurrency: number, one: () => Promise<void>): Promise<F
 }
 
 // ----- the floor: a bare server and client doing the same frames and signatures -----
-
-function lineReader(socket: net.Socket, onLine: (line: string) => void): void {
-  let buf = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (d: string) => {
-    buf += d;
-    let nl = buf.indexOf("\n");
-    while (nl !== -1) {
-      onLine(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-      nl = buf.indexOf("\n");
-    }
-  });
-}
-
-function keyObjects(k: ChannelKeyRecord): { pub: KeyObject; priv: KeyObject } {
-  return {
-    pub: createPublicKey({ key: Buffer.from(k.publicSpkiB64, "base64"), format: "der", type: "spki" }),
-    priv: createPrivateKey({ key: Buffer.from(k.privatePkcs8B64, "base64"), format: "der", type: "pkcs8" }),
-  };
-}
 
 async function bareServer(endpoint: string, hub: ChannelKeyRecord, satPub: KeyObject): Promise<net.Server> {
   const hubKeys = keyObjects(hub);
@@ -169,8 +144,8 @@ async function main(): Promise<void> {
   let clock = 0;
   const host = createMemoryHost({
     origin: ORIGIN,
-    // Instant mint with a fixed code of the right form.
-    mint: async () => ({ ok: true, code: "B".repeat(43), expiresIn: 60 }),
+    // Instant mint with a fixed code of the right form (canonical base64url of 32 bytes).
+    mint: async () => ({ ok: true, code: "A".repeat(43), expiresIn: 60 }),
     record: () => undefined,
     // The budgets' clock moves a whole window at every reading, so no budget refuses while measuring.
     now: () => {

@@ -6,7 +6,7 @@
 // HTTP calls (the device list, the issue call). Rounds interleave the three, so drift hits them alike.
 // Prints only; asserts nothing.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
+import { type KeyObject, sign, verify } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -29,6 +29,7 @@ import { createHubPairings } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
 import { createTestSession } from "../test/support/dev-service.js";
+import { keyObjects, lineReader, percentile } from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
@@ -36,11 +37,6 @@ const DURATION_MS = Number(process.env.ZV_BENCH_MS ?? 2000);
 const CONCURRENCY = [1, 8] as const;
 const CLIENTS = ["terminal", "transfer", "relay", "cli", "extension"] as const;
 
-function percentile(sorted: number[], q: number): number {
-  return sorted.length === 0
-    ? Number.NaN
-    : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
-}
 const median = (xs: number[]) =>
   percentile(
     [...xs].sort((a, b) => a - b),
@@ -82,25 +78,6 @@ async function call(url: string, method: string, bearer: string, body?: unknown)
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status}`);
   return res.json();
 }
-
-function lineReader(socket: net.Socket, onLine: (line: string) => void): void {
-  let buf = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (d: string) => {
-    buf += d;
-    let nl = buf.indexOf("\n");
-    while (nl !== -1) {
-      onLine(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-      nl = buf.indexOf("\n");
-    }
-  });
-}
-
-const keyObjects = (k: ChannelKeyRecord): { pub: KeyObject; priv: KeyObject } => ({
-  pub: createPublicKey({ key: Buffer.from(k.publicSpkiB64, "base64"), format: "der", type: "spki" }),
-  priv: createPrivateKey({ key: Buffer.from(k.privatePkcs8B64, "base64"), format: "der", type: "pkcs8" }),
-});
 
 /** The floor: offer, verify the prove, read the device list, ask for a code, sign the grant. */
 async function bareServer(

@@ -8,6 +8,7 @@
 import * as readline from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { createLogger } from "../platform/log.js";
+import { ALLOW_BUTTON, approvalPrompt } from "./approval-prompt.js";
 import { channelLocation } from "./channel-location.js";
 import { apiOrigin, isChannelOrigin, keyFingerprint, SATELLITE_CLIENTS } from "./hub-channel.js";
 import type { ApprovalRequest } from "./hub-channel-host.js";
@@ -26,21 +27,10 @@ const USAGE = `Usage: npm run channel:dev -- --root DIR [options]
 
 const log = createLogger();
 
+/** The approval prompt's own texts, asked on the terminal. */
 function promptText(req: ApprovalRequest): string {
-  const lines = [
-    req.kind === "rekey"
-      ? `${req.label} is asking again from a different installation.`
-      : req.purpose === "seed"
-        ? `Let ${req.label} sign this app in?`
-        : `Let ${req.label} sign in with this Zorvane account?`,
-    "",
-    `Check that the app is showing this same code:   ${req.fingerprint}`,
-  ];
-  if (req.purpose === "seed" && req.hubFingerprint !== null) {
-    lines.push(`The code it should show for this Hub is:   ${req.hubFingerprint}`);
-  }
-  lines.push("", req.kind === "rekey" ? "Allow this copy? [y/N] " : "Allow? [y/N] ");
-  return lines.join("\n");
+  const box = approvalPrompt(req);
+  return `${box.message}\n\n${box.detail ?? ""}\n\n${box.buttons[ALLOW_BUTTON]}? [y/N] `;
 }
 
 async function askOnTerminal(req: ApprovalRequest): Promise<boolean> {

@@ -11,11 +11,11 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { CHANNEL_FAILURE_DETAIL } from "../../src/channel/approval-prompt.js";
 import { channelLocation } from "../../src/channel/channel-location.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { type ChannelSteps, createChannelSteps } from "../../src/shell/channel-steps.js";
+import { createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { redeemCode, runSatellite, signInOnPortal } from "./support/satellite-run.js";
+import { redeemCode, runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
 import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
 
 let svc: RunningDevService;
@@ -23,7 +23,6 @@ let keyring: KeyringDaemon;
 let restoreBus: () => void;
 let app: TestApp;
 let session: SessionSteps;
-let channel: ChannelSteps;
 let root: string;
 /** How far the hub's clock for pairing decisions runs ahead of the real one. */
 let ahead = 0;
@@ -33,24 +32,11 @@ beforeAll(async () => {
   keyring = await startKeyring();
   restoreBus = useBus(keyring.address);
   svc = await startDevService();
-  session = createSessionSteps();
-  channel = createChannelSteps(session, { now: () => Date.now() + ahead });
-  app = await startTestApp({
-    portalUrl: svc.url,
-    steps: {
-      hydrate: session.hydrate,
-      ensureRegistered: session.ensureRegistered,
-      registerIpc: session.registerIpc,
-      startLocalChannel: channel.startLocalChannel,
-      stopLocalChannel: channel.stopLocalChannel,
-    },
-    onMessageBox: (w) => boxes.push(w),
-  });
+  ({ app, session } = await startSignedInChannelApp(svc.url, DEMO_PASSWORD, {
+    channel: { now: () => Date.now() + ahead },
+    onMessageBox: (w: ShellWindow) => boxes.push(w),
+  }));
   root = app.userDataDir;
-  await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
-  await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);
-  await signInOnPortal(app.portalWindow(), (p) => app.ctx.windows.navigateTo(p), svc.url, DEMO_PASSWORD);
-  await waitFor(() => session.session()?.state() === "registered", "the device registration", 20_000);
 }, 120_000);
 
 afterAll(async () => {

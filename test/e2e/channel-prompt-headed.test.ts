@@ -6,13 +6,12 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { type ChannelSteps, createChannelSteps } from "../../src/shell/channel-steps.js";
-import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import type { SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
-import { runSatellite, signInOnPortal } from "./support/satellite-run.js";
-import { sleep, startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
+import { runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
+import { sleep, type TestApp, waitFor } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
 
@@ -24,7 +23,6 @@ let restoreBus: () => void;
 let svc: RunningDevService;
 let app: TestApp;
 let session: SessionSteps;
-let channel: ChannelSteps;
 const boxes: ShellWindow[] = [];
 
 const x = (args: string[]) =>
@@ -42,24 +40,10 @@ beforeAll(async () => {
   keyring = await startKeyring();
   restoreBus = useBus(keyring.address);
   svc = await startDevService();
-  session = createSessionSteps();
-  channel = createChannelSteps(session);
-  app = await startTestApp({
-    portalUrl: svc.url,
+  ({ app, session } = await startSignedInChannelApp(svc.url, DEMO_PASSWORD, {
     headed: true,
-    steps: {
-      hydrate: session.hydrate,
-      ensureRegistered: session.ensureRegistered,
-      registerIpc: session.registerIpc,
-      startLocalChannel: channel.startLocalChannel,
-      stopLocalChannel: channel.stopLocalChannel,
-    },
-    onMessageBox: (w) => boxes.push(w),
-  });
-  await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
-  await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);
-  await signInOnPortal(app.portalWindow(), (p) => app.ctx.windows.navigateTo(p), svc.url, DEMO_PASSWORD);
-  await waitFor(() => session.session()?.state() === "registered", "the device registration", 20_000);
+    onMessageBox: (w: ShellWindow) => boxes.push(w),
+  }));
 }, 120_000);
 
 afterAll(async () => {

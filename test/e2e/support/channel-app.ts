@@ -1,13 +1,21 @@
 // @io
-// Runs the zorvane-satellite command as a process of its own, as another app of the family would,
-// and redeems a borrowed code at the account service with the command's own key file.
+// The signed-in app with its local channel for end-to-end tests (the app's own steps on stores
+// sealed by the keychain of the process's bus), the zorvane-satellite command as a process of its
+// own, as another app of the family would run it, and the redemption of a borrowed code at the
+// account service with the command's own key file.
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { enrolMessage, signTranscript } from "../../../src/channel/hub-channel.js";
 import type { ShellWindow } from "../../../src/platform/shell.js";
 import { parseKeyFile } from "../../../src/satellite/key-file.js";
-import { REPO, waitFor, waitForUrl } from "./shell-app.js";
+import {
+  type ChannelSteps,
+  type ChannelStepsOptions,
+  createChannelSteps,
+} from "../../../src/shell/channel-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../../src/shell/session-steps.js";
+import { REPO, startTestApp, type TestApp, type TestAppOptions, waitFor, waitForUrl } from "./shell-app.js";
 
 export interface SatelliteRun {
   child: ChildProcess;
@@ -76,4 +84,37 @@ export async function signInOnPortal(
     `document.getElementById("password").value = ${JSON.stringify(password)};
      document.getElementById("submit").click(); true`,
   );
+}
+
+export interface ChannelApp {
+  app: TestApp;
+  session: SessionSteps;
+  channel: ChannelSteps;
+}
+
+/** Starts the app with its session and channel steps, waits for the channel and signs in on the portal. */
+export async function startSignedInChannelApp(
+  portalUrl: string,
+  password: string,
+  opts: Partial<TestAppOptions> & { channel?: ChannelStepsOptions } = {},
+): Promise<ChannelApp> {
+  const { channel: channelOpts, ...appOpts } = opts;
+  const session = createSessionSteps();
+  const channel = createChannelSteps(session, channelOpts);
+  const app = await startTestApp({
+    ...appOpts,
+    portalUrl,
+    steps: {
+      hydrate: session.hydrate,
+      ensureRegistered: session.ensureRegistered,
+      registerIpc: session.registerIpc,
+      startLocalChannel: channel.startLocalChannel,
+      stopLocalChannel: channel.stopLocalChannel,
+    },
+  });
+  await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
+  await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);
+  await signInOnPortal(app.portalWindow(), (p) => app.ctx.windows.navigateTo(p), portalUrl, password);
+  await waitFor(() => session.session()?.state() === "registered", "the device registration", 20_000);
+  return { app, session, channel };
 }
