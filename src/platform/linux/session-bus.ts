@@ -1,0 +1,194 @@
+// @io
+// The desktop session bus, as the tray and the menu export use it: one connection per facility,
+// opened only when the environment names a bus, with every call bounded in time (the library waits
+// for ever on a connection that failed or a peer that never answers), and the bus's own signals
+// about names coming and going.
+import * as dbus from "@jellybrick/dbus-next";
+import { errorText, type Logger } from "../log.js";
+
+export type { MessageBus } from "@jellybrick/dbus-next";
+
+export const { Message, Variant, DBusError } = dbus;
+export const DBusInterface = dbus.interface.Interface;
+
+/** How long a call to another program on the bus may take. */
+export const BUS_CALL_TIMEOUT_MS = 3000;
+/** Longest bus address read from the environment. */
+const MAX_ADDRESS_CHARS = 4096;
+
+export interface SessionBus {
+  readonly bus: dbus.MessageBus;
+  /** The connection's unique name (":1.42"). */
+  readonly uniqueName: string;
+  /** A method call; null when it failed, was refused or went unanswered. */
+  call(m: {
+    destination: string;
+    path: string;
+    interface: string;
+    member: string;
+    signature?: string;
+    body?: unknown[];
+  }): Promise<unknown[] | null>;
+  /** Told whenever a well-known name gets a new owner (empty text: the name was released). */
+  onNameOwnerChanged(listener: (name: string, newOwner: string) => void): Promise<void>;
+  close(): void;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    timer.unref?.();
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+/**
+ * Connects to the session bus that `DBUS_SESSION_BUS_ADDRESS` names; null when it names none or the
+ * connection fails in time. No other place is searched: a program without a desktop session has
+ * no tray or menu service to talk to.
+ */
+export async function openSessionBus(
+  env: Readonly<Record<string, string | undefined>>,
+  logger: Logger,
+  tag: string,
+): Promise<SessionBus | null> {
+  const address = (env.DBUS_SESSION_BUS_ADDRESS ?? "").trim();
+  if (address === "" || address.length > MAX_ADDRESS_CHARS) return null;
+  let bus: dbus.MessageBus;
+  try {
+    bus = dbus.sessionBus({ busAddress: address });
+  } catch (err) {
+    logger.error(tag, `session bus: ${errorText(err)}`);
+    return null;
+  }
+  let closed = false;
+  const connected = await withTimeout(
+    new Promise<boolean>((resolve) => {
+      bus.once("connect", () => resolve(true));
+      // The library raises connection failures as "error", which its event types leave out.
+      (bus as unknown as NodeJS.EventEmitter).on("error", (err: unknown) => {
+        if (!closed) logger.error(tag, `session bus: ${errorText(err)}`);
+        resolve(false);
+      });
+    }),
+    BUS_CALL_TIMEOUT_MS,
+  );
+  if (connected !== true || typeof bus.name !== "string") {
+    closed = true;
+    try {
+      bus.disconnect();
+    } catch {
+      // Already gone.
+    }
+    return null;
+  }
+  const uniqueName = bus.name;
+
+  const call: SessionBus["call"] = async (m) => {
+    if (closed) return null;
+    const reply = await withTimeout(bus.call(new Message(m)), BUS_CALL_TIMEOUT_MS);
+    return reply === null ? null : reply.body;
+  };
+
+  const ownerListeners: Array<(name: string, owner: string) => void> = [];
+  let matching = false;
+  bus.on("message", (msg) => {
+    if (
+      msg.interface !== "org.freedesktop.DBus" ||
+      msg.member !== "NameOwnerChanged" ||
+      msg.sender !== "org.freedesktop.DBus"
+    )
+      return;
+    const [name, , owner] = msg.body;
+    if (typeof name !== "string" || typeof owner !== "string" || name.startsWith(":")) return;
+    for (const l of ownerListeners) {
+      try {
+        l(name, owner);
+      } catch (err) {
+        logger.error(tag, errorText(err));
+      }
+    }
+  });
+
+  return {
+    bus,
+    uniqueName,
+    call,
+    async onNameOwnerChanged(listener) {
+      ownerListeners.push(listener);
+      if (matching) return;
+      matching = true;
+      await call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "AddMatch",
+        signature: "s",
+        body: [
+          "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged'",
+        ],
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      try {
+        bus.disconnect();
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/** Asks the bus whether a name has an owner; false when the bus cannot say. */
+export async function nameHasOwner(bus: SessionBus, name: string): Promise<boolean> {
+  const body = await bus.call({
+    destination: "org.freedesktop.DBus",
+    path: "/org/freedesktop/DBus",
+    interface: "org.freedesktop.DBus",
+    member: "NameHasOwner",
+    signature: "s",
+    body: [name],
+  });
+  return body?.[0] === true;
+}
+
+/** Reads one property of another program's object; null when it cannot be read. */
+export async function getProperty(
+  bus: SessionBus,
+  destination: string,
+  path: string,
+  iface: string,
+  name: string,
+): Promise<unknown> {
+  const body = await bus.call({
+    destination,
+    path,
+    interface: "org.freedesktop.DBus.Properties",
+    member: "Get",
+    signature: "ss",
+    body: [iface, name],
+  });
+  const v = body?.[0];
+  return v instanceof Variant ? v.value : null;
+}
+
+/**
+ * Removes the instance's own member tables that the library's base class sets in its constructor,
+ * so that the tables `configureMembers` put on the class's prototype are the ones seen.
+ */
+export function unshadowMembers(iface: object): void {
+  Reflect.deleteProperty(iface, "$properties");
+  Reflect.deleteProperty(iface, "$methods");
+  Reflect.deleteProperty(iface, "$signals");
+}

@@ -1,0 +1,206 @@
+// The tray icon against the desktop's own tray watcher on a private session bus, the test acting
+// as the panel that shows it.
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+import * as dbus from "@jellybrick/dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestBus, type TestBus } from "../../../test/support/session-bus.js";
+import { createMemoryLogger } from "../log.js";
+import type { MenuItem, TrayIcon } from "../shell.js";
+import { decodePng } from "./icon-pixmap.js";
+import { createLinuxTray, WATCHER_NAME, WATCHER_PATH } from "./status-notifier.js";
+
+const ICON = path.resolve(import.meta.dirname, "../../../build/icon.png");
+
+let bus: TestBus;
+let panel: dbus.MessageBus;
+
+async function call(
+  destination: string,
+  p: string,
+  iface: string,
+  member: string,
+  signature = "",
+  body: unknown[] = [],
+) {
+  const reply = await panel.call(
+    new dbus.Message({ destination, path: p, interface: iface, member, signature, body }),
+  );
+  return reply?.body ?? [];
+}
+const prop = async (dest: string, p: string, iface: string, name: string) =>
+  ((await call(dest, p, "org.freedesktop.DBus.Properties", "Get", "ss", [iface, name]))[0] as dbus.Variant)
+    .value;
+const registered = async () =>
+  (await prop(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisteredStatusNotifierItems")) as string[];
+
+async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const v = await probe();
+    if (v !== null && v !== undefined && v !== false) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out: ${what}`);
+}
+
+function startWatcher() {
+  bus.spawn("status-notifier-watcher");
+  return bus.waitForName(WATCHER_NAME);
+}
+async function registerHost() {
+  const name = `org.kde.StatusNotifierHost-${process.pid}`;
+  await panel.requestName(name, 4);
+  await call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierHost", "s", [name]);
+}
+
+beforeAll(async () => {
+  bus = await startTestBus();
+  panel = await bus.connect();
+});
+afterAll(async () => {
+  await bus?.stop();
+});
+
+const tray = (logger = createMemoryLogger()) =>
+  createLinuxTray({
+    env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    logger,
+    title: "Zorvane",
+    id: "zorvane",
+  });
+
+const clicks: string[] = [];
+const menu: MenuItem[] = [
+  { label: "Show Zorvane", click: () => clicks.push("show") },
+  { type: "separator" },
+  { label: "Quit_Now", click: () => clicks.push("quit") },
+];
+const options = {
+  iconPath: ICON,
+  tooltip: "Zorvane \u2014 127.0.0.1:4100",
+  menu,
+  onClick: () => clicks.push("activate"),
+};
+
+describe("without a panel", () => {
+  it.each([
+    ["no session bus", {}],
+    ["a bus address where nothing listens", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/zv-bus" }],
+  ])("%s: no tray icon", async (_name, env) => {
+    const t = createLinuxTray({ env, logger: createMemoryLogger(), title: "Zorvane", id: "zorvane" });
+    expect(await t.create(options)).toBeNull();
+  });
+
+  it("a bus without a watcher, then a watcher without a host: no tray icon", async () => {
+    expect(await tray().create(options)).toBeNull();
+    await startWatcher();
+    expect(await tray().create(options)).toBeNull();
+    expect(await registered()).toEqual([]);
+  });
+});
+
+describe("with a panel", () => {
+  let icon: TrayIcon | null = null;
+  let itemName = "";
+
+  beforeAll(async () => {
+    await registerHost();
+    icon = await tray().create(options);
+    const items = await until(async () => {
+      const r = await registered();
+      return r.length > 0 && r;
+    }, "the item's registration");
+    itemName = (items[0] as string).split("/")[0] as string;
+  });
+
+  it("registers one item whose tooltip and pixmaps read back", async () => {
+    expect(icon).not.toBeNull();
+    expect(await registered()).toHaveLength(1);
+    const all = (
+      await call(itemName, "/StatusNotifierItem", "org.freedesktop.DBus.Properties", "GetAll", "s", [
+        "org.kde.StatusNotifierItem",
+      ])
+    )[0] as Record<string, dbus.Variant>;
+    expect(all.Title?.value).toBe("Zorvane");
+    expect(all.Id?.value).toBe("zorvane");
+    expect(all.Status?.value).toBe("Active");
+    expect(all.Menu?.value).toBe("/MenuBar");
+    expect((all.ToolTip?.value as unknown[])[2]).toBe("Zorvane \u2014 127.0.0.1:4100");
+    const pixmaps = all.IconPixmap?.value as Array<[number, number, Buffer]>;
+    expect(pixmaps.map(([w, h, b]) => [w, h, b.length])).toEqual(
+      [16, 22, 24, 32, 48, 64].map((s) => [s, s, s * s * 4]),
+    );
+    // Network byte order: alpha first. The icon's centre is opaque, its corner transparent.
+    const [, , big] = pixmaps[5] as [number, number, Buffer];
+    const centre = (32 * 64 + 32) * 4;
+    expect(big[centre]).toBe(255);
+    expect(big[0]).toBe(0);
+    const png = decodePng(await fsp.readFile(ICON));
+    expect(png?.width).toBe(256);
+  });
+
+  it("the menu's layout lists the labels and separators; a click runs the item, Activate the icon's action", async () => {
+    const [, layout] = await call(itemName, "/MenuBar", "com.canonical.dbusmenu", "GetLayout", "iias", [
+      0,
+      -1,
+      [],
+    ]);
+    const [, , children] = layout as [number, unknown, dbus.Variant[]];
+    const rows = children.map((c) => {
+      const [id, props] = c.value as [number, Record<string, dbus.Variant>];
+      return { id, type: props.type?.value, label: props.label?.value };
+    });
+    expect(rows.map((r) => r.type ?? r.label)).toEqual(["Show Zorvane", "separator", "Quit__Now"]);
+    await call(itemName, "/MenuBar", "com.canonical.dbusmenu", "Event", "isvu", [
+      rows[2]?.id,
+      "clicked",
+      new dbus.Variant("s", ""),
+      0,
+    ]);
+    await call(itemName, "/StatusNotifierItem", "org.kde.StatusNotifierItem", "Activate", "ii", [0, 0]);
+    await until(async () => clicks.length >= 2, "the clicks");
+    expect(clicks).toEqual(["quit", "activate"]);
+  });
+
+  it("an event for an unknown item is refused and the icon stays", async () => {
+    await expect(
+      panel.call(
+        new dbus.Message({
+          destination: itemName,
+          path: "/MenuBar",
+          interface: "com.canonical.dbusmenu",
+          member: "Event",
+          signature: "isvu",
+          body: [9999, "clicked", new dbus.Variant("s", ""), 0],
+        }),
+      ),
+    ).rejects.toThrow(/no menu item 9999/);
+    expect(await registered()).toHaveLength(1);
+  });
+
+  it("registers again with a watcher that starts after the first one went away", async () => {
+    await call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "StopWatcher");
+    await until(async () => {
+      const r = await call(
+        "org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus",
+        "NameHasOwner",
+        "s",
+        [WATCHER_NAME],
+      );
+      return r[0] === false;
+    }, "the watcher to go");
+    await startWatcher();
+    await until(async () => (await registered()).length === 1, "the registration with the new watcher");
+  });
+
+  it("destroying the icon leaves nothing on the bus", async () => {
+    icon?.destroy();
+    await until(async () => (await registered()).length === 0, "the item to go");
+    const names = (
+      await call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ListNames")
+    )[0] as string[];
+    expect(names.filter((n) => n.startsWith("org.kde.StatusNotifierItem"))).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+// A private D-Bus session bus for tests of the desktop services (tray, menus, registrar): a
+// dbus-daemon of its own on a socket in a temporary folder, and the desktop's own services started
+// on it as child processes. `stop()` ends them all and removes the folder.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import * as dbus from "@jellybrick/dbus-next";
+
+export interface TestBus {
+  readonly address: string;
+  readonly dir: string;
+  /** Starts a program with this bus as its session bus; it is stopped with the bus. */
+  spawn(command: string, args?: string[], env?: Record<string, string>): ChildProcess;
+  /** A client connection of the test's own (the panel, the menu bar). */
+  connect(): Promise<dbus.MessageBus>;
+  /** Waits until a name has an owner on the bus. */
+  waitForName(name: string, timeoutMs?: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function until<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v !== null) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function startTestBus(): Promise<TestBus> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bus-"));
+  const address = `unix:path=${path.join(dir, "bus")}`;
+  const children: ChildProcess[] = [];
+  const daemon = spawn("dbus-daemon", ["--session", `--address=${address}`, "--nofork", "--nopidfile"], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  children.push(daemon);
+  const clients: dbus.MessageBus[] = [];
+
+  const connect = async () => {
+    const bus = dbus.sessionBus({ busAddress: address });
+    (bus as unknown as NodeJS.EventEmitter).on("error", () => undefined);
+    await new Promise<void>((resolve) => bus.once("connect", () => resolve()));
+    clients.push(bus);
+    return bus;
+  };
+  await until(
+    async () => {
+      try {
+        await fsp.stat(path.join(dir, "bus"));
+        return true;
+      } catch {
+        return null;
+      }
+    },
+    5000,
+    "the session bus",
+  );
+  const probe = await connect();
+  const hasOwner = async (name: string) => {
+    const reply = await probe.call(
+      new dbus.Message({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "NameHasOwner",
+        signature: "s",
+        body: [name],
+      }),
+    );
+    return reply?.body[0] === true;
+  };
+
+  return {
+    address,
+    dir,
+    spawn(command, args = [], env = {}) {
+      const child = spawn(command, args, {
+        stdio: ["ignore", "ignore", "ignore"],
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, ...env },
+      });
+      children.push(child);
+      return child;
+    },
+    connect,
+    waitForName: (name, timeoutMs = 5000) =>
+      until(async () => ((await hasOwner(name)) ? true : null), timeoutMs, name).then(() => undefined),
+    async stop() {
+      for (const c of clients) {
+        try {
+          c.disconnect();
+        } catch {
+          // Already gone.
+        }
+      }
+      for (const c of children.reverse()) {
+        if (c.exitCode === null && c.signalCode === null) {
+          c.kill("SIGTERM");
+          await new Promise((r) => c.once("exit", r));
+        }
+      }
+      await fsp.rm(dir, { recursive: true, force: true });
+    },
+  };
+}
