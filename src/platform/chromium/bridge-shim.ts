@@ -41,6 +41,17 @@ export interface ShimInput {
   readonly bridgeSource: string | null;
   readonly snapshot: SyncSnapshot | null;
   readonly refusals: Readonly<Record<string, unknown>>;
+  /** The application menu's accelerators: a real key press of one is reported and kept from the page. */
+  readonly accelerators?: readonly KeyChord[];
+}
+
+/** A key with its modifiers, as the menu's accelerators and a page's key presses name them. */
+export interface KeyChord {
+  readonly key: string;
+  readonly ctrl: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
 }
 
 /** Largest message a page may send in one call, in UTF-16 code units of its JSON text. */
@@ -103,8 +114,19 @@ function receive(m) {
 }
 debug.call(console, ${literal(input.nonce)}, receive);
 var shortcuts = ${shortcutTable()};
+var accelerators = ${literal((input.accelerators ?? []).map((a) => ({ key: a.key, ctrl: a.ctrl, shift: a.shift, alt: a.alt, meta: a.meta })))};
 addListener.call(window, "keydown", function (e) {
   var key = String(e.key || "").toLowerCase(), ctrl = e.ctrlKey || e.metaKey;
+  if (e.isTrusted) {
+    for (var j = 0; j < accelerators.length; j++) {
+      var a = accelerators[j];
+      if (a.key === key && a.ctrl === !!e.ctrlKey && a.meta === !!e.metaKey && a.shift === !!e.shiftKey && a.alt === !!e.altKey) {
+        e.preventDefault();
+        try { post({ k: "key", key: a.key, ctrl: a.ctrl, shift: a.shift, alt: a.alt, meta: a.meta }); } catch (x) {}
+        return;
+      }
+    }
+  }
   for (var i = 0; i < shortcuts.length; i++) {
     var s = shortcuts[i];
     if (s.key === key && s.ctrl === ctrl && s.shift === e.shiftKey && !e.altKey) { e.preventDefault(); return; }

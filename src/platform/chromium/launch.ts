@@ -89,6 +89,13 @@ export interface ChromiumArgsInput {
   crashDumpsDir?: string | undefined;
   /** Switches the application appended, as [name, value] (value "" for none). */
   extraSwitches?: readonly (readonly [string, string])[];
+  /** The class half of the windows' WM_CLASS on X11, so they group as the application's. */
+  windowClass?: string;
+}
+
+/** The window-class switch, for a class of letters, digits, blanks, dots, dashes and underscores. */
+export function windowClassArg(name: string | undefined): string[] {
+  return name !== undefined && /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(name) ? [`--class=${name}`] : [];
 }
 
 /** Switch names the application may not override: they hold the pipe, the profile and the mode. */
@@ -101,6 +108,7 @@ const RESERVED_SWITCHES = new Set([
   "app",
   "no-startup-window",
   "keep-alive-for-test",
+  "class",
 ]);
 
 /** True when an appended switch may be passed on to the browser. */
@@ -127,6 +135,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   ];
   if (input.asRoot) args.push("--no-sandbox", "--test-type");
   if (input.headless) args.push("--headless");
+  args.push(...windowClassArg(input.windowClass));
   if (input.crashDumpsDir) args.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
   for (const [name, value] of input.extraSwitches ?? []) {
     if (!isPassableSwitch(name)) continue;
@@ -227,13 +236,28 @@ export function mergePreferences(
 }
 
 /**
- * Lays `PROFILE_PREFERENCES` over the profile's "Default/Preferences" (created when missing; a
- * damaged or foreign file is replaced). Run before each start: the browser keeps what it finds.
+ * Settings of the browser as a whole ("Local State"). The browser kept alive without windows puts
+ * a status icon of its own in the tray ("Let Chromium run in the background", "Exit"), whose Exit
+ * would end the application's windows behind its back: background mode is off, so the only tray
+ * icon is the application's.
+ */
+export const LOCAL_STATE: Readonly<Record<string, unknown>> = {
+  background_mode: { enabled: false },
+};
+
+/**
+ * Lays `PROFILE_PREFERENCES` over the profile's "Default/Preferences" and `LOCAL_STATE` over its
+ * "Local State" (created when missing; a damaged or foreign file is replaced). Run before each
+ * start: the browser keeps what it finds.
  */
 export async function prepareProfile(profileDir: string): Promise<void> {
   const dir = path.join(profileDir, "Default");
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, "Preferences");
+  await layOver(path.join(dir, "Preferences"), PROFILE_PREFERENCES);
+  await layOver(path.join(profileDir, "Local State"), LOCAL_STATE);
+}
+
+async function layOver(file: string, over: Readonly<Record<string, unknown>>): Promise<void> {
   const text = await readFileBounded(file, { maxBytes: MAX_PREFERENCES_BYTES, ownerUid: currentUid() });
   let current: unknown = {};
   if (text !== null) {
@@ -243,6 +267,6 @@ export async function prepareProfile(profileDir: string): Promise<void> {
       current = {};
     }
   }
-  const merged = mergePreferences(current, PROFILE_PREFERENCES);
+  const merged = mergePreferences(current, over);
   await writeFileAtomic(file, JSON.stringify(merged), { mode: 0o600 });
 }

@@ -4,7 +4,7 @@
 // sends through the binding — attributed to their frame at once, bounded, and passed to the
 // runtime's dispatchers; answers and events go back through the receiver of that page world.
 import type { SenderFrame, ShellWindow } from "../shell.js";
-import { buildShimSource, MAX_PAGE_MESSAGE_CHARS, type SyncSnapshot } from "./bridge-shim.js";
+import { buildShimSource, type KeyChord, MAX_PAGE_MESSAGE_CHARS, type SyncSnapshot } from "./bridge-shim.js";
 import { FrameTracker } from "./frame-tracker.js";
 import { normaliseUrl, originOf } from "./page-address.js";
 import type { Connection } from "./pipe-connection.js";
@@ -53,6 +53,16 @@ export interface MessagingHost {
   windowStateChanged(): void;
   /** The main page reported gaining or losing focus. */
   focusChanged(focused: boolean): void;
+  /** The application menu's accelerators, baked into each document's script. */
+  accelerators?: () => readonly KeyChord[];
+  /** A document of the window reported a real key press of one of them. */
+  keyPressed?: (press: KeyChord) => void;
+}
+
+function keyChord(m: Record<string, unknown>): KeyChord | null {
+  if (typeof m.key !== "string" || m.key.length === 0 || m.key.length > 16) return null;
+  const flag = (v: unknown) => v === true;
+  return { key: m.key, ctrl: flag(m.ctrl), shift: flag(m.shift), alt: flag(m.alt), meta: flag(m.meta) };
 }
 
 export class WindowMessaging {
@@ -77,6 +87,7 @@ export class WindowMessaging {
       bridgeSource: this.host.bridgeSource,
       snapshot,
       refusals,
+      accelerators: this.host.accelerators?.() ?? [],
     });
   }
 
@@ -143,6 +154,11 @@ export class WindowMessaging {
     }
     if (m.k === "focus") {
       if (isMainSession && address?.isMainFrame) this.host.focusChanged(m.v === true);
+      return;
+    }
+    if (m.k === "key") {
+      const press = keyChord(m);
+      if (address && press !== null) this.host.keyPressed?.(press);
       return;
     }
     if (!address) {

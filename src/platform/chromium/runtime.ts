@@ -37,8 +37,12 @@
 // - Crash dumps go to the "crashDumps" folder; nothing is uploaded. The end of the browser itself
 //   is reported as a child process gone ("browser"); ends of its other helper processes (GPU,
 //   utility) are not seen over the pipe and are not reported.
-// - Not here, reported as `supported: false`: tray, application menu, global shortcuts, dock and
-//   the update client. URL-scheme registration is done on Linux only. No HID device chooser:
+// - Tray, application menu and global shortcut come from the desktop (desktop-services.ts): on
+//   Linux a StatusNotifierItem, a menu exported to the global-menu registrar and an X11 key grab;
+//   the menu's accelerators work in our windows everywhere, reported by the shim's key listener.
+//   The window class (`--class`) is the application's, so its windows group apart from the user's
+//   own browser, and the browser's own tray icon is turned off in the profile's Local State.
+// - Not here, reported as `supported: false`: the dock and the update client. URL-scheme registration is done on Linux only. No HID device chooser:
 //   device prompts are left to the browser. The application identity of Windows and the macOS
 //   "open-url" and "activate" events do not occur.
 import { spawn } from "node:child_process";
@@ -66,6 +70,7 @@ import type {
   WellKnownFolder,
   WindowOptions,
 } from "../shell.js";
+import { createDesktopServices } from "./desktop-services.js";
 import { Emitter, preventable } from "./emitter.js";
 import { createCommandLine, defaultFolder } from "./folders.js";
 import {
@@ -76,6 +81,7 @@ import {
   launchChromium,
   prepareProfile,
   wantsHeadless,
+  windowClassArg,
 } from "./launch.js";
 import {
   MESSAGE_BOX_BRIDGE,
@@ -114,6 +120,8 @@ export interface ChromiumShellOptions {
   /** How often a page is asked whether it answers, and how long it has to. */
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
+  /** The class half of the windows' WM_CLASS on X11 (default: the application's name). */
+  windowClass?: string;
   /** Told of each window the runtime makes for itself (message boxes), for tests and diagnostics. */
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
 }
@@ -201,6 +209,23 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   const internalListeners = new Map<number, (sender: SenderFrame, args: unknown[]) => void>();
 
   const network = createShellNetwork({ commandLine, report });
+  const windowClass = opts.windowClass ?? opts.name;
+  // Menu roles act on the focused window; a menu bar outside our windows may have taken the focus.
+  let lastFocused = null as ChromiumWindow | null;
+  const desktop = createDesktopServices({
+    platform,
+    env,
+    logger,
+    appName: opts.name,
+    windowClass,
+    browserPid: () => browser?.pid ?? null,
+    connection: () => browser?.connection ?? null,
+    focusedWindow: () => {
+      const now = appWindows().find((w) => w.isFocused()) ?? null;
+      return now ?? (lastFocused !== null && !lastFocused.isDestroyed() ? lastFocused : null);
+    },
+    quit: () => app.quit(),
+  });
 
   // ---- page messaging ------------------------------------------------------------------------
 
@@ -300,8 +325,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       }
       return { answers, refusals };
     },
-    createTargetFor: (win) => createTargetFor(win),
+    // A new browser window is a new desktop window: the global menu is registered for it.
+    createTargetFor: (win) => createTargetFor(win).finally(() => desktop.windowsChanged()),
     newTargetRequested: (win, url) => decideNewTarget(win, url),
+    accelerators: () => desktop.accelerators(),
+    keyPressed: (win, press) => desktop.keyPressed(win, press),
     proxyLogin: (request) => network.loginHandler()?.(request) ?? null,
     windowGone(win) {
       windows.delete(win.id);
@@ -342,6 +370,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         [
           `--user-data-dir=${profileDir}`,
           ...(isRoot() ? ["--no-sandbox", "--test-type"] : []),
+          ...windowClassArg(windowClass),
           `--window-size=${win.options.width},${win.options.height}`,
           `--app=data:text/html,<!--${claim}-->`,
         ],
@@ -622,10 +651,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     const win = new ChromiumWindow(host, nextWindowId++, options);
     windows.set(win.id, win);
     if (internal) internalWindows.add(win.id);
-    createTargetFor(win).catch((err: unknown) => {
-      report("could not create a window", err);
-      win.destroy();
-    });
+    else
+      win.on("focus", () => {
+        lastFocused = win;
+      });
+    createTargetFor(win).then(
+      () => desktop.windowsChanged(),
+      (err: unknown) => {
+        report("could not create a window", err);
+        win.destroy();
+      },
+    );
     return win;
   }
 
@@ -716,6 +752,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       asRoot: isRoot(),
       crashDumpsDir: crashDir,
       extraSwitches: commandLine.forBrowser(),
+      windowClass,
     });
     const launched = await launchChromium({ binary: binaryPath, args, env });
     browser = launched;
@@ -764,6 +801,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   }
 
   async function finishQuit(code: number): Promise<void> {
+    // The tray icon, the menu registrations and the key grab leave the desktop first.
+    await Promise.race([
+      desktop.close().catch((err: unknown) => report("the desktop services did not close cleanly", err)),
+      new Promise((r) => setTimeout(r, CLOSE_DEADLINE_MS).unref?.()),
+    ]);
     for (const win of [...windows.values()]) win.destroy();
     await stopBrowser().catch((err: unknown) => report("the browser did not close cleanly", err));
     await lock?.release().catch(() => undefined);
@@ -860,9 +902,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       appName: opts.name,
       execPath: process.execPath,
     }),
-    menu: { supported: false, setApplicationMenu: () => undefined, updateItem: () => false },
-    tray: { supported: false, create: async () => null },
-    globalShortcuts: { supported: false, register: async () => false, unregisterAll: () => undefined },
+    menu: desktop.menu,
+    tray: desktop.tray,
+    globalShortcuts: desktop.globalShortcuts,
     dock: { supported: false, hide: () => undefined, show: async () => undefined },
     sealer: opts.sealer ?? noKeychain,
     network,

@@ -31,6 +31,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../shell.js";
+import type { KeyChord } from "./bridge-shim.js";
 import { Emitter, preventable } from "./emitter.js";
 import { NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
@@ -63,6 +64,9 @@ export interface WindowHost {
   proxyLogin(request: ProxyLoginRequest): ProxyCredentials | null;
   probeIntervalMs: number;
   probeTimeoutMs: number;
+  /** The application menu's accelerators, which the window's documents report key presses of. */
+  accelerators?: () => readonly KeyChord[];
+  keyPressed?: (win: ChromiumWindow, press: KeyChord) => void;
 }
 
 function processGoneReason(status: unknown): PageEventsGone {
@@ -143,6 +147,8 @@ export class ChromiumWindow implements ShellWindow {
       syncAnswers: (sender) => host.syncAnswers(sender),
       windowStateChanged: () => void this.place.refresh(),
       focusChanged: (focused) => this.place.setFocused(focused),
+      accelerators: () => host.accelerators?.() ?? [],
+      keyPressed: (press) => host.keyPressed?.(this, press),
     });
     this.probe = new ResponsivenessProbe({
       connection: host.connection,

@@ -125,7 +125,7 @@ describe("with a panel", () => {
     expect(all.Id?.value).toBe("zorvane");
     expect(all.Status?.value).toBe("Active");
     expect(all.Menu?.value).toBe("/MenuBar");
-    expect((all.ToolTip?.value as unknown[])[2]).toBe("Zorvane \u2014 127.0.0.1:4100");
+    expect((all.ToolTip?.value as unknown[] | undefined)?.[2]).toBe("Zorvane \u2014 127.0.0.1:4100");
     const pixmaps = all.IconPixmap?.value as Array<[number, number, Buffer]>;
     expect(pixmaps.map(([w, h, b]) => [w, h, b.length])).toEqual(
       [16, 22, 24, 32, 48, 64].map((s) => [s, s, s * s * 4]),
