@@ -5,6 +5,7 @@
 import { createChromiumShell } from "../platform/chromium/runtime.js";
 import type { Logger } from "../platform/log.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
+import { trayIconFile } from "./menu-steps.js";
 
 export const APP_NAME = "Zorvane";
 export const APP_VERSION = "1.2.32";
@@ -30,6 +31,8 @@ export function createDesktopShell(o: DesktopShellOptions): Shell {
     version: APP_VERSION,
     appPath: o.appPath,
     isPackaged: o.packaged,
+    windowClass: APP_NAME,
+    iconPath: trayIconFile(o.appPath),
     argv: o.argv,
     env: o.env,
     logger: o.logger,

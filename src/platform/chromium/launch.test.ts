@@ -102,6 +102,19 @@ describe("the browser's command line", () => {
   });
 
   it.each([
+    ["Zorvane", ["--class=Zorvane"]],
+    ["Zorvane Hub", ["--class=Zorvane Hub"]],
+    ["x --remote-debugging-port=1", []],
+    ["", []],
+  ])("the window class %j gives %j", (windowClass, expected) => {
+    const args = chromiumArgs({ profileDir: "/p", headless: false, asRoot: false, windowClass });
+    expect(args.filter((a) => a.startsWith("--class") || a.startsWith("--remote"))).toEqual([
+      "--remote-debugging-pipe",
+      ...expected,
+    ]);
+  });
+
+  it.each([
     [{ ZV_HEADLESS: "1", DISPLAY: ":0" }, "linux", true],
     [{ DISPLAY: ":0" }, "linux", false],
     [{ WAYLAND_DISPLAY: "wayland-0" }, "linux", false],
@@ -135,6 +148,24 @@ describe("prepareProfile", () => {
         history: { saving_disabled: true },
       });
       expect((await fsp.stat(prefs)).mode & 0o777).toBe(0o600);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("turns the browser's background mode (and its own tray icon) off in Local State, keeping the rest", async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-profile-"));
+    try {
+      const state = path.join(dir, "Local State");
+      await fsp.writeFile(
+        state,
+        JSON.stringify({ browser: { kept: 1 }, background_mode: { enabled: true } }),
+      );
+      await prepareProfile(dir);
+      expect(JSON.parse(await fsp.readFile(state, "utf8"))).toEqual({
+        browser: { kept: 1 },
+        background_mode: { enabled: false },
+      });
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }

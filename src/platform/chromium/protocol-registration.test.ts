@@ -37,6 +37,21 @@ describe("URL-scheme registration on Linux", () => {
     );
   });
 
+  it("names the application's icon and window class, so its windows group under it", () => {
+    const entry = desktopEntry("Zorvane", "zorvane", "/usr/bin/node", [], {
+      icon: "/opt/zorvane/build/icon.png",
+      windowClass: "Zorvane",
+    });
+    expect(entry.split("\n").slice(-3)).toEqual([
+      "Icon=/opt/zorvane/build/icon.png",
+      "StartupWMClass=Zorvane",
+      "",
+    ]);
+    expect(desktopEntry("Zorvane", "zorvane", "/usr/bin/node", [], { icon: "relative.png" })).not.toContain(
+      "Icon=",
+    );
+  });
+
   it("hands every argument unchanged to the program the desktop starts from the entry", async () => {
     const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-scheme-"));
     dirs.push(root);

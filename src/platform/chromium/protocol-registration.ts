@@ -27,24 +27,39 @@ export function quoteExecArgument(arg: string): string {
   return quoted.replace(/\\/g, "\\\\");
 }
 
+/** How the desktop shows the application: its icon file and the class of its windows. */
+export interface DesktopIdentity {
+  /** An absolute path of the icon image. */
+  readonly icon?: string;
+  /** The class half of the windows' WM_CLASS, by which the desktop groups them under this entry. */
+  readonly windowClass?: string;
+}
+
+const oneLine = (v: string) => v.replace(/[\r\n]/g, " ");
+
 export function desktopEntry(
   name: string,
   scheme: string,
   executable: string,
   args: readonly string[],
+  identity: DesktopIdentity = {},
 ): string {
   const exec = [executable, ...args].map(quoteExecArgument).join(" ");
-  const safeName = name.replace(/[\r\n]/g, " ");
-  return [
+  const lines = [
     "[Desktop Entry]",
     "Type=Application",
-    `Name=${safeName}`,
+    `Name=${oneLine(name)}`,
     `Exec=${exec} %u`,
     "Terminal=false",
     "NoDisplay=true",
     `MimeType=x-scheme-handler/${scheme};`,
-    "",
-  ].join("\n");
+  ];
+  if (identity.icon !== undefined && path.isAbsolute(identity.icon))
+    lines.push(`Icon=${oneLine(identity.icon)}`);
+  if (identity.windowClass !== undefined && identity.windowClass !== "")
+    lines.push(`StartupWMClass=${oneLine(identity.windowClass)}`);
+  lines.push("");
+  return lines.join("\n");
 }
 
 export function desktopFileName(appName: string, scheme: string): string {
@@ -62,6 +77,8 @@ export interface ProtocolDeps {
   home: string;
   appName: string;
   execPath: string;
+  /** The icon and window class the entry names. */
+  identity?: DesktopIdentity;
   /** Runs a program without a shell; its exit code (-1 when it could not run). */
   run?: (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => Promise<number>;
 }
@@ -96,11 +113,15 @@ export function createProtocolRegistration(deps: ProtocolDeps): ProtocolRegistra
       const dir = path.join(base, "applications");
       const file = desktopFileName(deps.appName, scheme);
       try {
-        await writeFileAtomic(path.join(dir, file), desktopEntry(deps.appName, scheme, exe, args), {
-          mode: 0o644,
-          mkdirMode: 0o755,
-          replaceStaleTemp: true,
-        });
+        await writeFileAtomic(
+          path.join(dir, file),
+          desktopEntry(deps.appName, scheme, exe, args, deps.identity),
+          {
+            mode: 0o644,
+            mkdirMode: 0o755,
+            replaceStaleTemp: true,
+          },
+        );
       } catch {
         return false;
       }

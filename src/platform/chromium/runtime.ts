@@ -122,6 +122,8 @@ export interface ChromiumShellOptions {
   probeTimeoutMs?: number;
   /** The class half of the windows' WM_CLASS on X11 (default: the application's name). */
   windowClass?: string;
+  /** The application's icon, named in its desktop entry. */
+  iconPath?: string;
   /** Told of each window the runtime makes for itself (message boxes), for tests and diagnostics. */
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
 }
@@ -901,6 +903,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       home: os.homedir(),
       appName: opts.name,
       execPath: process.execPath,
+      identity: { windowClass, ...(opts.iconPath === undefined ? {} : { icon: opts.iconPath }) },
     }),
     menu: desktop.menu,
     tray: desktop.tray,
