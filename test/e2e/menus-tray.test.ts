@@ -11,7 +11,7 @@ import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { createX11Shortcuts } from "../../src/platform/linux/x11-shortcuts.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import { createMenuSteps } from "../../src/shell/menu-steps.js";
-import { startTestBus, type TestBus } from "../support/session-bus.js";
+import { busCall, startTestBus, type TestBus } from "../support/session-bus.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
 import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
@@ -56,20 +56,7 @@ function menuSteps() {
   };
 }
 
-async function call(
-  bus: dbus.MessageBus,
-  destination: string,
-  p: string,
-  iface: string,
-  member: string,
-  signature = "",
-  body: unknown[] = [],
-) {
-  const reply = await bus.call(
-    new dbus.Message({ destination, path: p, interface: iface, member, signature, body }),
-  );
-  return reply?.body ?? [];
-}
+const call = busCall;
 
 type Row = string | { [label: string]: Row[] };
 /** The menu at a bus name and path, as labels, "---" for separators and nested submenus. */
@@ -214,12 +201,23 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
   }, 30_000);
 
   it("each window's class is the application's, and the registrar gives the application menu for it", async () => {
-    const ids = await ourXWindows();
+    // Every window the app shows (portal, hub, message box) is looked at while it is up.
+    app.ctx.openHubWindow();
+    await waitFor(
+      () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
+      "the hub window",
+    );
+    const ids = await waitFor(async () => {
+      const found = await ourXWindows();
+      return found.length === 2 ? found : null;
+    }, "the two windows on the display");
     for (const id of ids) {
       const { stdout } = await run("xprop", ["-id", id, "WM_CLASS"], { env: xenv() });
       expect(stdout).toMatch(/WM_CLASS\(STRING\) = ".*", "Zorvane"\n/);
     }
-    const portalId = Number(ids[0]);
+    app.ctx.state.hubWindow?.close();
+    await waitFor(async () => (await ourXWindows()).length === 1, "the hub window to go");
+    const portalId = Number((await ourXWindows())[0]);
     const [service, menuPath] = await waitFor(async () => {
       const r = await call(
         panel,
@@ -306,7 +304,7 @@ describe("on a desktop without a tray, where another program holds the shortcut"
       await waitFor(() => quit, "the quit");
     } finally {
       other.close();
-      await app.close();
+      if (!quit) await app.close();
       await bus.stop();
     }
   }, 60_000);

@@ -33,7 +33,28 @@ export async function startTestBus(): Promise<TestBus> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bus-"));
   const address = `unix:path=${path.join(dir, "bus")}`;
   const children: ChildProcess[] = [];
-  const daemon = spawn("dbus-daemon", ["--session", `--address=${address}`, "--nofork", "--nopidfile"], {
+  // A bus of its own configuration: no service is started on demand, so a program that asks for the
+  // system's keychain or accessibility bus meets nothing instead of a daemon prompting on the display.
+  const config = path.join(dir, "bus.conf");
+  await fsp.writeFile(
+    config,
+    [
+      '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
+      ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+      "<busconfig>",
+      "  <type>session</type>",
+      `  <listen>${address}</listen>`,
+      "  <auth>EXTERNAL</auth>",
+      '  <policy context="default">',
+      '    <allow send_destination="*" eavesdrop="true"/>',
+      '    <allow eavesdrop="true"/>',
+      '    <allow own="*"/>',
+      "  </policy>",
+      "</busconfig>",
+      "",
+    ].join("\n"),
+  );
+  const daemon = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--nopidfile"], {
     stdio: ["ignore", "ignore", "inherit"],
   });
   children.push(daemon);
@@ -104,4 +125,20 @@ export async function startTestBus(): Promise<TestBus> {
       await fsp.rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A method call from one of the test's own connections; the reply's body. */
+export async function busCall(
+  bus: dbus.MessageBus,
+  destination: string,
+  p: string,
+  iface: string,
+  member: string,
+  signature = "",
+  body: unknown[] = [],
+): Promise<unknown[]> {
+  const reply = await bus.call(
+    new dbus.Message({ destination, path: p, interface: iface, member, signature, body }),
+  );
+  return reply?.body ?? [];
 }

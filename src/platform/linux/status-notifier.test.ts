@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBus, type TestBus } from "../../../test/support/session-bus.js";
+import { busCall, startTestBus, type TestBus } from "../../../test/support/session-bus.js";
 import { createMemoryLogger } from "../log.js";
 import type { MenuItem, TrayIcon } from "../shell.js";
 import { decodePng } from "./icon-pixmap.js";
@@ -15,19 +15,14 @@ const ICON = path.resolve(import.meta.dirname, "../../../build/icon.png");
 let bus: TestBus;
 let panel: dbus.MessageBus;
 
-async function call(
+const call = (
   destination: string,
   p: string,
   iface: string,
   member: string,
   signature = "",
   body: unknown[] = [],
-) {
-  const reply = await panel.call(
-    new dbus.Message({ destination, path: p, interface: iface, member, signature, body }),
-  );
-  return reply?.body ?? [];
-}
+) => busCall(panel, destination, p, iface, member, signature, body);
 const prop = async (dest: string, p: string, iface: string, name: string) =>
   ((await call(dest, p, "org.freedesktop.DBus.Properties", "Get", "ss", [iface, name]))[0] as dbus.Variant)
     .value;
