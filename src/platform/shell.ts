@@ -198,6 +198,11 @@ export interface WindowOptions {
   };
   /** The bridge that runs before each document's own scripts (none: the page gets no bridge). */
   readonly bridge?: BridgeScript;
+  /**
+   * The window's top document may ask for HID devices (its own origin only, not its frames'). Every
+   * other kind of device (USB, serial, Bluetooth), and HID in every other window, is refused.
+   */
+  readonly hidDevices?: boolean;
 }
 
 /**

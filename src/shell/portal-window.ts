@@ -296,6 +296,8 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
         ? { titleBar: { style: "hidden", controlsPosition: { x: 19, y: 21 } } as const }
         : {}),
       ...(deps.portalBridge === undefined ? {} : { bridge: deps.portalBridge }),
+      // The portal's own page may reach HID devices (its security keys); nothing else may.
+      hidDevices: true,
     };
     const win = shell.windows.create(options);
     state.mainWindow = win;

@@ -62,26 +62,41 @@ const framePage = () => `<!doctype html><meta charset="utf-8">${ROW_STYLE}
 <button id="blob" onclick="top.location = window.URL.createObjectURL(new Blob(['<h1 id=fake>Sign in</h1>'], { type: 'text/html' }))">blob</button>
 <a id="blank" href="about:blank" target="_top">blank</a>
 <a id="link" href="${target.origin}/landing" target="_top">link</a>
-<button id="popup" onclick="var w = window.open('${portal.origin}${BASE}/p?from-frame'); try { w.document.write('<h1 id=fake>Sign in</h1>'); w.stop(); } catch (e) { window.wrote = String(e); }">popup</button>`;
+<button id="popup" onclick="var w = window.open('${portal.origin}${BASE}/p?from-frame'); try { w.document.write('<h1 id=fake>Sign in</h1>'); w.stop(); } catch (e) { window.wrote = String(e); }">popup</button>
+<button id="hid" onclick="hid()">hid</button>
+<script>
+function hid() {
+  var tell = function (v) { parent.postMessage({ hid: v }, "*"); };
+  var t = setTimeout(function () { tell("pending"); }, 3000);
+  navigator.hid.requestDevice({ filters: [] }).then(
+    function (d) { clearTimeout(t); tell("devices " + d.length); },
+    function (e) { clearTimeout(t); tell(e.name); });
+}
+</script>`;
 
 const portalPages: Record<string, () => string> = {
   [`${BASE}/`]: () => "<p>portal</p>",
   [`${BASE}/p`]: () => `<!doctype html><p id="portal-popup">portal popup</p>`,
   [`${BASE}/frames`]: () =>
-    `<!doctype html><meta charset="utf-8">${ROW_STYLE}<iframe src="${frameSite.origin}/frame" style="height:${4 * ROW}px"></iframe>
+    `<!doctype html><meta charset="utf-8">${ROW_STYLE}<iframe src="${frameSite.origin}/frame" allow="hid" style="height:${5 * ROW}px"></iframe>
+<script>addEventListener("message", function (e) { if (e.data && e.data.hid) window.__hid = e.data.hid; });</script>
 <a id="other" href="${target.origin}/landing">other site</a>
 <a id="own" href="${BASE}/p?clicked">portal page</a>
 <a id="https" href="https://example.com/help">https</a>`,
   [`${BASE}/later`]: () => "<p>later</p>",
 };
-const FRAME_ROWS = { blob: 0, blank: 1, link: 2, popup: 3 } as const;
-const PAGE_ROWS = { other: 4, own: 5, https: 6 } as const;
+const FRAME_ROWS = { blob: 0, blank: 1, link: 2, popup: 3, hid: 4 } as const;
+const PAGE_ROWS = { other: 5, own: 6, https: 7 } as const;
 
 beforeAll(async () => {
   target = await serve("localhost", () => "<p>landing</p>");
   frameSite = await serve("localhost", (p) => (p === "/frame" ? framePage() : null));
   portal = await serve("127.0.0.1", (p) => portalPages[p]?.() ?? null);
-  app = await startTestApp({ portalUrl: portal.origin });
+  // A camera the browser makes up, so a refusal is the permission's and not a missing device's.
+  app = await startTestApp({
+    portalUrl: portal.origin,
+    browserSwitches: [["use-fake-device-for-media-stream", ""]],
+  });
   await waitForUrl(app.portalWindow(), `${portal.origin}${BASE}/`, 20_000);
 }, 90_000);
 
@@ -205,5 +220,48 @@ describe("popups", () => {
     // The portal page's own popups keep their opener.
     expect(await run(popup, "window.opener !== null")).toBe(true);
     popup.destroy();
+  });
+});
+
+describe("permission and device requests", () => {
+  it("the portal page's requests for notifications, camera and location are refused without a prompt", async () => {
+    const win = app.portalWindow();
+    app.ctx.windows.navigateTo("/later");
+    await waitForUrl(win, `${portal.origin}${BASE}/later`);
+    const got = await win.page.executeScript(
+      `(async function () {
+        var state = async function (name) { return (await navigator.permissions.query({ name: name })).state; };
+        var out = { states: [await state("notifications"), await state("camera"), await state("geolocation")] };
+        out.notifications = await Notification.requestPermission();
+        out.camera = await navigator.mediaDevices.getUserMedia({ video: true }).then(function () { return "granted"; }, function (e) { return e.name; });
+        out.geolocation = await new Promise(function (r) {
+          navigator.geolocation.getCurrentPosition(function () { r("granted"); }, function (e) { r(e.code === e.PERMISSION_DENIED ? "denied" : "failed"); });
+        });
+        return out;
+      })()`,
+      { userGesture: true },
+    );
+    expect(got).toEqual({
+      states: ["denied", "denied", "denied"],
+      notifications: "denied",
+      camera: "NotAllowedError",
+      geolocation: "denied",
+    });
+  });
+
+  it("the portal page may ask for HID devices and for no other kind", async () => {
+    const win = app.portalWindow();
+    app.ctx.windows.navigateTo("/later");
+    await waitForUrl(win, `${portal.origin}${BASE}/later`);
+    const allowed =
+      "['hid', 'usb', 'serial', 'bluetooth'].filter(function (f) { return document.featurePolicy.allowsFeature(f); })";
+    expect(await run(win, allowed)).toEqual(["hid"]);
+  });
+
+  it("a HID request from a frame of another site gets no device", async () => {
+    const win = await framesPage();
+    await clickAt(win, 100, rowY(FRAME_ROWS.hid));
+    const hid = String(await waitFor(() => run(win, "window.__hid"), "the frame's answer", 10_000));
+    expect(hid).toBe("SecurityError");
   });
 });

@@ -48,6 +48,13 @@ export interface HoldHost {
   currentUrl(): string;
   /** A held document request of the top frame goes on to `url`: its document script is renewed. */
   documentAllowed(url: string): void;
+  /** The permissions policy for device access that every top-level document of the window gets. */
+  readonly devicePolicy: string;
+}
+
+/** The permissions policy of device access for a window's top documents. */
+export function devicePolicy(hidDevices: boolean): string {
+  return `hid=${hidDevices ? "(self)" : "()"}, usb=(), serial=(), bluetooth=()`;
 }
 
 export class NavigationHold {
@@ -169,6 +176,10 @@ export class NavigationHold {
     const sid = this.host.mainSession();
     const requestId = p.requestId;
     if (!sid || typeof requestId !== "string") return;
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) {
+      this.onResponsePaused(sid, requestId, p);
+      return;
+    }
     const request = p.request as { url?: unknown } | undefined;
     const url = typeof request?.url === "string" ? request.url : "";
     const targetId = this.host.targetId();
@@ -195,6 +206,45 @@ export class NavigationHold {
     }
     this.host.documentAllowed(url);
     conn.post("Fetch.continueRequest", { requestId }, sid);
+  }
+
+  /**
+   * A top-level document's response, held before the document is made: it gets the window's
+   * device policy as the last permissions-policy header, which overrides what the server said
+   * about those devices. Other responses go on untouched.
+   */
+  private onResponsePaused(sid: string, requestId: string, p: Record<string, unknown>): void {
+    const conn = this.host.connection;
+    const status = typeof p.responseStatusCode === "number" ? p.responseStatusCode : 0;
+    const isTop = p.frameId === this.host.mainFrame() || p.frameId === this.host.targetId();
+    const headers = Array.isArray(p.responseHeaders) ? p.responseHeaders : null;
+    if (
+      !isTop ||
+      headers === null ||
+      status < 200 ||
+      (status >= 300 && status < 400) ||
+      p.responseErrorReason !== undefined
+    ) {
+      conn.post("Fetch.continueRequest", { requestId }, sid);
+      return;
+    }
+    const kept = headers.filter(
+      (h): h is { name: string; value: string } =>
+        typeof h === "object" && h !== null && typeof h.name === "string" && typeof h.value === "string",
+    );
+    const responseHeaders = [...kept, { name: "Permissions-Policy", value: this.host.devicePolicy }];
+    const responseCode = status;
+    const responsePhrase = typeof p.responseStatusText === "string" ? p.responseStatusText : undefined;
+    conn
+      .send(
+        "Fetch.continueResponse",
+        { requestId, responseCode, ...(responsePhrase ? { responsePhrase } : {}), responseHeaders },
+        sid,
+      )
+      .catch((err: unknown) => {
+        this.host.report("could not give a document the window's device policy; it was not loaded", err);
+        conn.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid);
+      });
   }
 
   onRequestWillBeSent(p: Record<string, unknown>): void {

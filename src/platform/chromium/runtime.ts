@@ -780,6 +780,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       await launched.connection.send("Fetch.enable", {
         patterns: [{ resourceType: "Document", requestStage: "Request" }],
       });
+      // No feature of the application needs a page permission (camera, microphone,
+      // notifications, location, clipboard reading, …): every one is refused, for every origin,
+      // without a prompt.
+      await launched.connection.send("Browser.grantPermissions", { permissions: [] });
     } catch (err) {
       launched.process.kill("SIGKILL");
       const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");

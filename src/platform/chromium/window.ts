@@ -33,7 +33,7 @@ import type {
 } from "../shell.js";
 import type { KeyChord } from "./bridge-shim.js";
 import { Emitter, preventable } from "./emitter.js";
-import { NavigationHold } from "./navigation-hold.js";
+import { devicePolicy, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
 import type { Connection, ProtocolEvent } from "./pipe-connection.js";
@@ -132,6 +132,7 @@ export class ChromiumWindow implements ShellWindow {
       targetId: () => this.targetId,
       currentUrl: () => this.url,
       documentAllowed: (url) => this.refreshScript(url),
+      devicePolicy: devicePolicy(options.hidDevices === true),
     });
     const win = this;
     this.messaging = new WindowMessaging({
@@ -215,11 +216,19 @@ export class ChromiumWindow implements ShellWindow {
       conn.send("Security.setOverrideCertificateErrors", { override: true }, s),
       conn.send(
         "Fetch.enable",
-        { patterns: [{ resourceType: "Document", requestStage: "Request" }], handleAuthRequests: true },
+        {
+          patterns: [
+            { resourceType: "Document", requestStage: "Request" },
+            { resourceType: "Document", requestStage: "Response" },
+          ],
+          handleAuthRequests: true,
+        },
         s,
       ),
       conn.send("Runtime.addBinding", { name: this.host.bindingName }, s),
       conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
+      // Device choosers the browser hands over (Bluetooth) are answered by us: refused.
+      conn.send("DeviceAccess.enable", {}, s).catch(() => undefined),
     ];
     const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? "");
     if (bg) {
@@ -358,6 +367,9 @@ export class ChromiumWindow implements ShellWindow {
           userGesture: p.userGesture === true,
         });
         if (this.pendingPopups.length > 32) this.pendingPopups.shift();
+        return;
+      case "DeviceAccess.deviceRequestPrompted":
+        this.host.connection.post("DeviceAccess.cancelPrompt", { id: p.id }, sid);
         return;
       case "Page.javascriptDialogOpening":
         // Headless has nobody to answer a page's alert or confirm; dismiss it so the page goes on.

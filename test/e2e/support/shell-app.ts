@@ -35,6 +35,8 @@ export interface TestAppOptions {
   realOpener?: boolean;
   probeIntervalMs?: number;
   probeTimeoutMs?: number;
+  /** Switches appended for the browser before it starts, as [name, value]. */
+  browserSwitches?: ReadonlyArray<readonly [string, string]>;
   /** Told of every message box window the runtime opens (boxes not answered by `answerBox`). */
   onMessageBox?: (win: ShellWindow) => void;
   /** Run with windows on the display of `env.DISPLAY` (default headless). */
@@ -79,6 +81,7 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
     ...(opts.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: opts.probeTimeoutMs }),
     ...(opts.onMessageBox === undefined ? {} : { onInternalWindow: opts.onMessageBox }),
   });
+  for (const [name, value] of opts.browserSwitches ?? []) real.app.commandLine.appendSwitch(name, value);
   const opened: string[] = [];
   const boxes: MessageBoxOptions[] = [];
   const external = {
