@@ -20,7 +20,7 @@ import { createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { signInOnPortal } from "./support/satellite-run.js";
+import { signInOnPortal } from "./support/channel-app.js";
 import { click, REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 interface Backend {
