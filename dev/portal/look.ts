@@ -13,6 +13,7 @@ export const PORTAL_STYLE = `
 @media (prefers-color-scheme:dark){:root{--bg:#100f0c;--card:#1a1812;--ink:#f5efe2;--muted:#aa9e86;
 --line:#403723;--accent:#f0a23b;--accent-ink:#1d1b16;--danger:#ef8a80;--ok:#81c784;--badge:#4a3a1c}}
 *{box-sizing:border-box}
+[hidden]{display:none !important}
 body{font:15px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif;margin:0;background:var(--bg);color:var(--ink)}
 a{color:var(--accent)}
 .topbar{height:56px;display:flex;align-items:center;gap:16px;padding:0 32px;background:var(--card);border-bottom:1px solid var(--line)}

@@ -67,6 +67,7 @@ export function readyFacts(ctx: AppContext, env: NodeJS.ProcessEnv): Parameters<
     channelNameFile: loc.nameFile,
     origin: apiOrigin(ctx.config.portalUrl) ?? ctx.config.portalUrl,
     platform: app.platform,
+    tray: ctx.state.tray !== null,
   };
 }
 

@@ -10,6 +10,7 @@ const facts: ReadyFacts = {
   channelNameFile: null,
   origin: "http://127.0.0.1:4100",
   platform: "linux",
+  tray: true,
 };
 
 describe("readyLine", () => {
@@ -31,7 +32,8 @@ describe("readyLine", () => {
       },
       "local channel on a named pipe published in C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe",
     ],
-    [{ platform: "darwin" as const }, "Quit in the menu stops it"],
+    [{ platform: "darwin" as const, tray: false }, "Quit in the menu stops it"],
+    [{ tray: false }, "Ctrl+C here or closing its windows stops it"],
   ])("tells %j as %j", (change, text) => {
     expect(readyLine({ ...facts, ...change })).toContain(text);
   });

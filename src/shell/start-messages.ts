@@ -63,6 +63,8 @@ export interface ReadyFacts {
   /** The account-service origin satellites must claim in their hello. */
   origin: string;
   platform: NodeJS.Platform;
+  /** A tray icon exists (its menu has Quit). */
+  tray: boolean;
 }
 
 function windowMode(f: ReadyFacts): string {
@@ -79,8 +81,11 @@ function channelText(f: ReadyFacts): string {
 
 /** The ready line: portal, window mode, local channel and origin, how to stop. */
 export function readyLine(f: ReadyFacts): string {
-  const stop =
-    f.platform === "darwin" ? "Ctrl+C here or Quit in the menu" : "Ctrl+C here or Quit in the tray menu";
+  const stop = f.tray
+    ? "Ctrl+C here or Quit in the tray menu"
+    : f.platform === "darwin"
+      ? "Ctrl+C here or Quit in the menu"
+      : "Ctrl+C here or closing its windows";
   return `ready: portal ${f.portal}, ${windowMode(f)}, ${channelText(f)} (satellites claim the origin ${f.origin}); ${stop} stops it`;
 }
 
