@@ -17,12 +17,12 @@
 // of a caller that is itself ending.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants as fsConstants, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { defaultFolder } from "../src/platform/chromium/folders.js";
-import { currentUid, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
+import { currentUid, firstMissingProgram, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
 import { devUserDataDir } from "../src/shell/app-paths.js";
 
 export interface KeyringDaemon {
@@ -251,19 +251,7 @@ async function keptPassword(dataDir: string, passwordFile: string): Promise<stri
 
 /** The first of the keychain's programs that no folder of PATH holds as an executable, or null. */
 export function missingProgram(pathVar: string | undefined = process.env.PATH): string | null {
-  const dirs = (pathVar ?? "").split(path.delimiter).filter((d) => path.isAbsolute(d));
-  for (const program of Object.keys(KEYRING_PROGRAMS)) {
-    const found = dirs.some((d) => {
-      try {
-        accessSync(path.join(d, program), fsConstants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!found) return program;
-  }
-  return null;
+  return firstMissingProgram(Object.keys(KEYRING_PROGRAMS), pathVar);
 }
 
 /** Starts a private bus with an unlocked Secret Service on it. */

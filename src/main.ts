@@ -10,6 +10,7 @@ import type { AppContext } from "./shell/app.js";
 import { createChannelSteps } from "./shell/channel-steps.js";
 import { createDeepLinkSteps } from "./shell/deeplink-steps.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
+import { runDoctor } from "./shell/doctor-probe.js";
 import { runMain } from "./shell/main-entry.js";
 import { createMenuSteps } from "./shell/menu-steps.js";
 import { createSessionSteps } from "./shell/session-steps.js";
@@ -47,6 +48,7 @@ const flows = createAccountFlowSteps(session, () => channel.channel());
 session.hub.setPairingReconciler((rows) => channel.pairings()?.reconcilePairings(rows));
 
 const result = await runMain({
+  doctor: (argv, packaged) => runDoctor({ argv, env: process.env, packaged }),
   appPath,
   createShell: (o) => createDesktopShell(o),
   steps: {

@@ -2,6 +2,7 @@
 // File primitives shared by every module that keeps files: bounded reads of files another program
 // could have placed, and atomic replacement of files other programs (or later runs) read.
 import {
+  accessSync,
   closeSync,
   constants as fsConstants,
   fstatSync,
@@ -203,4 +204,21 @@ export async function writeFileAtomic(
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+/** The first of `programs` that no absolute folder of `pathVar` holds as an executable, or null. */
+export function firstMissingProgram(programs: readonly string[], pathVar: string | undefined): string | null {
+  const dirs = (pathVar ?? "").split(path.delimiter).filter((d) => path.isAbsolute(d));
+  for (const program of programs) {
+    const found = dirs.some((d) => {
+      try {
+        accessSync(path.join(d, program), fsConstants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!found) return program;
+  }
+  return null;
 }

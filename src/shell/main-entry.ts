@@ -43,7 +43,7 @@ export interface MainOptions {
   /** Where --help and --version write (default standard output). */
   print?: (text: string) => void;
   /** Answers --doctor: writes the report and gives the exit status. */
-  doctor?: (argv: readonly string[]) => Promise<number>;
+  doctor?: (argv: readonly string[], packaged: boolean) => Promise<number>;
 }
 
 export type MainResult =
@@ -78,16 +78,16 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
   const logger = opts.logger ?? createLogger();
   const env = opts.env ?? process.env;
   const argv = opts.argv ?? process.argv.slice(2);
+  const packaged = await isPackagedBuild(opts.appPath);
   // The information options print and exit; no browser, lock or file is touched.
   const info = infoRequest(argv);
   if (info !== null) {
     const print = opts.print ?? ((text: string) => process.stdout.write(text));
     if (info === "help") print(helpText(APP_NAME, APP_VERSION));
     if (info === "version") print(versionText(APP_NAME, APP_VERSION));
-    const status = info === "doctor" ? await (opts.doctor?.(argv) ?? Promise.resolve(2)) : 0;
+    const status = info === "doctor" ? await (opts.doctor?.(argv, packaged) ?? Promise.resolve(2)) : 0;
     return { kind: "informed", request: info, status };
   }
-  const packaged = await isPackagedBuild(opts.appPath);
   const file = await readBuildConfig(opts.appPath);
   let shell: Shell;
   try {

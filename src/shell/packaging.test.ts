@@ -116,6 +116,23 @@ describe("runMain", () => {
     expect(printed.join("")).toMatch(text);
   });
 
+  it("answers --doctor with the report's exit status, without creating a shell", async () => {
+    const asked: Array<[readonly string[], boolean]> = [];
+    const result = await runMain({
+      appPath: dir,
+      argv: ["--doctor", "--json"],
+      doctor: async (argv, packaged) => {
+        asked.push([argv, packaged]);
+        return 1;
+      },
+      createShell: () => {
+        throw new Error("no shell for the doctor");
+      },
+    });
+    expect(result).toEqual({ kind: "informed", request: "doctor", status: 1 });
+    expect(asked).toEqual([[["--doctor", "--json"], false]]);
+  });
+
   it("reports a shell that cannot be created", async () => {
     const logger = createMemoryLogger();
     const result = await runMain({
