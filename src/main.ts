@@ -13,6 +13,7 @@ import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runDoctor } from "./shell/doctor-probe.js";
 import { runMain } from "./shell/main-entry.js";
 import { createMenuSteps } from "./shell/menu-steps.js";
+import { proxySettingsStep } from "./shell/proxy-steps.js";
 import { createSessionSteps } from "./shell/session-steps.js";
 
 const appPath = path.dirname(fileURLToPath(import.meta.url));
@@ -52,6 +53,7 @@ const result = await runMain({
   appPath,
   createShell: (o) => createDesktopShell(o),
   steps: {
+    installProxySettings: proxySettingsStep,
     linuxPasswordStore: (hasSwitch, env) => linuxPasswordStore(hasSwitch, env, process.platform),
     hydrate: session.hydrate,
     ensureRegistered: session.ensureRegistered,

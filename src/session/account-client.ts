@@ -2,8 +2,8 @@
 // The request frame of every account-service call the session makes. Answers are untrusted: the
 // body is read within a size bound and a deadline, parsed strictly, and every failure (no
 // connection, time-out, oversized or unreadable answer) becomes a call result, never a throw.
-import { fetch as undiciFetch } from "undici";
 import { apiOrigin } from "../channel/hub-channel.js";
+import { mainFetch } from "../platform/http-client.js";
 import { errorText, type Logger } from "../platform/log.js";
 import type { FeatureLatch, HeaderReader } from "./feature-latch.js";
 
@@ -38,11 +38,11 @@ export interface FetchInit {
   redirect: "manual";
 }
 
-/** The HTTP client the session sends through (by default undici's fetch; a proxy-aware one later). */
+/** The HTTP client the session sends through (by default the main process's, which follows the proxy settings). */
 export type FetchLike = (url: string, init: FetchInit) => Promise<FetchResponseLike>;
 
 export const defaultFetch: FetchLike = (url, init) =>
-  undiciFetch(url, init) as unknown as Promise<FetchResponseLike>;
+  mainFetch(url, init as RequestInit) as unknown as Promise<FetchResponseLike>;
 
 export interface AccountClientDeps {
   /** The account service's base address (the portal origin); paths are appended to it. */

@@ -16,9 +16,19 @@ async function proxyAndTarget(credentials: string | null) {
   await new Promise<void>((r) => target.listen(0, "127.0.0.1", () => r()));
   const targetPort = (target.address() as AddressInfo).port;
   const tunnels: string[] = [];
-  const proxy = http.createServer((_req, res) => {
-    res.statusCode = 405;
-    res.end();
+  // A plain-http request comes forwarded, its absolute address in the request line.
+  const proxy = http.createServer((req, res) => {
+    const auth = req.headers["proxy-authorization"];
+    const expected =
+      credentials === null ? undefined : `Basic ${Buffer.from(credentials).toString("base64")}`;
+    if (expected !== undefined && auth !== expected) {
+      tunnels.push(`refused ${req.method} ${req.url}`);
+      res.writeHead(407, { "Proxy-Authenticate": 'Basic realm="corp"' });
+      res.end();
+      return;
+    }
+    tunnels.push(`forwarded ${req.method} ${req.url}`);
+    res.end(`hello ${req.headers.host}`);
   });
   proxy.on("connect", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
     const auth = req.headers["proxy-authorization"];
@@ -83,7 +93,7 @@ describe("the shell's network stack", () => {
     const res = await n.fetch("http://service.test/x");
     expect(await res.text()).toBe("hello service.test");
     expect(asked.map((a) => `${a.host}:${a.port}`)).toEqual([`127.0.0.1:${proxyPort}`]);
-    expect(tunnels).toEqual(["refused service.test:80", "open service.test:80"]);
+    expect(tunnels).toEqual(["refused GET http://service.test/x", "forwarded GET http://service.test/x"]);
     // The credentials are kept for the proxy: the next request logs in at once.
     await (await n.fetch("http://service.test/y")).text();
     expect(asked).toHaveLength(1);

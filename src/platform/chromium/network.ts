@@ -2,7 +2,8 @@
 // The shell's own network stack for the main process: requests follow the shell's proxy rules
 // (the "proxy-server" and "proxy-bypass-list" switches, or rules set later), and a proxy that asks
 // for credentials is answered by the application's log-in handler. Resolution answers in the usual
-// form ("DIRECT", "PROXY host:port", "HTTPS host:port").
+// form ("DIRECT", "PROXY host:port", "HTTPS host:port"). A plain-http request through a plain-http
+// proxy is forwarded to it as an absolute address, as the browser does; everything else is tunnelled.
 import { ProxyAgent, fetch as undiciFetch } from "undici";
 import type { ProxyLoginHandler, ProxySettings, ShellCommandLine, ShellNetwork } from "../shell.js";
 import { parseProxyRules, resolveProxyFor } from "./proxy-rules.js";
@@ -33,21 +34,28 @@ export interface ShellNetworkRuntime extends ShellNetwork {
 }
 
 export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
-  const fromSwitches = deps.commandLine.getSwitchValue("proxy-server");
-  let settings: ProxySettings | null = fromSwitches
-    ? { proxyRules: fromSwitches, proxyBypassRules: deps.commandLine.getSwitchValue("proxy-bypass-list") }
-    : null;
+  // Until rules are set, the switches decide; they are read at each use, since the application
+  // appends its own (from the environment) after the shell was made and before it starts.
+  let explicit: { settings: ProxySettings | null } | null = null;
+  const current = (): ProxySettings | null => {
+    if (explicit) return explicit.settings;
+    const rules = deps.commandLine.getSwitchValue("proxy-server");
+    return rules
+      ? { proxyRules: rules, proxyBypassRules: deps.commandLine.getSwitchValue("proxy-bypass-list") }
+      : null;
+  };
   let loginHandler: ProxyLoginHandler | null = null;
   const tokens = new Map<string, string>();
 
   const resolve = (url: string): string => {
+    const settings = current();
     if (!settings) return "DIRECT";
     return resolveProxyFor(url, parseProxyRules(settings.proxyRules, settings.proxyBypassRules ?? ""));
   };
 
   return {
     async setProxy(next) {
-      settings = next && next.proxyRules.trim() !== "" ? next : null;
+      explicit = { settings: next && next.proxyRules.trim() !== "" ? next : null };
       tokens.clear();
     },
     async resolveProxy(url) {
@@ -72,7 +80,7 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
       const key = `${host}:${port}`;
       const uri = `${scheme}://${m[2]}:${port}`;
       const attempt = async (token: string | undefined) => {
-        const dispatcher = new ProxyAgent(token ? { uri, token } : { uri });
+        const dispatcher = new ProxyAgent({ uri, proxyTunnel: false, ...(token ? { token } : {}) });
         try {
           return (await undiciFetch(url, {
             ...(init as object),

@@ -1,0 +1,156 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  parseResolvedProxy,
+  proxyBypassList,
+  proxyConfigFromEnv,
+  proxyCredentials,
+  proxyRules,
+  readProxyEnv,
+  redactProxyError,
+  redactProxyUrls,
+} from "./proxy-settings.js";
+
+describe("proxyConfigFromEnv", () => {
+  it.each([
+    [{}, null],
+    [{ http_proxy: "proxy.test:3128" }, { http: "http://proxy.test:3128", https: null, no: null }],
+    // A blank upper-case variable hides its lower-case twin.
+    [
+      { HTTPS_PROXY: "  ", https_proxy: "http://p.test:1", HTTP_PROXY: "h.test" },
+      { http: "http://h.test", https: null, no: null },
+    ],
+    [
+      { HTTPS_PROXY: " HTTPS://p.test ", NO_PROXY: " a.test " },
+      { http: null, https: "HTTPS://p.test", no: "a.test" },
+    ],
+    [{ HTTP_PROXY: "", http_proxy: "x.test" }, null],
+  ])("%j gives %j", (env, want) => {
+    expect(proxyConfigFromEnv(env)).toEqual(want);
+  });
+
+  it("skips a variable that is not a proxy address, and keeps the other", () => {
+    expect(readProxyEnv({ HTTP_PROXY: "not a url", HTTPS_PROXY: "p.test:8080" })).toEqual({
+      config: { http: null, https: "http://p.test:8080", no: null },
+      skipped: ["HTTP_PROXY"],
+    });
+    expect(readProxyEnv({ HTTPS_PROXY: "socks5://p.test:1080" })).toEqual({
+      config: null,
+      skipped: ["HTTPS_PROXY"],
+    });
+  });
+});
+
+describe("proxyRules", () => {
+  it.each([
+    [{ http: "http://p.test:3128", https: null, no: null }, "http=p.test:3128;https=p.test:3128"],
+    [{ http: "http://h.test", https: "https://s.test", no: null }, "http=h.test:80;https=https://s.test:443"],
+    [{ http: "http://u:pw@[::1]:8080", https: null, no: null }, "http=[::1]:8080;https=[::1]:8080"],
+    [{ http: null, https: "http://P.Test:9", no: null }, "http=p.test:9;https=p.test:9"],
+  ])("%j gives %s", (cfg, want) => {
+    expect(proxyRules(cfg)).toBe(want);
+  });
+});
+
+describe("proxyBypassList", () => {
+  it.each([
+    [null, null],
+    ["a.test, .b.test", "a.test;*.a.test;b.test;*.b.test"],
+    ["x.test *", "*"],
+    [" , ", null],
+    ["*.Corp.Test\t::1,[fe80::1]", "corp.test;*.corp.test;::1;*.::1;[fe80::1];*.[fe80::1]"],
+  ])("%j gives %j", (no, want) => {
+    expect(proxyBypassList(no)).toBe(want);
+  });
+});
+
+describe("parseResolvedProxy", () => {
+  it.each([
+    ["", { kind: "direct" }],
+    [" direct ; PROXY a:1", { kind: "direct" }],
+    ["PROXY P.Test:3128; DIRECT", { kind: "proxy", host: "p.test", port: 3128, tls: false }],
+    ["https [::1]:443", { kind: "proxy", host: "[::1]", port: 443, tls: true }],
+    ["SOCKS5 s.test:1080", { kind: "unsupported" }],
+    ["PROXY a.test:99999", { kind: "unsupported" }],
+    ["PROXY a.test", { kind: "unsupported" }],
+  ])("%j reads as %j", (text, want) => {
+    expect(parseResolvedProxy(text)).toEqual(want);
+  });
+
+  it("never throws", () => {
+    fc.assert(
+      fc.property(fc.string(), (s) =>
+        ["direct", "proxy", "unsupported"].includes(parseResolvedProxy(s).kind),
+      ),
+    );
+  });
+});
+
+describe("proxyCredentials", () => {
+  const cfg = {
+    http: "http://alice:p%40ss%2540word@proxy.test:3128",
+    // A bare "@" in the password: the last "@" ends the user information.
+    https: "https://bob:a@b%40c@[FE80::1]",
+    no: null,
+  };
+  it.each([
+    ["proxy.test", 3128, { username: "alice", password: "p@ss%40word" }],
+    ["PROXY.TEST", 3128, { username: "alice", password: "p@ss%40word" }],
+    ["proxy.test", 80, null],
+    ["other.test", 3128, null],
+    ["fe80::1", 443, { username: "bob", password: "a@b@c" }],
+    ["[fe80::1]", 443, { username: "bob", password: "a@b@c" }],
+  ])("%s:%d gives %j", (host, port, want) => {
+    expect(proxyCredentials(cfg, host, port)).toEqual(want);
+  });
+
+  it("gives none for a proxy URL without a user name", () => {
+    expect(proxyCredentials({ http: "http://p.test:1", https: null, no: null }, "p.test", 1)).toBeNull();
+  });
+});
+
+describe("redaction", () => {
+  it.each([
+    ["connect http://alice:s3cret@p.test:3128 failed", "connect http://***@p.test:3128 failed"],
+    [
+      "HTTPS://u:a@b@c@h.test/path@x and http://h.test/a@b",
+      "HTTPS://***@h.test/path@x and http://h.test/a@b",
+    ],
+    ["socks5://u:p%40w@h:1, ftp://x@y", "socks5://***@h:1, ftp://***@y"],
+    ["no url here @ all", "no url here @ all"],
+  ])("%s", (text, want) => {
+    expect(redactProxyUrls(text)).toBe(want);
+  });
+
+  it("cleans the message, stack, causes and aggregated errors, and answers the same error", () => {
+    const inner = new Error("tunnel to http://alice:pw@p.test:1 refused");
+    const agg = new AggregateError(
+      [inner, new Error("https://bob:pw2@q.test")],
+      "all of http://c:pw3@r.test failed",
+    );
+    const outer = new TypeError("fetch failed http://d:pw4@s.test", { cause: agg });
+    // A cycle is walked once.
+    (inner as { cause?: unknown }).cause = outer;
+    expect(redactProxyError(outer)).toBe(outer);
+    const texts = [outer, agg, inner, agg.errors[1]].flatMap((e) => [e.message, e.stack ?? ""]).join("\n");
+    expect(texts).not.toMatch(/pw/);
+    expect(outer.message).toBe("fetch failed http://***@s.test");
+  });
+
+  it("passes a value that is not an error unchanged", () => {
+    expect(redactProxyError("http://a:b@c")).toBe("http://a:b@c");
+  });
+
+  it("leaves no password of a generated proxy URL in the text", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ minLength: 4 }).filter((p) => !/[\s/]/.test(p)),
+        (pw) => {
+          const text = `failed: http://user:${pw}@proxy.test:8080/ here`;
+          const out = redactProxyUrls(text);
+          return out.startsWith("failed: http://***@") && !out.slice(0, out.lastIndexOf("@")).includes(pw);
+        },
+      ),
+    );
+  });
+});
