@@ -6,7 +6,8 @@
 // `--packaged` is the packaging step's build: it also writes the marker "packaged.json" beside the
 // main bundle, which makes the run a packaged build (https portal only, no environment overrides,
 // the platform's user-data folder). Without the flag the marker is removed, so dist/ is a
-// development run.
+// development run. `--outdir DIR` builds into another folder (the packaging step builds apart from
+// dist/, so a development run from dist/ never becomes a packaged one while it builds).
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { build } from "esbuild";
@@ -14,6 +15,8 @@ import { buildHubPage } from "./hub-page.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const packaged = process.argv.includes("--packaged");
+const outIndex = process.argv.indexOf("--outdir");
+const dist = outIndex > 0 ? path.resolve(process.argv[outIndex + 1] ?? "dist") : path.join(root, "dist");
 const nodeEntries = {
   main: "src/main.ts",
   "zorvane-satellite": "src/satellite/cli.ts",
@@ -27,7 +30,7 @@ const entryPoints = Object.fromEntries(
 await build({
   absWorkingDir: root,
   entryPoints,
-  outdir: "dist",
+  outdir: dist,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -38,7 +41,6 @@ await build({
   logLevel: "warning",
 });
 
-const dist = path.join(root, "dist");
 if (existsSync(path.join(root, "build-config.json"))) {
   copyFileSync(path.join(root, "build-config.json"), path.join(dist, "build-config.json"));
 }

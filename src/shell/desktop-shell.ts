@@ -5,10 +5,11 @@
 import { createChromiumShell } from "../platform/chromium/runtime.js";
 import type { Logger } from "../platform/log.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
+import { APP_VERSION } from "./app-version.js";
 import { trayIconFile } from "./menu-steps.js";
 
 export const APP_NAME = "Zorvane";
-export const APP_VERSION = "1.2.32";
+export { APP_VERSION };
 
 export interface DesktopShellOptions {
   appPath: string;

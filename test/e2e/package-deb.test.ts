@@ -1,0 +1,127 @@
+// The Linux package as a user gets it: `npm run package` builds the .deb, dpkg installs it into a
+// private root, and the launcher on the path starts the installed, packaged app with the Node.js
+// runtime the package carries, against the reference portal behind an https front (a packaged
+// build loads nothing else).
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { APP_VERSION } from "../../src/shell/app-version.js";
+import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
+import { REPO, waitFor } from "./support/shell-app.js";
+
+const run = promisify(execFile);
+
+let work: string;
+let deb: string;
+let root: string;
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-deb-"));
+  await run(process.execPath, [path.join(REPO, "scripts", "package.mjs"), "--out", path.join(work, "out")], {
+    cwd: REPO,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const [name] = await fsp.readdir(path.join(work, "out"));
+  deb = path.join(work, "out", name ?? "");
+  root = path.join(work, "root");
+  for (const d of ["var/lib/dpkg/updates", "var/lib/dpkg/info", "var/log"]) {
+    await fsp.mkdir(path.join(root, d), { recursive: true });
+  }
+  await fsp.writeFile(path.join(root, "var/lib/dpkg/status"), "");
+  // The private root has no chromium package; the system's Chromium is the one that runs.
+  await run("dpkg", [`--root=${root}`, "--log=/dev/null", "--force-depends", "--force-not-root", "-i", deb]);
+}, 180_000);
+
+afterAll(async () => {
+  if (work) await fsp.rm(work, { recursive: true, force: true });
+});
+
+describe("the .deb", () => {
+  it("names the app's one version and depends on the system's Chromium", async () => {
+    const field = async (name: string) => (await run("dpkg-deb", ["-f", deb, name])).stdout.trim();
+    expect(path.basename(deb)).toMatch(new RegExp(`^zorvane-hub_${APP_VERSION}_[a-z0-9]+\\.deb$`));
+    expect(await field("Version")).toBe(APP_VERSION);
+    expect(await field("Depends")).toBe("chromium");
+    const status = (await run("dpkg", [`--root=${root}`, "-s", "zorvane-hub"])).stdout;
+    expect(status).toContain("Status: install ok installed");
+  });
+
+  it("installs under /opt with the marker, the runtime, a launcher on the path and the desktop entry", async () => {
+    const opt = path.join(root, "opt", "zorvane-hub");
+    expect(JSON.parse(await fsp.readFile(path.join(opt, "app", "packaged.json"), "utf8"))).toEqual({
+      packaged: true,
+      version: APP_VERSION,
+    });
+    const node = (await run(path.join(opt, "node", "bin", "node"), ["--version"])).stdout.trim();
+    expect(node).toBe(process.version);
+    expect(await fsp.readlink(path.join(root, "usr", "bin", "zorvane-hub"))).toBe(
+      "../../opt/zorvane-hub/bin/zorvane-hub",
+    );
+    const entry = await fsp.readFile(path.join(root, "usr/share/applications/zorvane-hub.desktop"), "utf8");
+    expect(entry).toMatch(/^Exec=zorvane-hub %u$/m);
+    expect(entry).toMatch(/^MimeType=x-scheme-handler\/zorvane;$/m);
+    expect(entry).toMatch(/^Icon=zorvane-hub$/m);
+    await fsp.access(path.join(root, "usr/share/icons/hicolor/256x256/apps/zorvane-hub.png"));
+    await fsp.access(path.join(opt, "build", "icon.png"));
+    // The development stand-ins stay out of the package.
+    expect((await fsp.readdir(path.join(opt, "app"))).filter((n) => n.startsWith("dev-"))).toEqual([]);
+  });
+
+  describe("its launcher", () => {
+    let server: RunningDevServer;
+    let front: TlsPortal;
+    let child: ChildProcess;
+    let output = "";
+    let loaded = 0;
+
+    beforeAll(async () => {
+      server = await startDevServer({ log: () => undefined, onPortalLoaded: () => loaded++ });
+      front = await startTlsPortal(Number(new URL(server.url).port));
+      // The installed configuration names the portal (the shipped one names the product's own).
+      await fsp.writeFile(
+        path.join(root, "opt", "zorvane-hub", "app", "build-config.json"),
+        JSON.stringify({ portalUrl: front.url, portalBase: "/app" }),
+      );
+    }, 60_000);
+
+    afterAll(async () => {
+      if (child && child.exitCode === null) {
+        const ended = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+      await front?.close();
+      await server?.close();
+    });
+
+    it("starts the packaged app, which loads the portal", async () => {
+      const userData = path.join(work, "user-data");
+      child = spawn(path.join(root, "usr", "bin", "zorvane-hub"), [`--user-data-dir=${userData}`], {
+        env: {
+          PATH: process.env.PATH ?? "/usr/bin:/bin",
+          HOME: front.home,
+          NODE_EXTRA_CA_CERTS: front.caFile,
+          ZV_HEADLESS: "1",
+          // Overrides a packaged build ignores.
+          ZV_PORTAL_URL: "http://127.0.0.1:9",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      child.stdout?.on("data", (d) => {
+        output += String(d);
+      });
+      child.stderr?.on("data", (d) => {
+        output += String(d);
+      });
+      await waitFor(() => loaded > 0 || child.exitCode !== null, "the portal page", 60_000);
+      expect(child.exitCode, output).toBeNull();
+      expect(loaded).toBeGreaterThan(0);
+      expect(output).not.toMatch(/refusing to load the portal/);
+    }, 90_000);
+  });
+});
