@@ -61,6 +61,9 @@ describe("the .deb", () => {
     expect(await fsp.readlink(path.join(root, "usr", "bin", "zorvane-hub"))).toBe(
       "../../opt/zorvane-hub/bin/zorvane-hub",
     );
+    // The installed app reports the same version.
+    const reported = (await run(path.join(root, "usr", "bin", "zorvane-hub"), ["--version"])).stdout;
+    expect(reported).toContain(APP_VERSION);
     const entry = await fsp.readFile(path.join(root, "usr/share/applications/zorvane-hub.desktop"), "utf8");
     expect(entry).toMatch(/^Exec=zorvane-hub %u$/m);
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/zorvane;$/m);
