@@ -82,18 +82,22 @@ describe("the approval prompt at the keyboard", () => {
     );
     await waitFor(() => box.page.executeScript("document.hasFocus()"), "the page focus");
     expect(await box.page.executeScript("document.activeElement.textContent")).toBe("Don't allow");
-    const shots = process.env.ZV_SHOT_DIR;
-    if (shots) {
+    // ZV_SHOT_DIR keeps pictures of the prompt as it opens and after Tab.
+    const shot = async (name: string) => {
+      const shots = process.env.ZV_SHOT_DIR;
+      if (!shots) return;
       await sleep(300);
-      await exec("import", ["-window", "root", path.join(shots, "10-approval-prompt.png")], {
+      await exec("import", ["-window", "root", path.join(shots, name)], {
         env: { ...process.env, DISPLAY: display.display },
       });
-    }
+    };
+    await shot("10-approval-prompt.png");
     await x(["key", "--clearmodifiers", "Tab"]);
     await waitFor(
       async () => (await box.page.executeScript("document.activeElement.textContent")) === "Allow",
       "the focus on Allow",
     );
+    await shot("10-approval-prompt-after-tab.png");
     await x(["key", "--clearmodifiers", "Return"]);
     expect(await sat.done).toBe(0);
     expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
