@@ -240,6 +240,27 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     ]);
   }, 30_000);
 
+  it("Edit > Select All chosen in the menu bar acts on the focused portal window", async () => {
+    const win = app.portalWindow();
+    const portalId = Number((await ourXWindows())[0]);
+    await xdotool("windowactivate", "--sync", String(portalId));
+    await waitFor(() => win.isFocused(), "the focus");
+    const selected = () => win.page.executeScript("String(getSelection())") as Promise<string>;
+    expect(await selected()).toBe("");
+    const [service, menuPath] = await call(
+      panel,
+      REGISTRAR,
+      "/com/canonical/AppMenu/Registrar",
+      REGISTRAR,
+      "GetMenuForWindow",
+      "u",
+      [portalId],
+    );
+    const ids = await menuIds(panel, service as string, menuPath as string);
+    await click(panel, service as string, menuPath as string, ids.get("Select All") as number);
+    await waitFor(async () => (await selected()).includes("Overview"), "the page's text to be selected");
+  }, 30_000);
+
   it("Ctrl+Shift+H in the portal window opens the hub window", async () => {
     const [id] = await ourXWindows();
     await xdotool("windowactivate", "--sync", id as string);

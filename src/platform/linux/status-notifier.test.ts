@@ -86,6 +86,15 @@ describe("without a panel", () => {
     expect(await t.create(options)).toBeNull();
   });
 
+  it.each([
+    ["missing", path.join(path.dirname(ICON), "no-such-icon.png")],
+    ["not a PNG", path.resolve(import.meta.dirname, "status-notifier.ts")],
+  ])("an image that is %s: no tray icon, and the reason in the log", async (_name, iconPath) => {
+    const logger = createMemoryLogger();
+    expect(await tray(logger).create({ ...options, iconPath })).toBeNull();
+    expect(logger.lines.join("\n")).toContain("the tray image is missing or not a PNG");
+  });
+
   it("a bus without a watcher, then a watcher without a host: no tray icon", async () => {
     expect(await tray().create(options)).toBeNull();
     await startWatcher();
