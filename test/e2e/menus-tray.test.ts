@@ -18,7 +18,6 @@ import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support
 const run = promisify(execFile);
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const REGISTRAR = "com.canonical.AppMenu.Registrar";
-const REGISTRAR_BINARY = "/usr/libexec/vala-panel/appmenu-registrar";
 
 let server: RunningDevServer;
 let x: RunningDisplay;
@@ -122,15 +121,20 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     ).value as string[];
 
   beforeAll(async () => {
-    bus = await startTestBus();
+    // The registrar starts when asked for, as on a desktop, and ends by itself after a while without
+    // windows; the app registers its windows whenever it appears.
+    bus = await startTestBus([REGISTRAR]);
     panel = await bus.connect();
     bus.spawn("status-notifier-watcher");
     await bus.waitForName(WATCHER);
     const host = `org.kde.StatusNotifierHost-${process.pid}`;
     await panel.requestName(host, 4);
     await call(panel, WATCHER, "/StatusNotifierWatcher", WATCHER, "RegisterStatusNotifierHost", "s", [host]);
-    bus.spawn(REGISTRAR_BINARY, [], { DISPLAY: x.display });
-    await bus.waitForName(REGISTRAR);
+    await waitFor(
+      () =>
+        call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "GetMenus").then(() => true),
+      "the registrar",
+    );
     app = await startTestApp({
       portalUrl: server.url,
       headed: true,
@@ -286,9 +290,11 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     await click(panel, name, "/MenuBar", ids.get("Quit Zorvane") as number);
     await waitFor(() => quitSeen, "the quit", 15_000);
     await waitFor(async () => (await items()).length === 0, "the item to go");
-    const menus = (
-      await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "GetMenus")
-    )[0] as unknown[];
+    const menus = await waitFor(
+      async () =>
+        (await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "GetMenus"))[0],
+      "the registrar's list",
+    );
     expect(menus).toEqual([]);
   }, 30_000);
 });

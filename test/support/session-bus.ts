@@ -29,12 +29,25 @@ async function until<T>(probe: () => Promise<T | null>, timeoutMs: number, what:
   }
 }
 
-export async function startTestBus(): Promise<TestBus> {
+/**
+ * `activatable`: names of the system's own bus services (their files in /usr/share/dbus-1/services)
+ * that the bus starts on demand, as a desktop's bus would; no other service is.
+ */
+export async function startTestBus(activatable: readonly string[] = []): Promise<TestBus> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bus-"));
+  const services = path.join(dir, "services");
+  await fsp.mkdir(services);
+  for (const name of activatable) {
+    await fsp.copyFile(
+      path.join("/usr/share/dbus-1/services", `${name}.service`),
+      path.join(services, `${name}.service`),
+    );
+  }
   const address = `unix:path=${path.join(dir, "bus")}`;
   const children: ChildProcess[] = [];
-  // A bus of its own configuration: no service is started on demand, so a program that asks for the
-  // system's keychain or accessibility bus meets nothing instead of a daemon prompting on the display.
+  // A bus of its own configuration: only the services asked for start on demand, so a program that
+  // asks for the system's keychain or accessibility bus meets nothing instead of a daemon prompting
+  // on the display.
   const config = path.join(dir, "bus.conf");
   await fsp.writeFile(
     config,
@@ -44,6 +57,7 @@ export async function startTestBus(): Promise<TestBus> {
       "<busconfig>",
       "  <type>session</type>",
       `  <listen>${address}</listen>`,
+      `  <servicedir>${services}</servicedir>`,
       "  <auth>EXTERNAL</auth>",
       '  <policy context="default">',
       '    <allow send_destination="*" eavesdrop="true"/>',

@@ -18,6 +18,9 @@ export const APP_MENU_PATH = "/com/zorvane/menu";
 const TAG = "menu";
 /** Passes over our windows after a change: at once, then once more when the window may be mapped. */
 const SCAN_DELAYS_MS = [250, 1500];
+/** Passes again after a refused registration, a moment apart. */
+const RETRIES = 8;
+const RETRY_PAUSE_MS = 400;
 
 export interface GlobalMenuDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -96,7 +99,12 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
     return bus;
   }
 
+  /** Whether the last pass left a window unregistered (a registrar that has its name but no object yet). */
+  let missed = false;
+  let retries = 0;
+
   async function pass(): Promise<void> {
+    missed = false;
     const b = await openBus();
     if (b === null || tree === null || !(await nameHasOwner(b, REGISTRAR_NAME))) return;
     const display = displayName(deps.env);
@@ -112,7 +120,7 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
       if (ok !== null) {
         registered.add(wid);
         logger.info(TAG, `application menu registered for window 0x${wid.toString(16)}`);
-      }
+      } else missed = true;
     }
     for (const wid of [...registered]) {
       if (now.has(wid)) continue;
@@ -135,7 +143,10 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
         if (again) {
           again = false;
           scan();
-        }
+        } else if (missed && retries < RETRIES) {
+          retries++;
+          setTimeout(scan, RETRY_PAUSE_MS).unref?.();
+        } else if (!missed) retries = 0;
       });
   }
 

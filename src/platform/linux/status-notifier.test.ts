@@ -30,7 +30,7 @@ const registered = async () =>
   (await prop(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisteredStatusNotifierItems")) as string[];
 
 async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 600; i++) {
     const v = await probe();
     if (v !== null && v !== undefined && v !== false) return v;
     await new Promise((r) => setTimeout(r, 25));

@@ -28,8 +28,8 @@ export const MENU_PATH = "/MenuBar";
 /** Largest tray image read. */
 const MAX_ICON_BYTES = 4 * 1024 * 1024;
 const TAG = "tray";
-const REREGISTER_TRIES = 5;
-const REREGISTER_PAUSE_MS = 200;
+const REREGISTER_TRIES = 10;
+const REREGISTER_PAUSE_MS = 300;
 
 class StatusNotifierItem extends DBusInterface {
   constructor(
