@@ -1,0 +1,202 @@
+// Screenshots of the hub window as a user sees it: the app headed on a display of its own with a
+// window manager, the reference account service, and the window captured from the display. By default
+// the pictures go to a temporary folder and are only checked; `npm run screenshots` keeps them in
+// docs/screenshots, where the README shows them from.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { channelFailureNotice } from "../../src/channel/approval-prompt.js";
+import { createKeychainSealer } from "../../src/platform/keychain.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { createSealedStores } from "../../src/session/store.js";
+import { type ChannelSteps, createChannelSteps } from "../../src/shell/channel-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { type RunningDevService, startDevService } from "../support/dev-service.js";
+import { builtHubPage } from "../support/hub-page.js";
+import { memoryKeyring } from "../support/keyring.js";
+import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
+import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+
+const exec = promisify(execFile);
+const EMAIL = "ada@zorvane.test";
+const PASSWORD = "correct horse battery";
+
+let display: RunningDisplay;
+let wm: ChildProcess;
+let restoreDisplay: () => void;
+let svc: RunningDevService;
+let app: TestApp;
+let session: SessionSteps;
+let channel: ChannelSteps;
+let out: string;
+let ownsOut = false;
+
+beforeAll(async () => {
+  const keep = process.env.ZV_SHOTS_DIR;
+  if (keep !== undefined && keep !== "") {
+    out = path.resolve(keep);
+    await fsp.mkdir(out, { recursive: true });
+  } else {
+    out = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-shots-"));
+    ownsOut = true;
+  }
+  display = await startXvfb();
+  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display.display } });
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display.display;
+  restoreDisplay = () => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  };
+  svc = await startDevService();
+  svc.service.addUser(EMAIL, PASSWORD, "Ada Lovelace");
+  const pageFile = await builtHubPage();
+  session = createSessionSteps({
+    hubPageFile: pageFile,
+    openStores: async (ctx) =>
+      createSealedStores({
+        userData: ctx.folder("userData"),
+        sealer: await createKeychainSealer({
+          service: "Zorvane Hub test",
+          account: "sealing-key",
+          platform: "linux",
+          keyring: memoryKeyring(),
+        }),
+      }),
+  });
+  channel = createChannelSteps(session, { setChannelNotice: (d) => session.hub.summary.setChannelNotice(d) });
+  app = await startTestApp({
+    portalUrl: svc.url,
+    headed: true,
+    hubPageFile: pageFile,
+    steps: {
+      hydrate: session.hydrate,
+      ensureRegistered: session.ensureRegistered,
+      registerIpc: session.registerIpc,
+      startLocalChannel: channel.startLocalChannel,
+      stopLocalChannel: channel.stopLocalChannel,
+      lastIdentityState: () => session.hub.summary.lastIdentityState(),
+    },
+  });
+  await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await svc?.close();
+  wm?.kill("SIGTERM");
+  restoreDisplay?.();
+  await display?.stop();
+  if (ownsOut) await fsp.rm(out, { recursive: true, force: true });
+});
+
+const run = (win: ShellWindow, code: string) => win.page.executeScript(code);
+const onDisplay = { env: { ...process.env } };
+
+async function openHub(test: (shown: string) => boolean): Promise<ShellWindow> {
+  const win = app.ctx.openHubWindow();
+  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+  await waitFor(
+    async () =>
+      (await run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'")) &&
+      test((await run(win, "document.getElementById('hub').innerText")) as string),
+    "the hub window's summary",
+    15_000,
+  );
+  return win;
+}
+
+/** Captures the hub window from the display into `name` and answers the picture's width and height. */
+async function capture(name: string): Promise<[number, number]> {
+  const env = { ...onDisplay.env, DISPLAY: display.display };
+  const ids = (
+    await exec("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Zorvane Hub$"], { env })
+  ).stdout
+    .trim()
+    .split("\n");
+  const id = ids[ids.length - 1] as string;
+  // Let the last paint reach the screen.
+  await new Promise((r) => setTimeout(r, 400));
+  const file = path.join(out, name);
+  await exec("import", ["-window", id, "-strip", "-define", "png:compression-level=9", file], { env });
+  // Fewer colours keep the committed pictures small; the page's flat colours survive it.
+  await exec("convert", [file, "-colors", "96", "-strip", "-define", "png:compression-level=9", file], {
+    env,
+  });
+  const size = (await exec("identify", ["-format", "%w %h", file], { env })).stdout.trim().split(" ");
+  return [Number(size[0]), Number(size[1])];
+}
+
+async function closeHub(win: ShellWindow): Promise<void> {
+  win.close();
+  await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
+}
+
+function addDevice(userId: string, name: string, platform: string, client: string, lastSeenAt: string): void {
+  const id = randomUUID();
+  svc.service.state.devices.set(id, {
+    id,
+    userId,
+    name,
+    platform,
+    client,
+    publicKey: "",
+    hubKey: null,
+    hubKeyStatus: null,
+    createdAt: lastSeenAt,
+    lastSeenAt,
+    revoked: false,
+  });
+}
+
+describe("screenshots of the hub window", () => {
+  it("signed out", async () => {
+    const win = await openHub((s) => s.includes("Not signed in"));
+    const [w, h] = await capture("hub-signed-out.png");
+    expect(w).toBeGreaterThanOrEqual(420);
+    expect(h).toBeGreaterThanOrEqual(480);
+    await closeHub(win);
+  });
+
+  it("signed in, with this computer and the account's apps", async () => {
+    const token = svc.service.signIn(EMAIL, PASSWORD) as string;
+    await session.session()?.setAccessToken(token, "replace");
+    await session.session()?.ensureRegistered();
+    const user = [...svc.service.state.users.values()].find((u) => u.email === EMAIL);
+    const userId = user?.id as string;
+    addDevice(userId, "Zorvane Terminal on studio", "desktop", "terminal", "2026-12-30T08:12:00Z");
+    addDevice(userId, "Ada's phone", "ios", "mobile", "2026-12-29T19:40:00Z");
+    addDevice(userId, "Firefox on studio", "web", "extension", "2026-12-28T10:05:00Z");
+    const win = await openHub(
+      (s) => s.includes("Ada Lovelace (ada@zorvane.test)") && s.includes("Ada's phone"),
+    );
+    await run(
+      win,
+      "document.querySelector('[aria-labelledby=apps-heading]').scrollIntoView({ block: 'end' }); true",
+    );
+    const [w] = await capture("hub-signed-in.png");
+    expect(w).toBeGreaterThanOrEqual(420);
+    await run(win, "window.scrollTo(0, 0); true");
+    await capture("hub-signed-in-top.png");
+    await closeHub(win);
+  });
+
+  it("with the local channel's notice", async () => {
+    const shown = channelFailureNotice("path_too_long");
+    if (!("notice" in shown)) throw new Error("the too-long path is shown as a notice");
+    session.hub.summary.setChannelNotice(shown.notice);
+    const win = await openHub((s) => s.includes("Zorvane's local channel is not available."));
+    await run(
+      win,
+      "document.querySelector('[aria-labelledby=channel-heading]').scrollIntoView({ block: 'center' }); true",
+    );
+    const [w] = await capture("hub-channel-notice.png");
+    expect(w).toBeGreaterThanOrEqual(420);
+    session.hub.summary.setChannelNotice(null);
+    await closeHub(win);
+  });
+});
