@@ -103,6 +103,8 @@ export function startHubPage(deps: HubPageDeps): HubPage {
         current = answer;
         applySummaryTheme(root, deps.storage, answer);
         paint(answer);
+        // For the start-up figures: when the first summary reached the screen.
+        doc.defaultView?.performance.mark("zv-hub-summary-painted");
       } else if (current !== null) {
         paint(current);
       } else {

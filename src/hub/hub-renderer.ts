@@ -415,14 +415,10 @@ function appRow(app: Rec, format: (d: Date) => string): string {
   }
   detail.push(lastSeen(app.lastSeenAt, format));
   const mine = app.thisMachine === true;
-  const name =
-    el("span", { class: "app-name" }, esc(textOf(app.name) ?? "Unnamed device")) +
-    (mine ? ` ${el("span", { class: "badge" }, "This computer")}` : "");
-  return el(
-    "li",
-    { class: mine ? "app this-machine" : "app", "data-this-machine": mine },
-    el("div", {}, name) + el("div", { class: "app-detail" }, esc(detail.join(" — "))),
-  );
+  // Written out rather than through `el`: this row is repeated once per device, up to thousands.
+  const badge = mine ? ' <span class="badge">This computer</span>' : "";
+  const open = mine ? '<li class="app this-machine" data-this-machine>' : '<li class="app">';
+  return `${open}<div><span class="app-name">${esc(textOf(app.name) ?? "Unnamed device")}</span>${badge}</div><div class="app-detail">${esc(detail.join(" — "))}</div></li>`;
 }
 
 export function enrolmentNote(enrolment: Rec, platform: string): string {
