@@ -151,9 +151,12 @@ document.getElementById("approve-close").addEventListener("click", () => { windo
 const confirmButton = document.getElementById("approve-confirm");
 if (confirmButton) confirmButton.addEventListener("click", async () => {
   const out = document.getElementById("approve-error");
-  const token = window.zorvane && typeof window.zorvane.getAccessToken === "function" ? window.zorvane.getAccessToken() : null;
+  const z = window.zorvane;
   confirmButton.disabled = true;
   try {
+    // A page that came up without the session asks the app for a fresh one, as the portal does.
+    let token = z && typeof z.getAccessToken === "function" ? z.getAccessToken() : null;
+    if (!token && z && typeof z.refreshSession === "function" && (await z.refreshSession())) token = z.getAccessToken();
     const res = await fetch(${JSON.stringify("/auth/hub-channel-keys/approvals/")} + encodeURIComponent(${JSON.stringify(id ?? "")}) + "/page-confirm", {
       method: "POST",
       headers: { "Content-Type": "application/json", ...(token ? { Authorization: "Bearer " + token } : {}) },

@@ -258,7 +258,10 @@ describe("a second hub on the account", () => {
       () => s().hubKeyView() === null && thisHub(r)?.hubKeyStatus === "bound",
       "the bound hub key",
       20_000,
-    );
+    ).catch((err: unknown) => {
+      const tail = [...r.app.lines.slice(-30), ...backend.lines.slice(-30)].join("\n");
+      throw new Error(`${String(err)}\n${tail}`);
+    });
     await waitForUrl(portal, `${backend.url}/app/`, 15_000);
     expect(r.app.lines.join("\n")).toContain("hub key approved and bound");
     expect(r.app.lines.join("\n")).not.toContain(DEMO_PASSWORD);
