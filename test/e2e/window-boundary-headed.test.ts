@@ -1,0 +1,144 @@
+// Clicks with a modifier or the middle button on links to another site, made on a display with
+// xdotool as a user makes them: the app headed on its own Xvfb and window manager. No browser
+// window appears, nothing is requested from that site, and the portal window stays where it was.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
+import { sleep, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+
+const exec = promisify(execFile);
+const BASE = "/app";
+const TITLE = "Portal with a frame";
+const ROW = 60;
+const ROW_STYLE = `<style>body{margin:0}a,iframe{display:block;box-sizing:border-box;width:400px;height:${ROW}px;margin:0;border:0}</style>`;
+
+interface Site {
+  origin: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+async function serve(host: string, page: (path: string) => string | null): Promise<Site> {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? "/";
+    requests.push(url);
+    const body = page(url.split("?")[0] ?? "/");
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    if (body === null) res.statusCode = 404;
+    res.end(body ?? "<p>not here</p>");
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  return {
+    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+let display: RunningDisplay;
+let wm: ChildProcess;
+let keyring: KeyringDaemon;
+let restoreBus: () => void;
+let restoreDisplay: () => void;
+let portal: Site;
+let frameSite: Site;
+let target: Site;
+let app: TestApp;
+
+const x = (args: string[]) =>
+  exec("xdotool", args, { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout.trim());
+
+/** The ids of the windows shown on the display. */
+const shownWindows = async () => {
+  const out = await x(["search", "--onlyvisible", "--name", "."]).catch(() => "");
+  return out.split("\n").filter((l) => l !== "");
+};
+
+beforeAll(async () => {
+  display = await startXvfb();
+  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display.display } });
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = display.display;
+  restoreDisplay = () => {
+    if (before === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = before;
+  };
+  keyring = await startKeyring();
+  restoreBus = useBus(keyring.address);
+  target = await serve("localhost", () => "<p>landing</p>");
+  frameSite = await serve("localhost", (p) =>
+    p === "/frame"
+      ? `<!doctype html>${ROW_STYLE}<a href="${target.origin}/landing" target="_top">frame link</a>`
+      : null,
+  );
+  portal = await serve("127.0.0.1", (p) => {
+    if (p === `${BASE}/`) return "<p>portal</p>";
+    if (p === `${BASE}/frames`)
+      return `<!doctype html><title>${TITLE}</title>${ROW_STYLE}<iframe src="${frameSite.origin}/frame"></iframe><a href="${target.origin}/landing">page link</a>`;
+    return null;
+  });
+  app = await startTestApp({ portalUrl: portal.origin, headed: true, env: { DISPLAY: display.display } });
+  await waitForUrl(app.portalWindow(), `${portal.origin}${BASE}/`, 30_000);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await Promise.all([portal?.close(), frameSite?.close(), target?.close()]);
+  restoreBus?.();
+  await keyring?.stop();
+  wm?.kill("SIGTERM");
+  restoreDisplay?.();
+  await display?.stop();
+});
+
+describe("clicks with a modifier or the middle button on a display", () => {
+  it("open no browser window and load nothing from the other site", async () => {
+    const win = app.portalWindow();
+    app.ctx.windows.navigateTo("/frames");
+    await waitForUrl(win, `${portal.origin}${BASE}/frames`, 15_000);
+    await waitFor(() => frameSite.requests.includes("/frame"), "the frame to load");
+    const id = await waitFor(
+      async () =>
+        (await x(["search", "--onlyvisible", "--name", `^${TITLE}$`]).catch(() => "")).split("\n")[0],
+      "the portal window on the display",
+      15_000,
+    );
+    await sleep(500);
+    const before = await shownWindows();
+    const windows = app.shell.windows.all().length;
+    target.requests.length = 0;
+    const clicks: string[][] = [
+      ["keydown", "ctrl", "click", "1", "keyup", "ctrl"],
+      ["keydown", "shift", "click", "1", "keyup", "shift"],
+      ["keydown", "super", "click", "1", "keyup", "super"],
+      ["click", "2"],
+    ];
+    for (const y of [ROW / 2, ROW + ROW / 2]) {
+      for (const click of clicks) {
+        await x(["mousemove", "--window", id, "100", String(y), ...click]);
+        await sleep(300);
+      }
+    }
+    await sleep(1500);
+    const shots = process.env.ZV_SHOT_DIR ?? (await fsp.mkdtemp(path.join(os.tmpdir(), "zv-shots-")));
+    await exec("import", ["-window", "root", path.join(shots, "17-modified-clicks.png")], {
+      env: { ...process.env, DISPLAY: display.display },
+    });
+    expect(target.requests).toEqual([]);
+    expect(app.shell.windows.all().length).toBe(windows);
+    expect((await shownWindows()).sort()).toEqual(before.sort());
+    expect(win.page.getURL()).toBe(`${portal.origin}${BASE}/frames`);
+  }, 60_000);
+});
