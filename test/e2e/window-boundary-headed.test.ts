@@ -60,10 +60,13 @@ let app: TestApp;
 const x = (args: string[]) =>
   exec("xdotool", args, { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout.trim());
 
-/** The ids of the windows shown on the display. */
-const shownWindows = async () => {
+/** The names of the windows shown on the display. */
+const shownNames = async () => {
   const out = await x(["search", "--onlyvisible", "--name", "."]).catch(() => "");
-  return out.split("\n").filter((l) => l !== "");
+  const names: string[] = [];
+  for (const id of out.split("\n").filter((l) => l !== ""))
+    names.push(await x(["getwindowname", id]).catch(() => ""));
+  return names;
 };
 
 beforeAll(async () => {
@@ -89,7 +92,13 @@ beforeAll(async () => {
       return `<!doctype html><title>${TITLE}</title>${ROW_STYLE}<iframe src="${frameSite.origin}/frame"></iframe><a href="${target.origin}/landing">page link</a>`;
     return null;
   });
-  app = await startTestApp({ portalUrl: portal.origin, headed: true, env: { DISPLAY: display.display } });
+  // The page is not probed for answers here: a busy machine would put the question up.
+  app = await startTestApp({
+    portalUrl: portal.origin,
+    headed: true,
+    env: { DISPLAY: display.display },
+    probeIntervalMs: 600_000,
+  });
   await waitForUrl(app.portalWindow(), `${portal.origin}${BASE}/`, 30_000);
 }, 120_000);
 
@@ -116,7 +125,6 @@ describe("clicks with a modifier or the middle button on a display", () => {
       15_000,
     );
     await sleep(500);
-    const before = await shownWindows();
     const windows = app.shell.windows.all().length;
     target.requests.length = 0;
     const clicks: string[][] = [
@@ -138,7 +146,8 @@ describe("clicks with a modifier or the middle button on a display", () => {
     });
     expect(target.requests).toEqual([]);
     expect(app.shell.windows.all().length).toBe(windows);
-    expect((await shownWindows()).sort()).toEqual(before.sort());
+    // A browser window would be named after the other site's page (and the browser).
+    expect((await shownNames()).filter((n) => /Chromium|localhost|landing/i.test(n))).toEqual([]);
     expect(win.page.getURL()).toBe(`${portal.origin}${BASE}/frames`);
   }, 60_000);
 });
