@@ -3,8 +3,6 @@
 // window appears, nothing is requested from that site, and the portal window stays where it was.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
@@ -12,40 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
 import { sleep, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { type Site, serveSite } from "./support/sites.js";
 
 const exec = promisify(execFile);
 const BASE = "/app";
 const TITLE = "Portal with a frame";
 const ROW = 60;
 const ROW_STYLE = `<style>body{margin:0}a,iframe{display:block;box-sizing:border-box;width:400px;height:${ROW}px;margin:0;border:0}</style>`;
-
-interface Site {
-  origin: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-async function serve(host: string, page: (path: string) => string | null): Promise<Site> {
-  const requests: string[] = [];
-  const server = http.createServer((req, res) => {
-    const url = req.url ?? "/";
-    requests.push(url);
-    const body = page(url.split("?")[0] ?? "/");
-    res.setHeader("content-type", "text/html; charset=utf-8");
-    if (body === null) res.statusCode = 404;
-    res.end(body ?? "<p>not here</p>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return {
-    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
 
 let display: RunningDisplay;
 let wm: ChildProcess;
@@ -80,13 +51,13 @@ beforeAll(async () => {
   };
   keyring = await startKeyring();
   restoreBus = useBus(keyring.address);
-  target = await serve("localhost", () => "<p>landing</p>");
-  frameSite = await serve("localhost", (p) =>
+  target = await serveSite("localhost", () => "<p>landing</p>");
+  frameSite = await serveSite("localhost", (p) =>
     p === "/frame"
       ? `<!doctype html>${ROW_STYLE}<a href="${target.origin}/landing" target="_top">frame link</a>`
       : null,
   );
-  portal = await serve("127.0.0.1", (p) => {
+  portal = await serveSite("127.0.0.1", (p) => {
     if (p === `${BASE}/`) return "<p>portal</p>";
     if (p === `${BASE}/frames`)
       return `<!doctype html><title>${TITLE}</title>${ROW_STYLE}<iframe src="${frameSite.origin}/frame"></iframe><a href="${target.origin}/landing">page link</a>`;

@@ -3,8 +3,6 @@
 // that never reaches the network, clicks with a modifier or the middle button that would open a
 // browser tab, a frame's popup that its opener would write into, a popup the portal opens from
 // script, and the permission and device requests no feature of the app needs.
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import {
@@ -16,41 +14,13 @@ import {
   waitFor,
   waitForUrl,
 } from "./support/shell-app.js";
+import { type Site, serveSite } from "./support/sites.js";
 
 const BASE = "/app";
 const ROW = 40;
 /** The vertical middle of row `i` of a page laid out in rows of ROW pixels from the top. */
 const rowY = (i: number) => i * ROW + ROW / 2;
 const ROW_STYLE = `<style>body{margin:0}a,button,iframe{display:block;box-sizing:border-box;width:400px;height:${ROW}px;margin:0;border:0;padding:0}</style>`;
-
-interface Site {
-  origin: string;
-  requests: string[];
-  close(): Promise<void>;
-}
-
-/** A site on 127.0.0.1 reached by `host` (127.0.0.1 and localhost are different sites). */
-async function serve(host: string, page: (path: string) => string | null): Promise<Site> {
-  const requests: string[] = [];
-  const server = http.createServer((req, res) => {
-    const url = req.url ?? "/";
-    requests.push(url);
-    const body = page(url.split("?")[0] ?? "/");
-    res.setHeader("content-type", "text/html; charset=utf-8");
-    if (body === null) res.statusCode = 404;
-    res.end(body ?? "<p>not here</p>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  return {
-    origin: `http://${host}:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
 
 let portal: Site;
 let frameSite: Site;
@@ -89,9 +59,9 @@ const FRAME_ROWS = { blob: 0, blank: 1, link: 2, popup: 3, hid: 4 } as const;
 const PAGE_ROWS = { other: 5, own: 6, https: 7 } as const;
 
 beforeAll(async () => {
-  target = await serve("localhost", () => "<p>landing</p>");
-  frameSite = await serve("localhost", (p) => (p === "/frame" ? framePage() : null));
-  portal = await serve("127.0.0.1", (p) => portalPages[p]?.() ?? null);
+  target = await serveSite("localhost", () => "<p>landing</p>");
+  frameSite = await serveSite("localhost", (p) => (p === "/frame" ? framePage() : null));
+  portal = await serveSite("127.0.0.1", (p) => portalPages[p]?.() ?? null);
   // A camera the browser makes up, so a refusal is the permission's and not a missing device's.
   app = await startTestApp({
     portalUrl: portal.origin,
