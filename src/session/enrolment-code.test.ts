@@ -121,6 +121,28 @@ describe("issueEnrolmentCode", () => {
     expect(reEnrolled).toBe(0);
   });
 
+  it("renews an expired access token once before it counts the hub as signed out", async () => {
+    const renewing = createEnrolmentCodes({
+      post: (p, body, token) => t.session.post(p, body, token),
+      accessToken: () => t.stores.tokenStore.get("access"),
+      deviceId: () => t.stores.deviceStore.id(),
+      hostname: () => "test-box.local",
+      reEnrol: async () => undefined,
+      refreshSession: () => t.session.refreshSession(),
+    });
+    const before = t.stores.tokenStore.get("access");
+    svc.service.control.answer("POST /auth/handoff/issue", { status: 401, body: { error: "unauthorized" } });
+    expect(await renewing.issueEnrolmentCode("cli", satKey)).toMatchObject({ ok: true });
+    const calls = svc.service.control.requestsTo("POST /auth/handoff/issue");
+    expect(calls.map((c) => c.bearer)).toEqual([before, t.stores.tokenStore.get("access")]);
+    expect(calls[1]?.bearer).not.toBe(before);
+
+    // A refresh that gives nothing leaves the refusal as it was.
+    svc.service.control.answer("POST /auth/handoff/issue", { status: 401, body: {} });
+    svc.service.control.answer("POST /auth/refresh", { status: 503, body: {} });
+    expect(await renewing.issueEnrolmentCode("cli", satKey)).toEqual({ ok: false, reason: "hub_signed_out" });
+  });
+
   it("takes a missing lifetime as the default", async () => {
     svc.service.control.answer("POST /auth/handoff/issue", { status: 200, body: { code: "c".repeat(43) } });
     expect(await codes.issueEnrolmentCode("cli", satKey)).toMatchObject({

@@ -44,6 +44,11 @@ export interface EnrolmentCodeDeps {
   hostname(): string;
   /** Ends this computer's enrolment keeping the pairings and enrols it anew; not waited for. */
   reEnrol(): Promise<void>;
+  /**
+   * The session's own refresh (single flight): the new access token, or null. An access token that
+   * has merely expired is renewed once before a refused issue call counts as signed out.
+   */
+  refreshSession?(): Promise<string | null>;
   log?: Logger;
 }
 
@@ -77,15 +82,16 @@ export function createEnrolmentCodes(deps: EnrolmentCodeDeps): EnrolmentCodes {
     const deviceId = deps.deviceId();
     if (!deviceId) return { ok: false, reason: "hub_not_enrolled" };
     const deviceName = nameOf(client);
-    const r = await deps.post(
-      "/auth/handoff/issue",
-      {
-        purpose: "enrolment",
-        device_id: deviceId,
-        client: { id: client, name: deviceName, platform: DEVICE_PLATFORM, public_key: publicKey },
-      },
-      token,
-    );
+    const body = {
+      purpose: "enrolment",
+      device_id: deviceId,
+      client: { id: client, name: deviceName, platform: DEVICE_PLATFORM, public_key: publicKey },
+    };
+    let r = await deps.post("/auth/handoff/issue", body, token);
+    if (!r.ok && r.status === 401 && deps.refreshSession) {
+      const fresh = await deps.refreshSession().catch(() => null);
+      if (fresh) r = await deps.post("/auth/handoff/issue", body, fresh);
+    }
     if (!r.ok) return { ok: false, reason: refusal(r) };
     const data = isRecord(r.data) ? r.data : {};
     // The code travels on to the satellite in a signed grant: only a code of the service's own form

@@ -56,6 +56,7 @@ export function createChannelSteps(session: SessionSteps, opts: ChannelStepsOpti
       deviceId: () => deviceStore.id(),
       hostname,
       reEnrol: () => s.deviceGone(),
+      refreshSession: () => s.refreshSession(),
       log: ctx.logger,
     });
     codes = enrolment;
