@@ -15,7 +15,13 @@ import { createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { redeemCode, runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
+import {
+  nextApprovalPrompt,
+  promptsOpened,
+  redeemCode,
+  runSatellite,
+  startSignedInChannelApp,
+} from "./support/channel-app.js";
 import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
 
 let svc: RunningDevService;
@@ -61,15 +67,8 @@ const borrowArgs = (client: string, extra: string[] = []) => [
 const pairings = () => session.stores()?.channelStore.pairings() ?? [];
 const run = (w: ShellWindow, code: string) => w.page.executeScript(code);
 
-/** The next prompt window, once its buttons are there. */
-async function nextPrompt(seen: number): Promise<ShellWindow> {
-  const box = await waitFor(() => boxes[seen], "the approval prompt", 20_000);
-  await waitFor(
-    async () => (await run(box, "document.querySelectorAll('button').length")) === 2,
-    "its buttons",
-  );
-  return box;
-}
+const taken = new Set<ShellWindow>();
+const nextPrompt = () => nextApprovalPrompt(boxes, taken);
 
 const listedDevices = async () => {
   const web = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD) as string;
@@ -80,7 +79,7 @@ const listedDevices = async () => {
 describe("a satellite borrows the sign-in of the running app", () => {
   it("asks once in the prompt window, and the code enrols the satellite as a device of the account", async () => {
     const sat = runSatellite(borrowArgs("terminal"));
-    const box = await nextPrompt(0);
+    const box = await nextPrompt();
     expect(await run(box, "document.querySelector('h1').textContent")).toBe(
       "Let Zorvane Terminal sign in with this Zorvane account?",
     );
@@ -125,7 +124,7 @@ describe("a satellite borrows the sign-in of the running app", () => {
     const sat = runSatellite(borrowArgs("terminal"));
     expect(await sat.done).toBe(0);
     expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(boxes).toHaveLength(1);
+    expect(promptsOpened(app.lines)).toBe(1);
   }, 30_000);
 
   it("refuses a paired satellite that claims another origin", async () => {
@@ -136,12 +135,12 @@ describe("a satellite borrows the sign-in of the running app", () => {
     ]);
     expect(await sat.done).toBe(16);
     expect(sat.stderr()).toContain("(origin_mismatch)");
-    expect(boxes).toHaveLength(1);
+    expect(promptsOpened(app.lines)).toBe(1);
   }, 30_000);
 
   it("closes the prompt when its satellite is killed, stores no pairing, and turns a second one away meanwhile", async () => {
     const sat = runSatellite(borrowArgs("cli"));
-    const box = await nextPrompt(1);
+    const box = await nextPrompt();
     const other = runSatellite(borrowArgs("relay"));
     expect(await other.done).toBe(11);
     expect(other.stderr()).toContain("(rate_limited)");
@@ -168,7 +167,7 @@ describe("a satellite borrows the sign-in of the running app", () => {
     // Past the grace a fresh mint has before its device must be listed.
     ahead = 3 * 60_000;
     const sat = runSatellite(borrowArgs("terminal"));
-    const box = await nextPrompt(2);
+    const box = await nextPrompt();
     expect(await run(box, "document.querySelector('h1').textContent")).toBe(
       "Let Zorvane Terminal sign in with this Zorvane account?",
     );
@@ -238,7 +237,7 @@ describe("a channel that cannot start", () => {
     try {
       await waitFor(() => c.channelNotice(), "the channel notice", 20_000);
       expect(c.channelNotice()).toBe(CHANNEL_FAILURE_DETAIL.path_too_long);
-      expect(long.boxes).toEqual([]);
+      expect(long.boxes.filter((b) => b.message.includes("local channel"))).toEqual([]);
     } finally {
       await long.close();
       await fsp.rm(path.dirname(dir), { recursive: true, force: true });

@@ -10,7 +10,7 @@ import type { SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
-import { runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
+import { nextApprovalPrompt, runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
 import { sleep, type TestApp, waitFor } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
@@ -68,11 +68,7 @@ describe("the approval prompt at the keyboard", () => {
       svc.url,
       "--print-code",
     ]);
-    const box = await waitFor(() => boxes[0], "the approval prompt", 20_000);
-    await waitFor(
-      async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
-      "its buttons",
-    );
+    const box = await nextApprovalPrompt(boxes, new Set());
     // The window system gives the prompt the focus: its window is the active one, and in its page the
     // default button holds it.
     await waitFor(

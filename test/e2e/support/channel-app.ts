@@ -102,6 +102,8 @@ export async function startSignedInChannelApp(
   const session = createSessionSteps();
   const channel = createChannelSteps(session, channelOpts);
   const app = await startTestApp({
+    // A machine busy with other work must not make these tests meet the not-responding box.
+    probeTimeoutMs: 60_000,
     ...appOpts,
     portalUrl,
     steps: {
@@ -118,3 +120,38 @@ export async function startSignedInChannelApp(
   await waitFor(() => session.session()?.state() === "registered", "the device registration", 20_000);
   return { app, session, channel };
 }
+
+const PROMPT_MESSAGE =
+  /^(Let .+ sign (in with this Zorvane account|this app in)\?|.+ is asking again from a different installation\.)$/;
+
+/**
+ * The next approval prompt among the message box windows the runtime opened (others, such as a
+ * not-responding box of a slow machine, are passed over), once its buttons are there.
+ */
+export async function nextApprovalPrompt(
+  boxes: readonly ShellWindow[],
+  taken: Set<ShellWindow>,
+): Promise<ShellWindow> {
+  const box = await waitFor(
+    async () => {
+      for (const b of boxes) {
+        if (taken.has(b) || b.isDestroyed()) continue;
+        const ready = await b.page
+          .executeScript(
+            "document.querySelectorAll('button').length === 2 && document.querySelector('h1').textContent",
+          )
+          .catch(() => false);
+        if (typeof ready === "string" && PROMPT_MESSAGE.test(ready)) return b;
+      }
+      return null;
+    },
+    "the approval prompt",
+    30_000,
+  );
+  taken.add(box);
+  return box;
+}
+
+/** How many approval prompts the app has opened, from its log. */
+export const promptsOpened = (lines: readonly string[]): number =>
+  lines.filter((l) => l.startsWith("[hub-channel] prompted ")).length;
