@@ -124,6 +124,21 @@ describe("approval page", () => {
     app.ctx.windows.showWindow();
   });
 
+  it.each([
+    [
+      "a blob: document",
+      "location.href = URL.createObjectURL(new Blob(['<h1 id=fake>x</h1>'], { type: 'text/html' }))",
+    ],
+    ["about:blank", "location.href = 'about:blank'"],
+  ])("holds the approval page against %s that never reaches the network", async (_label, go) => {
+    const win = await openApproval();
+    await win.page.executeScript(`${go}; true`, { userGesture: true });
+    await sleep(800);
+    await waitForUrl(win, approval());
+    expect(app.ctx.windows.portal.approvalPageSeen).toBe(true);
+    expect(await win.page.executeScript("document.getElementById('fake') === null")).toBe(true);
+  });
+
   it("leaves for the devices view by its link", async () => {
     const win = await openApproval();
     await click(win, "approve-link-devices");
