@@ -170,15 +170,6 @@ if (!infoOnly && given !== "") {
   env.ZV_PORTAL_URL = (await portalStart).url;
 }
 
-// The origin the app signs in against is the one a satellite on this computer must claim.
-let claimed = env.ZV_PORTAL_URL;
-try {
-  claimed = new URL(env.ZV_PORTAL_URL).origin;
-} catch {
-  // the app itself reports an unusable portal address
-}
-console.log(`[start] satellites claim the origin ${claimed}: zorvane-satellite borrow --origin ${claimed}`);
-
 // On Linux without a session bus (a server, a container) there is no keychain to seal the session
 // with, so sign-in would last for the run and the computer would not register. The development
 // keychain stands in: a bus and keyring daemon of this run's own, keeping its data in the
