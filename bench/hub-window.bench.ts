@@ -9,14 +9,12 @@ import * as path from "node:path";
 import { buildHubPage } from "../scripts/hub-page.mjs";
 import { renderHub } from "../src/hub/hub-renderer.js";
 import type { HubApp, HubSummary } from "../src/hub/hub-summary-types.js";
-import { createKeychainSealer } from "../src/platform/keychain.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { createSealedStores } from "../src/session/store.js";
 import { HUB_WINDOW_OPTIONS } from "../src/shell/hub-window.js";
 import { createSessionSteps } from "../src/shell/session-steps.js";
 import { startTestApp, waitFor } from "../test/e2e/support/shell-app.js";
 import { startDevService } from "../test/support/dev-service.js";
-import { memoryKeyring } from "../test/support/keyring.js";
+import { memorySealedStores } from "../test/support/keyring.js";
 
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 5);
 
@@ -96,16 +94,7 @@ async function benchWindow(): Promise<void> {
     const pageFile = await buildHubPage(path.join(dir, "renderer"));
     const steps = createSessionSteps({
       hubPageFile: pageFile,
-      openStores: async (ctx) =>
-        createSealedStores({
-          userData: ctx.folder("userData"),
-          sealer: await createKeychainSealer({
-            service: "Zorvane Hub bench",
-            account: "sealing-key",
-            platform: "linux",
-            keyring: memoryKeyring(),
-          }),
-        }),
+      openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
     });
     const app = await startTestApp({
       portalUrl: dev.url,

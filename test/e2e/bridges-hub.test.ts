@@ -3,14 +3,12 @@
 // Operations whose own parts are not in this build are given small stand-ins that record their calls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
-import { createKeychainSealer } from "../../src/platform/keychain.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { createSealedStores } from "../../src/session/store.js";
 import { hubBridge } from "../../src/shell/hub-bridge.js";
 import { portalBridge } from "../../src/shell/portal-bridge.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
-import { memoryKeyring } from "../support/keyring.js";
+import { memorySealedStores } from "../support/keyring.js";
 import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 let HUB_FILE: string;
@@ -27,17 +25,8 @@ beforeAll(async () => {
   server = await startDevServer({ log: () => undefined });
   steps = createSessionSteps({
     hubPageFile: HUB_FILE,
-    openStores: async (ctx) =>
-      createSealedStores({
-        userData: ctx.folder("userData"),
-        // Real sealing over a keychain held in memory: this file is about senders, not the keychain.
-        sealer: await createKeychainSealer({
-          service: "Zorvane Hub test",
-          account: "sealing-key",
-          platform: "linux",
-          keyring: memoryKeyring(),
-        }),
-      }),
+    // Real sealing over a keychain held in memory: this file is about senders, not the keychain.
+    openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
     extraIpc: (_ctx, session) => ({
       buildHubSummary: () => {
         calls.push("summary");

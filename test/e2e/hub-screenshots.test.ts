@@ -10,16 +10,14 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { channelFailureNotice } from "../../src/channel/approval-prompt.js";
-import { createKeychainSealer } from "../../src/platform/keychain.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { createSealedStores } from "../../src/session/store.js";
 import { type ChannelSteps, createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
-import { builtHubPage } from "../support/hub-page.js";
-import { memoryKeyring } from "../support/keyring.js";
+import { builtHubPage, closeHub as closeWindow, openPaintedHub } from "../support/hub-page.js";
+import { memorySealedStores } from "../support/keyring.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
-import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
 const EMAIL = "ada@zorvane.test";
@@ -57,16 +55,7 @@ beforeAll(async () => {
   const pageFile = await builtHubPage();
   session = createSessionSteps({
     hubPageFile: pageFile,
-    openStores: async (ctx) =>
-      createSealedStores({
-        userData: ctx.folder("userData"),
-        sealer: await createKeychainSealer({
-          service: "Zorvane Hub test",
-          account: "sealing-key",
-          platform: "linux",
-          keyring: memoryKeyring(),
-        }),
-      }),
+    openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
   });
   channel = createChannelSteps(session, { setChannelNotice: (d) => session.hub.summary.setChannelNotice(d) });
   app = await startTestApp({
@@ -97,18 +86,8 @@ afterAll(async () => {
 const run = (win: ShellWindow, code: string) => win.page.executeScript(code);
 const onDisplay = { env: { ...process.env } };
 
-async function openHub(test: (shown: string) => boolean): Promise<ShellWindow> {
-  const win = app.ctx.openHubWindow();
-  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
-  await waitFor(
-    async () =>
-      (await run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'")) &&
-      test((await run(win, "document.getElementById('hub').innerText")) as string),
-    "the hub window's summary",
-    15_000,
-  );
-  return win;
-}
+const openHub = (test: (shown: string) => boolean) => openPaintedHub(app.ctx, test);
+const closeHub = (win: ShellWindow) => closeWindow(app.ctx, win);
 
 /** Captures the hub window from the display into `name` and answers the picture's width and height. */
 async function capture(name: string): Promise<[number, number]> {
@@ -129,11 +108,6 @@ async function capture(name: string): Promise<[number, number]> {
   });
   const size = (await exec("identify", ["-format", "%w %h", file], { env })).stdout.trim().split(" ");
   return [Number(size[0]), Number(size[1])];
-}
-
-async function closeHub(win: ShellWindow): Promise<void> {
-  win.close();
-  await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
 }
 
 function addDevice(userId: string, name: string, platform: string, client: string, lastSeenAt: string): void {

@@ -7,13 +7,11 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createKeychainSealer } from "../../src/platform/keychain.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { createSealedStores } from "../../src/session/store.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
-import { builtHubPage } from "../support/hub-page.js";
-import { memoryKeyring } from "../support/keyring.js";
+import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
+import { memorySealedStores } from "../support/keyring.js";
 import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 const POLICY =
@@ -32,16 +30,7 @@ beforeAll(async () => {
   dev.service.addUser(EMAIL, PASSWORD, "Ada <Lovelace>");
   steps = createSessionSteps({
     hubPageFile: pageFile,
-    openStores: async (ctx) =>
-      createSealedStores({
-        userData: ctx.folder("userData"),
-        sealer: await createKeychainSealer({
-          service: "Zorvane Hub test",
-          account: "sealing-key",
-          platform: "linux",
-          keyring: memoryKeyring(),
-        }),
-      }),
+    openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
   });
   app = await startTestApp({
     portalUrl: dev.url,
@@ -61,29 +50,12 @@ afterAll(async () => {
 });
 
 const run = (win: ShellWindow, code: string) => win.page.executeScript(code);
-const text = async (win: ShellWindow) =>
-  (await run(win, "document.getElementById('hub').innerText")) as string;
+const text = hubText;
 const canvas = (win: ShellWindow) =>
   run(win, "getComputedStyle(document.documentElement).getPropertyValue('--zv-canvas').trim()");
 
-/** Opens the hub window and waits until it has painted a summary that passes `test`. */
-async function openHub(test: (shown: string) => boolean = () => true): Promise<ShellWindow> {
-  const win = app.ctx.openHubWindow();
-  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
-  await waitFor(
-    async () =>
-      (await run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'")) &&
-      test(await text(win)),
-    "the hub window's summary",
-    15_000,
-  );
-  return win;
-}
-
-async function closeHub(win: ShellWindow): Promise<void> {
-  win.close();
-  await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
-}
+const openHub = (test?: (shown: string) => boolean) => openPaintedHub(app.ctx, test);
+const closeHub = (win: ShellWindow) => closeWindow(app.ctx, win);
 
 describe("the hub window, signed out", () => {
   it("loads its script from the app's own files under the policy, in English, left to right", async () => {

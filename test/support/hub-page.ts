@@ -6,6 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { buildHubPage } from "../../scripts/hub-page.mjs";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import type { AppContext } from "../../src/shell/app.js";
+import { waitFor, waitForUrl } from "../e2e/support/shell-app.js";
 
 let built: Promise<string> | null = null;
 
@@ -70,4 +73,33 @@ export function fakeHubBridgeSource(): string {
     result: function (name, value) { results[name] = value; },
   });
 }`;
+}
+
+/** The hub page's main region as a reader sees it. */
+export async function hubText(win: ShellWindow): Promise<string> {
+  return (await win.page.executeScript("document.getElementById('hub').innerText")) as string;
+}
+
+/** Opens the app's hub window and waits until it has painted a summary whose text passes `test`. */
+export async function openPaintedHub(
+  ctx: AppContext,
+  test: (shown: string) => boolean = () => true,
+): Promise<ShellWindow> {
+  const win = ctx.openHubWindow();
+  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+  await waitFor(
+    async () =>
+      (await win.page.executeScript(
+        "document.getElementById('hub').getAttribute('aria-busy') === 'false'",
+      )) && test(await hubText(win)),
+    "the hub window's summary",
+    15_000,
+  );
+  return win;
+}
+
+/** Closes the hub window and waits until the app has let it go. */
+export async function closeHub(ctx: AppContext, win: ShellWindow): Promise<void> {
+  win.close();
+  await waitFor(() => ctx.state.hubWindow === null, "the hub window to close");
 }

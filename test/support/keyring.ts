@@ -11,7 +11,8 @@
 import { randomBytes } from "node:crypto";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { KeyringPort } from "../../src/platform/keychain.js";
+import { createKeychainSealer, type KeyringPort } from "../../src/platform/keychain.js";
+import { createSealedStores, type SealedStores } from "../../src/session/store.js";
 
 export { type KeyringDaemon, startKeyring } from "../../dev/keyring.js";
 
@@ -50,4 +51,20 @@ export function memoryKeyring(): KeyringPort & { entries: Map<string, string>; c
       entries.set(`${service}\u0000${account}`, value);
     },
   };
+}
+
+/**
+ * Sealed stores in `userData` with real sealing whose master key is held by a keychain in memory:
+ * for tests about something other than the keychain itself.
+ */
+export async function memorySealedStores(userData: string): Promise<SealedStores> {
+  return createSealedStores({
+    userData,
+    sealer: await createKeychainSealer({
+      service: "Zorvane Hub test",
+      account: "sealing-key",
+      platform: "linux",
+      keyring: memoryKeyring(),
+    }),
+  });
 }
