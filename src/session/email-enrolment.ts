@@ -233,6 +233,7 @@ export function createEmailEnrolment(deps: EmailEnrolmentDeps): EmailEnrolment {
         validFor: validityLine(data.expires_in),
         error: null,
       };
+      deps.log.info("session", "an emailed code was asked for to confirm this computer's enrolment");
     } catch (err) {
       deps.log.error("session", `emailed code could not be asked for: ${errorText(err)}`);
       if (stillCurrent(epoch, offer)) record(progress?.phase === "sent" ? "sent" : "offer", null, null);

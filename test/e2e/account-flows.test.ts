@@ -2,66 +2,21 @@
 // stores sealed by a private keychain daemon, the reference account service and portal over real
 // HTTP, real Chromium, the hub page reached through its own bridge, and the zorvane-satellite
 // command as a process of its own.
-import { type ChildProcess, spawn } from "node:child_process";
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
-import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPortal } from "../../dev/portal/index.js";
-import {
-  type AccountService,
-  createAccountService,
-  DEMO_EMAIL,
-  DEMO_PASSWORD,
-} from "../../dev/service/index.js";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { createAccountFlowSteps } from "../../src/shell/account-flow-steps.js";
 import { createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { signInOnPortal } from "./support/channel-app.js";
-import { click, REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
-
-interface Backend {
-  url: string;
-  service: AccountService;
-  lines: string[];
-  close(): Promise<void>;
-}
-
-/** The reference account service and portal on one loopback origin, with the service at hand. */
-async function startBackend(): Promise<Backend> {
-  const lines: string[] = [];
-  const service = createAccountService({ log: (l) => lines.push(l) });
-  const portal = createPortal({ log: () => undefined });
-  const server = http.createServer((req, res) => {
-    service.handle(req, res).then(
-      (handled) => {
-        if (handled || portal.handle(req, res)) return;
-        res.writeHead(404, { "Content-Type": "application/json" });
-        res.end('{"error":"not_found"}');
-      },
-      () => res.end(),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    service,
-    lines,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
+import { runSatellite, type SatelliteRun, signInOnPortal } from "./support/channel-app.js";
+import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 let keyring: KeyringDaemon;
 let restoreBus: () => void;
-let backend: Backend;
+let backend: RunningDevService;
 let pageFile: string;
 
 beforeAll(async () => {
@@ -85,7 +40,7 @@ let running: Running | null = null;
 
 /** The app with the steps the main entry gives it. */
 async function startHub(): Promise<Running> {
-  backend = await startBackend();
+  backend = await startDevService({ portal: true });
   const session = createSessionSteps({ hubPageFile: pageFile, extraIpc: (ctx, s) => flows.extraIpc(ctx, s) });
   const channel = createChannelSteps(session, {
     setChannelNotice: (d) => session.hub.summary.setChannelNotice(d),
@@ -268,44 +223,16 @@ describe("a second hub on the account", () => {
   }, 180_000);
 });
 
-interface SeedRun {
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  done: Promise<number | null>;
-}
-
-function runSeed(root: string, origin: string): SeedRun {
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      path.join(REPO, "src/satellite/cli.ts"),
-      "seed",
-      "--root",
-      root,
-      "--client",
-      "terminal",
-      "--origin",
-      origin,
-    ],
-    { cwd: REPO, stdio: ["pipe", "pipe", "pipe"] },
+function runSeed(root: string, origin: string): SatelliteRun {
+  return runSatellite(
+    ["seed", "--root", root, "--client", "terminal", "--origin", origin],
+    process.env,
+    "pipe",
   );
-  let out = "";
-  let err = "";
-  child.stdout?.setEncoding("utf8").on("data", (d: string) => {
-    out += d;
-  });
-  child.stderr?.setEncoding("utf8").on("data", (d: string) => {
-    err += d;
-  });
-  const done = new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
-  return { child, stdout: () => out, stderr: () => err, done };
 }
 
 /** A seed of the signed-out app by the satellite, allowed in the prompt, up to the held join. */
-async function seedHeld(r: Running): Promise<{ sat: SeedRun; web: string }> {
+async function seedHeld(r: Running): Promise<{ sat: SatelliteRun; web: string }> {
   await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
   const sat = runSeed(r.app.userDataDir, backend.url);
   const box = await waitFor(() => r.boxes[0], "the approval prompt", 20_000);

@@ -7,6 +7,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { createPortal } from "../../dev/portal/index.js";
 import {
   type AccountService,
   type AccountServiceOptions,
@@ -33,12 +34,20 @@ export interface RunningDevService {
   close(): Promise<void>;
 }
 
-export async function startDevService(opts: AccountServiceOptions = {}): Promise<RunningDevService> {
+export interface DevServiceOptions extends AccountServiceOptions {
+  /** Also serve the reference portal's pages on the same origin, as the development server does. */
+  portal?: boolean;
+}
+
+export async function startDevService(opts: DevServiceOptions = {}): Promise<RunningDevService> {
   const lines: string[] = [];
-  const service = createAccountService({ log: (l) => lines.push(l), ...opts });
+  const { portal: withPortal, ...serviceOptions } = opts;
+  const service = createAccountService({ log: (l) => lines.push(l), ...serviceOptions });
+  const portal = withPortal ? createPortal({ log: () => undefined }) : null;
   const server = http.createServer((req, res) => {
     service.handle(req, res).then(
       (handled) => {
+        if (!handled && portal?.handle(req, res)) return;
         if (!handled && !res.headersSent) {
           res.writeHead(404, { "Content-Type": "application/json" });
           res.end(JSON.stringify({ error: "not_found" }));

@@ -25,14 +25,19 @@ export interface SatelliteRun {
   done: Promise<number | null>;
 }
 
-export function runSatellite(args: string[], env: NodeJS.ProcessEnv = process.env): SatelliteRun {
+/** Runs the command; `stdin` "pipe" lets the test type into it (a seed's code). */
+export function runSatellite(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  stdin: "ignore" | "pipe" = "ignore",
+): SatelliteRun {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", path.join(REPO, "src/satellite/cli.ts"), ...args],
     {
       cwd: REPO,
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [stdin, "pipe", "pipe"],
     },
   );
   let out = "";
