@@ -232,6 +232,42 @@ describe("serving satellites", () => {
     expect(mints).toEqual([]);
   });
 
+  it("on macOS brings up a hidden portal window first and attaches the prompt to it", async () => {
+    let visible = false;
+    let broughtUp = 0;
+    const hidden = { isDestroyed: () => false, isVisible: () => visible } as unknown as ShellWindow;
+    const channel = make({
+      platform: "darwin",
+      dialogs: {
+        portalWindow: () => hidden,
+        bringToFront: () => {
+          broughtUp += 1;
+          visible = true;
+        },
+        showMessageBox: async (parent, options) => {
+          boxes.push({ parent, options });
+          return { response: 0 };
+        },
+      },
+    });
+    const ask = (kind: "first" | "rekey") =>
+      channel.approveSatellite({
+        client: "cli",
+        label: "Zorvane CLI",
+        fingerprint: "ABCD-EFGH",
+        hubFingerprint: null,
+        kind,
+        purpose: "borrow",
+        signal: new AbortController().signal,
+      });
+    expect(await ask("first")).toBe(false);
+    expect(broughtUp).toBe(1);
+    expect(boxes[0]?.parent).toBe(hidden);
+    await ask("rekey");
+    expect(broughtUp).toBe(1);
+    expect(boxes[1]?.options.buttons).toEqual(["Don't allow", "Allow this copy"]);
+  });
+
   it("refuses the browser extension while the setting is off and serves the terminal", async () => {
     extensions = false;
     const channel = make();

@@ -178,6 +178,16 @@ describe("a satellite borrows the sign-in of the running app", () => {
   }, 60_000);
 });
 
+describe("quitting", () => {
+  it("closes the channel: nothing answers on its socket once the app has quit", async () => {
+    const endpoint = channelLocation(root).endpoint as string;
+    await app.close();
+    await expect(
+      new Promise((resolve, reject) => net.connect(endpoint).once("connect", resolve).once("error", reject)),
+    ).rejects.toThrow();
+  }, 30_000);
+});
+
 describe("a channel that cannot start", () => {
   it("shows the warning box when another program answers on the socket", async () => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-occ-"));
