@@ -266,6 +266,14 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
   }, 30_000);
 
   it("Ctrl+Shift+H in the portal window opens the hub window", async () => {
+    // A key event the page makes up itself is not a key press: it runs nothing.
+    await app
+      .portalWindow()
+      .page.executeScript(
+        "dispatchEvent(new KeyboardEvent('keydown', { key: 'H', ctrlKey: true, shiftKey: true, bubbles: true })); true",
+      );
+    await new Promise((r) => setTimeout(r, 400));
+    expect(app.ctx.state.hubWindow).toBeNull();
     const [id] = await ourXWindows();
     await xdotool("windowactivate", "--sync", id as string);
     await xdotool("key", "--window", id as string, "ctrl+shift+h");
