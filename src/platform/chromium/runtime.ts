@@ -424,6 +424,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         attachWindow(win, targetId, sessionId, undefined, first).then(resolve, reject);
       });
     });
+    // When the request itself fails (the browser closing), the hand-over's deadline still runs out
+    // later: that rejection is this one's, already reported through the request's.
+    attached.catch(() => undefined);
     await conn.send("Target.createTarget", {
       url: first,
       newWindow: true,
