@@ -249,6 +249,18 @@ describe("approving a second hub", () => {
     expect(device(t)?.hubKeyStatus).toBe("bound");
   });
 
+  it("opens the page once the opener is registered when the approval started before it", async () => {
+    svc.service.approvals.setPolicy({ method: "security_key", factors: ["security_key"] });
+    const t = await held();
+    const opener = vi.fn();
+    t.session.setApprovalPageOpener(opener);
+    const a = t.session.hubKey.approval()!;
+    await vi.waitFor(() => expect(opener).toHaveBeenCalledWith(`/hub/approve?approval_id=${a.id}`));
+    // Only once.
+    t.session.setApprovalPageOpener(opener);
+    expect(opener).toHaveBeenCalledTimes(1);
+  });
+
   it("has no page for an approval id that is not of UUID form", async () => {
     const t = await held(vi.fn());
     await t.session.hubKey.settleHubKey(

@@ -197,6 +197,8 @@ export function createHubKeyApproval(deps: HubKeyApprovalDeps): HubKeyApproval {
   let opener: ApprovalPageOpener | null = null;
   /** The page of this approval closed while the hub key was busy. */
   let closedWhileBusy: string | null = null;
+  /** An approval whose page was to open by itself before the opener was registered. */
+  let openWhenReady: PendingApproval | null = null;
 
   const current = (a: PendingApproval, epoch: number) =>
     deps.sessionEpoch() === epoch && hubKey.approval() === a;
@@ -252,7 +254,11 @@ export function createHubKeyApproval(deps: HubKeyApprovalDeps): HubKeyApproval {
       "hub-key",
       `this hub waits for the user's approval (${surface === "page" ? "portal page" : "hub window"})`,
     );
-    if (surface === "page" && !budget.quiet) await openApprovalPage();
+    if (surface === "page" && !budget.quiet) {
+      // Registration starts before the opener is registered at start-up; the page then opens once it is.
+      if (opener === null) openWhenReady = a;
+      else await openApprovalPage();
+    }
   }
 
   /** Completes a confirmed approval; gives up silently when the approval changed during the wait. */
@@ -432,6 +438,13 @@ export function createHubKeyApproval(deps: HubKeyApprovalDeps): HubKeyApproval {
     approvalPageClosed,
     setApprovalPageOpener(open) {
       opener = open;
+      const waiting = openWhenReady;
+      openWhenReady = null;
+      if (open !== null && waiting !== null && hubKey.approval() === waiting) {
+        openApprovalPage().catch((err: unknown) =>
+          log.error("hub-key", `the approval page could not be opened: ${errorText(err)}`),
+        );
+      }
     },
     hubKeyView: () => viewForWindow(hubKey.hubKeyView()),
     idle,

@@ -232,7 +232,10 @@ function runSeed(root: string, origin: string): SatelliteRun {
 }
 
 /** A seed of the signed-out app by the satellite, allowed in the prompt, up to the held join. */
-async function seedHeld(r: Running): Promise<{ sat: SatelliteRun; web: string }> {
+async function seedHeld(
+  r: Running,
+  account = { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+): Promise<{ sat: SatelliteRun; web: string }> {
   await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
   const sat = runSeed(r.app.userDataDir, backend.url);
   const box = await waitFor(() => r.boxes[0], "the approval prompt", 20_000);
@@ -249,7 +252,7 @@ async function seedHeld(r: Running): Promise<{ sat: SatelliteRun; web: string }>
   );
   const devicePk = await waitFor(() => sat.stdout().trim().split("\n")[0], "the offered device key", 20_000);
   // The satellite's own account issues an enrolment code for the offered device key.
-  const web = backend.service.signIn(DEMO_EMAIL, DEMO_PASSWORD) as string;
+  const web = backend.service.signIn(account.email, account.password) as string;
   const issued = await fetch(`${backend.url}/auth/handoff/issue`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${web}` },
@@ -326,6 +329,21 @@ describe("a satellite seeds the signed-out app", () => {
     await hubShowing(r, (t) => !joinCard(t), "the card gone");
     expect(seeded?.revoked).toBe(true);
     expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
+    expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
+  }, 120_000);
+
+  it("warns of an address that mixes scripts or has an international domain", async () => {
+    const r = await startHub();
+    // "pаyments" with a Cyrillic "а", at a domain written in Unicode letters.
+    const email = "p\u0430yments@b\u00fccher.example";
+    backend.service.addUser(email, "lookalike password", "Ada");
+    await seedHeld(r, { email, password: "lookalike password" });
+    const hub = await hubShowing(r, joinCard, "the joined-account card");
+    const text = await shown(hub);
+    expect(text).toContain("The name before the @ mixes writing systems. Check it carefully.");
+    expect(text).toContain("The domain is written xn--bcher-kva.example in its plain form.");
+    await press(hub, '[data-action="join-reject"]');
+    await hubShowing(r, (t) => !joinCard(t), "the card gone");
     expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
   }, 120_000);
 });
