@@ -18,7 +18,7 @@ import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
 import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
 import { borrow } from "../src/satellite/channel-client.js";
-import { keyObjects, lineReader, percentile } from "./bench-support.js";
+import { bareServer, keyObjects, lineReader, percentile } from "./bench-support.js";
 
 const ORIGIN = "http://127.0.0.1:8787";
 const WARMUP = 300;
@@ -57,40 +57,6 @@ async function measure(concurrency: number, one: () => Promise<void>): Promise<F
 }
 
 // ----- the floor: a bare server and client doing the same frames and signatures -----
-
-async function bareServer(endpoint: string, hub: ChannelKeyRecord, satPub: KeyObject): Promise<net.Server> {
-  const hubKeys = keyObjects(hub);
-  const server = net.createServer((s) => {
-    s.on("error", () => undefined);
-    let hello: { client: string; pk: string; cnonce: string; origin: string } | null = null;
-    const snonce = newNonce();
-    lineReader(s, (line) => {
-      const msg = JSON.parse(line);
-      if (hello === null) {
-        hello = msg;
-        s.write(`${JSON.stringify({ v: 3, t: "offer", hub_pk: hub.publicSpkiB64, snonce })}\n`);
-        return;
-      }
-      const f = {
-        client: hello.client,
-        satPk: hello.pk,
-        hubPk: hub.publicSpkiB64,
-        cnonce: hello.cnonce,
-        snonce,
-        origin: hello.origin,
-      };
-      if (!verify(null, Buffer.from(requestTranscript(f)), satPub, Buffer.from(msg.sig, "base64"))) {
-        s.destroy();
-        return;
-      }
-      const code = randomBytes(32).toString("base64url");
-      const sig = sign(null, Buffer.from(grantTranscript({ ...f, code })), hubKeys.priv).toString("base64");
-      s.end(`${JSON.stringify({ v: 3, t: "grant", code, expires_in: 60, sig })}\n`);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(endpoint, resolve));
-  return server;
-}
 
 function bareBorrow(
   endpoint: string,
@@ -181,7 +147,11 @@ async function main(): Promise<void> {
   const floorEndpoint = path.join(floorDir, "bare.sock");
   const satKeys = keyObjects(sat);
   const hubKeys = keyObjects(host.key as ChannelKeyRecord);
-  const bare = await bareServer(floorEndpoint, host.key as ChannelKeyRecord, satKeys.pub);
+  const bare = await bareServer(floorEndpoint, {
+    hub: host.key as ChannelKeyRecord,
+    satelliteKey: (pk) => (pk === sat.publicSpkiB64 ? satKeys.pub : undefined),
+    issue: async () => ({ code: randomBytes(32).toString("base64url"), expiresIn: 60 }),
+  });
   const floorOne = (): Promise<void> => bareBorrow(floorEndpoint, sat, satKeys.priv, hubKeys.pub);
   for (const c of [1, 8]) results.push({ what: "bare floor", c, f: await measure(c, floorOne) });
   await new Promise<void>((resolve) => bare.close(() => resolve()));

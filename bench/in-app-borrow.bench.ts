@@ -6,20 +6,12 @@
 // HTTP calls (the device list, the issue call). Rounds interleave the three, so drift hits them alike.
 // Prints only; asserts nothing.
 import { type ChildProcess, spawn } from "node:child_process";
-import { type KeyObject, sign, verify } from "node:crypto";
 import * as fsp from "node:fs/promises";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../dev/service/index.js";
 import { channelLocation } from "../src/channel/channel-location.js";
-import {
-  type ChannelKeyRecord,
-  generateChannelKey,
-  grantTranscript,
-  newNonce,
-  requestTranscript,
-} from "../src/channel/hub-channel.js";
+import { type ChannelKeyRecord, generateChannelKey } from "../src/channel/hub-channel.js";
 import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
@@ -29,7 +21,7 @@ import { createHubPairings } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
 import { createTestSession } from "../test/support/dev-service.js";
-import { keyObjects, lineReader, percentile } from "./bench-support.js";
+import { bareServer, keyObjects, percentile } from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
@@ -77,61 +69,6 @@ async function call(url: string, method: string, bearer: string, body?: unknown)
   });
   if (!res.ok) throw new Error(`${method} ${url}: ${res.status}`);
   return res.json();
-}
-
-/** The floor: offer, verify the prove, read the device list, ask for a code, sign the grant. */
-async function bareServer(
-  endpoint: string,
-  hub: ChannelKeyRecord,
-  satPub: Map<string, KeyObject>,
-  service: { url: string; bearer: string; deviceId: string },
-): Promise<net.Server> {
-  const hubKeys = keyObjects(hub);
-  const server = net.createServer((s) => {
-    s.on("error", () => undefined);
-    let hello: { client: string; pk: string; cnonce: string; origin: string } | null = null;
-    const snonce = newNonce();
-    lineReader(s, (line) => {
-      const msg = JSON.parse(line);
-      if (hello === null) {
-        hello = msg;
-        s.write(`${JSON.stringify({ v: 3, t: "offer", hub_pk: hub.publicSpkiB64, snonce })}\n`);
-        return;
-      }
-      const h = hello;
-      const f = {
-        client: h.client,
-        satPk: h.pk,
-        hubPk: hub.publicSpkiB64,
-        cnonce: h.cnonce,
-        snonce,
-        origin: h.origin,
-      };
-      const pub = satPub.get(h.pk);
-      if (!pub || !verify(null, Buffer.from(requestTranscript(f)), pub, Buffer.from(msg.sig, "base64"))) {
-        s.destroy();
-        return;
-      }
-      void (async () => {
-        await call(`${service.url}/auth/devices`, "GET", service.bearer);
-        const issued = (await call(`${service.url}/auth/handoff/issue`, "POST", service.bearer, {
-          purpose: "enrolment",
-          device_id: service.deviceId,
-          client: { id: h.client, name: `${h.client} on bench`, platform: "desktop", public_key: h.pk },
-        })) as { code: string; expires_in: number };
-        const sig = sign(
-          null,
-          Buffer.from(grantTranscript({ ...f, code: issued.code })),
-          hubKeys.priv,
-        ).toString("base64");
-        s.end(
-          `${JSON.stringify({ v: 3, t: "grant", code: issued.code, expires_in: issued.expires_in, sig })}\n`,
-        );
-      })().catch(() => s.destroy());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(endpoint, resolve));
-  return server;
 }
 
 /** The budgets' clock moves a whole window at every reading, so no budget refuses while measuring. */
@@ -273,10 +210,20 @@ async function main(): Promise<void> {
     await fsp.mkdir(floorDir, { mode: 0o700 });
     const floorEndpoint = path.join(floorDir, "bare.sock");
     const satPub = new Map(pairedSats.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
-    const bare = await bareServer(floorEndpoint, channelStore.key() as ChannelKeyRecord, satPub, {
-      url: svc.url,
-      bearer: tokenStore.get("access") as string,
-      deviceId,
+    const bearer = tokenStore.get("access") as string;
+    const bare = await bareServer(floorEndpoint, {
+      hub: channelStore.key() as ChannelKeyRecord,
+      satelliteKey: (pk) => satPub.get(pk),
+      // The same two calls the app's host makes: the device list, then the issue call.
+      issue: async (h) => {
+        await call(`${svc.url}/auth/devices`, "GET", bearer);
+        const issued = (await call(`${svc.url}/auth/handoff/issue`, "POST", bearer, {
+          purpose: "enrolment",
+          device_id: deviceId,
+          client: { id: h.client, name: `${h.client} on bench`, platform: "desktop", public_key: h.pk },
+        })) as { code: string; expires_in: number };
+        return { code: issued.code, expiresIn: issued.expires_in };
+      },
     });
 
     const variants = [

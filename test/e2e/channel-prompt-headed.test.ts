@@ -1,6 +1,6 @@
 // The approval prompt on a display, as a user at the keyboard meets it: its own Xvfb and window
 // manager, the app headed, and keys typed into the display with xdotool.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,15 +9,13 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import type { SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
+import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { nextApprovalPrompt, runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
 import { sleep, type TestApp, waitFor } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
 
-let display: RunningDisplay;
-let wm: ChildProcess;
-let restoreDisplay: () => void;
+let display: RunningDesktop;
 let keyring: KeyringDaemon;
 let restoreBus: () => void;
 let svc: RunningDevService;
@@ -29,14 +27,7 @@ const x = (args: string[]) =>
   exec("xdotool", args, { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout.trim());
 
 beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display.display } });
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display.display;
-  restoreDisplay = () => {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-  };
+  display = await startDesktop();
   keyring = await startKeyring();
   restoreBus = useBus(keyring.address);
   svc = await startDevService();
@@ -51,8 +42,6 @@ afterAll(async () => {
   await svc?.close();
   restoreBus?.();
   await keyring?.stop();
-  wm?.kill("SIGTERM");
-  restoreDisplay?.();
   await display?.stop();
 });
 

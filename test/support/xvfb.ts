@@ -71,3 +71,32 @@ export function readClipboard(display: string): Promise<string> {
     });
   });
 }
+
+export interface RunningDesktop extends RunningDisplay {
+  /** Stops the window manager and the display, and gives DISPLAY its earlier value back. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A private display with a window manager on it, made this process's DISPLAY (windows of the
+ * runtime started afterwards open there) until `stop()`.
+ */
+export async function startDesktop(): Promise<RunningDesktop> {
+  const x = await startXvfb();
+  const wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: x.display } });
+  const before = process.env.DISPLAY;
+  process.env.DISPLAY = x.display;
+  return {
+    display: x.display,
+    stop: async () => {
+      if (wm.exitCode === null && wm.signalCode === null) {
+        const gone = new Promise((resolve) => wm.once("exit", resolve));
+        wm.kill("SIGTERM");
+        await gone;
+      }
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+      await x.stop();
+    },
+  };
+}
