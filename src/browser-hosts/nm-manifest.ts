@@ -175,3 +175,32 @@ export function liesInside(platform: string, root: string, target: string): bool
   const rel = rules.relative(root, target);
   return rel.length > 0 && !rel.startsWith("..") && !rules.isAbsolute(rel);
 }
+
+/**
+ * What a manifest file's text says about this host: whether it is this host's manifest at all, and
+ * the helper it names, resolved as browsers resolve it (a relative path against the manifest's own
+ * folder); null when it names none.
+ */
+export function manifestHelper(
+  platform: string,
+  file: string,
+  text: string,
+): { ours: boolean; helper: string | null } {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch {
+    return { ours: false, helper: null };
+  }
+  if (
+    manifest === null ||
+    typeof manifest !== "object" ||
+    (manifest as { name?: unknown }).name !== HOST_NAME
+  ) {
+    return { ours: false, helper: null };
+  }
+  const given = (manifest as { path?: unknown }).path;
+  if (typeof given !== "string" || given === "") return { ours: true, helper: null };
+  const rules = pathRules(platform);
+  return { ours: true, helper: rules.isAbsolute(given) ? given : rules.resolve(rules.dirname(file), given) };
+}

@@ -11,13 +11,13 @@ import { currentUid, readFileBounded, removeLeftoverTemps, writeFileAtomic } fro
 import { errorText } from "../platform/log.js";
 import {
   HELPER_DIR,
-  HOST_NAME,
   type HostIds,
   helperName,
   hostTargets,
   IDS_FILE,
   liesInside,
   manifestBody,
+  manifestHelper,
   parseHostIds,
   pathRules,
   withDevIds,
@@ -207,7 +207,6 @@ export function unregisterHosts(env: HostEnvironment): Promise<RegistrationResul
 
 /** Removes this host's manifests whose helper no longer exists; gives the paths removed. */
 export async function sweepStaleHosts(env: HostEnvironment): Promise<string[]> {
-  const rules = pathRules(env.platform);
   const root = profileRoot(env);
   const removed: string[] = [];
   for (const target of hostTargets(env.platform, env.home, env.appData)) {
@@ -215,25 +214,9 @@ export async function sweepStaleHosts(env: HostEnvironment): Promise<string[]> {
     if (!liesInside(env.platform, root, file)) continue;
     const text = await env.files.readText(file);
     if (text === null) continue;
-    let manifest: unknown;
-    try {
-      manifest = JSON.parse(text);
-    } catch {
-      continue;
-    }
-    if (
-      manifest === null ||
-      typeof manifest !== "object" ||
-      (manifest as { name?: unknown }).name !== HOST_NAME
-    ) {
-      continue;
-    }
-    const helper = (manifest as { path?: unknown }).path;
-    if (typeof helper === "string" && helper !== "") {
-      // Browsers read a relative helper path against the manifest's own folder.
-      const resolved = rules.isAbsolute(helper) ? helper : rules.resolve(rules.dirname(file), helper);
-      if (await env.files.exists(resolved)) continue;
-    }
+    const { ours, helper } = manifestHelper(env.platform, file, text);
+    if (!ours) continue;
+    if (helper !== null && (await env.files.exists(helper))) continue;
     await env.files.remove(file);
     if (target.registryKey && env.registry) await env.registry.remove(target.registryKey);
     removed.push(file);

@@ -9,7 +9,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { HOST_NAME, hostTargets, pathRules } from "../browser-hosts/nm-manifest.js";
+import { hostTargets, manifestHelper } from "../browser-hosts/nm-manifest.js";
 import { locationFault } from "../channel/channel-endpoint.js";
 import { channelLocation, channelRoot, socketPathIsUsable } from "../channel/channel-location.js";
 import { defaultFolder } from "../platform/chromium/folders.js";
@@ -112,19 +112,9 @@ function readManifest(platform: string, file: string): Omit<HostManifestFacts, "
   const none = { present: false, helper: null, helperExists: false };
   const raw = readFileBoundedSync(file, { maxBytes: MANIFEST_MAX_BYTES });
   if (raw === null) return none;
-  let m: unknown;
-  try {
-    m = JSON.parse(raw.toString("utf8"));
-  } catch {
-    return none;
-  }
-  if (m === null || typeof m !== "object" || (m as { name?: unknown }).name !== HOST_NAME) return none;
-  const given = (m as { path?: unknown }).path;
-  if (typeof given !== "string" || given === "") return { present: true, helper: null, helperExists: false };
-  // Browsers read a relative helper path against the manifest's own folder.
-  const rules = pathRules(platform);
-  const helper = rules.isAbsolute(given) ? given : rules.resolve(rules.dirname(file), given);
-  return { present: true, helper, helperExists: exists(helper) };
+  const { ours, helper } = manifestHelper(platform, file, raw.toString("utf8"));
+  if (!ours) return none;
+  return { present: true, helper, helperExists: helper !== null && exists(helper) };
 }
 
 /** Reads a proxy variable as the app does: upper case first, lower case only when that is unset. */

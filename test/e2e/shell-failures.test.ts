@@ -82,6 +82,9 @@ describe("unreachable portal", () => {
     expect(text).toContain("Cannot reach Zorvane.");
     expect(text).toContain(`This computer could not connect to 127.0.0.1:${port}.`);
     expect(text).toContain("Reason  ERR_CONNECTION_REFUSED");
+    expect(a.lines).toContain(
+      `[portal] cannot reach the portal at 127.0.0.1:${port} (ERR_CONNECTION_REFUSED); showing the failure page with a retry`,
+    );
     await waitFor(() => pages() >= 1, "the first failure page to commit");
     const before = pages();
     await clickFailureButton(win);
@@ -139,6 +142,13 @@ describe("certificate", () => {
     expect(text).toContain("The connection to Zorvane is not private.");
     expect(text).toContain(`The security certificate offered for 127.0.0.1:${port} could not be verified`);
     expect(text).toMatch(/Reason {2}ERR_CERT_[A-Z_]+/);
+    expect(
+      a.lines.some((l) =>
+        l.startsWith(
+          `[portal] the portal at 127.0.0.1:${port} presented a certificate this computer does not trust (ERR_CERT_`,
+        ),
+      ),
+    ).toBe(true);
     expect(requests).toBe(0);
   });
 });
