@@ -365,11 +365,15 @@ describe("not responding", () => {
 
 describe("close handling", () => {
   it("hides instead of closing unless quitting", () => {
-    const { state, open } = setup();
+    const { state, open, logger } = setup();
     const win = open();
     expect(win.close()).toBe(false);
     expect(win.isVisible()).toBe(false);
     expect(state.mainWindow).toBe(win);
+    // Running on with no window is said, with how to bring the window back.
+    expect(logger.lines.at(-1)).toMatch(
+      /^\[app\] the portal window is closed; still running with no window: open it again by starting the app again/,
+    );
     state.isQuitting = true;
     expect(win.close()).toBe(true);
     expect(state.mainWindow).toBeNull();

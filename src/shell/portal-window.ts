@@ -20,6 +20,7 @@ import { destinationPath, openableDestination } from "./destinations.js";
 import { failureUrl } from "./failure.js";
 import { approvalCloseUrl, appUrl, isPortalOrigin } from "./portal-url.js";
 import type { ShellState } from "./shell-state.js";
+import { portalHiddenLine } from "./start-messages.js";
 
 /** Main-to-page event that carries the portal window's full-screen state (a boolean). */
 export const FULLSCREEN_EVENT = "zorvane:fullscreen";
@@ -314,6 +315,7 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
       if (state.isQuitting) return;
       event.preventDefault();
       win.hide();
+      logger.info("app", portalHiddenLine(state.tray !== null));
       if (portal.approvalPageSeen) leaveApprovalPage(false);
     });
     win.on("closed", () => {

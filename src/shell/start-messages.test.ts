@@ -33,7 +33,7 @@ describe("readyLine", () => {
       "local channel on a named pipe published in C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe",
     ],
     [{ platform: "darwin" as const, tray: false }, "Quit in the menu stops it"],
-    [{ tray: false }, "Ctrl+C here or closing its windows stops it"],
+    [{ tray: false }, "; Ctrl+C here stops it"],
   ])("tells %j as %j", (change, text) => {
     expect(readyLine({ ...facts, ...change })).toContain(text);
   });

@@ -81,11 +81,12 @@ function channelText(f: ReadyFacts): string {
 
 /** The ready line: portal, window mode, local channel and origin, how to stop. */
 export function readyLine(f: ReadyFacts): string {
+  // Without a tray a closed portal window only hides, so nothing but the terminal stops it.
   const stop = f.tray
     ? "Ctrl+C here or Quit in the tray menu"
     : f.platform === "darwin"
       ? "Ctrl+C here or Quit in the menu"
-      : "Ctrl+C here or closing its windows";
+      : "Ctrl+C here";
   return `ready: portal ${f.portal}, ${windowMode(f)}, ${channelText(f)} (satellites claim the origin ${f.origin}); ${stop} stops it`;
 }
 
@@ -96,4 +97,11 @@ export function lastWindowLine(hasTray: boolean): string {
   return hasTray
     ? "the last window is closed; still running in the tray: open it again from the tray icon or by starting the app again"
     : "the last window is closed; still running: open it again from the dock or by starting the app again";
+}
+
+/** The line when the user closes the portal window, which only hides while the app runs on. */
+export function portalHiddenLine(hasTray: boolean): string {
+  return hasTray
+    ? "the portal window is closed; still running in the tray: open it again from the tray icon or by starting the app again"
+    : "the portal window is closed; still running with no window: open it again by starting the app again or with its shortcut (Ctrl+Shift+V), or stop it with Ctrl+C where it was started";
 }
