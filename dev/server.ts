@@ -24,6 +24,8 @@ export interface DevServerOptions {
    * unreadable file starts afresh.
    */
   stateFile?: string;
+  /** A release feed folder served under "/updates/" (default: ZV_DEV_FEED_DIR, else none). */
+  feedDir?: string;
 }
 
 export interface RunningDevServer {
@@ -82,6 +84,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   if (opts.stateFile !== undefined) hooks.onChange = keep;
   const service = await loadAccountService(base, log, hooks);
   if (service !== null) handlers.push(service);
+  const feedDir = opts.feedDir ?? (process.env.ZV_DEV_FEED_DIR?.trim() || undefined);
+  if (feedDir !== undefined) {
+    const { serveFeed } = await import("./service/update-feed.js");
+    handlers.push((req, res) => serveFeed(feedDir, req, res));
+    log(`[dev] release feed from ${feedDir} at /updates/ (signed with the development test key)`);
+  }
   const portal = createPortal({
     base,
     log,

@@ -15,6 +15,7 @@ import { runMain } from "./shell/main-entry.js";
 import { createMenuSteps } from "./shell/menu-steps.js";
 import { proxySettingsStep } from "./shell/proxy-steps.js";
 import { createSessionSteps } from "./shell/session-steps.js";
+import { createUpdateSteps } from "./shell/update-steps.js";
 
 const appPath = path.dirname(fileURLToPath(import.meta.url));
 
@@ -31,7 +32,8 @@ const browserHosts = (ctx: AppContext) =>
     logger: ctx.logger,
   });
 
-const menus = createMenuSteps();
+const updates = createUpdateSteps();
+const menus = createMenuSteps({ checkForUpdatesNow: updates.checkForUpdatesNow });
 const links = createDeepLinkSteps({ stepUp: () => session.session() });
 // The account flows, the session and the channel reach one another lazily, once the ready sequence
 // runs; none of these readers is called before then.
@@ -54,6 +56,7 @@ const result = await runMain({
   createShell: (o) => createDesktopShell(o),
   steps: {
     installProxySettings: proxySettingsStep,
+    initAutoUpdater: updates.initAutoUpdater,
     linuxPasswordStore: (hasSwitch, env) => linuxPasswordStore(hasSwitch, env, process.platform),
     hydrate: session.hydrate,
     ensureRegistered: session.ensureRegistered,

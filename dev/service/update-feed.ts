@@ -1,0 +1,74 @@
+// @io
+// The reference service's release feed, for development and tests: it signs manifests with the
+// DEVELOPMENT TEST KEY below, which is not a secret and signs nothing but test releases; only
+// development builds (marked unsigned) trust its public half. A feed folder holds, per channel, the
+// release files; `publishRelease` writes a file with its signed manifest, and `serveFeed` serves
+// the folder under "/updates/".
+import { createHash, createPrivateKey, sign } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import type * as http from "node:http";
+import * as path from "node:path";
+import { signedManifestBytes } from "../../src/shell/update-feed.js";
+
+/** Development test key (PKCS #8, base64): signs test releases only. Never a release key. */
+export const DEV_TEST_UPDATE_SIGNING_KEY = "MC4CAQAwBQYDK2VwBCIEILxttL5t8OaXIjyaDlpEaFD+cRfyR+bOVs7SeKJpgJum";
+
+export interface Release {
+  version: string;
+  /** The release file's content. */
+  data: Uint8Array;
+  file: string;
+  channel?: string;
+  target?: string;
+}
+
+/** Signs manifest bytes with the development test key (or another given key), base64. */
+export function signManifest(bytes: Uint8Array, keyPkcs8B64 = DEV_TEST_UPDATE_SIGNING_KEY): string {
+  const key = createPrivateKey({ key: Buffer.from(keyPkcs8B64, "base64"), format: "der", type: "pkcs8" });
+  return sign(null, signedManifestBytes(bytes), key).toString("base64");
+}
+
+export function manifestFor(r: Pick<Release, "version" | "data" | "file">): string {
+  return JSON.stringify({
+    version: r.version,
+    file: r.file,
+    size: r.data.length,
+    sha512: createHash("sha512").update(r.data).digest("base64"),
+  });
+}
+
+/** Writes the release file, its manifest and the manifest's signature into the feed folder. */
+export async function publishRelease(feedDir: string, r: Release): Promise<void> {
+  const dir = path.join(feedDir, r.channel ?? "latest");
+  await fsp.mkdir(dir, { recursive: true });
+  const target = r.target ?? `${process.platform}-${process.arch}`;
+  const manifest = manifestFor(r);
+  await fsp.writeFile(path.join(dir, r.file), r.data);
+  await fsp.writeFile(path.join(dir, `${target}.json`), manifest);
+  await fsp.writeFile(path.join(dir, `${target}.json.sig`), `${signManifest(Buffer.from(manifest))}\n`);
+}
+
+const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._+~-]{0,127}$/;
+
+/** Serves GET /updates/<channel>/<file> from the feed folder; false for any other request. */
+export async function serveFeed(
+  feedDir: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<boolean> {
+  const url = new URL(req.url ?? "/", "http://feed.invalid");
+  const m = /^\/updates\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+  if (req.method !== "GET" || !m) return false;
+  const channel = decodeURIComponent(m[1] ?? "");
+  const file = decodeURIComponent(m[2] ?? "");
+  if (!SEGMENT.test(channel) || !SEGMENT.test(file) || file.includes("..")) return false;
+  const data = await fsp.readFile(path.join(feedDir, channel, file)).catch(() => null);
+  if (data === null) {
+    res.writeHead(404, { "Content-Type": "text/plain" });
+    res.end("no such release file");
+    return true;
+  }
+  res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": data.length });
+  res.end(data);
+  return true;
+}

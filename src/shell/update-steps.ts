@@ -1,0 +1,61 @@
+// @io
+// The updater's place in the ready sequence and the menu item's action: the update client over the
+// main process's HTTP client, with the key this build trusts (the build configuration's `unsigned`
+// mark picks the development key), downloading into the user-data folder.
+import type { AppContext } from "./app.js";
+import { readBuildConfig } from "./packaging.js";
+import { createUpdateClient, relaunchSelf } from "./update-client.js";
+import { updatePublicKey } from "./update-keys.js";
+import { createUpdater, type Updater } from "./updater.js";
+
+export interface UpdateSteps {
+  initAutoUpdater(ctx: AppContext): Promise<void>;
+  checkForUpdatesNow(ctx: AppContext): void;
+}
+
+export interface UpdateStepsOptions {
+  /** The client's installer (default: the system's package installer). */
+  install?: Parameters<typeof createUpdateClient>[0]["install"];
+  relaunch?: () => void;
+}
+
+const TAG = "updater";
+
+export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
+  let updater: Updater | null = null;
+
+  const make = (ctx: AppContext, unsigned: boolean): Updater =>
+    createUpdater({
+      shell: ctx.shell,
+      config: ctx.config,
+      packaged: ctx.packaged,
+      userData: ctx.folder("userData"),
+      createClient: () => {
+        const publicKey = updatePublicKey(unsigned);
+        if (publicKey === null) return null;
+        return createUpdateClient({
+          currentVersion: ctx.shell.app.getVersion(),
+          userData: ctx.folder("userData"),
+          publicKey,
+          app: ctx.shell.app,
+          relaunch: opts.relaunch ?? relaunchSelf,
+          ...(opts.install === undefined ? {} : { install: opts.install }),
+        });
+      },
+    });
+
+  return {
+    async initAutoUpdater(ctx) {
+      const file = await readBuildConfig(ctx.shell.app.getAppPath());
+      updater = make(ctx, file.unsigned === true);
+      updater.initAutoUpdater((message, error) => {
+        if (error === undefined) ctx.logger.info(TAG, message);
+        else ctx.logger.error(TAG, `${message}: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    },
+    checkForUpdatesNow(ctx) {
+      // Before the updater has started, the item answers as for a build that cannot update.
+      (updater ?? make(ctx, false)).checkForUpdatesNow();
+    },
+  };
+}
