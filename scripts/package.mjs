@@ -76,16 +76,28 @@ try {
   if (existsSync(path.join(app, "nmhost")))
     symlinkSync("../../node/bin/node", path.join(app, "nmhost", "node"));
 
-  // The production dependencies, as installed here (the bundle leaves them external).
-  const listed = execFileSync("npm", ["ls", "--omit=dev", "--all", "--parseable"], {
-    cwd: root,
-    encoding: "utf8",
-  })
-    .split("\n")
-    .map((l) => l.trim())
-    .filter((l) => l.startsWith(path.join(root, "node_modules") + path.sep));
-  for (const dir of listed) {
-    cpSync(dir, path.join(opt, path.relative(root, dir)), {
+  // The production dependencies, as installed here (the bundle leaves them external): the closure
+  // of package.json's dependencies, each found the way Node resolves it.
+  const modulesRoot = path.join(root, "node_modules");
+  const included = new Set();
+  const visit = (fromDir, name) => {
+    for (let dir = fromDir; dir.startsWith(root); dir = path.dirname(dir)) {
+      const candidate = path.join(dir, "node_modules", name);
+      if (!existsSync(path.join(candidate, "package.json"))) {
+        if (dir === root) return;
+        continue;
+      }
+      if (included.has(candidate)) return;
+      included.add(candidate);
+      const meta = JSON.parse(readFileSync(path.join(candidate, "package.json"), "utf8"));
+      for (const dep of Object.keys({ ...meta.dependencies, ...meta.optionalDependencies }))
+        visit(candidate, dep);
+      return;
+    }
+  };
+  for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) visit(root, dep);
+  for (const dir of included) {
+    cpSync(dir, path.join(opt, "node_modules", path.relative(modulesRoot, dir)), {
       recursive: true,
       dereference: true,
       filter: (src) => !src.slice(dir.length).includes(`${path.sep}node_modules${path.sep}`),

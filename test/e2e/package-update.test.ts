@@ -1,0 +1,190 @@
+// Two builds of different versions, as packages: the older one installed into a private root and
+// started with its launcher, the newer one published in a release feed of the reference service
+// (behind an https front), signed with the development test key. The installed app finds the
+// newer release, downloads and verifies it, and installs it when it quits, with the system's dpkg
+// (pointed at the private root by a wrapper first on the path). A failing installer leaves the
+// owner-only record; the next start reports it once and deletes it.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { publishRelease } from "../../dev/service/update-feed.js";
+import { APP_VERSION } from "../../src/shell/app-version.js";
+import { INSTALL_FAILURE_FILE } from "../../src/shell/updater.js";
+import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
+import { REPO, waitFor } from "./support/shell-app.js";
+
+const run = promisify(execFile);
+const NEWER = APP_VERSION.replace(/\d+$/, (n) => String(Number(n) + 1));
+
+let work: string;
+let root: string;
+let feedDir: string;
+let userData: string;
+let wrappers: string;
+let server: RunningDevServer;
+let front: TlsPortal;
+
+/** Builds the package of this tree, or of a copy whose package.json names `version`. */
+async function buildPackage(version: string | null, out: string): Promise<string> {
+  let tree = REPO;
+  if (version !== null) {
+    tree = path.join(work, `tree-${version}`);
+    for (const d of ["scripts", "src", "renderer", "build"]) {
+      await fsp.cp(path.join(REPO, d), path.join(tree, d), { recursive: true });
+    }
+    for (const f of ["build-config.json", "package-lock.json", "tsconfig.json"]) {
+      await fsp.copyFile(path.join(REPO, f), path.join(tree, f));
+    }
+    const pkg = JSON.parse(await fsp.readFile(path.join(REPO, "package.json"), "utf8"));
+    await fsp.writeFile(path.join(tree, "package.json"), JSON.stringify({ ...pkg, version }, null, 2));
+    await fsp.symlink(path.join(REPO, "node_modules"), path.join(tree, "node_modules"));
+  }
+  await run(process.execPath, [path.join(tree, "scripts", "package.mjs"), "--out", out], {
+    cwd: tree,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const [name] = await fsp.readdir(out);
+  return path.join(out, name ?? "");
+}
+
+const dpkgRoot = ["--root", "--log=/dev/null", "--force-depends", "--force-not-root"];
+
+async function installedVersion(): Promise<string> {
+  const { stdout } = await run("dpkg-query", [
+    `--admindir=${root}/var/lib/dpkg`,
+    "-W",
+    "-f=${Version}",
+    "zorvane-hub",
+  ]);
+  return stdout.trim();
+}
+
+async function configure(): Promise<void> {
+  await fsp.writeFile(
+    path.join(root, "opt", "zorvane-hub", "app", "build-config.json"),
+    JSON.stringify({
+      portalUrl: front.url,
+      portalBase: "/app",
+      updateFeedUrl: `${front.url}/updates`,
+      updateChannel: "latest",
+      unsigned: true,
+    }),
+  );
+}
+
+interface AppRun {
+  child: ChildProcess;
+  output(): string;
+  quit(): Promise<number | null>;
+}
+
+function startInstalled(opts: { failInstall: boolean }): AppRun {
+  let output = "";
+  const child = spawn(path.join(root, "usr", "bin", "zorvane-hub"), [`--user-data-dir=${userData}`], {
+    env: {
+      PATH: `${wrappers}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+      HOME: front.home,
+      NODE_EXTRA_CA_CERTS: front.caFile,
+      ZV_HEADLESS: "1",
+      ZV_TEST_ROOT: root,
+      ZV_TEST_DPKG_FAIL: opts.failInstall ? "1" : "",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d) => {
+    output += String(d);
+  });
+  child.stderr?.on("data", (d) => {
+    output += String(d);
+  });
+  return {
+    child,
+    output: () => output,
+    quit: async () => {
+      if (child.exitCode !== null) return child.exitCode;
+      const ended = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+      child.kill("SIGTERM");
+      const code = await Promise.race([ended, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+      return code;
+    },
+  };
+}
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-e2e-"));
+  const older = await buildPackage(null, path.join(work, "out-old"));
+  const newer = await buildPackage(NEWER, path.join(work, "out-new"));
+  root = path.join(work, "root");
+  for (const d of ["var/lib/dpkg/updates", "var/lib/dpkg/info", "var/log"]) {
+    await fsp.mkdir(path.join(root, d), { recursive: true });
+  }
+  await fsp.writeFile(path.join(root, "var/lib/dpkg/status"), "");
+  await run("dpkg", [`${dpkgRoot[0]}=${root}`, ...dpkgRoot.slice(1), "-i", older]);
+  // The system's installer as the app calls it ("dpkg -i FILE"), pointed at the private root.
+  wrappers = path.join(work, "bin");
+  await fsp.mkdir(wrappers);
+  await fsp.writeFile(
+    path.join(wrappers, "dpkg"),
+    [
+      "#!/bin/sh",
+      'if [ -n "$ZV_TEST_DPKG_FAIL" ]; then echo "dpkg: error: requested operation requires superuser privilege" >&2; exit 2; fi',
+      'exec /usr/bin/dpkg --root="$ZV_TEST_ROOT" --log=/dev/null --force-depends --force-not-root "$@"',
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  feedDir = path.join(work, "feed");
+  await publishRelease(feedDir, {
+    version: NEWER,
+    data: await fsp.readFile(newer),
+    file: path.basename(newer),
+    target: `linux-${process.arch}`,
+  });
+  server = await startDevServer({ log: () => undefined, feedDir });
+  front = await startTlsPortal(Number(new URL(server.url).port));
+  userData = path.join(work, "user-data");
+  await configure();
+}, 240_000);
+
+afterAll(async () => {
+  await front?.close();
+  await server?.close();
+  if (work) await fsp.rm(work, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === "linux")("updating an installed package", () => {
+  it("downloads and verifies the newer release; an installer that fails leaves the owner-only record", async () => {
+    expect(await installedVersion()).toBe(APP_VERSION);
+    const app = startInstalled({ failInstall: true });
+    await waitFor(
+      () => app.output().includes(`update downloaded: ${NEWER} (installs on quit)`),
+      "the download",
+      60_000,
+    );
+    expect(app.output()).toContain(`[updater] update available: ${NEWER}`);
+    await app.quit();
+    expect(app.output()).toContain("requires superuser privilege");
+    const record = path.join(userData, INSTALL_FAILURE_FILE);
+    expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await fsp.readFile(record, "utf8"))).toMatchObject({ version: NEWER });
+    expect(await installedVersion()).toBe(APP_VERSION);
+  }, 120_000);
+
+  it("warns once at the next start and deletes the record, then installs the update on quit", async () => {
+    const app = startInstalled({ failInstall: false });
+    await waitFor(() => app.output().includes("previous update install failed"), "the report", 60_000);
+    expect(app.output()).toContain(`[updater] previous update install failed: ${NEWER}: dpkg ended with 2`);
+    await expect(fsp.stat(path.join(userData, INSTALL_FAILURE_FILE))).rejects.toThrow();
+    await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
+    await app.quit();
+    expect(await installedVersion()).toBe(NEWER);
+    const reported = (await run(path.join(root, "usr", "bin", "zorvane-hub"), ["--version"])).stdout;
+    expect(reported).toContain(NEWER);
+    expect(app.output().match(/previous update install failed/g)).toHaveLength(1);
+  }, 120_000);
+});
