@@ -54,13 +54,9 @@ async function buildPackage(version: string | null, out: string): Promise<string
 const dpkgRoot = ["--root", "--log=/dev/null", "--force-depends", "--force-not-root"];
 
 async function installedVersion(): Promise<string> {
-  const { stdout } = await run("dpkg-query", [
-    `--admindir=${root}/var/lib/dpkg`,
-    "-W",
-    "-f=${Version}",
-    "zorvane-hub",
-  ]);
-  return stdout.trim();
+  // "zorvane-hub<TAB>VERSION"
+  const { stdout } = await run("dpkg-query", [`--admindir=${root}/var/lib/dpkg`, "-W", "zorvane-hub"]);
+  return stdout.trim().split("\t")[1] ?? "";
 }
 
 async function configure(): Promise<void> {
