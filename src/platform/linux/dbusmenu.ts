@@ -99,7 +99,10 @@ export class DbusMenu extends DBusInterface {
 
   GetGroupProperties(ids: number[], propertyNames: string[]): Array<[number, Props]> {
     const tree = this.deps.tree();
-    const wanted = Array.isArray(ids) && ids.length > 0 ? ids.slice(0, MAX_GROUP) : [...tree.byId.keys()];
+    const wanted =
+      Array.isArray(ids) && ids.length > 0
+        ? ids.slice(0, MAX_GROUP)
+        : [...tree.byId.keys()].sort((a, b) => a - b);
     const names = strings(propertyNames);
     const out: Array<[number, Props]> = [];
     for (const id of wanted) {

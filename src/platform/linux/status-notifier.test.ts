@@ -166,6 +166,29 @@ describe("with a panel", () => {
     expect(clicks).toEqual(["quit", "activate"]);
   });
 
+  it("answers the group requests panels use: properties of all items, events and about-to-show by id", async () => {
+    const menuCall = (member: string, signature: string, body: unknown[]) =>
+      call(itemName, "/MenuBar", "com.canonical.dbusmenu", member, signature, body);
+    const [groups] = (await menuCall("GetGroupProperties", "aias", [[], ["label"]])) as [
+      Array<[number, Record<string, dbus.Variant>]>,
+    ];
+    expect(groups.map(([, p]) => p.label?.value ?? null)).toEqual([null, "Show Zorvane", null, "Quit__Now"]);
+    expect(groups.every(([, p]) => p.type === undefined)).toBe(true);
+    const showId = groups[1]?.[0] as number;
+    const before = clicks.length;
+    const [errors] = await menuCall("EventGroup", "a(isvu)", [
+      [
+        [showId, "clicked", new dbus.Variant("s", ""), 0],
+        [4242, "clicked", new dbus.Variant("s", ""), 0],
+      ],
+    ]);
+    expect(errors).toEqual([4242]);
+    await until(async () => clicks.length === before + 1, "the group's click");
+    expect(clicks.at(-1)).toBe("show");
+    expect(await menuCall("AboutToShowGroup", "ai", [[0, showId, 4242]])).toEqual([[], [4242]]);
+    expect(await menuCall("AboutToShow", "i", [0])).toEqual([false]);
+  });
+
   it("an event for an unknown item is refused and the icon stays", async () => {
     await expect(
       panel.call(
