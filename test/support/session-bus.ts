@@ -74,10 +74,29 @@ export async function startTestBus(activatable: readonly string[] = []): Promise
   children.push(daemon);
   const clients: dbus.MessageBus[] = [];
 
+  // The socket file exists from the daemon's bind, a moment before it listens: a refused first
+  // connection is tried again.
+  const connectOnce = () =>
+    new Promise<dbus.MessageBus | null>((resolve) => {
+      const bus = dbus.sessionBus({ busAddress: address });
+      const fail = () => {
+        clearTimeout(timer);
+        try {
+          bus.disconnect();
+        } catch {
+          // Never connected.
+        }
+        resolve(null);
+      };
+      const timer = setTimeout(fail, 2000);
+      (bus as unknown as NodeJS.EventEmitter).on("error", fail);
+      bus.once("connect", () => {
+        clearTimeout(timer);
+        resolve(bus);
+      });
+    });
   const connect = async () => {
-    const bus = dbus.sessionBus({ busAddress: address });
-    (bus as unknown as NodeJS.EventEmitter).on("error", () => undefined);
-    await new Promise<void>((resolve) => bus.once("connect", () => resolve()));
+    const bus = await until(connectOnce, 10_000, "a connection to the session bus");
     clients.push(bus);
     return bus;
   };
