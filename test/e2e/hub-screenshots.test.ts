@@ -90,14 +90,33 @@ const openHub = (test: (shown: string) => boolean) => openPaintedHub(app.ctx, te
 const closeHub = (win: ShellWindow) => closeWindow(app.ctx, win);
 
 /** Captures the hub window from the display into `name` and answers the picture's width and height. */
-async function capture(name: string): Promise<[number, number]> {
+/** The X window of the hub window (by its title). */
+async function hubWindowId(): Promise<string> {
   const env = { ...onDisplay.env, DISPLAY: display.display };
   const ids = (
     await exec("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Zorvane Hub$"], { env })
   ).stdout
     .trim()
     .split("\n");
-  const id = ids[ids.length - 1] as string;
+  return ids[ids.length - 1] as string;
+}
+
+/** Clicks the element the selector names as a user would: the pointer moved there on the display. */
+async function clickOnDisplay(win: ShellWindow, id: string, selector: string): Promise<void> {
+  const env = { ...onDisplay.env, DISPLAY: display.display };
+  const [cx, cy] = (await run(
+    win,
+    `(function () { var el = document.querySelector(${JSON.stringify(selector)}); el.scrollIntoView({ block: "center" });
+      var r = el.getBoundingClientRect(); return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)]; })()`,
+  )) as [number, number];
+  await exec("xdotool", ["mousemove", "--sync", "--window", id, String(cx), String(cy), "click", "1"], {
+    env,
+  });
+}
+
+async function capture(name: string): Promise<[number, number]> {
+  const env = { ...onDisplay.env, DISPLAY: display.display };
+  const id = await hubWindowId();
   // Let the last paint reach the screen.
   await new Promise((r) => setTimeout(r, 400));
   const file = path.join(out, name);
@@ -156,6 +175,28 @@ describe("screenshots of the hub window", () => {
     expect(w).toBeGreaterThanOrEqual(420);
     await run(win, "window.scrollTo(0, 0); true");
     await capture("hub-signed-in-top.png");
+    await closeHub(win);
+  });
+
+  it("a click on the display turns browser extensions off, and the card then offers Turn on", async () => {
+    const win = await openHub((t) => t.includes("Turn off"));
+    const id = await hubWindowId();
+    await clickOnDisplay(win, id, "[data-action=extensions-toggle]");
+    await waitFor(
+      async () =>
+        ((await run(win, "document.getElementById('hub').innerText")) as string).includes("Turn on"),
+      "the card to offer Turn on",
+    );
+    expect(await fsp.readFile(path.join(app.ctx.folder("userData"), "hub-settings.json"), "utf8")).toBe(
+      '{"allowBrowserExtensions":false}\n',
+    );
+    // Back as it was, for the pictures that follow.
+    await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
+    await waitFor(
+      async () =>
+        ((await run(win, "document.getElementById('hub').innerText")) as string).includes("Turn off"),
+      "the card to offer Turn off again",
+    );
     await closeHub(win);
   });
 
