@@ -113,6 +113,9 @@ const HOME_SCRIPT = (base: string, sections: readonly Section[]) => `(() => {
   }
   function fact(id, text) { const el = $(id); if (el) el.textContent = typeof text === "string" && text !== "" ? text : "—"; }
   function when(iso) { const d = new Date(iso); return isNaN(d.getTime()) ? "" : d.toLocaleString(); }
+  // Inside the app, a computer that has just signed in is still registering itself: until a row
+  // is this computer's, the list is asked again a few times.
+  let relists = 0;
   async function listDevices() {
     const list = $("devices");
     const error = $("devices-error");
@@ -125,6 +128,10 @@ const HOME_SCRIPT = (base: string, sections: readonly Section[]) => `(() => {
     }
     const rows = r.body.devices.filter((d) => d && typeof d.id === "string");
     rows.sort((a, b) => (b.current === true ? 1 : 0) - (a.current === true ? 1 : 0));
+    if (z && !rows.some((d) => d.current === true) && relists < 5) {
+      relists += 1;
+      setTimeout(() => { listDevices().catch(() => undefined); }, 2000);
+    }
     if (rows.length === 0) {
       const li = document.createElement("li");
       li.className = "muted";

@@ -84,11 +84,17 @@ describe("the doctor against planted faults", () => {
   });
 
   it("shows proxy variables without their credentials, in text and JSON alike", async () => {
-    const secretEnv = { ...env, HTTPS_PROXY: "http://alice:s3cret-pass@proxy.test:3128", no_proxy: "a.test" };
+    const secretEnv = {
+      ...env,
+      HTTPS_PROXY: "alice:s3cret-pass@proxy.test:3128",
+      HTTP_PROXY: "socks5://alice:s3cret-pass@socks.test:1080",
+      no_proxy: "a.test",
+    };
     const { facts, list } = await findings({ env: secretEnv });
     const text = doctorText(facts, list);
     expect(text).toContain("HTTPS_PROXY=http://***@proxy.test:3128");
     expect(text).toContain("NO_PROXY=a.test");
+    expect(text).toContain("HTTP_PROXY=(set, but not a proxy address the app can use: ignored)");
     const printed: string[] = [];
     await runDoctor({
       argv: ["--doctor", "--json"],

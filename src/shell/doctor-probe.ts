@@ -17,6 +17,7 @@ import { findChromium, wantsHeadless } from "../platform/chromium/launch.js";
 import { desktopFileName } from "../platform/chromium/protocol-registration.js";
 import { firstMissingProgram, readFileBoundedSync } from "../platform/files.js";
 import { linuxPasswordStore } from "../session/seal-backend.js";
+import { readProxyEnv, redactProxyUrls } from "../shared/proxy-settings.js";
 import { devUserDataDir } from "./app-paths.js";
 import { APP_NAME, APP_VERSION } from "./desktop-shell.js";
 import {
@@ -26,7 +27,6 @@ import {
   doctorStatus,
   doctorText,
   type HostManifestFacts,
-  redactProxy,
 } from "./doctor.js";
 import { PROTOCOL } from "./launch-mode.js";
 
@@ -117,12 +117,16 @@ function readManifest(platform: string, file: string): Omit<HostManifestFacts, "
   return { present: true, helper, helperExists: helper !== null && exists(helper) };
 }
 
-/** Reads a proxy variable as the app does: upper case first, lower case only when that is unset. */
-function proxyVariable(env: NodeJS.ProcessEnv, name: string): string | null {
-  const upper = env[name];
-  const value = upper !== undefined ? upper : env[name.toLowerCase()];
-  const t = value?.trim() ?? "";
-  return t === "" ? null : t;
+/** The proxy variables as the app reads them (a missing scheme is http), user names and passwords redacted. */
+function proxyFacts(env: NodeJS.ProcessEnv): DoctorFacts["proxy"] {
+  const { config, skipped } = readProxyEnv(env);
+  const out: DoctorFacts["proxy"] = [];
+  if (config?.https) out.push({ name: "HTTPS_PROXY", value: redactProxyUrls(config.https) });
+  if (config?.http) out.push({ name: "HTTP_PROXY", value: redactProxyUrls(config.http) });
+  if (config?.no) out.push({ name: "NO_PROXY", value: config.no });
+  for (const name of skipped)
+    out.push({ name, value: "(set, but not a proxy address the app can use: ignored)" });
+  return out;
 }
 
 function switchValue(argv: readonly string[], name: string): string | null {
@@ -212,10 +216,7 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
     };
   }
 
-  const proxy = ["HTTPS_PROXY", "HTTP_PROXY", "NO_PROXY"].flatMap((name) => {
-    const v = proxyVariable(env, name);
-    return v === null ? [] : [{ name, value: redactProxy(v) }];
-  });
+  const proxy = proxyFacts(env);
 
   return {
     app: { name: APP_NAME, version: APP_VERSION, packaged, platform, userData },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DoctorFacts, doctorFindings, doctorStatus, redactProxy } from "./doctor.js";
+import { type DoctorFacts, doctorFindings, doctorStatus } from "./doctor.js";
 
 const base: DoctorFacts = {
   app: {
@@ -103,14 +103,4 @@ describe("doctorFindings", () => {
   ])("reads %s", (_name, change, id, status) => {
     expect(find({ ...base, ...change } as DoctorFacts, id)?.status).toBe(status);
   });
-});
-
-it.each([
-  ["http://u:p@proxy:8080", "http://***@proxy:8080"],
-  ["https://token@proxy", "https://***@proxy"],
-  ["proxy.test:3128", "proxy.test:3128"],
-  ["alice:pw@proxy.test:3128", "***@proxy.test:3128"],
-  ["http://proxy.test/a@b", "http://proxy.test/a@b"],
-])("redacts %s as %s", (value, shown) => {
-  expect(redactProxy(value)).toBe(shown);
 });

@@ -3,7 +3,7 @@
 // in; the checks here turn them into findings. A finding is "ok", "warn" (the app runs, with a
 // facility missing or reduced) or "missing" (something the app needs is not there; the report then
 // ends with exit status 1). Nothing secret is ever among the facts: proxy credentials are redacted
-// before they get here, and keys and tokens are never read.
+// by the runner before they get here, and keys and tokens are never read.
 import type { FaultCode } from "../channel/channel-location.js";
 
 export type Status = "ok" | "warn" | "missing";
@@ -265,7 +265,7 @@ function services(s: DoctorFacts["desktopServices"], platform: NodeJS.Platform):
     title: "Tray, menu and shortcut",
     status: tray === true && s.x11 ? "ok" : "warn",
     detail: [
-      yes(tray, "tray", "no tray host on this desktop (closing the last window quits)"),
+      yes(tray, "tray", "no tray host on this desktop (no tray icon to open or quit the app from)"),
       yes(menu, "global menu", "none (the menu's shortcuts still work in the windows)"),
       s.x11 ? "global shortcut: available (X11)" : "global shortcut: unavailable (no X11 display)",
     ],
@@ -309,12 +309,4 @@ export function doctorText(f: DoctorFacts, findings: readonly Finding[]): string
 
 export function doctorJson(f: DoctorFacts, findings: readonly Finding[]): string {
   return `${JSON.stringify({ app: f.app, status: doctorStatus(findings), findings, facts: f }, null, 2)}\n`;
-}
-
-// The scheme may be left out: the app reads such a value as http.
-const CREDENTIALS = /^((?:[a-z][a-z0-9+.-]*:\/\/)?)([^@/?#]*)@/i;
-
-/** A proxy value with any user name and password in it replaced, so the report can be shared. */
-export function redactProxy(value: string): string {
-  return value.replace(CREDENTIALS, (_m, scheme: string) => `${scheme}***@`);
 }
