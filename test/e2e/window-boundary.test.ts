@@ -52,11 +52,12 @@ const portalPages: Record<string, () => string> = {
 <script>addEventListener("message", function (e) { if (e.data && e.data.hid) window.__hid = e.data.hid; });</script>
 <a id="other" href="${target.origin}/landing">other site</a>
 <a id="own" href="${BASE}/p?clicked">portal page</a>
-<a id="https" href="https://example.com/help">https</a>`,
+<a id="https" href="https://example.com/help">https</a>
+<a id="own-blank" href="${BASE}/p?blank-target" target="_blank">portal page in a new window</a>`,
   [`${BASE}/later`]: () => "<p>later</p>",
 };
 const FRAME_ROWS = { blob: 0, blank: 1, link: 2, popup: 3, hid: 4 } as const;
-const PAGE_ROWS = { other: 5, own: 6, https: 7 } as const;
+const PAGE_ROWS = { other: 5, own: 6, https: 7, ownBlank: 8 } as const;
 
 beforeAll(async () => {
   target = await serveSite("localhost", () => "<p>landing</p>");
@@ -152,6 +153,27 @@ describe("clicks with a modifier or the middle button", () => {
 });
 
 describe("popups", () => {
+  it.each([
+    ["a plain", {}],
+    ["a ctrl-", { modifiers: MODIFIERS.ctrl }],
+    ["a middle-", { button: "middle" }],
+  ] as const)("%sclick on a portal link to a new window opens one window of ours", async (_l, how) => {
+    const win = await framesPage();
+    const before = new Set(app.shell.windows.all());
+    await clickAt(win, 100, rowY(PAGE_ROWS.ownBlank), how);
+    const popup = await waitFor(
+      () => app.shell.windows.all().find((w) => !before.has(w)),
+      "a window of ours",
+      10_000,
+    );
+    await waitForUrl(popup, `${portal.origin}${BASE}/p?blank-target`, 10_000);
+    // It is a portal window like any other: the portal bridge runs in it.
+    expect(await run(popup, "typeof window.zorvane")).toBe("object");
+    await sleep(800);
+    expect(app.shell.windows.all().filter((w) => !before.has(w))).toEqual([popup]);
+    popup.destroy();
+  });
+
   it("a frame's popup to a portal page opens without opener, so the frame cannot write into it", async () => {
     const win = await framesPage();
     const before = new Set(app.shell.windows.all());

@@ -353,9 +353,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     sessionId: string,
     initialUrl?: string,
     placeholder?: string,
+    runAtOnce = false,
   ) {
     byTarget.set(targetId, win);
-    await win.attach(targetId, sessionId, initialUrl, placeholder);
+    await win.attach(targetId, sessionId, initialUrl, placeholder, runAtOnce);
   }
 
   async function createTargetFor(win: ChromiumWindow): Promise<void> {
@@ -511,7 +512,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     windows.set(win.id, win);
     opener.pageEvents.emit("did-create-window", win);
     try {
-      await attachWindow(win, targetId, sessionId, request.url || undefined);
+      await attachWindow(win, targetId, sessionId, request.url || undefined, undefined, !scriptable);
       if (given.width || given.height) win.setBounds({ width: options.width, height: options.height });
     } catch (err) {
       report("could not open an allowed popup", err);

@@ -192,12 +192,14 @@ export class ChromiumWindow implements ShellWindow {
    * Sets up a held page target for this window and lets it run. `initialUrl` is the address the
    * target will load by itself (an allowed popup), which counts as chosen by the application.
    * `placeholder` is the empty first document of a window we created, before anything is loaded.
+   * `runAtOnce`: the target is a popup without opener (see below).
    */
   async attach(
     targetId: string,
     sessionId: string,
     initialUrl?: string,
     placeholder?: string,
+    runAtOnce = false,
   ): Promise<void> {
     const conn = this.host.connection;
     this.targetId = targetId;
@@ -238,10 +240,14 @@ export class ChromiumWindow implements ShellWindow {
     this.refreshScript(initialUrl ?? null);
     const wanted = { ...this.place.bounds };
     const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
+    // A popup without opener gets a page process of its own only once it runs, and until then its
+    // page commands wait: it is let run right behind them (the browser takes them in order, so the
+    // hold, the scripts and the binding are in place before its first document).
+    const ran = runAtOnce ? conn.send("Runtime.runIfWaitingForDebugger", {}, s) : null;
     await Promise.all(setup);
     await this.messaging.scriptReady;
     await this.place.adopt(wanted, await windowFor);
-    await conn.send("Runtime.runIfWaitingForDebugger", {}, s);
+    await (ran ?? conn.send("Runtime.runIfWaitingForDebugger", {}, s));
     this.probe.start();
     this.markAttached();
   }
@@ -331,7 +337,7 @@ export class ChromiumWindow implements ShellWindow {
         // A click with a modifier (or the middle button) asks for a new tab or window: the browser
         // opens a target without opener for it, which the runtime closes; the request itself is
         // decided here like a popup of this window.
-        if (typeof p.url === "string" && typeof p.disposition === "string" && p.disposition !== "currentTab")
+        if (typeof p.url === "string" && typeof p.disposition === "string" && /^new/i.test(p.disposition))
           this.host.newTargetRequested(this, p.url);
         return;
       case "Inspector.targetReloadedAfterCrash":
