@@ -1,14 +1,14 @@
 // Clicks with a modifier or the middle button on links to another site, made on a display with
 // xdotool as a user makes them: the app headed on its own Xvfb and window manager. No browser
 // window appears, nothing is requested from that site, and the portal window stays where it was.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
+import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { sleep, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 import { type Site, serveSite } from "./support/sites.js";
 
@@ -18,11 +18,9 @@ const TITLE = "Portal with a frame";
 const ROW = 60;
 const ROW_STYLE = `<style>body{margin:0}a,iframe{display:block;box-sizing:border-box;width:400px;height:${ROW}px;margin:0;border:0}</style>`;
 
-let display: RunningDisplay;
-let wm: ChildProcess;
+let display: RunningDesktop;
 let keyring: KeyringDaemon;
 let restoreBus: () => void;
-let restoreDisplay: () => void;
 let portal: Site;
 let frameSite: Site;
 let target: Site;
@@ -41,14 +39,7 @@ const shownNames = async () => {
 };
 
 beforeAll(async () => {
-  display = await startXvfb();
-  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display.display } });
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display.display;
-  restoreDisplay = () => {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-  };
+  display = await startDesktop();
   keyring = await startKeyring();
   restoreBus = useBus(keyring.address);
   target = await serveSite("localhost", () => "<p>landing</p>");
@@ -78,8 +69,6 @@ afterAll(async () => {
   await Promise.all([portal?.close(), frameSite?.close(), target?.close()]);
   restoreBus?.();
   await keyring?.stop();
-  wm?.kill("SIGTERM");
-  restoreDisplay?.();
   await display?.stop();
 });
 
