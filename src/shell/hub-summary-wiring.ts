@@ -7,7 +7,7 @@ import { channelRoot } from "../channel/channel-location.js";
 import type { PairingRow } from "../hub/hub-pairings.js";
 import { extensionsAllowed } from "../hub/hub-settings.js";
 import { createHubSummary, type HubSummaryModule, hubApiGet, TIMEOUT_MS } from "../hub/hub-summary.js";
-import { createAccountClient } from "../session/account-client.js";
+import { createAccountClient, type FetchLike } from "../session/account-client.js";
 import type { AccountSession } from "../session/session.js";
 import type { SealedStores } from "../session/store.js";
 import type { AppContext } from "./app.js";
@@ -15,7 +15,7 @@ import type { AppContext } from "./app.js";
 export interface HubSummaryWiring {
   readonly summary: HubSummaryModule;
   /** Called once the stores are open and the session exists. */
-  attach(ctx: AppContext, session: AccountSession, stores: SealedStores): void;
+  attach(ctx: AppContext, session: AccountSession, stores: SealedStores, fetch?: FetchLike): void;
   /** The channel host's reconciliation of pairings with the device list, once it exists. */
   setPairingReconciler(reconcile: ((rows: readonly PairingRow[]) => unknown) | null): void;
 }
@@ -66,11 +66,16 @@ export function createHubSummaryWiring(): HubSummaryWiring {
 
   return {
     summary,
-    attach(c, s, st) {
+    attach(c, s, st, fetch) {
       ctx = c;
       session = s;
       stores = st;
-      const client = createAccountClient({ api: c.config.portalUrl, timeoutMs: TIMEOUT_MS, log: c.logger });
+      const client = createAccountClient({
+        api: c.config.portalUrl,
+        timeoutMs: TIMEOUT_MS,
+        log: c.logger,
+        ...(fetch === undefined ? {} : { fetch }),
+      });
       apiGet = hubApiGet(client.getJson);
       const userData = c.folder("userData");
       summary.setExtensionsAllowedRead(() => extensionsAllowed(userData));

@@ -145,5 +145,12 @@ describe("the session's own collaborators", () => {
     await steps.session()?.refreshSession();
     await steps.session()?.post("/auth/me");
     expect(fetched.some((u) => u.startsWith(PORTAL))).toBe(true);
+    // The hub summary asks the service through the same client.
+    fetched.length = 0;
+    const hubPage = frame(`file://${path.join(fake.app.getAppPath(), "renderer", "hub.html")}`);
+    expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
+      identity: { state: "unreachable" },
+    });
+    expect(fetched).toContain(`${PORTAL}/auth/me`);
   });
 });

@@ -99,16 +99,18 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     opened.hydrate();
     stores = opened;
     ctx.logger.info("session", sessionAtStart(opened, ctx.folder("userData")));
+    const own = opts.session?.(ctx) ?? {};
     session = createAccountSession({
       api: ctx.config.portalUrl,
       stores: opened,
       log: ctx.logger,
       // On macOS the autofill extension shares the session; elsewhere this does nothing.
       autofill: (host) => createAutofillSession(host, { platform: ctx.shell.app.platform, env: ctx.env }),
-      ...(opts.session?.(ctx) ?? {}),
+      ...own,
       sealUsable: () => opened.sealUsable(),
     });
-    hub.attach(ctx, session, opened);
+    // The hub summary asks the service through the same HTTP client as the session.
+    hub.attach(ctx, session, opened, own.fetch);
   }
 
   function ensureRegistered(): Promise<void> | undefined {
