@@ -7,6 +7,7 @@
 // session, other failures wait for the next occasion, and an answer that arrives after a sign-out
 // or a device change writes nothing.
 import { createPrivateKey, sign } from "node:crypto";
+import * as os from "node:os";
 import { errorText, type Logger } from "../platform/log.js";
 import { type CallResult, pathId } from "./account-client.js";
 import {
@@ -92,7 +93,7 @@ function singleFlight(task: () => Promise<void>): () => Promise<void> {
 export function createAutofillSession(host: AutofillHost, opts: AutofillOptions = {}): AutofillSession {
   const platform = opts.platform ?? process.platform;
   const env = opts.env ?? process.env;
-  const home = opts.home ?? (env.HOME || "");
+  const home = opts.home ?? os.homedir();
   const on = platform === "darwin";
   const { log } = host;
   let provisionRefused = false;
