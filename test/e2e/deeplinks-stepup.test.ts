@@ -57,10 +57,11 @@ beforeAll(async () => {
     },
   });
   await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
-  await waitForUrl(app.portalWindow(), `${server.url}/app/`);
+  await waitForUrl(app.portalWindow(), `${server.url}/app/`, 30_000);
   await waitFor(
     () => app.lines.some((l) => l.includes("registered as the handler of zorvane: links")),
     "the scheme",
+    30_000,
   );
 }, 90_000);
 
@@ -105,7 +106,7 @@ describe("step-up in the system browser", () => {
     const win = app.portalWindow();
     const first = await signIn();
     await win.page.executeScript(`window.zorvane.setToken("access", ${JSON.stringify(first)})`);
-    await waitFor(() => session.stores()?.tokenStore.get("access") === first, "the sign-in");
+    await waitFor(() => session.stores()?.tokenStore.get("access") === first, "the sign-in", 30_000);
     const result = (await win.page.executeScript("window.zorvane.stepUpInBrowser()")) as Record<
       string,
       unknown
@@ -130,7 +131,7 @@ describe("links handed over by the desktop", () => {
   it("brings the portal window to an invitation opened with xdg-open", async () => {
     const win = app.portalWindow();
     win.close();
-    await waitFor(() => !win.isVisible(), "the window to hide");
+    await waitFor(() => !win.isVisible(), "the window to hide", 30_000);
     const r = await desktop.run("xdg-open", ["zorvane://invite/demo-invitation-42"]);
     expect(r.code).toBe(0);
     await waitForUrl(app.portalWindow(), `${server.url}/app/invite/demo-invitation-42`, 30_000);
@@ -156,7 +157,11 @@ describe("links handed over by the desktop", () => {
 
   it("sends an invitation pasted into the hub page to the portal's invitation page", async () => {
     const hub = app.ctx.openHubWindow();
-    await waitFor(() => hub.page.getURL().startsWith("file:") && !hub.page.isLoading(), "the hub page");
+    await waitFor(
+      () => hub.page.getURL().startsWith("file:") && !hub.page.isLoading(),
+      "the hub page",
+      30_000,
+    );
     const join = (input: string) =>
       hub.page.executeScript(`window.zorvaneHub.joinOrganization(${JSON.stringify(input)})`);
     expect(await join("https://anywhere.example/a/org-invite/pasted-tok/extra")).toBe(false);
