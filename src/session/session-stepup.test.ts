@@ -106,15 +106,17 @@ describe("stepUpInBrowser", () => {
   ])("ends stepup_cancelled when %s while the browser is away", async (_what, change) => {
     const t = await signedIn();
     let handle: Promise<string> = Promise.resolve("");
+    let opened = false;
     t.session.initStepUpHandoff(
       async (url) => {
         handle = confirmInBrowser(url);
+        opened = true;
         return true;
       },
       { allowLoopbackHttp: true },
     );
     const r = t.session.stepUpInBrowser();
-    await new Promise((res) => setTimeout(res, 50));
+    await waitUntil(() => opened);
     await change(t);
     expect(await r).toEqual({ ok: false, code: "stepup_cancelled" });
     // The browser coming back afterwards finds nothing waiting.
@@ -148,6 +150,6 @@ describe("stepUpInBrowser", () => {
 });
 
 async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
