@@ -93,7 +93,6 @@ async function benchWindow(): Promise<void> {
   try {
     const pageFile = await buildHubPage(path.join(dir, "renderer"));
     const steps = createSessionSteps({
-      hubPageFile: pageFile,
       openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
     });
     const app = await startTestApp({

@@ -7,11 +7,12 @@
 // with none of them still starts, shows the portal and quits cleanly.
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
+import * as path from "node:path";
 import { errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell, ShellWindow } from "../platform/shell.js";
 import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
 import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
-import { createHubWindowHost } from "./hub-window.js";
+import { createHubWindowHost, hubPageFile } from "./hub-window.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 import { createPortalWindows, type PortalWindows } from "./portal-window.js";
 import { createShellState, type ShellState } from "./shell-state.js";
@@ -30,6 +31,11 @@ export interface AppContext {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly windows: PortalWindows;
   openHubWindow(): ShellWindow;
+  /**
+   * The hub page file the hub window loads (absolute): the page operations accept the hub page's
+   * requests only from this file, so both take it from here.
+   */
+  readonly hubPageFile: string;
   /** The application-data and user-data folders, with their fallbacks. */
   folder(name: WellKnownFolder): string;
 }
@@ -187,13 +193,14 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
       }
     },
   });
+  const pageFile = path.resolve(opts.hubPageFile ?? hubPageFile(app.getAppPath()));
   const hub = createHubWindowHost({
     shell,
     state,
     logger,
     revealDock: windows.revealDock,
     ...(opts.hubBridge === undefined ? {} : { hubBridge: opts.hubBridge }),
-    ...(opts.hubPageFile === undefined ? {} : { pageFile: opts.hubPageFile }),
+    pageFile,
   });
   ctx = {
     shell,
@@ -205,6 +212,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     env,
     windows,
     openHubWindow: hub.openHubWindow,
+    hubPageFile: pageFile,
     folder,
   };
 

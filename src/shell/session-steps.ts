@@ -13,14 +13,13 @@ import { type AccountSession, type AccountSessionDeps, createAccountSession } fr
 import { createSealedStores, createSessionStorage, type SealedStores } from "../session/store.js";
 import type { AppContext, AppSteps } from "./app.js";
 import { createHubSummaryWiring, type HubSummaryWiring } from "./hub-summary-wiring.js";
-import { hubPageFile } from "./hub-window.js";
 import { type IpcDeps, registerIpc } from "./ipc.js";
 import type { HubSummaryRecord } from "./page-operations.js";
 
 export interface SessionStepsOptions {
   /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
   openStores?: (ctx: AppContext) => Promise<SealedStores>;
-  /** The hub page file the hub window loads (default: renderer/hub.html in the application folder). */
+  /** The hub page file whose requests the page operations accept (default: the one the hub window loads). */
   hubPageFile?: string;
   /** The browser-host pass that follows a change of the extensions setting. */
   syncBrowserHosts?: (ctx: AppContext) => unknown;
@@ -132,7 +131,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     const base: IpcDeps = {
       messaging: ctx.shell.messaging,
       portalUrl: ctx.config.portalUrl,
-      hubPageFile: path.resolve(opts.hubPageFile ?? hubPageFile(app.getAppPath())),
+      hubPageFile: path.resolve(opts.hubPageFile ?? ctx.hubPageFile),
       logger: ctx.logger,
       platform: app.platform,
       tokens: st?.tokenStore ?? { get: () => null, set: () => false },

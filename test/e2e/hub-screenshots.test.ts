@@ -54,7 +54,6 @@ beforeAll(async () => {
   svc.service.addUser(EMAIL, PASSWORD, "Ada Lovelace");
   const pageFile = await builtHubPage();
   session = createSessionSteps({
-    hubPageFile: pageFile,
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
   });
   channel = createChannelSteps(session, { setChannelNotice: (d) => session.hub.summary.setChannelNotice(d) });

@@ -29,7 +29,6 @@ beforeAll(async () => {
   dev = await startDevService();
   dev.service.addUser(EMAIL, PASSWORD, "Ada <Lovelace>");
   steps = createSessionSteps({
-    hubPageFile: pageFile,
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
   });
   app = await startTestApp({
