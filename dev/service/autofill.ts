@@ -6,12 +6,12 @@ import { createPublicKey, randomBytes, verify } from "node:crypto";
 import { isCanonicalP256Spki } from "../../src/session/autofill-files.js";
 import { REFRESH_KEY_CERT_PREFIX } from "../../src/session/autofill-session.js";
 import {
-  type AccessSession,
   type Answer,
   type Ctx,
   fail,
   isRecord,
   json,
+  needSession,
   pruneExpiring,
   type ServiceState,
   text,
@@ -42,9 +42,6 @@ export function createAutofillRoutes(core: AutofillCore) {
   const challenges = state.unlockChallenges;
 
   const prune = () => pruneExpiring(challenges, core.now(), MAX_CHALLENGES);
-
-  const needSession = (ctx: Ctx): AccessSession | Answer =>
-    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
 
   function companion(ctx: Ctx): Answer {
     const s = needSession(ctx);

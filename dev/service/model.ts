@@ -150,3 +150,8 @@ export function pruneExpiring<K, V extends { expiresAt: number }>(
     map.delete(k);
   }
 }
+
+/** The caller's web session, or the service's answer to a request without one. */
+export function needSession(ctx: Ctx): AccessSession | Answer {
+  return ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
+}

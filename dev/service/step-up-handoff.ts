@@ -6,12 +6,12 @@
 // are pruned.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import {
-  type AccessSession,
   type Answer,
   type Ctx,
   fail,
   isRecord,
   json,
+  needSession,
   pruneExpiring,
   type ServiceState,
 } from "./model.js";
@@ -64,9 +64,6 @@ export function createStepUpRoutes(core: StepUpCore) {
   const handoffs = state.stepUpHandoffs;
 
   const prune = () => pruneExpiring(handoffs, core.now(), MAX_STEP_UP_HANDOFFS);
-
-  const needSession = (ctx: Ctx): AccessSession | Answer =>
-    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
 
   function start(ctx: Ctx): Answer {
     const s = needSession(ctx);
