@@ -45,6 +45,18 @@ function harness(over: Partial<StepUpHandoffDeps> = {}) {
   return { handoff: createStepUpHandoff(deps), calls, opened, answers };
 }
 
+/** Holds the next start answer until the test releases it with the answer to give. */
+function holdStart(h: ReturnType<typeof harness>): (r: CallResult) => void {
+  let release: (r: CallResult) => void = () => undefined;
+  h.answers.start?.push(
+    () =>
+      new Promise((r) => {
+        release = r;
+      }),
+  );
+  return (r) => release(r);
+}
+
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
@@ -189,14 +201,8 @@ describe("the step-up flow", () => {
   });
 
   it("a flow superseded while its start request is out ends cancelled and opens nothing", async () => {
-    let release: (r: CallResult) => void = () => undefined;
     const h = harness();
-    h.answers.start?.push(
-      () =>
-        new Promise((r) => {
-          release = r;
-        }),
-    );
+    const release = holdStart(h);
     const first = h.handoff.run("b");
     const second = h.handoff.run("b");
     await flush();
@@ -209,14 +215,8 @@ describe("the step-up flow", () => {
   });
 
   it("a cancel during the start request opens no browser", async () => {
-    let release: (r: CallResult) => void = () => undefined;
     const h = harness();
-    h.answers.start?.push(
-      () =>
-        new Promise((r) => {
-          release = r;
-        }),
-    );
+    const release = holdStart(h);
     const result = h.handoff.run("b");
     await flush();
     h.handoff.cancel();
