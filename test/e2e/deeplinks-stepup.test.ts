@@ -34,7 +34,7 @@ const links = createDeepLinkSteps({
 
 beforeAll(async () => {
   const hubPageFile = await builtHubPage();
-  session = createSessionSteps({ extraIpc: (ctx) => links.ipc(ctx), hubPageFile });
+  session = createSessionSteps({ extraIpc: (ctx) => links.ipc(ctx) });
   server = await startDevServer({ log: (l) => serviceLines.push(l) });
   desktop = await startTestDesktop();
   browserLog = path.join(desktop.root, "stand-in-browser.log");
