@@ -8,6 +8,7 @@ import { createHash, createPrivateKey, sign } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type * as http from "node:http";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { signedManifestBytes } from "../../src/shell/update-feed.js";
 
 /** Development test key (PKCS #8, base64): signs test releases only. Never a release key. */
@@ -71,4 +72,22 @@ export async function serveFeed(
   res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": data.length });
   res.end(data);
   return true;
+}
+
+// `tsx dev/service/update-feed.ts publish FEED_DIR FILE VERSION [CHANNEL]`: publishes a release file
+// (a .deb from `npm run package`) into a feed folder that `ZV_DEV_FEED_DIR=FEED_DIR npm start` serves.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [cmd, feedDir, file, version, channel] = process.argv.slice(2);
+  if (cmd !== "publish" || !feedDir || !file || !version) {
+    console.error("usage: update-feed.ts publish FEED_DIR FILE VERSION [CHANNEL]");
+    process.exit(2);
+  }
+  const data = await fsp.readFile(file);
+  await publishRelease(feedDir, {
+    version,
+    data,
+    file: path.basename(file),
+    ...(channel ? { channel } : {}),
+  });
+  console.log(`published ${path.basename(file)} ${version} in ${path.join(feedDir, channel ?? "latest")}`);
 }

@@ -130,6 +130,26 @@ describe("checking and downloading", () => {
     expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
   });
 
+  it("lets a later, newer release replace the pending one, and offers the pending one again", async () => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    const { c, userData } = await client(feed.url);
+    for (const [version, want] of [
+      ["1.2.33", ["available 1.2.33", "downloaded 1.2.33"]],
+      ["1.2.33", ["downloaded 1.2.33"]],
+      ["1.2.34", ["available 1.2.34", "downloaded 1.2.34"]],
+    ] as const) {
+      if (version === "1.2.34") await publishRelease(feed.dir, release(version));
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      expect(seen.events).toEqual(want);
+    }
+    expect(await fsp.readdir(path.join(userData, "updates"))).toEqual([
+      "1.2.34-zorvane-hub_1.2.34_amd64.deb",
+    ]);
+  });
+
   it.each([
     ["the running version", "1.2.32"],
     ["an older version", "1.2.31"],

@@ -190,7 +190,7 @@ describe("a check from the menu", () => {
   });
 
   it("fails a check with no answer after two minutes; a late answer does not settle the next check", async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const listeners = new Map<string, (...a: unknown[]) => void>();
     let n = 0;
     const stub = {
@@ -207,6 +207,10 @@ describe("a check from the menu", () => {
       },
     } as unknown as UpdateClient;
     const h = harness({ userData: await userDataDir(), client: () => stub });
+    // The first check starts once the start-up's look at the failure record is done.
+    const end = Date.now() + 10_000;
+    while (h.updater.phase() !== "checking" && Date.now() < end) await new Promise((r) => setImmediate(r));
+    expect(h.updater.phase()).toBe("checking");
     await vi.advanceTimersByTimeAsync(CHECK_TIMEOUT_MS);
     expect(h.updater.phase()).toBe("idle");
     expect(h.boxes).toEqual([]);

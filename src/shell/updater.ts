@@ -167,7 +167,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   function initAutoUpdater(logFn: UpdaterLog): void {
     log = logFn;
     if (!deps.packaged) return;
-    reportInstallFailure().catch((err: unknown) =>
+    // The record is reported before the feed is asked: the first check waits for it.
+    const reported = reportInstallFailure().catch((err: unknown) =>
       log("could not read the failed update install record", err),
     );
     const feedUrl = deps.config.updateFeedUrl;
@@ -249,7 +250,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       });
       configured = true;
       log(`auto-update checking ${feedUrl} channel=${channel} every ${RECHECK_INTERVAL_MS / 3_600_000}h`);
-      runCheck(false);
+      void reported.then(() => runCheck(false));
       const timer = setInterval(() => runCheck(false), RECHECK_INTERVAL_MS);
       timer.unref?.();
       shell.app.on("will-quit", () => {
