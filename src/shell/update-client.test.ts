@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
+import type * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { manifestFor, publishRelease, serveFeed, signManifest } from "../../dev/service/update-feed.js";
+import { manifestFor, publishRelease, signManifest } from "../../dev/service/update-feed.js";
+import { startFeedServer } from "../../test/support/release-feed.js";
 import { Emitter, preventable } from "../platform/chromium/emitter.js";
 import type { AppEvents } from "../platform/shell.js";
 import {
@@ -23,24 +23,11 @@ afterEach(async () => {
 });
 
 /** A feed folder served over real HTTP; `override` answers some paths itself. */
+/** A feed served over real HTTP for this test; `override` answers some paths itself. */
 async function feedServer(override?: (p: string, res: http.ServerResponse) => boolean) {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-feed-"));
-  const server = http.createServer((req, res) => {
-    if (override?.(req.url ?? "", res)) return;
-    void serveFeed(dir, req, res).then((handled) => {
-      if (!handled) {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  cleanups.push(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
-    await fsp.rm(dir, { recursive: true, force: true });
-  });
-  return { dir, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates` };
+  const feed = await startFeedServer(override);
+  cleanups.push(() => feed.close());
+  return feed;
 }
 
 function fakeApp() {

@@ -1,12 +1,11 @@
 import { randomBytes } from "node:crypto";
 import * as fsSync from "node:fs";
 import * as fsp from "node:fs/promises";
-import * as http from "node:http";
-import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { publishRelease, serveFeed } from "../../dev/service/update-feed.js";
+import { publishRelease } from "../../dev/service/update-feed.js";
+import { startFeedServer } from "../../test/support/release-feed.js";
 import { Emitter, preventable } from "../platform/chromium/emitter.js";
 import type { AppEvents, MessageBoxOptions } from "../platform/shell.js";
 import { createUpdateClient, type InstallerResult, type UpdateClient } from "./update-client.js";
@@ -20,22 +19,9 @@ afterEach(async () => {
 });
 
 async function feed() {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-feed-"));
-  const server = http.createServer((req, res) => {
-    void serveFeed(dir, req, res).then((h) => {
-      if (!h) {
-        res.writeHead(404);
-        res.end();
-      }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-  cleanups.push(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((r) => server.close(() => r()));
-    await fsp.rm(dir, { recursive: true, force: true });
-  });
-  return { dir, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates` };
+  const f = await startFeedServer();
+  cleanups.push(() => f.close());
+  return f;
 }
 
 interface Harness {
