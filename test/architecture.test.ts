@@ -18,10 +18,10 @@ function sourceFiles(dir: string): string[] {
 }
 
 function importsOf(text: string): string[] {
-  const specs: string[] = [];
+  const specifiers: string[] = [];
   const re = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
-  for (const m of text.matchAll(re)) specs.push((m[1] ?? m[2]) as string);
-  return specs;
+  for (const m of text.matchAll(re)) specifiers.push((m[1] ?? m[2]) as string);
+  return specifiers;
 }
 
 const files = sourceFiles(path.join(root, "src")).map((file) => {

@@ -23,10 +23,10 @@ export interface DeepLinkSteps extends Pick<AppSteps, "registerProtocol" | "hand
 }
 
 /** A loader as Node resolves it from the folder the process was started in. */
-function resolveFromCwd(spec: string): string | null {
+function resolveFromCwd(specifier: string): string | null {
   try {
-    if (spec.startsWith("file:")) return fileURLToPath(spec);
-    return createRequire(path.join(process.cwd(), "[start]")).resolve(spec);
+    if (specifier.startsWith("file:")) return fileURLToPath(specifier);
+    return createRequire(path.join(process.cwd(), "[start]")).resolve(specifier);
   } catch {
     return null;
   }

@@ -176,9 +176,9 @@ export function launchCommand(f: LaunchFacts): LaunchCommand | null {
     const eq = a.indexOf("=");
     const name = eq === -1 ? a : a.slice(0, eq);
     if (LOADER_OPTIONS.has(name)) {
-      const spec = eq === -1 ? f.execArgv[++i] : a.slice(eq + 1);
-      if (typeof spec !== "string" || spec === "") return null;
-      const file = f.resolveLoader(spec);
+      const specifier = eq === -1 ? f.execArgv[++i] : a.slice(eq + 1);
+      if (typeof specifier !== "string" || specifier === "") return null;
+      const file = f.resolveLoader(specifier);
       if (file === null || !path.isAbsolute(file)) return null;
       const require = name === "-r" || name === "--require";
       node.push(require ? `--require=${file}` : `${name}=${pathToFileURL(file).href}`);
