@@ -134,6 +134,11 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   log(`[dev] portal and account service at ${url}${base}/`);
+  if (opts.stateFile !== undefined) {
+    log(
+      `[dev] accounts, devices and sessions are kept in ${opts.stateFile} (plain text, a development stand-in; remove it to start afresh)`,
+    );
+  }
   return {
     url,
     close: async () => {

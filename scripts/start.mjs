@@ -20,7 +20,7 @@ const say = (text) => console.log(`[start] ${text}`);
 const complain = (text) => console.error(`[start] ${text}`);
 
 // The app's own information options start nothing around it.
-const infoOnly = extra.some((a) => a === "--help" || a === "-h" || a === "--version");
+const infoOnly = extra.some((a) => a === "--help" || a === "-h" || a === "--version" || a === "--doctor");
 
 // The portal address is checked before anything is built or started.
 const given = (process.env.ZV_PORTAL_URL ?? "").trim();
@@ -147,8 +147,16 @@ process.on("SIGHUP", () => onSignal("SIGTERM"));
 
 // ---- the run -----------------------------------------------------------------------------------
 
-const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
-if (built.status !== 0) process.exit(built.status ?? 1);
+// The information options' output is the app's alone (`npm start -- --doctor --json` is JSON), so
+// the build is quiet then, unless it fails.
+const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
+  stdio: infoOnly ? "pipe" : "inherit",
+  encoding: "utf8",
+});
+if (built.status !== 0) {
+  if (infoOnly) process.stderr.write(`${built.stdout ?? ""}${built.stderr ?? ""}`);
+  process.exit(built.status ?? 1);
+}
 
 const env = { ...process.env };
 const dist = (name) => pathToFileURL(path.join(root, "dist", name)).href;

@@ -99,6 +99,17 @@ describe("npm start without a keychain daemon", () => {
   );
 });
 
+describe("npm start with an information option", () => {
+  it("prints the app's answer alone and starts nothing around it", async () => {
+    const user = await freshUser("version");
+    const run = startRun(user.env, ["--", "--version"]);
+    expect(await run.ended).toEqual({ code: 0, signal: null });
+    expect(run.lines).toEqual([expect.stringMatching(/^Zorvane Hub \d+\.\d+\.\d+$/)]);
+    expect(await entriesUnder(user.home)).toEqual([]);
+    expect(await entriesUnder(user.tmp)).toEqual([]);
+  }, 60_000);
+});
+
 describe("npm start with the development keychain", () => {
   it("keeps a sign-in from one run to the next, in owner-only files of the development data folder", async () => {
     const user = await freshUser("kept");
