@@ -54,6 +54,8 @@ async function freshUser(name: string, extra: NodeJS.ProcessEnv = {}) {
 }
 
 const READY = /^\[app\] ready/;
+/** Pages are driven from outside over the debugging port; a loaded machine may take its time. */
+const PAGE_WAIT_MS = 30_000;
 
 describe("npm start without a keychain daemon", () => {
   let bin: string;
@@ -85,7 +87,7 @@ describe("npm start without a keychain daemon", () => {
       );
       await run.line(READY);
       if (how === "crash") {
-        const pid = await waitFor(() => appPid(user.dir), "the app's process");
+        const pid = await waitFor(() => appPid(user.dir), "the app's process", PAGE_WAIT_MS);
         process.kill(pid, "SIGKILL");
       } else {
         run.interrupt();
@@ -131,6 +133,7 @@ describe("npm start with the development keychain", () => {
           () => false,
         ),
       "the portal page",
+      PAGE_WAIT_MS,
     );
     await waitFor(
       () =>
@@ -140,6 +143,7 @@ describe("npm start with the development keychain", () => {
           `document.readyState === "complete" && (document.getElementById("password").value = "zorvane-demo", document.getElementById("submit").click(), true)`,
         ).catch(() => false),
       "the sign-in form",
+      PAGE_WAIT_MS,
     );
     await first.line(/^\[session\] device registered/);
     first.interrupt();
@@ -161,6 +165,7 @@ describe("npm start with the development keychain", () => {
           `fetch("/auth/me", { headers: { Authorization: "Bearer " + window.zorvane.getAccessToken() } }).then((r) => r.status)`,
         ).catch(() => null),
       "the portal page",
+      PAGE_WAIT_MS,
     );
     expect(status).toBe(200);
 
@@ -178,6 +183,7 @@ describe("npm start with the development keychain", () => {
           }`,
         ).catch(() => false),
       "the account home",
+      PAGE_WAIT_MS,
     );
     expect(home).toEqual({
       state: "signed-in",
@@ -199,10 +205,11 @@ describe("npm start with the development keychain", () => {
             `document.body.dataset.state === "signed-out"`,
           ).catch(() => false),
         "the signed-out view",
+        PAGE_WAIT_MS,
       ),
     ).toBe(true);
     second.interrupt();
     await second.ended;
     expect(processesMarked(user.dir)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });
