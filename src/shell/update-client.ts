@@ -9,7 +9,9 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
+import * as os from "node:os";
 import * as path from "node:path";
+import { readFileBounded } from "../platform/files.js";
 import { type HttpFetch, mainFetch } from "../platform/http-client.js";
 import type { Preventable, ShellApp, UpdateFeed } from "../platform/shell.js";
 import { redactProxyError } from "../shared/proxy-settings.js";
@@ -81,14 +83,28 @@ export interface UpdateClientDeps {
 
 class UpdateError extends Error {}
 
-/** Runs a program without a shell, within a time limit; its output is kept short for the message. */
-export function runInstaller(
+/**
+ * Runs a program without a shell, within a time limit. It runs in a process group of its own and
+ * writes its output to a file rather than to a pipe of ours, so a quit that ends this process early
+ * (a second Ctrl+C) does not cut a package install in the middle; the output's tail goes into the
+ * message of a failure.
+ */
+export async function runInstaller(
   cmd: string,
   args: readonly string[],
   timeoutMs: number,
+  logFile: string = path.join(os.tmpdir(), `zv-install-${process.pid}-${randomBytes(6).toString("hex")}.log`),
 ): Promise<InstallerResult> {
-  return new Promise((resolve) => {
-    let output = "";
+  let log: fsp.FileHandle;
+  try {
+    log = await fsp.open(logFile, "wx", 0o600);
+  } catch (err) {
+    return {
+      ok: false,
+      message: `the installer's log could not be created: ${err instanceof Error ? err.message : String(err)}`,
+    };
+  }
+  const result = await new Promise<InstallerResult>((resolve) => {
     let settled = false;
     const done = (r: InstallerResult) => {
       if (settled) return;
@@ -96,14 +112,15 @@ export function runInstaller(
       clearTimeout(timer);
       resolve(r);
     };
-    const child = spawn(cmd, [...args], { stdio: ["ignore", "pipe", "pipe"] });
-    const keep = (d: Buffer) => {
-      if (output.length < 4096) output += d.toString("utf8");
-    };
-    child.stdout?.on("data", keep);
-    child.stderr?.on("data", keep);
+    const child = spawn(cmd, [...args], { stdio: ["ignore", log.fd, log.fd], detached: true });
     const timer = setTimeout(() => {
-      child.kill("SIGKILL");
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
+      }
       done({
         ok: false,
         message: `${cmd} did not finish within ${Math.max(1, Math.ceil(timeoutMs / 1000))} seconds`,
@@ -111,11 +128,19 @@ export function runInstaller(
     }, timeoutMs);
     child.on("error", (err) => done({ ok: false, message: `${cmd} could not be started: ${err.message}` }));
     child.on("exit", (code, signal) => {
-      const tail = output.trim().split("\n").slice(-3).join(" ").slice(0, 500);
       if (code === 0) done({ ok: true, message: "" });
-      else done({ ok: false, message: `${cmd} ended with ${code ?? signal}${tail ? `: ${tail}` : ""}` });
+      else done({ ok: false, message: `${cmd} ended with ${code ?? signal}` });
     });
   });
+  await log.close().catch(() => undefined);
+  if (!result.ok) {
+    const output =
+      (await readFileBounded(logFile, { maxBytes: 1024 * 1024, minBytes: 0 })) ?? Buffer.alloc(0);
+    const tail = output.toString("utf8").trim().split("\n").slice(-3).join(" ").slice(-500);
+    if (tail !== "" && result.message.includes(" ended with ")) result.message = `${result.message}: ${tail}`;
+  }
+  await fsp.rm(logFile, { force: true }).catch(() => undefined);
+  return result;
 }
 
 /** The system's installer for a release file: dpkg on Linux; none elsewhere in this runtime. */
