@@ -1,181 +1,242 @@
 // Borrow exchanges per second and their latency on the local channel, at 1 and 8 concurrent
 // satellites (pre-paired, instant mint), against the floor: the same socket and signature work done
-// by a bare server and client with nothing else around them.
-import { type KeyObject, randomBytes, sign, verify } from "node:crypto";
+// by a bare server and hand-written client with nothing else around them; and against an outside
+// peer, ssh-agent's connect, sign and close exchange. Every satellite is a process of its own (kept
+// for the whole run), the servers share this process with nothing the satellites do, and the rounds
+// alternate the three (the order turns each round), so drift hits them alike. Medians of the rounds
+// with their range. Prints only; asserts nothing.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fsp from "node:fs/promises";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { channelLocation } from "../src/channel/channel-location.js";
-import {
-  type ChannelKeyRecord,
-  generateChannelKey,
-  grantTranscript,
-  newNonce,
-  requestTranscript,
-} from "../src/channel/hub-channel.js";
+import { type ChannelKeyRecord, generateChannelKey, SATELLITE_CLIENTS } from "../src/channel/hub-channel.js";
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
 import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
-import { borrow } from "../src/satellite/channel-client.js";
-import { bareServer, keyObjects, lineReader, percentile } from "./bench-support.js";
+import { bareServer, keyObjects, percentile } from "./bench-support.js";
 
+const ROOT = path.resolve(import.meta.dirname, "..");
 const ORIGIN = "http://127.0.0.1:8787";
-const WARMUP = 300;
-const MEASURE_MS = 2500;
+const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 5);
+const DURATION_MS = Number(process.env.ZV_BENCH_MS ?? 2000);
+const CONCURRENCY = [1, 8] as const;
+
+type Mode = "system" | "floor" | "ssh";
+const LABEL: Record<Mode, string> = { system: "hub channel", floor: "bare floor", ssh: "ssh-agent" };
 
 interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
-  count: number;
 }
 
-/** Runs `one` from `concurrency` loops for a while and reports the rate and latencies in ms. */
-async function measure(concurrency: number, one: () => Promise<void>): Promise<Figures> {
-  for (let i = 0; i < WARMUP; i++) await one();
-  const latencies: number[] = [];
-  const start = performance.now();
-  const end = start + MEASURE_MS;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        await one();
-        latencies.push(performance.now() - t0);
+/** One satellite process: send a command line, read its answer line. */
+class Satellite {
+  private readonly child: ChildProcess;
+  private text = "";
+  private waiter: ((line: string) => void) | null = null;
+
+  constructor() {
+    this.child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(ROOT, "bench", "channel-satellite.ts")],
+      {
+        cwd: ROOT,
+        stdio: ["pipe", "pipe", "inherit"],
+      },
+    );
+    this.child.stdout?.setEncoding("utf8").on("data", (d: string) => {
+      this.text += d;
+      const nl = this.text.indexOf("\n");
+      if (nl !== -1 && this.waiter) {
+        const line = this.text.slice(0, nl);
+        this.text = this.text.slice(nl + 1);
+        const w = this.waiter;
+        this.waiter = null;
+        w(line);
       }
-    }),
+    });
+  }
+
+  ask(command: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      this.waiter = (line) => {
+        const answer = JSON.parse(line) as Record<string, unknown>;
+        if (typeof answer.error === "string") reject(new Error(answer.error));
+        else resolve(answer);
+      };
+      this.child.stdin?.write(`${JSON.stringify(command)}\n`);
+    });
+  }
+
+  stop(): void {
+    this.child.stdin?.end();
+  }
+}
+
+/** ssh-agent on a socket of its own with one fresh Ed25519 key; null (with the reason) when it cannot run. */
+async function startAgent(
+  dir: string,
+): Promise<{ sock: string; blob: string; child: ChildProcess } | string> {
+  if (
+    spawnSync("sh", ["-c", "command -v ssh-agent && command -v ssh-add && command -v ssh-keygen"]).status !==
+    0
+  )
+    return "ssh-agent, ssh-add or ssh-keygen is missing (Debian: openssh-client)";
+  const keyFile = path.join(dir, "id_ed25519");
+  const sock = path.join(dir, "agent.sock");
+  if (spawnSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyFile]).status !== 0)
+    return "ssh-keygen could not make a key";
+  const child = spawn("ssh-agent", ["-D", "-a", sock], { stdio: "ignore" });
+  for (let i = 0; i < 100; i++) {
+    if (
+      await fsp.stat(sock).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const added = spawnSync("ssh-add", ["-q", keyFile], { env: { ...process.env, SSH_AUTH_SOCK: sock } });
+  if (added.status !== 0) {
+    child.kill("SIGTERM");
+    return "ssh-add could not load the key";
+  }
+  const pub = (await fsp.readFile(`${keyFile}.pub`, "utf8")).split(" ")[1] as string;
+  return { sock, blob: pub, child };
+}
+
+const median = (xs: number[]): number =>
+  percentile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
   );
-  const elapsed = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    count: latencies.length,
-  };
-}
-
-// ----- the floor: a bare server and client doing the same frames and signatures -----
-
-function bareBorrow(
-  endpoint: string,
-  sat: ChannelKeyRecord,
-  satPriv: KeyObject,
-  hubPub: KeyObject,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const s = net.connect(endpoint);
-    const cnonce = newNonce();
-    let fields: Parameters<typeof requestTranscript>[0] | null = null;
-    s.on("error", reject);
-    s.on("connect", () => {
-      s.write(
-        `${JSON.stringify({ v: 3, t: "hello", client: "cli", pk: sat.publicSpkiB64, cnonce, origin: ORIGIN })}\n`,
-      );
-    });
-    lineReader(s, (line) => {
-      const msg = JSON.parse(line);
-      if (fields === null) {
-        fields = {
-          client: "cli",
-          satPk: sat.publicSpkiB64,
-          hubPk: msg.hub_pk,
-          cnonce,
-          snonce: msg.snonce,
-          origin: ORIGIN,
-        };
-        const sig = sign(null, Buffer.from(requestTranscript(fields)), satPriv).toString("base64");
-        s.write(`${JSON.stringify({ v: 3, t: "prove", sig })}\n`);
-        return;
-      }
-      const ok = verify(
-        null,
-        Buffer.from(grantTranscript({ ...fields, code: msg.code })),
-        hubPub,
-        Buffer.from(msg.sig, "base64"),
-      );
-      s.destroy();
-      if (ok) resolve();
-      else reject(new Error("bad grant signature"));
-    });
-  });
-}
-
-// ----- the system: the channel server with the satellite client library -----
+const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
 async function main(): Promise<void> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bench-"));
-  const sat = generateChannelKey();
+  const sats = Array.from({ length: 8 }, (_, i) => ({
+    client: SATELLITE_CLIENTS[i % SATELLITE_CLIENTS.length] as (typeof SATELLITE_CLIENTS)[number],
+    key: generateChannelKey(),
+  }));
+  // Eight satellites over five clients: each client's pairing holds the key of its first satellite.
+  const paired = sats.map((s, i) =>
+    i < SATELLITE_CLIENTS.length ? s : { ...s, key: (sats[i % SATELLITE_CLIENTS.length] as typeof s).key },
+  );
   let clock = 0;
   const host = createMemoryHost({
     origin: ORIGIN,
     // Instant mint with a fixed code of the right form (canonical base64url of 32 bytes).
     mint: async () => ({ ok: true, code: "A".repeat(43), expiresIn: 60 }),
-    record: () => undefined,
     // The budgets' clock moves a whole window at every reading, so no budget refuses while measuring.
     now: () => {
       clock += GRANT_WINDOW_MS;
       return clock;
     },
   });
-  host.pairings.set("cli", {
-    client: "cli",
-    publicKey: sat.publicSpkiB64,
-    pairedAt: new Date().toISOString(),
-  });
-  const loc = channelLocation(root);
-  const handle = await startHubChannel({ ...loc, host });
-  const keepAlive = setInterval(() => undefined, 1000);
-
-  const results: Array<{ what: string; c: number; f: Figures }> = [];
-  const systemOne = async (): Promise<void> => {
-    const r = await borrow({
-      endpoint: handle.endpoint,
-      expectedHubPk: null,
-      client: "cli",
-      key: sat,
-      origin: ORIGIN,
-    });
-    if (!r.ok) throw new Error(`borrow failed: ${JSON.stringify(r.failure)}`);
-  };
-  for (const c of [1, 8]) results.push({ what: "hub channel", c, f: await measure(c, systemOne) });
-  await handle.close();
+  const stamp = new Date().toISOString();
+  for (const s of paired.slice(0, SATELLITE_CLIENTS.length))
+    host.pairings.set(s.client, { client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
+  const handle = await startHubChannel({ ...channelLocation(root), host });
 
   const floorDir = path.join(root, "floor");
   await fsp.mkdir(floorDir, { mode: 0o700 });
   const floorEndpoint = path.join(floorDir, "bare.sock");
-  const satKeys = keyObjects(sat);
-  const hubKeys = keyObjects(host.key as ChannelKeyRecord);
+  const satPub = new Map(paired.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
   const bare = await bareServer(floorEndpoint, {
     hub: host.key as ChannelKeyRecord,
-    satelliteKey: (pk) => (pk === sat.publicSpkiB64 ? satKeys.pub : undefined),
-    issue: async () => ({ code: randomBytes(32).toString("base64url"), expiresIn: 60 }),
+    satelliteKey: (pk) => satPub.get(pk),
+    issue: async () => ({ code: "A".repeat(43), expiresIn: 60 }),
   });
-  const floorOne = (): Promise<void> => bareBorrow(floorEndpoint, sat, satKeys.priv, hubKeys.pub);
-  for (const c of [1, 8]) results.push({ what: "bare floor", c, f: await measure(c, floorOne) });
-  await new Promise<void>((resolve) => bare.close(() => resolve()));
-  clearInterval(keepAlive);
-  await fsp.rm(root, { recursive: true, force: true });
+  const agent = await startAgent(root);
+  const modes: Mode[] = typeof agent === "string" ? ["system", "floor"] : ["system", "floor", "ssh"];
+  const endpoint: Record<Mode, string> = {
+    system: handle.endpoint,
+    floor: floorEndpoint,
+    ssh: typeof agent === "string" ? "" : agent.sock,
+  };
+  const workers = paired.map(() => new Satellite());
+  const command = (i: number, mode: Mode, warm: boolean) => ({
+    mode,
+    endpoint: endpoint[mode],
+    ms: DURATION_MS,
+    warm,
+    client: paired[i]?.client,
+    key: paired[i]?.key,
+    origin: ORIGIN,
+    blob: typeof agent === "string" ? undefined : agent.blob,
+  });
 
-  console.log("borrow exchanges over the local socket (client and server in one process)");
-  console.log("what          satellites  exchanges/s   p50 ms   p99 ms   samples");
-  for (const r of results) {
-    console.log(
-      `${r.what.padEnd(13)} ${String(r.c).padStart(10)}  ${r.f.perSecond.toFixed(0).padStart(11)}  ${r.f.p50
-        .toFixed(3)
-        .padStart(7)}  ${r.f.p99.toFixed(3).padStart(7)}  ${String(r.f.count).padStart(8)}`,
-    );
+  const figures = new Map<string, Figures[]>();
+  try {
+    for (const mode of modes) await Promise.all(workers.map((w, i) => w.ask(command(i, mode, true))));
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = modes.map((_, k) => modes[(k + round) % modes.length] as Mode);
+      for (const c of CONCURRENCY) {
+        for (const mode of order) {
+          const answers = (await Promise.all(
+            workers.slice(0, c).map((w, i) => w.ask(command(i, mode, false))),
+          )) as unknown as Array<{ n: number; elapsed: number; latencies: number[] }>;
+          const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
+          const f = {
+            perSecond: answers.reduce((sum, a) => sum + a.n / (a.elapsed / 1000), 0),
+            p50: percentile(latencies, 0.5),
+            p99: percentile(latencies, 0.99),
+          };
+          const k = `${mode}|${c}`;
+          figures.set(k, [...(figures.get(k) ?? []), f]);
+        }
+      }
+    }
+  } finally {
+    for (const w of workers) w.stop();
+    await handle.close();
+    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    if (typeof agent !== "string") agent.child.kill("SIGTERM");
+    await fsp.rm(root, { recursive: true, force: true });
   }
-  for (const c of [1, 8]) {
-    const sys = results.find((r) => r.what === "hub channel" && r.c === c)?.f;
-    const floor = results.find((r) => r.what === "bare floor" && r.c === c)?.f;
-    if (sys && floor) {
+
+  console.log(
+    `borrow exchanges over the local socket: satellites in processes of their own, ${ROUNDS} alternating rounds of ${DURATION_MS} ms; medians (range over rounds)`,
+  );
+  if (typeof agent === "string") console.log(`ssh-agent skipped: ${agent}`);
+  console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms");
+  const of = (mode: Mode, c: number) => figures.get(`${mode}|${c}`) ?? [];
+  for (const c of CONCURRENCY) {
+    for (const mode of modes) {
+      const fs = of(mode, c);
+      const rate = fs.map((f) => f.perSecond);
       console.log(
-        `ratio at ${c}: floor/system throughput ${(floor.perSecond / sys.perSecond).toFixed(2)}x, p50 system/floor ${(sys.p50 / floor.p50).toFixed(2)}x`,
+        `${LABEL[mode].padEnd(13)} ${String(c).padStart(10)}  ${median(rate).toFixed(0).padStart(8)} (${Math.min(...rate).toFixed(0)}-${Math.max(...rate).toFixed(0)})`.padEnd(
+          50,
+        ) +
+          `${median(fs.map((f) => f.p50))
+            .toFixed(3)
+            .padStart(7)}  ${median(fs.map((f) => f.p99))
+            .toFixed(3)
+            .padStart(7)}`,
       );
     }
   }
+  // Ratios are taken round by round (each round's system against the same round's floor), then the
+  // median and range of those.
+  const ratios = (a: Mode, b: Mode, c: number, pick: (f: Figures) => number) =>
+    of(a, c).map((f, i) => pick(f) / pick(of(b, c)[i] as Figures));
+  for (const c of CONCURRENCY) {
+    const vsFloor = ratios("system", "floor", c, (f) => f.perSecond);
+    const p99 = ratios("system", "floor", c, (f) => f.p99);
+    let line = `ratio at ${c}: system/floor throughput ${median(vsFloor).toFixed(2)}x (${range(vsFloor)}), p99 system/floor ${median(p99).toFixed(2)}x (${range(p99)})`;
+    if (modes.includes("ssh")) {
+      const vsSsh = ratios("system", "ssh", c, (f) => f.perSecond);
+      line += `, system/ssh-agent throughput ${median(vsSsh).toFixed(2)}x (${range(vsSsh)})`;
+    }
+    console.log(line);
+  }
+  const refused = host.events.filter((e) => e.event !== "issued");
+  if (refused.length > 0)
+    console.log(`note: the channel recorded ${refused.length} events other than "issued"`);
 }
 
 await main();

@@ -1,0 +1,177 @@
+// One satellite of the channel measurement, in a process of its own, kept for the whole run. It reads
+// one JSON command per line on standard input and answers each with one JSON line:
+//   {"mode":"system"|"floor"|"ssh", "endpoint":..., "ms":N, "warm":true|false, ...}
+// "warm" runs a few exchanges and answers {"n":...}; otherwise it loops for `ms` and answers
+// {"n":..., "elapsed":ms, "latencies":[ms, ...]}.
+//   system: the satellite client library against the channel server
+//   floor:  the same frames and signatures written by hand, against the bare floor server
+//   ssh:    ssh-agent's connect, sign and close, the outside peer
+//
+//   node --import tsx bench/channel-satellite.ts
+import { createPublicKey, type KeyObject, sign, verify } from "node:crypto";
+import * as net from "node:net";
+import * as readline from "node:readline";
+import {
+  type ChannelKeyRecord,
+  grantTranscript,
+  newNonce,
+  requestTranscript,
+  type SatelliteClient,
+} from "../src/channel/hub-channel.js";
+import { borrow } from "../src/satellite/channel-client.js";
+import { keyObjects, lineReader } from "./bench-support.js";
+
+interface Command {
+  mode: "system" | "floor" | "ssh";
+  endpoint: string;
+  ms: number;
+  warm: boolean;
+  client: SatelliteClient;
+  key: ChannelKeyRecord;
+  origin: string;
+  /** ssh: the agent's public key blob (base64) to sign with. */
+  blob?: string;
+}
+
+const hubKeys = new Map<string, KeyObject>();
+const satKeys = new Map<string, KeyObject>();
+
+function hubKey(pk: string): KeyObject {
+  let k = hubKeys.get(pk);
+  if (k === undefined) {
+    k = createPublicKey({ key: Buffer.from(pk, "base64"), format: "der", type: "spki" });
+    hubKeys.set(pk, k);
+  }
+  return k;
+}
+
+function satPrivate(key: ChannelKeyRecord): KeyObject {
+  let k = satKeys.get(key.privatePkcs8B64);
+  if (k === undefined) {
+    k = keyObjects(key).priv;
+    satKeys.set(key.privatePkcs8B64, k);
+  }
+  return k;
+}
+
+/** The floor's satellite: hello, verify nothing until the grant, sign the request, verify the grant. */
+function floorBorrow(c: Command): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect(c.endpoint);
+    const cnonce = newNonce();
+    let fields: Parameters<typeof requestTranscript>[0] | null = null;
+    s.on("error", reject);
+    s.on("connect", () => {
+      s.write(
+        `${JSON.stringify({ v: 3, t: "hello", client: c.client, pk: c.key.publicSpkiB64, cnonce, origin: c.origin })}\n`,
+      );
+    });
+    lineReader(s, (line) => {
+      const msg = JSON.parse(line);
+      if (fields === null) {
+        fields = {
+          client: c.client,
+          satPk: c.key.publicSpkiB64,
+          hubPk: msg.hub_pk,
+          cnonce,
+          snonce: msg.snonce,
+          origin: c.origin,
+        };
+        const sig = sign(null, Buffer.from(requestTranscript(fields)), satPrivate(c.key)).toString("base64");
+        s.write(`${JSON.stringify({ v: 3, t: "prove", sig })}\n`);
+        return;
+      }
+      const ok = verify(
+        null,
+        Buffer.from(grantTranscript({ ...fields, code: msg.code })),
+        hubKey(fields.hubPk),
+        Buffer.from(msg.sig, "base64"),
+      );
+      s.destroy();
+      if (ok) resolve();
+      else reject(new Error("bad grant signature"));
+    });
+  });
+}
+
+async function systemBorrow(c: Command): Promise<void> {
+  const r = await borrow({
+    endpoint: c.endpoint,
+    expectedHubPk: null,
+    client: c.client,
+    key: c.key,
+    origin: c.origin,
+    timeoutMs: 30_000,
+  });
+  if (!r.ok) throw new Error(`borrow failed: ${JSON.stringify(r.failure)}`);
+}
+
+const SSH_AGENTC_SIGN_REQUEST = 13;
+const SSH_AGENT_SIGN_RESPONSE = 14;
+
+function sshString(b: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(b.length);
+  return Buffer.concat([len, b]);
+}
+
+/** The data ssh-agent signs: about as long as a channel transcript. */
+const SSH_DATA = Buffer.from(`zorvane-hub-channel/v1|req|${"x".repeat(200)}`);
+let sshRequest: Buffer | null = null;
+
+function sshSign(c: Command): Promise<void> {
+  if (sshRequest === null) {
+    const body = Buffer.concat([
+      Buffer.from([SSH_AGENTC_SIGN_REQUEST]),
+      sshString(Buffer.from(c.blob ?? "", "base64")),
+      sshString(SSH_DATA),
+      Buffer.alloc(4),
+    ]);
+    sshRequest = sshString(body);
+  }
+  const request = sshRequest;
+  return new Promise((resolve, reject) => {
+    const s = net.connect(c.endpoint);
+    let got = Buffer.alloc(0);
+    s.on("error", reject);
+    s.on("connect", () => s.write(request));
+    s.on("data", (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      if (got.length < 4 || got.length < 4 + got.readUInt32BE(0)) return;
+      s.destroy();
+      if (got[4] === SSH_AGENT_SIGN_RESPONSE) resolve();
+      else reject(new Error(`ssh-agent answered ${got[4]}`));
+    });
+  });
+}
+
+const EXCHANGES = { system: systemBorrow, floor: floorBorrow, ssh: sshSign } as const;
+
+async function run(c: Command): Promise<unknown> {
+  const one = EXCHANGES[c.mode];
+  if (c.warm) {
+    for (let i = 0; i < 20; i++) await one(c);
+    return { n: 20 };
+  }
+  const latencies: number[] = [];
+  const start = performance.now();
+  const end = start + c.ms;
+  while (performance.now() < end) {
+    const t0 = performance.now();
+    await one(c);
+    latencies.push(performance.now() - t0);
+  }
+  return { n: latencies.length, elapsed: performance.now() - start, latencies };
+}
+
+const lines = readline.createInterface({ input: process.stdin });
+for await (const line of lines) {
+  if (line.trim() === "") continue;
+  let answer: unknown;
+  try {
+    answer = await run(JSON.parse(line) as Command);
+  } catch (err) {
+    answer = { error: err instanceof Error ? err.message : String(err) };
+  }
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+}
