@@ -151,7 +151,9 @@ async function main(): Promise<void> {
     issue: async () => ({ code: "A".repeat(43), expiresIn: 60 }),
   });
   const agent = await startAgent(root);
-  const modes: Mode[] = typeof agent === "string" ? ["system", "floor"] : ["system", "floor", "ssh"];
+  const all: Mode[] = typeof agent === "string" ? ["system", "floor"] : ["system", "floor", "ssh"];
+  // ZV_BENCH_ONLY=system (or floor, ssh) runs one of them alone, for a profile of its server.
+  const modes = all.filter((m) => !process.env.ZV_BENCH_ONLY || process.env.ZV_BENCH_ONLY === m);
   const endpoint: Record<Mode, string> = {
     system: handle.endpoint,
     floor: floorEndpoint,
@@ -224,7 +226,7 @@ async function main(): Promise<void> {
   // median and range of those.
   const ratios = (a: Mode, b: Mode, c: number, pick: (f: Figures) => number) =>
     of(a, c).map((f, i) => pick(f) / pick(of(b, c)[i] as Figures));
-  for (const c of CONCURRENCY) {
+  for (const c of modes.includes("floor") && modes.includes("system") ? CONCURRENCY : []) {
     const vsFloor = ratios("system", "floor", c, (f) => f.perSecond);
     const p99 = ratios("system", "floor", c, (f) => f.p99);
     let line = `ratio at ${c}: system/floor throughput ${median(vsFloor).toFixed(2)}x (${range(vsFloor)}), p99 system/floor ${median(p99).toFixed(2)}x (${range(p99)})`;

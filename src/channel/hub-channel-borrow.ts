@@ -11,10 +11,11 @@ import {
   newNonce,
   parseForget,
   parseProve,
+  publicKeyOf,
   requestTranscript,
   type SatelliteClient,
   sameKey,
-  signTranscript,
+  signWithRecord,
   verifyTranscript,
 } from "./hub-channel.js";
 import { type Exchange, hostReason } from "./hub-channel-exchange.js";
@@ -36,6 +37,13 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     return;
   }
   let existing = host.getPairing(client);
+  // The hello's reader has accepted the key text, so its parsed key is at hand: the signatures below
+  // are verified with it rather than by reading the text again.
+  const satKey = publicKeyOf(pk);
+  if (satKey === null) {
+    ex.refuseProtocol({ stage: "hello", client });
+    return;
+  }
   const snonce = newNonce();
   ex.conn.send({ v: ex.version, t: "offer", hub_pk: key.publicSpkiB64, snonce });
 
@@ -43,7 +51,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   const forget = parseForget(second);
   if (forget !== null) {
     const transcript = forgetTranscript({ client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce });
-    if (!verifyTranscript(pk, transcript, forget.sig)) {
+    if (!verifyTranscript(satKey, transcript, forget.sig)) {
       host.record("protocol_error", { stage: "forget", client });
     } else if (holdsKey(host.getPairing(client), pk)) {
       // Read again: a pairing replaced since the hello (another copy approved) is not this one's.
@@ -60,7 +68,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     return;
   }
   const fields = { client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce, origin };
-  if (!verifyTranscript(pk, requestTranscript(fields), prove.sig)) {
+  if (!verifyTranscript(satKey, requestTranscript(fields), prove.sig)) {
     ex.refuse(existing !== null, "denied", { client, stage: "proof" });
     return;
   }
@@ -126,7 +134,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     ex.refuse(true, "origin_mismatch", { client, stage: "grant" });
     return;
   }
-  const sig = signTranscript(key.privatePkcs8B64, grantTranscript({ ...fields, code: minted.code }));
+  const sig = signWithRecord(key, grantTranscript({ ...fields, code: minted.code }));
   host.record("issued", { client, fingerprint: keyFingerprint(client, pk), expires_in: minted.expiresIn });
   ex.conn.send({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
   ex.conn.end();

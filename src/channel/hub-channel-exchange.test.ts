@@ -17,7 +17,12 @@ import {
   verifyTranscript,
 } from "./hub-channel.js";
 import type { ApprovalRequest, MintOutcome } from "./hub-channel-host.js";
-import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "./hub-channel-memory-host.js";
+import {
+  createMemoryHost,
+  MEMORY_EVENTS_KEPT,
+  type MemoryHost,
+  type MemoryHostOptions,
+} from "./hub-channel-memory-host.js";
 import {
   CONNECTION_DEADLINE_MS,
   type HubChannelHandle,
@@ -960,5 +965,17 @@ describe("seed", () => {
     p.send(helloOf(newSatellite("cli", key, ORIGIN), "hello-seed"));
     expect(await p.frame(0)).toEqual({ v: 3, t: "refuse", reason: c.wire });
     expect(eventsOf(s.host, "refused")).toEqual([{ client: "cli", ...c.logged }]);
+  });
+});
+
+describe("the memory host's event list", () => {
+  it("keeps the latest events in order and stays bounded over a long run", () => {
+    const host = createMemoryHost();
+    for (let i = 0; i < 5 * MEMORY_EVENTS_KEPT; i++) host.record("issued", { i });
+    expect(host.events.length).toBeGreaterThanOrEqual(MEMORY_EVENTS_KEPT);
+    expect(host.events.length).toBeLessThanOrEqual(2 * MEMORY_EVENTS_KEPT);
+    const seen = host.events.map((e) => e.detail.i as number);
+    expect(seen.at(-1)).toBe(5 * MEMORY_EVENTS_KEPT - 1);
+    expect(seen).toEqual(seen.map((_, k) => (seen[0] as number) + k));
   });
 });

@@ -15,6 +15,8 @@ import type {
 
 /** Lifetime of a locally minted code, in seconds. */
 export const MEMORY_CODE_LIFETIME_S = 60;
+/** Events kept: the latest this many at least (older ones go in halves, so a long run stays small). */
+export const MEMORY_EVENTS_KEPT = 1000;
 
 export interface MemoryHostOptions {
   key?: ChannelKeyRecord | null;
@@ -38,7 +40,7 @@ export interface MemoryHost extends HubChannelHost {
   signedIn: boolean;
   hubEnrolled: boolean;
   readonly pairings: Map<SatelliteClient, ChannelPairing>;
-  /** Every event recorded, in order. */
+  /** The events recorded lately, in order: at least the latest `MEMORY_EVENTS_KEPT`. */
   readonly events: Array<{ event: ChannelEvent; detail: Record<string, unknown> }>;
   /** Seed device keys handed out and not yet redeemed or abandoned. */
   readonly seedKeys: Map<string, ChannelKeyRecord>;
@@ -90,6 +92,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
       (async () => {
         const code = localEnrolmentCode();
         minted.push(code);
+        if (minted.length > 2 * MEMORY_EVENTS_KEPT) minted.splice(0, minted.length - MEMORY_EVENTS_KEPT);
         return { ok: true, code, expiresIn: MEMORY_CODE_LIFETIME_S };
       }),
     seedBegin: () => {
@@ -110,6 +113,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
       }),
     record: (event, detail) => {
       events.push({ event, detail });
+      if (events.length > 2 * MEMORY_EVENTS_KEPT) events.splice(0, events.length - MEMORY_EVENTS_KEPT);
       opts.record?.(event, detail);
     },
     ...(opts.now ? { now: opts.now } : {}),

@@ -13,7 +13,7 @@ import {
   seedAcceptTranscript,
   seedRequestTranscript,
   seedTranscript,
-  signTranscript,
+  signWithRecord,
   verifyTranscript,
 } from "./hub-channel.js";
 import { type Exchange, hostReason, SEED_PROOF_DEADLINE_MS, timer } from "./hub-channel-exchange.js";
@@ -103,7 +103,7 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       ex.refuse(true, "rate_limited", { client, stage: "seed", seed: true });
       return;
     }
-    const acceptSig = signTranscript(key.privatePkcs8B64, seedAcceptTranscript(fields));
+    const acceptSig = signWithRecord(key, seedAcceptTranscript(fields));
     ex.conn.send({ v: CHANNEL_VERSION, t: "accept-seed", sig: acceptSig });
 
     const seed = parseSeed(await ex.conn.next());

@@ -15,6 +15,7 @@ import {
   forgetTranscript,
   generateChannelKey,
   grantTranscript,
+  isChannelOrigin,
   isEd25519PublicKey,
   isSatelliteClient,
   keyFingerprint,
@@ -31,6 +32,7 @@ import {
   parseRefuse,
   parseSeed,
   parseSeeded,
+  publicKeyOf,
   REFUSAL_REASONS,
   requestTranscript,
   SATELLITE_CLIENTS,
@@ -40,6 +42,7 @@ import {
   seedRequestTranscript,
   seedTranscript,
   signTranscript,
+  signWithRecord,
   supportedVersion,
   verifyTranscript,
   writeFrame,
@@ -242,6 +245,52 @@ describe("keys", () => {
     expect(cachedKeyCount()).toBeLessThanOrEqual(512);
     // Keys that fell out of the cache still read correctly.
     expect(verifyTranscript(sat.publicSpkiB64, "m", signTranscript(sat.privatePkcs8B64, "m"))).toBe(true);
+  });
+});
+
+describe("parsed keys kept for the exchange", () => {
+  it("verifies with the parsed key of an accepted text, and gives none for a text that never passed", () => {
+    const key = publicKeyOf(sat.publicSpkiB64);
+    expect(key).not.toBeNull();
+    const sig = signTranscript(sat.privatePkcs8B64, "m");
+    expect(verifyTranscript(key, "m", sig)).toBe(true);
+    expect(verifyTranscript(key, "n", sig)).toBe(false);
+    // A text that failed once fails again: nothing about it was kept.
+    const padded = `${sat.publicSpkiB64.slice(0, -1)}B`;
+    for (let i = 0; i < 2; i++) {
+      expect(publicKeyOf(padded)).toBeNull();
+      expect(isEd25519PublicKey(padded)).toBe(false);
+    }
+  });
+
+  it("signs with a record's key, and with the new key once the record's text changes", () => {
+    const record = { ...generateChannelKey() };
+    const first = signWithRecord(record, "m");
+    expect(verifyTranscript(record.publicSpkiB64, "m", first)).toBe(true);
+    const next = generateChannelKey();
+    record.publicSpkiB64 = next.publicSpkiB64;
+    record.privatePkcs8B64 = next.privatePkcs8B64;
+    expect(verifyTranscript(next.publicSpkiB64, "m", signWithRecord(record, "m"))).toBe(true);
+    expect(() => signWithRecord({ publicSpkiB64: "", privatePkcs8B64: "QUJD" }, "m")).toThrow(
+      /^hub-channel: /,
+    );
+  });
+
+  it("answers the same for an origin seen before as for a fresh one, over many origins", () => {
+    for (let i = 0; i < 100; i++) {
+      const o = `https://h${i}.test`;
+      expect(isChannelOrigin(o)).toBe(true);
+      expect(isChannelOrigin(o)).toBe(true);
+      expect(isChannelOrigin(`${o}/`)).toBe(false);
+      expect(isChannelOrigin(`https://H${i}.test`)).toBe(false);
+    }
+  });
+
+  it("gives a key's code from its memo exactly as computed", () => {
+    const first = keyFingerprint("terminal", sat.publicSpkiB64);
+    for (let i = 0; i < 300; i++) keyFingerprint("cli", generateChannelKey().publicSpkiB64);
+    expect(keyFingerprint("terminal", sat.publicSpkiB64)).toBe(first);
+    expect(keyFingerprint("cli", sat.publicSpkiB64)).not.toBe(first);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
-  type KeyObject,
+  KeyObject,
   randomBytes,
   sign,
   timingSafeEqual,
@@ -148,9 +148,19 @@ export function apiOrigin(base: unknown): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
+// Origins already found canonical: the same one or two come in every hello, and a comparison is
+// far cheaper than parsing an address. Bounded, and emptied when full.
+const canonicalOrigins = new Set<string>();
+const CANONICAL_ORIGINS_LIMIT = 32;
+
 /** An origin as it travels on the channel: at most 512 characters and already canonical. */
 export function isChannelOrigin(v: unknown): v is string {
-  return typeof v === "string" && v.length <= MAX_ORIGIN_CHARS && apiOrigin(v) === v;
+  if (typeof v !== "string" || v.length > MAX_ORIGIN_CHARS) return false;
+  if (canonicalOrigins.has(v)) return true;
+  if (apiOrigin(v) !== v) return false;
+  if (canonicalOrigins.size >= CANONICAL_ORIGINS_LIMIT) canonicalOrigins.clear();
+  canonicalOrigins.add(v);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -158,21 +168,20 @@ export function isChannelOrigin(v: unknown): v is string {
 
 // Importing SPKI or PKCS #8 DER costs about ten Ed25519 signatures, and the same few keys (the
 // channel key, the satellites' keys) come back on every exchange. The cache only saves the import:
-// the stored key texts stay what counts, and an evicted key is simply imported again.
+// the stored key texts stay what counts, and an evicted key is simply imported again. A text is only
+// ever stored after it passed its checks, so a hit needs no pattern test; a hit is not reordered
+// either (the cache drops its oldest entry when full, and the few keys in use come straight back).
 const KEY_CACHE_LIMIT = 256;
 
 class KeyCache {
   private readonly entries = new Map<string, KeyObject>();
   constructor(private readonly limit: number) {}
 
-  get(text: string, load: (text: string) => KeyObject | null): KeyObject | null {
-    const hit = this.entries.get(text);
-    if (hit !== undefined) {
-      // Refresh its place so that the keys in use are the last to go.
-      this.entries.delete(text);
-      this.entries.set(text, hit);
-      return hit;
-    }
+  hit(text: string): KeyObject | undefined {
+    return this.entries.get(text);
+  }
+
+  load(text: string, load: (text: string) => KeyObject | null): KeyObject | null {
     const key = load(text);
     if (key === null) return null;
     this.entries.set(text, key);
@@ -213,9 +222,19 @@ function loadPublicKey(text: string): KeyObject | null {
 }
 
 function publicKeyObject(spkiB64: unknown): KeyObject | null {
-  if (typeof spkiB64 !== "string" || spkiB64.length > MAX_PUBLIC_KEY_CHARS) return null;
-  if (!PUBLIC_KEY_PATTERN.test(spkiB64)) return null;
-  return publicKeys.get(spkiB64, loadPublicKey);
+  if (typeof spkiB64 !== "string") return null;
+  const hit = publicKeys.hit(spkiB64);
+  if (hit !== undefined) return hit;
+  if (spkiB64.length > MAX_PUBLIC_KEY_CHARS || !PUBLIC_KEY_PATTERN.test(spkiB64)) return null;
+  return publicKeys.load(spkiB64, loadPublicKey);
+}
+
+/**
+ * The parsed key of a public key text that a reader has already accepted (a hello's `pk`), so the
+ * exchange verifies with the object instead of reading the text again; null for any other text.
+ */
+export function publicKeyOf(spkiB64: string): KeyObject | null {
+  return publicKeyObject(spkiB64);
 }
 
 function loadPrivateKey(text: string): KeyObject | null {
@@ -252,17 +271,40 @@ export function generateChannelKey(): ChannelKeyRecord {
  * error never carries the key.
  */
 export function signTranscript(privatePkcs8B64: string, transcript: string): string {
+  return sign(null, Buffer.from(transcript, "utf8"), privateKeyObject(privatePkcs8B64)).toString("base64");
+}
+
+function privateKeyObject(privatePkcs8B64: string): KeyObject {
+  const hit = typeof privatePkcs8B64 === "string" ? privateKeys.hit(privatePkcs8B64) : undefined;
+  if (hit !== undefined) return hit;
   const key =
     typeof privatePkcs8B64 === "string" &&
     privatePkcs8B64.length <= MAX_PRIVATE_KEY_CHARS &&
     PRIVATE_KEY_PATTERN.test(privatePkcs8B64)
-      ? privateKeys.get(privatePkcs8B64, loadPrivateKey)
+      ? privateKeys.load(privatePkcs8B64, loadPrivateKey)
       : null;
   if (key === null) throw new Error("hub-channel: the private key does not decode as an Ed25519 key");
-  return sign(null, Buffer.from(transcript, "utf8"), key).toString("base64");
+  return key;
 }
 
-/** True only when the signature is a valid Ed25519 signature of the transcript by that key. */
+// The private key object kept with the key record it came from, so the hub signs every grant with
+// no lookup by text while the record stays the same; a record whose text has changed is read again.
+const recordKeys = new WeakMap<ChannelKeyRecord, { text: string; key: KeyObject }>();
+
+/** Signs like `signTranscript` with the private key of a key record. */
+export function signWithRecord(record: ChannelKeyRecord, transcript: string): string {
+  let held = recordKeys.get(record);
+  if (held === undefined || held.text !== record.privatePkcs8B64) {
+    held = { text: record.privatePkcs8B64, key: privateKeyObject(record.privatePkcs8B64) };
+    recordKeys.set(record, held);
+  }
+  return sign(null, Buffer.from(transcript, "utf8"), held.key).toString("base64");
+}
+
+/**
+ * True only when the signature is a valid Ed25519 signature of the transcript by that key (its text,
+ * or the object `publicKeyOf` gave for it).
+ */
 export function verifyTranscript(
   publicSpkiB64: unknown,
   transcript: unknown,
@@ -270,7 +312,7 @@ export function verifyTranscript(
 ): boolean {
   try {
     if (typeof transcript !== "string" || !isSignatureText(signatureB64)) return false;
-    const key = publicKeyObject(publicSpkiB64);
+    const key = publicSpkiB64 instanceof KeyObject ? publicSpkiB64 : publicKeyObject(publicSpkiB64);
     if (key === null) return false;
     const sig = Buffer.from(signatureB64, "base64");
     return verify(null, Buffer.from(transcript, "utf8"), key, sig);
@@ -295,6 +337,20 @@ const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
  * "<domain>|fp|<client>|<key>" as eight Crockford base32 symbols, written XXXX-XXXX.
  */
 export function keyFingerprint(client: string, publicSpkiB64: string): string {
+  const memoKey = `${client}${SEPARATOR}${publicSpkiB64}`;
+  const known = fingerprints.get(memoKey);
+  if (known !== undefined) return known;
+  const code = computeFingerprint(client, publicSpkiB64);
+  if (fingerprints.size >= FINGERPRINT_MEMO_LIMIT) fingerprints.clear();
+  fingerprints.set(memoKey, code);
+  return code;
+}
+
+// Key codes of the keys seen lately: a code is logged on every grant, and the same few keys come back.
+const fingerprints = new Map<string, string>();
+const FINGERPRINT_MEMO_LIMIT = 256;
+
+function computeFingerprint(client: string, publicSpkiB64: string): string {
   const digest = createHash("sha256")
     .update(`${DOMAIN}${SEPARATOR}fp${SEPARATOR}${client}${SEPARATOR}${publicSpkiB64}`, "utf8")
     .digest();

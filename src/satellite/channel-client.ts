@@ -100,7 +100,9 @@ class HubConnection {
   private waiter: ((v: unknown) => void) | null = null;
   private ended = false;
   private failure: ChannelFailure | null = null;
-  private readonly endedSignal = new AbortController();
+  // Made only when an exchange asks for it (a seed waiting for its code); a borrow or forget has
+  // nothing to stop when the connection ends.
+  private endedSignal: AbortController | null = null;
 
   private constructor(private readonly socket: net.Socket) {
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
@@ -168,11 +170,15 @@ class HubConnection {
     const w = this.waiter;
     this.waiter = null;
     w?.(undefined);
-    this.endedSignal.abort();
+    this.endedSignal?.abort();
   }
 
   /** Fires once no further frame can come: the hub closed, or the exchange failed or timed out. */
   get signal(): AbortSignal {
+    if (this.endedSignal === null) {
+      this.endedSignal = new AbortController();
+      if (this.ended) this.endedSignal.abort();
+    }
     return this.endedSignal.signal;
   }
 
