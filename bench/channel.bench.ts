@@ -29,6 +29,8 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU time of this process (the servers, nothing else) per exchange, in µs. */
+  serverUs: number;
 }
 
 /** One satellite process: send a command line, read its answer line. */
@@ -178,11 +180,14 @@ async function main(): Promise<void> {
       const order = modes.map((_, k) => modes[(k + round) % modes.length] as Mode);
       for (const c of CONCURRENCY) {
         for (const mode of order) {
+          const cpu0 = process.cpuUsage();
           const answers = (await Promise.all(
             workers.slice(0, c).map((w, i) => w.ask(command(i, mode, false))),
           )) as unknown as Array<{ n: number; elapsed: number; latencies: number[] }>;
+          const cpu = process.cpuUsage(cpu0);
           const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
           const f = {
+            serverUs: (cpu.user + cpu.system) / Math.max(1, latencies.length),
             perSecond: answers.reduce((sum, a) => sum + a.n / (a.elapsed / 1000), 0),
             p50: percentile(latencies, 0.5),
             p99: percentile(latencies, 0.99),
@@ -204,7 +209,7 @@ async function main(): Promise<void> {
     `borrow exchanges over the local socket: satellites in processes of their own, ${ROUNDS} alternating rounds of ${DURATION_MS} ms; medians (range over rounds)`,
   );
   if (typeof agent === "string") console.log(`ssh-agent skipped: ${agent}`);
-  console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms");
+  console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms   server CPU µs/exchange");
   const of = (mode: Mode, c: number) => figures.get(`${mode}|${c}`) ?? [];
   for (const c of CONCURRENCY) {
     for (const mode of modes) {
@@ -214,11 +219,20 @@ async function main(): Promise<void> {
         `${LABEL[mode].padEnd(13)} ${String(c).padStart(10)}  ${median(rate).toFixed(0).padStart(8)} (${Math.min(...rate).toFixed(0)}-${Math.max(...rate).toFixed(0)})`.padEnd(
           50,
         ) +
-          `${median(fs.map((f) => f.p50))
-            .toFixed(3)
-            .padStart(7)}  ${median(fs.map((f) => f.p99))
-            .toFixed(3)
-            .padStart(7)}`,
+          [
+            median(fs.map((f) => f.p50))
+              .toFixed(3)
+              .padStart(7),
+            median(fs.map((f) => f.p99))
+              .toFixed(3)
+              .padStart(7),
+            // ssh-agent runs in a process of its own: this process spends nothing on it.
+            mode === "ssh"
+              ? "    -"
+              : median(fs.map((f) => f.serverUs))
+                  .toFixed(0)
+                  .padStart(5),
+          ].join("  "),
       );
     }
   }

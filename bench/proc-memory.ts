@@ -12,6 +12,44 @@ export function pssKb(pid: number): number {
   }
 }
 
+/** One process's PSS in kB split by kind: anonymous, shared memory, file pages; zeros once it ended. */
+export interface PssSplit {
+  total: number;
+  anon: number;
+  shmem: number;
+  file: number;
+}
+
+export function pssSplitKb(pid: number): PssSplit {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+    return {
+      total: field("Pss"),
+      anon: field("Pss_Anon"),
+      shmem: field("Pss_Shmem"),
+      file: field("Pss_File"),
+    };
+  } catch {
+    return { total: 0, anon: 0, shmem: 0, file: 0 };
+  }
+}
+
+/** The kind of a Chromium process from its command line (browser, renderer, gpu-process, ...). */
+export function processKind(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const type = args.find((a) => a.startsWith("--type="));
+    if (type !== undefined) {
+      const sub = args.find((a) => a.startsWith("--utility-sub-type="));
+      return sub ? `utility:${sub.slice(20)}` : type.slice(7);
+    }
+    return (args[0] ?? "").split("/").pop() ?? "";
+  } catch {
+    return "gone";
+  }
+}
+
 /** The process and every process below it. */
 export function processTree(rootPid: number): number[] {
   const children = new Map<number, number[]>();

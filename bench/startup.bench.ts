@@ -1,24 +1,30 @@
 // Start-up figures of the application against the reference portal, beside the floor: a bare
-// Chromium app window on the same page. For each: the time from process start to the portal
-// page's first finished load, and the proportional memory (PSS) of the whole process tree with the
-// window open, summed from /proc/PID/smaps_rollup. Headless; Linux only (PSS needs /proc).
+// Chromium app window on the same page, the two alternating run by run. For each: the time from
+// process start to the portal page's first finished load, and the proportional memory (PSS) of the
+// whole process tree after some idle seconds with the window open, summed from
+// /proc/PID/smaps_rollup: the total, and anonymous plus shared memory on its own, since file pages
+// (the browser's own code) are shared with every other browser on the machine. Ratios are taken
+// pair by pair. Headless; Linux only (PSS needs /proc).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { startDevServer } from "../dev/server.js";
 import { findChromium } from "../src/platform/chromium/launch.js";
-import { processTree, pssKb } from "./proc-memory.js";
+import { processKind, processTree, pssSplitKb } from "./proc-memory.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
-const SETTLE_MS = 2000;
+const SETTLE_MS = Number(process.env.ZV_BENCH_SETTLE_MS ?? 5000);
 const LOAD_DEADLINE_MS = 30_000;
 
 interface Figure {
   loadMs: number;
   pssMb: number;
+  /** Anonymous plus shared-memory PSS. */
+  anonShmemMb: number;
   processes: number;
+  kinds: string[];
 }
 
 async function measure(
@@ -38,8 +44,16 @@ async function measure(
     ]);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const pids = processTree(child.pid as number);
-    const kb = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
-    return { loadMs: loadedAt - t0, pssMb: kb / 1024, processes: pids.length } satisfies Figure;
+    const split = pids.map(pssSplitKb);
+    const kb = split.reduce((sum, m) => sum + m.total, 0);
+    const anonShmem = split.reduce((sum, m) => sum + m.anon + m.shmem, 0);
+    return {
+      loadMs: loadedAt - t0,
+      pssMb: kb / 1024,
+      anonShmemMb: anonShmem / 1024,
+      processes: pids.length,
+      kinds: pids.map(processKind).sort(),
+    } satisfies Figure;
   } finally {
     child.kill("SIGTERM");
     const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
@@ -127,21 +141,39 @@ async function main() {
     for (const d of temp) await fsp.rm(d, { recursive: true, force: true }).catch(() => undefined);
   }
 
+  const spread = (xs: number[], digits: number) =>
+    `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
   const row = (name: string, fs: Figure[]) =>
-    `${name.padEnd(22)} load ${median(fs.map((f) => f.loadMs))
-      .toFixed(0)
-      .padStart(5)} ms   ` +
-    `PSS ${median(fs.map((f) => f.pssMb))
-      .toFixed(1)
-      .padStart(6)} MB   processes ${median(fs.map((f) => f.processes))}`;
-  console.log(`startup, headless, median of ${RUNS} runs (Chromium: ${binary})`);
+    `${name.padEnd(20)} load ${spread(
+      fs.map((f) => f.loadMs),
+      0,
+    ).padEnd(16)} ms  PSS ${spread(
+      fs.map((f) => f.pssMb),
+      0,
+    ).padEnd(14)} MB  anon+shmem ${spread(
+      fs.map((f) => f.anonShmemMb),
+      0,
+    ).padEnd(14)} MB  processes ${median(fs.map((f) => f.processes))}`;
+  console.log(
+    `startup, headless, ${RUNS} alternating runs, memory after ${SETTLE_MS} ms idle; medians (range) (Chromium: ${binary})`,
+  );
   console.log(row("app (portal window)", app));
   console.log(row("bare Chromium app", floor));
-  const extraMs = median(app.map((f) => f.loadMs)) - median(floor.map((f) => f.loadMs));
-  const extraMb = median(app.map((f) => f.pssMb)) - median(floor.map((f) => f.pssMb));
+  const ratio = (pick: (f: Figure) => number) =>
+    spread(
+      app.map((f, i) => pick(f) / pick(floor[i] as Figure)),
+      2,
+    );
   console.log(
-    `app over the floor     load ${extraMs >= 0 ? "+" : ""}${extraMs.toFixed(0)} ms   PSS ${extraMb >= 0 ? "+" : ""}${extraMb.toFixed(1)} MB`,
+    `app/floor, pair by pair: load ${ratio((f) => f.loadMs)}x  PSS ${ratio((f) => f.pssMb)}x  anon+shmem ${ratio((f) => f.anonShmemMb)}x`,
   );
+  const kinds = (f: Figure | undefined) => {
+    const counts = new Map<string, number>();
+    for (const k of f?.kinds ?? []) counts.set(k, (counts.get(k) ?? 0) + 1);
+    return [...counts].map(([k, n]) => `${k}${n > 1 ? ` x${n}` : ""}`).join(", ");
+  };
+  console.log(`app processes: ${kinds(app.at(-1))}`);
+  console.log(`bare processes: ${kinds(floor.at(-1))}`);
 }
 
 await main();
