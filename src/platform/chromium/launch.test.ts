@@ -7,6 +7,7 @@ import {
   type FindChromiumDeps,
   findChromium,
   isPassableSwitch,
+  mergePreferences,
   PROFILE_PREFERENCES,
   prepareProfile,
   wantsHeadless,
@@ -166,6 +167,33 @@ describe("prepareProfile", () => {
         browser: { kept: 1 },
         background_mode: { enabled: false },
       });
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["holds every setting already", (_p: Record<string, unknown>) => undefined, false],
+    [
+      "differs in one nested setting",
+      (p: Record<string, unknown>) => void (p.autofill = { enabled: true }),
+      true,
+    ],
+    ["lacks one setting", (p: Record<string, unknown>) => void delete p.history, true],
+  ])("a preferences file that %s is rewritten: %s", async (_name, change, rewritten) => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-profile-"));
+    try {
+      const prefs = path.join(dir, "Default", "Preferences");
+      await fsp.mkdir(path.dirname(prefs), { recursive: true });
+      // Written pretty-printed, so a rewrite (compact) shows in the bytes.
+      const prefsObject = mergePreferences({ kept: [1, 2] }, PROFILE_PREFERENCES);
+      change(prefsObject);
+      const changed = JSON.stringify(prefsObject, null, 2);
+      await fsp.writeFile(prefs, changed);
+      await prepareProfile(dir);
+      const after = await fsp.readFile(prefs, "utf8");
+      expect(after !== changed).toBe(rewritten);
+      expect(JSON.parse(after)).toMatchObject({ ...PROFILE_PREFERENCES, kept: [1, 2] });
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }

@@ -235,6 +235,14 @@ export function mergePreferences(
   return out;
 }
 
+/** True when every member of `over` already stands in `base` with the same value. */
+export function holdsPreferences(base: unknown, over: Readonly<Record<string, unknown>>): boolean {
+  if (!isRecord(base)) return false;
+  return Object.entries(over).every(([key, value]) =>
+    isRecord(value) ? holdsPreferences(base[key], value) : Object.is(base[key], value),
+  );
+}
+
 /**
  * Settings of the browser as a whole ("Local State"). The browser kept alive without windows puts
  * a status icon of its own in the tray ("Let Chromium run in the background", "Exit"), whose Exit
@@ -248,7 +256,9 @@ export const LOCAL_STATE: Readonly<Record<string, unknown>> = {
 /**
  * Lays `PROFILE_PREFERENCES` over the profile's "Default/Preferences" and `LOCAL_STATE` over its
  * "Local State" (created when missing; a damaged or foreign file is replaced). Run before each
- * start: the browser keeps what it finds.
+ * start: the browser keeps what it finds. A file that already holds every setting is left as it is,
+ * since the browser's own preferences file can run to megabytes and rewriting it would cost the start
+ * far more than reading it.
  */
 export async function prepareProfile(profileDir: string): Promise<void> {
   const dir = path.join(profileDir, "Default");
@@ -266,6 +276,7 @@ async function layOver(file: string, over: Readonly<Record<string, unknown>>): P
     } catch {
       current = {};
     }
+    if (holdsPreferences(current, over)) return;
   }
   const merged = mergePreferences(current, over);
   await writeFileAtomic(file, JSON.stringify(merged), { mode: 0o600 });

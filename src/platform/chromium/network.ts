@@ -4,7 +4,7 @@
 // for credentials is answered by the application's log-in handler. Resolution answers in the usual
 // form ("DIRECT", "PROXY host:port", "HTTPS host:port"). A plain-http request through a plain-http
 // proxy is forwarded to it as an absolute address, as the browser does; everything else is tunnelled.
-import { ProxyAgent, fetch as undiciFetch } from "undici";
+import { httpLibrary } from "../http-client.js";
 import type { ProxyLoginHandler, ProxySettings, ShellCommandLine, ShellNetwork } from "../shell.js";
 import { parseProxyRules, resolveProxyFor } from "./proxy-rules.js";
 
@@ -72,17 +72,19 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
       if (!m) {
         if (!/^DIRECT$/i.test(first))
           throw new Error(`this proxy kind is not supported: ${first.split(/\s/)[0]}`);
-        return (await undiciFetch(url, init as never)) as unknown as Response;
+        const { fetch } = await httpLibrary();
+        return (await fetch(url, init as never)) as unknown as Response;
       }
       const scheme = m[1]?.toUpperCase() === "HTTPS" ? "https" : "http";
       const host = (m[2] ?? "").replace(/^\[|\]$/g, "");
       const port = Number(m[3]);
       const key = `${host}:${port}`;
       const uri = `${scheme}://${m[2]}:${port}`;
+      const { ProxyAgent, fetch } = await httpLibrary();
       const attempt = async (token: string | undefined) => {
         const dispatcher = new ProxyAgent({ uri, proxyTunnel: false, ...(token ? { token } : {}) });
         try {
-          return (await undiciFetch(url, {
+          return (await fetch(url, {
             ...(init as object),
             dispatcher,
           } as never)) as unknown as Response;
