@@ -97,20 +97,26 @@ async function main() {
 
   const app: Figure[] = [];
   const floor: Figure[] = [];
+  // ZV_BENCH_OTHER_APP names another build's main bundle (an earlier one, say) to run in the same
+  // alternation, so a change is measured before and after in one run.
+  const otherApp = process.env.ZV_BENCH_OTHER_APP;
+  const other: Figure[] = [];
+  const runApp = async (main: string) => {
+    const appData = await tempDir();
+    return measure(
+      () =>
+        spawn(process.execPath, [main, `--user-data-dir=${appData}`], {
+          env: { ...process.env, ZV_PORTAL_URL: server.url, ZV_HEADLESS: "1" },
+          stdio: "ignore",
+        }),
+      portal,
+      loads,
+    );
+  };
   try {
     for (let i = 0; i < RUNS; i++) {
-      const appData = await tempDir();
-      app.push(
-        await measure(
-          () =>
-            spawn(process.execPath, [path.join(ROOT, "dist", "main.js"), `--user-data-dir=${appData}`], {
-              env: { ...process.env, ZV_PORTAL_URL: server.url, ZV_HEADLESS: "1" },
-              stdio: "ignore",
-            }),
-          portal,
-          loads,
-        ),
-      );
+      app.push(await runApp(path.join(ROOT, "dist", "main.js")));
+      if (otherApp) other.push(await runApp(otherApp));
       const floorData = await tempDir();
       floor.push(
         await measure(
@@ -159,14 +165,19 @@ async function main() {
   );
   console.log(row("app (portal window)", app));
   console.log(row("bare Chromium app", floor));
-  const ratio = (pick: (f: Figure) => number) =>
-    spread(
-      app.map((f, i) => pick(f) / pick(floor[i] as Figure)),
-      2,
+  if (otherApp) console.log(row("other app build", other));
+  const ratios = (name: string, fs: Figure[]) => {
+    const ratio = (pick: (f: Figure) => number) =>
+      spread(
+        fs.map((f, i) => pick(f) / pick(floor[i] as Figure)),
+        2,
+      );
+    console.log(
+      `${name}/floor, pair by pair: load ${ratio((f) => f.loadMs)}x  PSS ${ratio((f) => f.pssMb)}x  anon+shmem ${ratio((f) => f.anonShmemMb)}x`,
     );
-  console.log(
-    `app/floor, pair by pair: load ${ratio((f) => f.loadMs)}x  PSS ${ratio((f) => f.pssMb)}x  anon+shmem ${ratio((f) => f.anonShmemMb)}x`,
-  );
+  };
+  ratios("app", app);
+  if (otherApp) ratios("other app", other);
   const kinds = (f: Figure | undefined) => {
     const counts = new Map<string, number>();
     for (const k of f?.kinds ?? []) counts.set(k, (counts.get(k) ?? 0) + 1);
@@ -174,6 +185,7 @@ async function main() {
   };
   console.log(`app processes: ${kinds(app.at(-1))}`);
   console.log(`bare processes: ${kinds(floor.at(-1))}`);
+  if (otherApp) console.log(`other app processes: ${kinds(other.at(-1))}`);
 }
 
 await main();

@@ -44,7 +44,12 @@ export function createDesktopShell(o: DesktopShellOptions): Shell {
     ...(o.onInternalWindow === undefined ? {} : { onInternalWindow: o.onInternalWindow }),
   });
   // The engine would otherwise rewrite a plain-http link to https before the navigation rule sees
-  // it, and hand the browser an address the page never asked for.
-  shell.app.commandLine.appendSwitch("disable-features", "HttpsUpgrades");
+  // it, and hand the browser an address the page never asked for. The browser also keeps a renderer
+  // of its own with the address bar's suggestion pop-ups loaded ahead of use (about 50 MB); the
+  // app's windows show no address bar, so those pop-ups serve nothing and are not preloaded.
+  shell.app.commandLine.appendSwitch(
+    "disable-features",
+    "HttpsUpgrades,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
+  );
   return shell;
 }
