@@ -176,10 +176,18 @@ describe("prepareProfile", () => {
     ["holds every setting already", (_p: Record<string, unknown>) => undefined, false],
     [
       "differs in one nested setting",
-      (p: Record<string, unknown>) => void (p.autofill = { enabled: true }),
+      (p: Record<string, unknown>) => {
+        p.autofill = { enabled: true };
+      },
       true,
     ],
-    ["lacks one setting", (p: Record<string, unknown>) => void delete p.history, true],
+    [
+      "lacks one setting",
+      (p: Record<string, unknown>) => {
+        delete p.history;
+      },
+      true,
+    ],
   ])("a preferences file that %s is rewritten: %s", async (_name, change, rewritten) => {
     const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-profile-"));
     try {
