@@ -47,12 +47,14 @@ export async function startTestShell(options: Partial<ChromiumShellOptions> = {}
     version: "0.0.0-test",
     appPath: userData,
     isPackaged: false,
-    argv: [`--user-data-dir=${userData}`],
     headless: true,
     binary: await chromiumBinary(),
     logger,
     exitProcess: (code) => exits.push(code),
     ...options,
+    // Switches a test adds come after the private user-data folder, never instead of it: without
+    // it the browser profile would be the user's own, shared with every other test run.
+    argv: [`--user-data-dir=${userData}`, ...(options.argv ?? [])],
   });
   cleanups.push(async () => {
     shell.app.exit(0);
