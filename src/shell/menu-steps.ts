@@ -88,7 +88,10 @@ export function createMenuSteps(opts: MenuStepsOptions = {}): MenuSteps {
       onClick: () => ctx.windows.showWindow(),
     });
     if (icon === null) {
-      ctx.logger.info(TAG, "no tray on this desktop: the app quits when its last window closes (a closed portal window only hides)");
+      ctx.logger.info(
+        TAG,
+        "no tray on this desktop: the app quits when its last window closes (a closed portal window only hides)",
+      );
       return;
     }
     if (ctx.state.isQuitting) {
