@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { pageProcessOf } from "../support/page-process.js";
 import { failureText, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -168,9 +169,7 @@ describe("page process", () => {
 
   it("shows the crashed page when the page process is killed, and Reload brings the portal back", async () => {
     const { a, win } = await portalApp();
-    const pids = rendererPids();
-    expect(pids.length).toBeGreaterThan(0);
-    for (const pid of pids) process.kill(pid, "SIGKILL");
+    process.kill(await pageProcessOf(win, rendererPids()), "SIGKILL");
     const text = await waitFor(() => failureText(win), "the crashed page");
     expect(text).toContain("Zorvane stopped unexpectedly.");
     expect(text).toContain("The window closed itself and has to be started again.");

@@ -17,6 +17,7 @@ import {
   tempDir,
   waitFor,
 } from "../../../test/support/chromium.js";
+import { pageProcessOf } from "../../../test/support/page-process.js";
 import type { LoadFailure, SenderFrame, ShellWindow } from "../shell.js";
 
 afterEach(cleanup);
@@ -417,7 +418,7 @@ describe("page process ends and hangs", () => {
     const reported = new Promise<{ details: unknown; load: Promise<unknown> }>((resolve) => {
       win.page.on("render-process-gone", (details) => resolve({ details, load: win.loadURL(failurePage) }));
     });
-    for (const pid of await rendererPids(userData)) process.kill(pid, "SIGKILL");
+    process.kill(await pageProcessOf(win, await rendererPids(userData)), "SIGKILL");
     const { details, load } = await reported;
     expect(details).toEqual({ reason: "killed", exitCode: 9 });
     expect(await load).toEqual({ ok: true });
