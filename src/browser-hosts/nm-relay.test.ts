@@ -3,7 +3,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { PassThrough, Writable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger } from "../platform/log.js";
 import {
   browserMessageRefusal,
@@ -81,8 +81,8 @@ describe("relayNativeMessages", () => {
       find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
     });
     b.input.write(encodeNativeMessage(`  ${JSON.stringify(hello, null, 2)}  `));
-    await new Promise((r) => setTimeout(r, 50));
-    // the second message arrives one byte at a time
+    // As the extension does, the proof is sent once the offer is in; it arrives one byte at a time.
+    await vi.waitFor(() => expect(b.messages()).toHaveLength(1), { timeout: 10_000 });
     for (const byte of message({ v: 3, t: "prove", sig: "X" })) b.input.write(Buffer.from([byte]));
     expect(await run).toBe(0);
     expect(h.received).toEqual([JSON.stringify(hello), '{"v":3,"t":"prove","sig":"X"}']);
@@ -102,11 +102,10 @@ describe("relayNativeMessages", () => {
       find: () => ({ endpoint: h.endpoint, expectedHubPk: null }),
     });
     b.input.write(message(hello));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(h.received).toHaveLength(1), { timeout: 10_000 });
     b.input.end();
     expect(await run).toBe(0);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(h.ended).toEqual([true]);
+    await vi.waitFor(() => expect(h.ended).toEqual([true]), { timeout: 10_000 });
   });
 
   it("ends quietly when the browser has stopped reading its answers", async () => {
@@ -189,7 +188,8 @@ describe("relayNativeMessages", () => {
     // Written before the connection to the hub is even up.
     b.input.write(Buffer.concat([message(hello), encodeNativeMessage(deeplyNested())]));
     expect(await run).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
+    // Everything the relay wrote has arrived once the hub sees its connection closed.
+    await vi.waitFor(() => expect(h.ended).toEqual([true]), { timeout: 10_000 });
     expect(h.received).toEqual([JSON.stringify(hello)]);
     expect(logger.lines).toEqual([
       "[nm-host] refused a message from the browser: message is not a JSON object",
