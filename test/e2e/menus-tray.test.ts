@@ -105,6 +105,15 @@ const ACCOUNT_ITEMS = [
   "Zorvane web",
 ];
 
+const APP_MENU: Row[] = [
+  { File: ["Quit"] },
+  { Edit: ["Undo", "Redo", "---", "Cut", "Copy", "Paste", "Delete", "---", "Select All"] },
+  { Account: ["Zorvane Hub", "---", ...ACCOUNT_ITEMS] },
+  { View: ["Reload", "Force Reload", "---", "Toggle Full Screen"] },
+  { Window: ["Minimize", "Close Window"] },
+  { Help: ["About Zorvane", "Check for Updates..."] },
+];
+
 describe("on a desktop with a panel, a global menu bar and a window manager", () => {
   let bus: TestBus;
   let panel: dbus.MessageBus;
@@ -153,6 +162,31 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
   });
 
   const itemName = async () => ((await items())[0] ?? "").split("/")[0] as string;
+
+  /**
+   * The registrar's menu for a window once it is the application menu. The browser registers its
+   * own menu for its windows when it sees a registrar, at a moment of its own; the application
+   * takes its windows back, so a look at the wrong moment can find the browser's menu.
+   */
+  async function registeredMenu(windowId: number): Promise<{ service: string; path: string }> {
+    let last: unknown = null;
+    return waitFor(async () => {
+      const [service, menuPath] = await call(
+        panel,
+        REGISTRAR,
+        "/com/canonical/AppMenu/Registrar",
+        REGISTRAR,
+        "GetMenuForWindow",
+        "u",
+        [windowId],
+      ).catch(() => []);
+      if (typeof service !== "string" || typeof menuPath !== "string" || service === "") return null;
+      last = await layout(panel, service, menuPath).catch((err: unknown) => String(err));
+      return JSON.stringify(last) === JSON.stringify(APP_MENU) ? { service, path: menuPath } : null;
+    }, "the application menu registered for the window").catch((err: unknown) => {
+      throw new Error(`${String(err)}; the registrar's menu: ${JSON.stringify(last)}`);
+    });
+  }
 
   it("the tray icon is the only one registered, with its tooltip, pixmaps and menu", async () => {
     // The browser's own background icon stays away.
@@ -222,26 +256,31 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     app.ctx.state.hubWindow?.close();
     await waitFor(async () => (await ourXWindows()).length === 1, "the hub window to go");
     const portalId = Number((await ourXWindows())[0]);
-    const [service, menuPath] = await waitFor(async () => {
-      const r = await call(
+    const appMenu = await registeredMenu(portalId);
+    expect(await layout(panel, appMenu.service, appMenu.path)).toEqual(APP_MENU);
+    // Another program (the browser does so for its windows) registers its own menu for the window:
+    // the application takes the window back. (A registrar that ends and starts again meanwhile is
+    // given the application's windows anew, without a takeover to report.)
+    const registrar = () =>
+      call(
         panel,
-        REGISTRAR,
-        "/com/canonical/AppMenu/Registrar",
-        REGISTRAR,
-        "GetMenuForWindow",
-        "u",
-        [portalId],
-      ).catch(() => []);
-      return r[0] ? r : null;
-    }, "the window's registration");
-    expect(await layout(panel, service as string, menuPath as string)).toEqual([
-      { File: ["Quit"] },
-      { Edit: ["Undo", "Redo", "---", "Cut", "Copy", "Paste", "Delete", "---", "Select All"] },
-      { Account: ["Zorvane Hub", "---", ...ACCOUNT_ITEMS] },
-      { View: ["Reload", "Force Reload", "---", "Toggle Full Screen"] },
-      { Window: ["Minimize", "Close Window"] },
-      { Help: ["About Zorvane", "Check for Updates..."] },
+        "org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus",
+        "GetNameOwner",
+        "s",
+        [REGISTRAR],
+      ).then(([owner]) => owner);
+    const before = await registrar();
+    await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "RegisterWindow", "uo", [
+      portalId,
+      "/not/the/app",
     ]);
+    expect(await registeredMenu(portalId)).toEqual(appMenu);
+    if ((await registrar()) === before)
+      expect(app.lines).toContain(
+        `[menu] window 0x${portalId.toString(16)} was given another program's menu; taking it back`,
+      );
   }, 30_000);
 
   it("Edit > Select All chosen in the menu bar acts on the focused portal window", async () => {
@@ -251,17 +290,9 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     await waitFor(() => win.isFocused(), "the focus");
     const selected = () => win.page.executeScript("String(getSelection())") as Promise<string>;
     expect(await selected()).toBe("");
-    const [service, menuPath] = await call(
-      panel,
-      REGISTRAR,
-      "/com/canonical/AppMenu/Registrar",
-      REGISTRAR,
-      "GetMenuForWindow",
-      "u",
-      [portalId],
-    );
-    const ids = await menuIds(panel, service as string, menuPath as string);
-    await click(panel, service as string, menuPath as string, ids.get("Select All") as number);
+    const menu = await registeredMenu(portalId);
+    const ids = await menuIds(panel, menu.service, menu.path);
+    await click(panel, menu.service, menu.path, ids.get("Select All") as number);
     await waitFor(async () => (await selected()).includes("Overview"), "the page's text to be selected");
   }, 30_000);
 

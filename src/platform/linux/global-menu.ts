@@ -21,6 +21,11 @@ const SCAN_DELAYS_MS = [250, 1500];
 /** Passes again after a refused registration, a moment apart. */
 const RETRIES = 8;
 const RETRY_PAUSE_MS = 400;
+/**
+ * How often one window's menu is taken back from another program that registers its own for it
+ * (the browser puts its own menu on its windows whenever it sees a registrar).
+ */
+const MAX_RECLAIMS = 4;
 
 export interface GlobalMenuDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -54,6 +59,7 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
   let x: Promise<XConnection | null> | null = null;
   let menu: DbusMenu | null = null;
   const registered = new Set<number>();
+  const reclaims = new Map<number, number>();
   let closed = false;
   let scanning = false;
   let again = false;
@@ -94,6 +100,25 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
         registered.clear();
         scan();
       });
+      // The registrar keeps the last menu registered for a window: one of ours that another program
+      // registered its own menu for (the browser does, for its windows) gets the application's back.
+      await b.onSignal(
+        {
+          sender: REGISTRAR_NAME,
+          path: REGISTRAR_PATH,
+          interface: REGISTRAR_NAME,
+          member: "WindowRegistered",
+        },
+        ([wid, service]) => {
+          if (typeof wid !== "number" || service === b.uniqueName || !registered.has(wid)) return;
+          const n = reclaims.get(wid) ?? 0;
+          if (n >= MAX_RECLAIMS) return;
+          reclaims.set(wid, n + 1);
+          registered.delete(wid);
+          logger.info(TAG, `window 0x${wid.toString(16)} was given another program's menu; taking it back`);
+          scan();
+        },
+      );
       return b;
     });
     return bus;
@@ -122,6 +147,7 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
         logger.info(TAG, `application menu registered for window 0x${wid.toString(16)}`);
       } else missed = true;
     }
+    for (const wid of reclaims.keys()) if (!now.has(wid)) reclaims.delete(wid);
     for (const wid of [...registered]) {
       if (now.has(wid)) continue;
       registered.delete(wid);

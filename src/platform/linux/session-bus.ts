@@ -31,6 +31,14 @@ export interface SessionBus {
   }): Promise<unknown[] | null>;
   /** Told whenever a well-known name gets a new owner (empty text: the name was released). */
   onNameOwnerChanged(listener: (name: string, newOwner: string) => void): Promise<void>;
+  /**
+   * Told of each signal `member` of `iface` at `path` that the owner of the well-known name
+   * `sender` emits (the bus routes only that owner's signals to the rule), with its arguments.
+   */
+  onSignal(
+    rule: { sender: string; path: string; interface: string; member: string },
+    listener: (body: unknown[]) => void,
+  ): Promise<void>;
   close(): void;
 }
 
@@ -100,8 +108,25 @@ export async function openSessionBus(
   };
 
   const ownerListeners: Array<(name: string, owner: string) => void> = [];
+  const signalListeners: Array<{
+    path: string;
+    iface: string;
+    member: string;
+    listener: (body: unknown[]) => void;
+  }> = [];
   let matching = false;
   bus.on("message", (msg) => {
+    if (msg.type === dbus.MessageType.SIGNAL && msg.interface !== "org.freedesktop.DBus") {
+      for (const l of signalListeners) {
+        if (msg.path !== l.path || msg.interface !== l.iface || msg.member !== l.member) continue;
+        try {
+          l.listener(Array.isArray(msg.body) ? msg.body : []);
+        } catch (err) {
+          logger.error(tag, errorText(err));
+        }
+      }
+      return;
+    }
     if (
       msg.interface !== "org.freedesktop.DBus" ||
       msg.member !== "NameOwnerChanged" ||
@@ -135,6 +160,20 @@ export async function openSessionBus(
         signature: "s",
         body: [
           "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged'",
+        ],
+      });
+    },
+    async onSignal(rule, listener) {
+      signalListeners.push({ path: rule.path, iface: rule.interface, member: rule.member, listener });
+      const quoted = (v: string) => `'${v.replace(/'/g, "")}'`;
+      await call({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "AddMatch",
+        signature: "s",
+        body: [
+          `type='signal',sender=${quoted(rule.sender)},path=${quoted(rule.path)},interface=${quoted(rule.interface)},member=${quoted(rule.member)}`,
         ],
       });
     },
