@@ -35,16 +35,20 @@ export function pssSplitKb(pid: number): PssSplit {
   }
 }
 
-/** The kind of a Chromium process from its command line (browser, renderer, gpu-process, ...). */
+/**
+ * The kind of a Chromium process from its command line (browser, renderer, gpu-process, ...; a
+ * renderer of the browser's own pages is "renderer:top-chrome"). The browser rewrites its helpers'
+ * process titles, so the arguments may come as one text joined by spaces.
+ */
 export function processKind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    const type = args.find((a) => a.startsWith("--type="));
-    if (type !== undefined) {
-      const sub = args.find((a) => a.startsWith("--utility-sub-type="));
-      return sub ? `utility:${sub.slice(20)}` : type.slice(7);
-    }
-    return (args[0] ?? "").split("/").pop() ?? "";
+    const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    const type = /--type=(\S+)/.exec(line)?.[1];
+    if (type === undefined)
+      return line.includes("chromium") ? "browser" : ((line.split(" ")[0] ?? "").split("/").pop() ?? "");
+    const sub = /--utility-sub-type=(\S+)/.exec(line)?.[1];
+    if (sub !== undefined) return `utility:${sub}`;
+    return type === "renderer" && line.includes("--top-chrome-webui") ? "renderer:top-chrome" : type;
   } catch {
     return "gone";
   }

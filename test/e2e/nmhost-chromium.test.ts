@@ -191,7 +191,9 @@ describe.runIf(process.platform === "linux" && existsSync(chromium))(
         await exited;
       }
       server?.close();
-      await fs.rm(root, { recursive: true, force: true });
+      // The browser's helper processes can still be writing into the profile for a moment after
+      // the browser itself was killed.
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
 
     it("gets the hub's answer through the manifest that the pass wrote and the helper it names", async () => {

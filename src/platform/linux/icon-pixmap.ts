@@ -1,6 +1,15 @@
 // The tray image as the desktop's tray protocol carries it: a PNG read into pixels, scaled down to the
 // sizes panels draw, each as ARGB32 in network byte order (alpha, red, green, blue per pixel).
-import { PNG } from "pngjs";
+import { createRequire } from "node:module";
+
+// The PNG reader is loaded when the tray first reads its image, not with the app: the tray comes up
+// after the portal window, and the reader would otherwise add to every start.
+const requireModule = createRequire(import.meta.url);
+let pngLibrary: typeof import("pngjs") | null = null;
+const pngjs = (): typeof import("pngjs") => {
+  pngLibrary ??= requireModule("pngjs") as typeof import("pngjs");
+  return pngLibrary;
+};
 
 export interface Rgba {
   readonly width: number;
@@ -17,7 +26,7 @@ export const MAX_ICON_SIDE = 1024;
 /** Reads a PNG; null when it is not one, is empty or is larger than the limit. */
 export function decodePng(bytes: Uint8Array): Rgba | null {
   try {
-    const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    const png = pngjs().PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     if (png.width < 1 || png.height < 1 || png.width > MAX_ICON_SIDE || png.height > MAX_ICON_SIDE)
       return null;
     return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
