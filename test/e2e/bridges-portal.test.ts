@@ -289,10 +289,15 @@ describe("the clipboard", () => {
   ])("%s (%i code units) -> %s", async (_label, length, written) => {
     const marker = `before-${length}`;
     const win = await open("/probe");
+    // The tool hands the text to a process of its own that takes the selection a moment after the
+    // tool has ended (later still on a busy machine): the clipboard is read until it holds the text.
+    const holds = (text: string) =>
+      waitFor(async () => (await readClipboard(display.display)) === text, "the text in the clipboard");
     expect(await run(win, `window.zorvane.clipboard.writeText(${JSON.stringify(marker)})`)).toBe(true);
-    expect(await readClipboard(display.display)).toBe(marker);
+    await holds(marker);
     expect(await run(win, `window.zorvane.clipboard.writeText("q".repeat(${length}))`)).toBe(written);
-    expect(await readClipboard(display.display)).toBe(written ? "q".repeat(length) : marker);
+    if (written) await holds("q".repeat(length));
+    else expect(await readClipboard(display.display)).toBe(marker);
   });
 });
 
