@@ -15,6 +15,8 @@ import { normaliseUrl } from "./page-address.js";
 import type { Connection } from "./pipe-connection.js";
 
 const LOAD_WAIT_MS = 60_000;
+/** Longest a held document request waits for its document script to be confirmed. */
+const SCRIPT_WAIT_MS = 2_000;
 /** How many decided addresses of documents outside the network are remembered for their commit. */
 const MAX_DECIDED = 16;
 
@@ -46,8 +48,13 @@ export interface HoldHost {
   targetId(): string | null;
   /** The address the top frame shows now. */
   currentUrl(): string;
-  /** A held document request of the top frame goes on to `url`: its document script is renewed. */
-  documentAllowed(url: string): void;
+  /**
+   * A held document request of the top frame goes on to `url`: its document script is renewed.
+   * Settles once the browser has the new script in place and the old one removed.
+   */
+  documentAllowed(url: string): Promise<void>;
+  /** Whether the page's process has ended (its script commands are answered only once a new one runs). */
+  isCrashed(): boolean;
   /** The permissions policy for device access that every top-level document of the window gets. */
   readonly devicePolicy: string;
 }
@@ -115,7 +122,7 @@ export class NavigationHold {
     if (!sid) return;
     if (this.ask(url, "page")) {
       this.allowDocument(url);
-      this.host.documentAllowed(url);
+      void this.host.documentAllowed(url);
       return;
     }
     this.refused.push(exactUrl(url));
@@ -204,8 +211,24 @@ export class NavigationHold {
       conn.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid);
       return;
     }
-    this.host.documentAllowed(url);
-    conn.post("Fetch.continueRequest", { requestId }, sid);
+    // The request goes on only once the document script for it is the only one installed, so the
+    // document cannot run an earlier script with the answers of another address. A page whose
+    // process has ended answers only once a new one runs, and a hung one may never: the wait is
+    // bounded, and skipped for an ended page.
+    const ready = this.host.documentAllowed(url);
+    if (this.host.isCrashed()) {
+      conn.post("Fetch.continueRequest", { requestId }, sid);
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const bounded = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SCRIPT_WAIT_MS);
+      timer.unref?.();
+    });
+    void Promise.race([ready, bounded]).then(() => {
+      clearTimeout(timer);
+      conn.post("Fetch.continueRequest", { requestId }, sid);
+    });
   }
 
   /**

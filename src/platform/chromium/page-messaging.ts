@@ -94,10 +94,12 @@ export class WindowMessaging {
   /**
    * Replaces the main session's document script with one that carries the synchronous answers
    * for `url`. Called while a document request is held: the commands are sent without waiting
-   * (the page's commands queue behind the held request) and the old script is removed at once,
-   * so the next document runs the new script only.
+   * (the page's commands queue behind the held request) and the old script is removed as soon as
+   * the browser has named it. The answer settles once the new script is in place and the old one
+   * gone: a document that commits while both are installed runs the older one, whose answers are
+   * for another address, so a held request goes on only then.
    */
-  refreshScript(state: SessionState, url: string | null): void {
+  refreshScript(state: SessionState, url: string | null): Promise<void> {
     let snapshot: SyncSnapshot | null = null;
     let refusals: Record<string, unknown> = {};
     const window = this.host.window;
@@ -117,9 +119,15 @@ export class WindowMessaging {
       .then((r) => (typeof r.identifier === "string" ? r.identifier : null))
       .catch(() => null);
     this.currentScript = next;
-    void old.then((id) => {
-      if (id !== null) conn.post("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, state.id);
-    });
+    const removed = old.then((id) =>
+      id === null
+        ? undefined
+        : conn
+            .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, state.id)
+            .then(() => undefined)
+            .catch(() => undefined),
+    );
+    return Promise.all([next, removed]).then(() => undefined);
   }
 
   /** The shim's one-time handshake: a debug message carrying the session's nonce and the receiver. */

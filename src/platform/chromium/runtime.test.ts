@@ -620,6 +620,35 @@ describe("bridges and sender frames", () => {
     expect(await win.page.executeScript("[self.origin, zv.snapshot]")).toEqual(["null", { token: null }]);
   });
 
+  it("a document gets its own synchronous answers though the browser is slow to confirm an earlier script", async () => {
+    const { shell } = await startTestShell();
+    const site = await serveLocal({ "/a": "<p>a</p>", "/b": "<p>b</p>", "/c": "<p>c</p>" });
+    shell.messaging.handleSync("snapshot", (s) => ({ token: `for ${s.url}` }), { token: null });
+    const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
+    await win.loadURL(`${site.origin}/a`);
+    expect(await win.page.executeScript("zv.snapshot")).toEqual({ token: `for ${site.origin}/a` });
+    // A busy main process: the browser's confirmation of one document script reaches us late.
+    const conn = (win as unknown as { host: { connection: { send: (...a: unknown[]) => Promise<unknown> } } })
+      .host.connection;
+    const send = conn.send.bind(conn);
+    let late: (() => void) | null = null;
+    const confirmed = new Promise<void>((r) => {
+      late = r;
+    });
+    let holdNext = true;
+    conn.send = (...a: unknown[]) => {
+      const reply = send(...a);
+      if (a[0] !== "Page.addScriptToEvaluateOnNewDocument" || !holdNext) return reply;
+      holdNext = false;
+      return confirmed.then(() => reply);
+    };
+    setTimeout(() => late?.(), 1500);
+    await win.loadURL(`${site.origin}/b`);
+    expect(await win.page.executeScript("zv.snapshot")).toEqual({ token: `for ${site.origin}/b` });
+    await win.loadURL(`${site.origin}/c`);
+    expect(await win.page.executeScript("zv.snapshot")).toEqual({ token: `for ${site.origin}/c` });
+  });
+
   it("answers a request without handler as refused and a failing handler as failed", async () => {
     const { shell } = await startTestShell();
     shell.messaging.handle("whoami", () => {

@@ -132,6 +132,7 @@ export class ChromiumWindow implements ShellWindow {
       targetId: () => this.targetId,
       currentUrl: () => this.url,
       documentAllowed: (url) => this.refreshScript(url),
+      isCrashed: () => this.crashed,
       devicePolicy: devicePolicy(options.hidDevices === true),
     });
     const win = this;
@@ -299,8 +300,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** Renews the main session's document script for the document at `url` (see page-messaging.ts). */
-  private refreshScript(url: string | null): void {
-    if (this.session) this.messaging.refreshScript(this.session, url);
+  private refreshScript(url: string | null): Promise<void> {
+    return this.session ? this.messaging.refreshScript(this.session, url) : Promise.resolve();
   }
 
   // ---- protocol events ------------------------------------------------------------------------
