@@ -238,7 +238,7 @@ export class ChromiumWindow implements ShellWindow {
       const [r, g, b] = [bg[1], bg[2], bg[3]].map((h) => Number.parseInt(h ?? "0", 16));
       setup.push(conn.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }, s));
     }
-    this.refreshScript(initialUrl ?? null);
+    void this.refreshScript(initialUrl ?? null);
     const wanted = { ...this.place.bounds };
     const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     // A popup without opener gets a page process of its own only once it runs, and until then its
@@ -558,8 +558,8 @@ export class ChromiumWindow implements ShellWindow {
       // Addresses the network layer does not hold (data:, about:) get their script here. A page
       // whose process ended answers the script command only once a new process runs, so then it
       // is sent ahead of the navigation without waiting.
-      this.refreshScript(parsed.href);
-      if (!this.crashed) await this.messaging.scriptReady;
+      const ready = this.refreshScript(parsed.href);
+      if (!this.crashed) await ready;
     }
     this.hold.expect(parsed.href);
     this.hold.loading = true;
