@@ -871,6 +871,35 @@ describe("message boxes", () => {
     expect(await second).toEqual({ response: 0 });
   });
 
+  it("a box whose signal fires before its window has arrived leaves no window behind", async () => {
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const site = await serveLocal({ "/": "<p>page</p>" });
+    const page = shell.windows.create({ width: 640, height: 480 });
+    await page.loadURL(`${site.origin}/`);
+    const conn = (page as unknown as { host: { connection: { send: (m: string) => Promise<unknown> } } }).host
+      .connection;
+    const pages = async () =>
+      ((await conn.send("Target.getTargets")) as { targetInfos: Array<{ type: string }> }).targetInfos.filter(
+        (t) => t.type === "page",
+      ).length;
+    expect(await pages()).toBe(1);
+    // The satellite goes away at once: the box is told so before the browser has handed its page over.
+    const controller = new AbortController();
+    const answer = shell.dialogs.showMessageBox(null, {
+      message: "m",
+      buttons: ["No", "Yes"],
+      cancelId: 0,
+      signal: controller.signal,
+    });
+    controller.abort();
+    expect(await answer).toEqual({ response: 0 });
+    expect(boxes[0]?.isDestroyed()).toBe(true);
+    // Long enough for the browser to hand the page over, and for it to be closed.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await pages()).toBe(1);
+  });
+
   it("ignores an answer sent on the box's channel by another window", async () => {
     const boxes: ShellWindow[] = [];
     const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });

@@ -355,6 +355,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     placeholder?: string,
     runAtOnce = false,
   ) {
+    if (win.isDestroyed()) {
+      // Destroyed before the browser handed its page over (a box whose question went away at
+      // once): the page is closed while it is still held, so no empty window stays behind.
+      host.connection.post("Target.closeTarget", { targetId });
+      return;
+    }
     byTarget.set(targetId, win);
     await win.attach(targetId, sessionId, initialUrl, placeholder, runAtOnce);
   }
