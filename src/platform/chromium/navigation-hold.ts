@@ -15,7 +15,7 @@ import { normaliseUrl } from "./page-address.js";
 import type { Connection } from "./pipe-connection.js";
 
 const LOAD_WAIT_MS = 60_000;
-/** Longest a held document request waits for its document script to be confirmed. */
+/** Longest a held document request waits for an earlier document script to be named and removed. */
 const SCRIPT_WAIT_MS = 2_000;
 /** How many decided addresses of documents outside the network are remembered for their commit. */
 const MAX_DECIDED = 16;
@@ -50,7 +50,7 @@ export interface HoldHost {
   currentUrl(): string;
   /**
    * A held document request of the top frame goes on to `url`: its document script is renewed.
-   * Settles once the browser has the new script in place and the old one removed.
+   * Settles once no earlier script is left that the document could run instead.
    */
   documentAllowed(url: string): Promise<void>;
   /** Whether the page's process has ended (its script commands are answered only once a new one runs). */
@@ -211,10 +211,10 @@ export class NavigationHold {
       conn.post("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sid);
       return;
     }
-    // The request goes on only once the document script for it is the only one installed, so the
-    // document cannot run an earlier script with the answers of another address. A page whose
-    // process has ended answers only once a new one runs, and a hung one may never: the wait is
-    // bounded, and skipped for an ended page.
+    // The request goes on once no earlier document script is left installed, so the document
+    // cannot run one with the answers of another address. A page whose process has ended answers
+    // only once a new one runs, and a hung one may never: the wait is skipped for an ended page
+    // and bounded for the rest.
     const ready = this.host.documentAllowed(url);
     if (this.host.isCrashed()) {
       conn.post("Fetch.continueRequest", { requestId }, sid);

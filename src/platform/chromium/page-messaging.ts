@@ -67,6 +67,10 @@ function keyChord(m: Record<string, unknown>): KeyChord | null {
 
 export class WindowMessaging {
   private currentScript: Promise<string | null> = Promise.resolve(null);
+  /** The id of the current document script, once the browser has named it. */
+  private installed: string | null = null;
+  /** Document scripts the browser has not named yet, each settling once it is (and is removed if superseded). */
+  private readonly unnamed = new Set<Promise<void>>();
 
   constructor(private readonly host: MessagingHost) {}
 
@@ -94,10 +98,11 @@ export class WindowMessaging {
   /**
    * Replaces the main session's document script with one that carries the synchronous answers
    * for `url`. Called while a document request is held: the commands are sent without waiting
-   * (the page's commands queue behind the held request) and the old script is removed as soon as
-   * the browser has named it. The answer settles once the new script is in place and the old one
-   * gone: a document that commits while both are installed runs the older one, whose answers are
-   * for another address, so a held request goes on only then.
+   * (the page's commands queue behind the held request) and the old script is removed at once,
+   * so the next document runs the new script only. An earlier script the browser has not named yet
+   * cannot be removed at once: it is removed as soon as it is named, and the answer settles then. A
+   * document that commits while two scripts are installed runs the older one, whose answers are
+   * for another address, so a held request goes on only once the answer has settled.
    */
   refreshScript(state: SessionState, url: string | null): Promise<void> {
     let snapshot: SyncSnapshot | null = null;
@@ -113,21 +118,30 @@ export class WindowMessaging {
     }
     const conn = this.host.connection;
     const source = this.shimFor(state, snapshot, refusals);
-    const old = this.currentScript;
+    const earlier = [...this.unnamed];
     const next = conn
       .send("Page.addScriptToEvaluateOnNewDocument", { source }, state.id)
       .then((r) => (typeof r.identifier === "string" ? r.identifier : null))
       .catch(() => null);
+    if (this.installed !== null) {
+      conn.post("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.installed }, state.id);
+      this.installed = null;
+    }
     this.currentScript = next;
-    const removed = old.then((id) =>
-      id === null
-        ? undefined
-        : conn
-            .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, state.id)
-            .then(() => undefined)
-            .catch(() => undefined),
-    );
-    return Promise.all([next, removed]).then(() => undefined);
+    const named: Promise<void> = next.then(async (id) => {
+      this.unnamed.delete(named);
+      if (id === null) return;
+      if (this.currentScript === next) {
+        this.installed = id;
+        return;
+      }
+      // Superseded before the browser named it.
+      await conn
+        .send("Page.removeScriptToEvaluateOnNewDocument", { identifier: id }, state.id)
+        .catch(() => undefined);
+    });
+    this.unnamed.add(named);
+    return Promise.all(earlier).then(() => undefined);
   }
 
   /** The shim's one-time handshake: a debug message carrying the session's nonce and the receiver. */

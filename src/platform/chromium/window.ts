@@ -559,7 +559,7 @@ export class ChromiumWindow implements ShellWindow {
       // whose process ended answers the script command only once a new process runs, so then it
       // is sent ahead of the navigation without waiting.
       const ready = this.refreshScript(parsed.href);
-      if (!this.crashed) await ready;
+      if (!this.crashed) await Promise.all([ready, this.messaging.scriptReady]);
     }
     this.hold.expect(parsed.href);
     this.hold.loading = true;
