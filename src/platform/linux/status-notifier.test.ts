@@ -3,7 +3,7 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { busCall, startTestBus, type TestBus } from "../../../test/support/session-bus.js";
 import { createMemoryLogger } from "../log.js";
 import type { MenuItem, TrayIcon } from "../shell.js";
@@ -48,13 +48,16 @@ async function registerHost() {
   await call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierHost", "s", [name]);
 }
 
-beforeAll(async () => {
-  bus = await startTestBus();
-  panel = await bus.connect();
-});
-afterAll(async () => {
-  await bus?.stop();
-});
+/** A bus of its own for each group of tests, so that none finds the watcher another group started. */
+function useOwnBus(): void {
+  beforeAll(async () => {
+    bus = await startTestBus();
+    panel = await bus.connect();
+  });
+  afterAll(async () => {
+    await bus?.stop();
+  });
+}
 
 const tray = (logger = createMemoryLogger()) =>
   createLinuxTray({
@@ -78,6 +81,8 @@ const options = {
 };
 
 describe("without a panel", () => {
+  useOwnBus();
+
   it.each([
     ["no session bus", {}],
     ["a bus address where nothing listens", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/zv-bus" }],
@@ -104,10 +109,14 @@ describe("without a panel", () => {
 });
 
 describe("with a panel", () => {
+  useOwnBus();
   let icon: TrayIcon | null = null;
   let itemName = "";
 
-  beforeAll(async () => {
+  beforeAll(startWatcher);
+  // Each test has an icon of its own, on a watcher that knows the panel (one test restarts it).
+  beforeEach(async () => {
+    clicks.length = 0;
     await registerHost();
     icon = await tray().create(options);
     const items = await until(async () => {
@@ -115,6 +124,11 @@ describe("with a panel", () => {
       return r.length > 0 && r;
     }, "the item's registration");
     itemName = (items[0] as string).split("/")[0] as string;
+  });
+  afterEach(async () => {
+    icon?.destroy();
+    icon = null;
+    await until(async () => (await registered()).length === 0, "the item to go");
   });
 
   it("registers one item whose tooltip and pixmaps read back", async () => {
