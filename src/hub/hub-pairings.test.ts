@@ -67,9 +67,12 @@ describe("pairingRows", () => {
     expect(pairingRows({})).toEqual([]);
   });
 
-  it.each([null, [], "x", { devices: {} }])("refuses an answer of the wrong shape: %j", (data) => {
-    expect(() => pairingRows(data)).toThrow(/device list/);
-  });
+  it.each([null, [], "x", { devices: {} }, { devices: [{ id: "a", client: "terminal", name: 42 }] }])(
+    "refuses an answer of the wrong shape: %j",
+    (data) => {
+      expect(() => pairingRows(data)).toThrow(/device list/);
+    },
+  );
 });
 
 describe("reconcilePairings", () => {
@@ -130,8 +133,14 @@ describe("pairingLive", () => {
     expect(stores.channelStore.pairings()).toHaveLength(1);
   });
 
-  it("rejects for an answer of the wrong shape and keeps the pairing", async () => {
-    answer = { ok: true, data: null };
+  it.each([
+    ["not a record", null],
+    [
+      "a device name that is not a text",
+      { devices: [{ id: "d", client: "terminal", name: ["x"], created_at: iso(0) }] },
+    ],
+  ])("rejects for an answer of the wrong shape (%s) and keeps the pairing", async (_name, data) => {
+    answer = { ok: true, data };
     await expect(pairings().pairingLive("terminal", "K1")).rejects.toThrow(/device list/);
     expect(stores.channelStore.pairings()).toHaveLength(1);
   });

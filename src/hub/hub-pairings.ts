@@ -57,7 +57,8 @@ export class DeviceListShapeError extends Error {
 
 /**
  * The pairing rows of a device list answer. Rows without a text id are left out; a missing list
- * counts as empty; an answer that is not a record, or a list that is not a list, throws.
+ * counts as empty; an answer that is not a record, a list that is not a list, or a device name
+ * that is present and not a text, throws.
  */
 export function pairingRows(data: unknown): PairingRow[] {
   if (typeof data !== "object" || data === null || Array.isArray(data)) {
@@ -71,6 +72,11 @@ export function pairingRows(data: unknown): PairingRow[] {
     if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
     const r = item as Record<string, unknown>;
     if (typeof r.id !== "string") continue;
+    // As the summary reads the same list: a name that is there and not a text breaks its form, so
+    // a pairing is never dropped for a row that could not be matched by its name.
+    if (r.name !== undefined && r.name !== null && typeof r.name !== "string") {
+      throw new DeviceListShapeError("a device name is not a text");
+    }
     rows.push({
       id: r.id,
       client: typeof r.client === "string" ? r.client : null,
