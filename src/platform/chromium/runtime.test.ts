@@ -708,7 +708,10 @@ describe("the browser process", () => {
     const browserPid = await waitFor(async () => {
       for (const entry of await fsp.readdir("/proc")) {
         const cmd = await fsp.readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-        if (cmd.includes("--remote-debugging-pipe") && cmd.includes(userData)) return Number(entry);
+        // The browser's own processes carry its switches too, each with its --type; process ids wrap
+        // around on a busy machine, so the lowest id is not the browser's.
+        if (cmd.includes("--remote-debugging-pipe") && cmd.includes(userData) && !cmd.includes("--type="))
+          return Number(entry);
       }
       return 0;
     });
