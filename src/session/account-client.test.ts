@@ -318,6 +318,8 @@ describe("a service that drips its answer", () => {
       status: null,
       body: null,
     });
-    await vi.waitFor(() => expect(closed).toBe(true));
+    // The server hears of the socket's end on its own turn, which a loaded machine can delay
+    // well past the one second vi.waitFor gives by default.
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 10_000 });
   });
 });
