@@ -17,7 +17,10 @@ import {
   grantTranscript,
   isChannelOrigin,
   isEd25519PublicKey,
+  isEnrolmentCode,
+  isNonce,
   isSatelliteClient,
+  isSignatureText,
   keyFingerprint,
   newNonce,
   parseAcceptSeed,
@@ -245,6 +248,35 @@ describe("keys", () => {
     expect(cachedKeyCount()).toBeLessThanOrEqual(512);
     // Keys that fell out of the cache still read correctly.
     expect(verifyTranscript(sat.publicSpkiB64, "m", signTranscript(sat.privatePkcs8B64, "m"))).toBe(true);
+  });
+});
+
+describe("canonical texts", () => {
+  // The readers' answer for any text of the right symbols must be what a decode and encode again
+  // would say: only the one text of each value passes.
+  const roundTrips = (text: string, encoding: "base64" | "base64url", bytes: number) => {
+    const raw = Buffer.from(text, encoding);
+    return raw.length === bytes && raw.toString(encoding) === text;
+  };
+  const symbolsOf = (alphabet: string, n: number) =>
+    fc.array(fc.constantFrom(...alphabet.split("")), { minLength: n, maxLength: n }).map((a) => a.join(""));
+  const std = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const url = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+  it("agrees with a decode and encode again for signatures, nonces and codes", () => {
+    fc.assert(
+      fc.property(symbolsOf(std, 86), (body) => {
+        expect(isSignatureText(`${body}==`)).toBe(roundTrips(`${body}==`, "base64", 64));
+      }),
+    );
+    fc.assert(
+      fc.property(symbolsOf(url, 43), (body) => {
+        expect(isNonce(body)).toBe(roundTrips(body, "base64url", 32));
+        expect(isEnrolmentCode(body)).toBe(roundTrips(body, "base64url", 32));
+      }),
+    );
+    expect(isSignatureText(crypto.randomBytes(64).toString("base64"))).toBe(true);
+    expect(isNonce(crypto.randomBytes(32).toString("base64url"))).toBe(true);
   });
 });
 

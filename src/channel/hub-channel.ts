@@ -97,14 +97,24 @@ export const MAX_GRANT_LIFETIME_S = 86_400;
 const MAX_PUBLIC_KEY_CHARS = 1024;
 const MAX_PRIVATE_KEY_CHARS = 1024;
 
+const BASE64_SYMBOLS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const BASE64URL_SYMBOLS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
 /**
- * True when `text` (already of the encoding's symbols) is the one text of exactly `bytes` bytes:
- * what it decodes to encodes back to itself, so no stray bits hide in its last symbol and no two
- * texts stand for the same value.
+ * True when `text`, which its pattern has already found to be data symbols of the encoding (then,
+ * for base64, its padding), is the one text of exactly `bytes` bytes: the right length, and no
+ * stray bits in the last data symbol, so no two texts stand for the same value. The same answer as
+ * decoding and encoding again, without either.
  */
 function canonicalBase64(text: string, encoding: "base64" | "base64url", bytes: number): boolean {
-  const raw = Buffer.from(text, encoding);
-  return raw.length === bytes && raw.toString(encoding) === text;
+  const dataSymbols = Math.ceil((bytes * 8) / 6);
+  const length = encoding === "base64" ? 4 * Math.ceil(bytes / 3) : dataSymbols;
+  if (text.length !== length) return false;
+  for (let i = dataSymbols; i < length; i++) if (text[i] !== "=") return false;
+  const unusedBits = dataSymbols * 6 - bytes * 8;
+  const symbols = encoding === "base64" ? BASE64_SYMBOLS : BASE64URL_SYMBOLS;
+  const last = symbols.indexOf(text[dataSymbols - 1] ?? "");
+  return last !== -1 && (last & ((1 << unusedBits) - 1)) === 0;
 }
 
 export function isNonce(v: unknown): v is string {
