@@ -141,6 +141,21 @@ describe("starting and stopping", () => {
     expect(channel.endpoint()).toBe(endpoint);
   });
 
+  it("a start asked for during an earlier stop is called off by the stop that follows it", async () => {
+    const channel = make();
+    const endpoint = channelLocation(root).endpoint as string;
+    const first = channel.startLocalChannel();
+    const firstStop = channel.stopLocalChannel();
+    // Asked for while the first start is still winding down, then stopped before it could run.
+    const second = channel.startLocalChannel();
+    const lastStop = channel.stopLocalChannel();
+    await Promise.all([first, firstStop, second, lastStop]);
+    expect(channel.endpoint()).toBeNull();
+    await expect(
+      new Promise((resolve, reject) => net.connect(endpoint).once("connect", resolve).once("error", reject)),
+    ).rejects.toThrow();
+  });
+
   it("shows only the hub window's notice for a path that is too long", async () => {
     const long = path.join(root, "x".repeat(120));
     const channel = make({}, channelLocation(long, { runtimeDir: null }));

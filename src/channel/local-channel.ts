@@ -268,9 +268,11 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
   function startLocalChannel(): Promise<void> {
     if (handle !== null) return Promise.resolve();
     if (starting !== null) {
-      // A start that a stop has overtaken closes what it opens; this one follows it.
+      // A start that a stop has overtaken closes what it opens; this one follows it, unless a
+      // later stop has called it off meanwhile.
       if (startingGen === generation) return starting;
-      return starting.then(() => startLocalChannel());
+      const asked = generation;
+      return starting.then(() => (generation === asked ? startLocalChannel() : undefined));
     }
     startingGen = generation;
     const run = runStart(generation)
