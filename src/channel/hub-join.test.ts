@@ -120,6 +120,9 @@ describe("the pending join view", () => {
     ["ada2024@example.com", { mixedScript: false }],
     ["noatsign", { localPart: "noatsign", domain: "", internationalDomain: false }],
     ["x@exa mple.com", { domain: "exa mple.com", internationalDomain: false }],
+    // A domain with letters outside ASCII that cannot be converted is still flagged.
+    ["ada@\u0430pple.com\u200e", { domain: "\u0430pple.com\u200e", internationalDomain: true }],
+    ["ada@p\u0430ypal.com:80", { domain: "p\u0430ypal.com:80", internationalDomain: true }],
   ])("%s gives %j", (email, fields) => {
     expect(pendingJoinView("Zorvane Terminal", email, null, null, null)).toMatchObject({ email, ...fields });
   });

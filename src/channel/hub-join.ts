@@ -160,7 +160,8 @@ export function pendingJoinView(
     email,
     localPart,
     domain,
-    internationalDomain: domain !== rawDomain,
+    // A domain whose conversion failed is shown as it came; text outside printable ASCII still warns.
+    internationalDomain: domain !== rawDomain || /[^ -~]/.test(rawDomain),
     mixedScript: mixesScripts(localPart),
     displayName: trimmedOrNull(displayName),
     orgName: trimmedOrNull(orgName),
