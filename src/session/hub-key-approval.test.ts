@@ -106,6 +106,12 @@ describe("rules", () => {
     expect(confirmOutcome(method, r, base)).toEqual(outcome);
   });
 
+  it("shows no hint of the service that is too long for a message line", () => {
+    const hint = "x".repeat(100_000);
+    expect(confirmOutcome("step_up", failure(400, { hint }), base)).toEqual(again(HUB_KEY_COPY.badCode));
+    expect(confirmOutcome("password", failure(503, { hint }), base)).toEqual(again(HUB_KEY_COPY.failed));
+  });
+
   it.each<[HubKeyView, string]>([
     [
       {

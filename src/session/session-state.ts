@@ -75,9 +75,12 @@ export function errorCode(body: unknown): string | null {
   return isRecord(body) && typeof body.error === "string" ? body.error : null;
 }
 
-/** The `hint` of an error body, when it is non-empty text. */
+/** Longest hint of an error body that is shown as a message line. */
+const MAX_HINT_CHARS = 2048;
+
+/** The `hint` of an error body, when it is non-empty text short enough to be shown. */
 export function errorHint(body: unknown): string | null {
-  return isRecord(body) && nonEmptyText(body.hint) ? body.hint : null;
+  return isRecord(body) && nonEmptyText(body.hint) && body.hint.length <= MAX_HINT_CHARS ? body.hint : null;
 }
 
 /** A not-found answer of a service that does not know the endpoint at all. */
