@@ -11,7 +11,7 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { readFileBounded } from "../platform/files.js";
+import { currentUid, readFileBounded } from "../platform/files.js";
 import { type HttpFetch, mainFetch } from "../platform/http-client.js";
 import type { Preventable, ShellApp, UpdateFeed } from "../platform/shell.js";
 import { redactProxyError } from "../shared/proxy-settings.js";
@@ -228,6 +228,13 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   /** Streams the file into an exclusively created file, hashing it; renamed only when it matches. */
   async function download(where: FeedAddresses, m: UpdateManifest, signal: AbortSignal): Promise<string> {
     await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    // A link or a folder of another user in its place would put the release where others can
+    // change it between its check and its install; a folder of ours others may write to is closed.
+    const st = await fsp.lstat(folder);
+    const uid = currentUid();
+    if (st.isSymbolicLink() || !st.isDirectory() || (uid !== undefined && st.uid !== uid))
+      throw new UpdateError("the updates folder is not a private folder of this user");
+    if ((st.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
     const finalPath = path.join(folder, `${m.version}-${m.file}`);
     const partial = path.join(folder, `.partial-${randomBytes(8).toString("hex")}`);
     const handle = await fsp.open(partial, "wx", 0o600);
