@@ -38,6 +38,10 @@ describe("proxyConfigFromEnv", () => {
       config: null,
       skipped: ["HTTPS_PROXY"],
     });
+    // A host holding the rule list's separators would turn into rules of its own.
+    for (const value of ["http://p.test;x.test:3128", "p.test,x.test:3128", "http://a=b.test:1"]) {
+      expect(readProxyEnv({ HTTP_PROXY: value })).toEqual({ config: null, skipped: ["HTTP_PROXY"] });
+    }
   });
 });
 
@@ -59,6 +63,9 @@ describe("proxyBypassList", () => {
     ["x.test *", "*"],
     [" , ", null],
     ["*.Corp.Test\t::1,[fe80::1]", "corp.test;*.corp.test;::1;*.::1;[fe80::1];*.[fe80::1]"],
+    // A ";" is the list's own separator: an entry holding one would add entries of its own.
+    ["a.test;*, b.test", "b.test;*.b.test"],
+    ["a.test;<-loopback>", null],
   ])("%j gives %j", (no, want) => {
     expect(proxyBypassList(no)).toBe(want);
   });

@@ -45,7 +45,10 @@ function withScheme(v: string): string {
 function usableProxyUrl(v: string): boolean {
   try {
     const u = new URL(v);
-    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+    // A host name may hold ";", "," or "=", which the browser's rule list reads as its own syntax.
+    return (
+      (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "" && !/[;,=]/.test(u.hostname)
+    );
   } catch {
     return false;
   }
@@ -130,7 +133,9 @@ export function proxyBypassList(no: string | null): string | null {
   const out: string[] = [];
   for (const raw of no.split(/[\s,]+/)) {
     const entry = raw.trim().toLowerCase();
-    if (entry === "") continue;
+    // The browser's list is separated by ";": an entry holding one would add entries of its own
+    // ("a.test;*" would send everything direct).
+    if (entry === "" || entry.includes(";")) continue;
     if (entry === "*") return "*";
     const bare = entry.startsWith("*.") ? entry.slice(2) : entry.startsWith(".") ? entry.slice(1) : entry;
     if (bare === "") continue;
