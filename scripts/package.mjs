@@ -188,6 +188,21 @@ try {
     ].join("\n"),
   );
 
+  // The modes the package installs with are its own, not the builder's umask or the source
+  // files': folders 0755, programs 0755, everything else 0644, so nothing of the installation is
+  // writable by anyone but root.
+  const settle = (p) => {
+    const st = lstatSync(p);
+    if (st.isSymbolicLink()) return;
+    if (st.isDirectory()) {
+      chmodSync(p, 0o755);
+      for (const e of readdirSync(p)) settle(path.join(p, e));
+    } else {
+      chmodSync(p, st.mode & 0o111 ? 0o755 : 0o644);
+    }
+  };
+  settle(tree);
+
   mkdirSync(outDir, { recursive: true });
   const deb = path.join(outDir, `${PACKAGE}_${debVersion}_${arch}.deb`);
   rmSync(deb, { force: true });

@@ -21,10 +21,20 @@ let root: string;
 
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-deb-"));
-  await run(process.execPath, [path.join(REPO, "scripts", "package.mjs"), "--out", path.join(work, "out")], {
-    cwd: REPO,
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  // Built under a loose umask (common on desktops with a group per user): the package's modes
+  // must not depend on the builder's.
+  await run(
+    "sh",
+    [
+      "-c",
+      'umask 002 && exec "$0" "$@"',
+      process.execPath,
+      path.join(REPO, "scripts", "package.mjs"),
+      "--out",
+      path.join(work, "out"),
+    ],
+    { cwd: REPO, maxBuffer: 16 * 1024 * 1024 },
+  );
   const [name] = await fsp.readdir(path.join(work, "out"));
   deb = path.join(work, "out", name ?? "");
   root = path.join(work, "root");
@@ -48,6 +58,15 @@ describe("the .deb", () => {
     expect(await field("Depends")).toBe("chromium");
     const status = (await run("dpkg", [`--root=${root}`, "-s", "zorvane-hub"])).stdout;
     expect(status).toContain("Status: install ok installed");
+  });
+
+  it("holds nothing that anyone but its owner, root, may change", async () => {
+    const { stdout } = await run("dpkg-deb", ["-c", deb], { maxBuffer: 16 * 1024 * 1024 });
+    const entries = stdout.trim().split("\n");
+    expect(entries.length).toBeGreaterThan(10);
+    const loose = entries.filter((line) => !line.startsWith("l") && /^.{4}(?:.w.|.{3}.w)/.test(line));
+    expect(loose).toEqual([]);
+    expect(entries.every((line) => / root\/root /.test(line))).toBe(true);
   });
 
   it("installs under /opt with the marker, the runtime, a launcher on the path and the desktop entry", async () => {
