@@ -12,6 +12,8 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
+import { createLogger } from "../platform/log.js";
+import type { CallResult } from "./account-client.js";
 import {
   AUTOFILL_FILES,
   AUTOFILL_GROUP_NAME,
@@ -190,5 +192,43 @@ describe("sign-out", () => {
     for (const name of AUTOFILL_FILES) await fsp.writeFile(path.join(container(), name), "{}");
     await t.session.endSession();
     expect(await fsp.readdir(container())).toEqual([]);
+  });
+});
+
+describe("a sign-out while a session file is being written", () => {
+  it("leaves no session file behind", async () => {
+    let deviceId: string | null = "device-1";
+    let epoch = 1;
+    const gate: { answer?: (r: CallResult) => void } = {};
+    const errors: string[] = [];
+    const autofill = createAutofillSession(
+      {
+        api: "https://accounts.example",
+        post: () =>
+          new Promise<CallResult>((r) => {
+            gate.answer = r;
+          }),
+        accessToken: () => (deviceId === null ? null : "access"),
+        deviceId: () => deviceId,
+        devicePrivateKey: () => null,
+        sessionEpoch: () => epoch,
+        isDeviceGone: () => false,
+        deviceGone: async () => undefined,
+        log: createLogger({ out: () => undefined, err: (line) => errors.push(line) }),
+      },
+      { platform: "darwin", home, env: {} },
+    );
+    const pending = autofill.ensureAutofillSession();
+    await until(() => gate.answer !== undefined);
+    gate.answer?.({ ok: true, data: { refresh_token: "companion-refresh" } });
+    // The answer is taken and its write begun; then the session ends as a sign-out ends it: the
+    // device is forgotten first, the files are removed after.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    deviceId = null;
+    epoch += 1;
+    await autofill.removeSessionFiles();
+    await pending;
+    expect(await exists(AUTOFILL_SESSION_FILE)).toBe(false);
+    expect(errors).toEqual([]);
   });
 });

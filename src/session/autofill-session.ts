@@ -98,6 +98,15 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
   const { log } = host;
   let provisionRefused = false;
   let refusedKey: string | null = null;
+  // The container's files are written and removed one operation at a time, and a write checks
+  // that its answer still holds when its turn comes: a write begun just before a sign-out would
+  // otherwise land after the sign-out's removal.
+  let fileTurn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
+    const next = fileTurn.then(task);
+    fileTurn = next.catch(() => undefined);
+    return next;
+  };
 
   const container = () => autofillGroupContainer({ home, env });
 
@@ -140,8 +149,12 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
         provisionRefused = true;
         return;
       }
-      await writeAutofillSession(folder, { baseUrl: host.api, refreshToken: token, deviceId });
-      log.info(TAG, "the autofill extension's session was provisioned");
+      const written = await inTurn(async () => {
+        if (!still(epoch, deviceId)) return false;
+        await writeAutofillSession(folder, { baseUrl: host.api, refreshToken: token, deviceId });
+        return true;
+      });
+      if (written) log.info(TAG, "the autofill extension's session was provisioned");
     }),
   );
 
@@ -186,8 +199,12 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
       );
       if (!still(epoch, deviceId)) return;
       if (r.ok && isRecord(r.data) && r.data.refresh_key_bound === true) {
-        await writeAutofillRefreshKeyBound(folder, deviceId, key.spki);
-        log.info(TAG, "the autofill extension's refresh key was bound to this device");
+        const written = await inTurn(async () => {
+          if (!still(epoch, deviceId)) return false;
+          await writeAutofillRefreshKeyBound(folder, deviceId, key.spki);
+          return true;
+        });
+        if (written) log.info(TAG, "the autofill extension's refresh key was bound to this device");
       } else if (!r.ok && r.status === 400 && errorCode(r.body) === "refresh_key_invalid") {
         refusedKey = key.spki;
         log.info(TAG, "the account service rejected the autofill extension's refresh key");
@@ -218,7 +235,7 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
     async removeSessionFiles() {
       if (!on) return;
       try {
-        await clearAutofillSession(await container());
+        await inTurn(async () => clearAutofillSession(await container()));
       } catch (err) {
         log.error(TAG, `the autofill files could not be removed: ${errorText(err)}`);
       }
