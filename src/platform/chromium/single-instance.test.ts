@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
@@ -74,6 +75,40 @@ describe("single-instance lock", () => {
     await lock.release();
     await expect(fsp.stat(path.join(dir, LOCK_FILE))).rejects.toThrow();
   });
+
+  it("waits for a running copy that takes the connection but is slow to answer, instead of taking its lock", async () => {
+    const dir = await userData();
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    // A running first copy whose work keeps it from answering for longer than a start-up takes.
+    const running = spawn("sleep", ["60"], { stdio: "ignore" });
+    releases.push(async () => void running.kill());
+    const socketPath = path.join(dir, SOCKET_FILE);
+    const lockText = `${running.pid}\n${socketPath}\n`;
+    await fsp.writeFile(path.join(dir, LOCK_FILE), lockText);
+    const busyUntil = Date.now() + 9000;
+    const received: string[] = [];
+    const first = net.createServer((conn) => {
+      conn.on("error", () => undefined);
+      conn.on("data", (d) => {
+        const answer = () => {
+          received.push(String(d));
+          conn.end("ok\n");
+        };
+        setTimeout(answer, Math.max(0, busyUntil - Date.now()));
+      });
+    });
+    await new Promise<void>((r) => first.listen(socketPath, () => r()));
+    releases.push(() => new Promise<void>((r) => first.close(() => r())));
+    const second = await acquireSingleInstanceLock({
+      userDataDir: dir,
+      argv: ["zorvane://stepup/callback"],
+      workingDirectory: "/",
+      onSecondInstance: () => undefined,
+    });
+    expect(second.acquired).toBe(false);
+    expect(received.at(-1)).toContain("zorvane://stepup/callback");
+    expect(await fsp.readFile(path.join(dir, LOCK_FILE), "utf8")).toBe(lockText);
+  }, 30_000);
 
   it("ignores a malformed hand-over and keeps serving", async () => {
     const dir = await userData();

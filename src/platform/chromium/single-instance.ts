@@ -21,6 +21,11 @@ const MAX_ARGS = 256;
 const MAX_ARG_CHARS = 8192;
 const CONNECTION_DEADLINE_MS = 3000;
 const TAKEOVER_DEADLINE_MS = 5000;
+/**
+ * How long a running copy that takes the connection but has not answered yet (busy starting on a
+ * loaded machine) is waited for before its lock counts as stale.
+ */
+const BUSY_DEADLINE_MS = 60_000;
 /** Longest Unix socket path used as is; a longer one moves to a short hashed name. */
 const MAX_SOCKET_PATH = 100;
 
@@ -263,21 +268,30 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-/** Tries to hand the arguments to a running first copy. True when it took them. */
-function handOver(socketPath: string, argv: readonly string[], cwd: string): Promise<"taken" | "absent"> {
+/**
+ * Tries to hand the arguments to a running first copy: "taken" when it took them, "busy" when it
+ * took the connection but did not answer in time, "absent" otherwise.
+ */
+function handOver(
+  socketPath: string,
+  argv: readonly string[],
+  cwd: string,
+): Promise<"taken" | "busy" | "absent"> {
   return new Promise((resolve) => {
     const socket = net.createConnection(socketPath);
     let settled = false;
+    let connected = false;
     let reply = "";
-    const done = (r: "taken" | "absent") => {
+    const done = (r: "taken" | "busy" | "absent") => {
       if (settled) return;
       settled = true;
       socket.destroy();
       resolve(r);
     };
-    socket.setTimeout(CONNECTION_DEADLINE_MS, () => done("absent"));
+    socket.setTimeout(CONNECTION_DEADLINE_MS, () => done(connected ? "busy" : "absent"));
     socket.on("error", () => done("absent"));
     socket.on("connect", () => {
+      connected = true;
       socket.write(`${JSON.stringify({ argv, cwd })}\n`);
     });
     socket.setEncoding("utf8");
@@ -349,25 +363,25 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
     if (ownFolder !== null) await fsp.rm(ownFolder, { recursive: true, force: true }).catch(() => undefined);
     return { acquired: false, release: async () => undefined };
   };
-  const deadline = Date.now() + TAKEOVER_DEADLINE_MS;
+  const started = Date.now();
   for (;;) {
     const held = await readLock(lockPath);
     if (held !== null) {
       const named =
         held.socket === undefined ? socketPathFor(opts.userDataDir, platform, uid, env) : held.socket;
-      if (
-        named !== null &&
-        (await trustedSocket(named, opts.userDataDir, platform, uid)) &&
-        (await handOver(named, opts.argv, opts.workingDirectory)) === "taken"
-      ) {
-        return notFirst();
-      }
+      const answer =
+        named !== null && (await trustedSocket(named, opts.userDataDir, platform, uid))
+          ? await handOver(named, opts.argv, opts.workingDirectory)
+          : "absent";
+      if (answer === "taken") return notFirst();
       if (heldHere.has(lockPath) || (pidAlive(held.pid) && held.pid !== process.pid)) {
         if (held.socket === null) {
           report("another copy is running and takes no hand-overs; this copy's arguments are not passed on");
           return notFirst();
         }
-        if (Date.now() < deadline) {
+        // A copy that takes the connection is running, only slow to answer: it is given longer.
+        const waited = Date.now() - started;
+        if (waited < TAKEOVER_DEADLINE_MS || (answer === "busy" && waited < BUSY_DEADLINE_MS)) {
           // Another copy is starting or holds the lock without answering yet: ask again shortly.
           await delay(50);
           continue;
