@@ -226,36 +226,47 @@ describe("checking and downloading", () => {
     }
   });
 
-  it.each([
-    [
-      "a link to another folder",
-      async (updates: string, elsewhere: string) => fsp.symlink(elsewhere, updates),
-      /^error /,
-    ],
+  const planted: Array<[string, (updates: string, elsewhere: string) => Promise<void>, RegExp]> = [
+    ["a link to another folder", (updates, elsewhere) => fsp.symlink(elsewhere, updates), /^error /],
     [
       "a folder others may write to",
-      async (updates: string) => {
+      async (updates) => {
         await fsp.mkdir(updates);
         await fsp.chmod(updates, 0o777);
       },
       /^downloaded 1\.2\.33$/,
     ],
-  ])("keeps downloads in a private folder when the updates folder is %s", async (_what, plant, want) => {
-    const feed = await feedServer();
-    await publishRelease(feed.dir, release("1.2.33"));
-    const { c, userData } = await client(feed.url);
-    const elsewhere = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-elsewhere-"));
-    cleanups.push(() => fsp.rm(elsewhere, { recursive: true, force: true }));
-    const updates = path.join(userData, "updates");
-    await plant(updates, elsewhere);
-    const seen = watch(c);
-    await c.checkForUpdates();
-    await seen.done;
-    expect(seen.events.at(-1)).toMatch(want);
-    expect(await fsp.readdir(elsewhere)).toEqual([]);
-    const st = await fsp.lstat(updates);
-    if (st.isDirectory()) expect(st.mode & 0o777).toBe(0o700);
-  });
+  ];
+  // Only root can hand a folder to another user; elsewhere the case cannot be set up.
+  if (process.getuid?.() === 0) {
+    planted.push([
+      "another user's folder",
+      async (updates) => {
+        await fsp.mkdir(updates, { mode: 0o700 });
+        await fsp.chown(updates, 65534, 65534);
+      },
+      /^error the updates folder is not a private folder of this user$/,
+    ]);
+  }
+  it.each(planted)(
+    "keeps downloads in a private folder when the updates folder is %s",
+    async (_what, plant, want) => {
+      const feed = await feedServer();
+      await publishRelease(feed.dir, release("1.2.33"));
+      const { c, userData } = await client(feed.url);
+      const elsewhere = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-elsewhere-"));
+      cleanups.push(() => fsp.rm(elsewhere, { recursive: true, force: true }));
+      const updates = path.join(userData, "updates");
+      await plant(updates, elsewhere);
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      expect(seen.events.at(-1)).toMatch(want);
+      expect(await fsp.readdir(elsewhere)).toEqual([]);
+      const st = await fsp.lstat(updates);
+      if (st.isDirectory()) expect(st.mode & 0o777).toBe(0o700);
+    },
+  );
 });
 
 describe("installing on quit", () => {
