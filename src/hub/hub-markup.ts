@@ -13,9 +13,21 @@ export function esc(value: string): string {
 /** A piece of a line: plain text, or an address shown inside a left-to-right isolate. */
 export type Part = string | { readonly ltr: string };
 
-/** Markup of a line of parts. */
+/** The characters that change the direction text is shown in (marks, embeddings, overrides, isolates). */
+const DIRECTION_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Markup of a line of parts. Inside an address a direction control is shown as a replacement
+ * character: left in, it could reorder the address so that it reads as another one.
+ */
 export function line(parts: readonly Part[]): string {
-  return parts.map((p) => (typeof p === "string" ? esc(p) : `<bdi dir="ltr">${esc(p.ltr)}</bdi>`)).join("");
+  return parts
+    .map((p) =>
+      typeof p === "string"
+        ? esc(p)
+        : `<bdi dir="ltr">${esc(p.ltr.replace(DIRECTION_CONTROLS, "\ufffd"))}</bdi>`,
+    )
+    .join("");
 }
 
 /** An element's attributes: true gives a bare attribute, false and undefined leave it out. */

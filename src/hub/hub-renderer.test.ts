@@ -381,6 +381,20 @@ describe("renderHub: the other cards", () => {
     expect(html).toContain('data-action="join-reject"');
   });
 
+  it("joined account: a direction control in the address cannot make it read as another", () => {
+    // Shown as it stands, this address reads "ceo@victimcorp.com" in the card.
+    const html = cardOf(
+      render(
+        summary({
+          join: { appLabel: "Zorvane CLI", email: "\u202emoc.procmitciv@oec", displayName: "A\u2067b" },
+        }),
+      ),
+      "join",
+    );
+    expect(html).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    expect(html).toContain('<bdi dir="ltr">A\ufffdb (\ufffdmoc.procmitciv@oec)</bdi>');
+  });
+
   it("joined account without name, organization, warnings or code", () => {
     const html = cardOf(
       render(summary({ join: { appLabel: "Zorvane CLI", email: "a@b.c", displayName: null } })),
