@@ -23,6 +23,8 @@ export interface BuildConfigFile {
   portalBase?: string;
   updateFeedUrl?: string;
   updateChannel?: string;
+  /** The Ed25519 key (SPKI, base64) a packaged build checks its release manifests with. */
+  updatePublicKey?: string;
   unsigned?: boolean;
 }
 
@@ -55,7 +57,13 @@ export function parseBuildConfig(text: string | null): BuildConfigFile {
   if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return {};
   const obj = raw as Record<string, unknown>;
   const out: BuildConfigFile = {};
-  for (const key of ["portalUrl", "portalBase", "updateFeedUrl", "updateChannel"] as const) {
+  for (const key of [
+    "portalUrl",
+    "portalBase",
+    "updateFeedUrl",
+    "updateChannel",
+    "updatePublicKey",
+  ] as const) {
     const v = obj[key];
     if (typeof v === "string" && v.length <= VALUE_MAX_CHARS) out[key] = v;
   }

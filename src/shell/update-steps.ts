@@ -1,7 +1,8 @@
 // @io
 // The updater's place in the ready sequence and the menu item's action: the update client over the
-// main process's HTTP client, with the key this build trusts (the build configuration's `unsigned`
-// mark picks the development key), downloading into the user-data folder.
+// main process's HTTP client, with the key this build trusts (the development key in a development
+// run, else the build configuration's or the built-in release key), downloading into the user-data
+// folder.
 import type { AppContext } from "./app.js";
 import { readBuildConfig } from "./packaging.js";
 import { createUpdateClient, relaunchSelf } from "./update-client.js";
@@ -24,14 +25,14 @@ const TAG = "updater";
 export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
   let updater: Updater | null = null;
 
-  const make = (ctx: AppContext, unsigned: boolean): Updater =>
+  const make = (ctx: AppContext, trustedKey: () => string | null): Updater =>
     createUpdater({
       shell: ctx.shell,
       config: ctx.config,
       packaged: ctx.packaged,
       userData: ctx.folder("userData"),
       createClient: () => {
-        const publicKey = updatePublicKey(unsigned);
+        const publicKey = trustedKey();
         if (publicKey === null) return null;
         return createUpdateClient({
           currentVersion: ctx.shell.app.getVersion(),
@@ -47,7 +48,9 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
   return {
     async initAutoUpdater(ctx) {
       const file = await readBuildConfig(ctx.shell.app.getAppPath());
-      updater = make(ctx, file.unsigned === true);
+      updater = make(ctx, () =>
+        updatePublicKey({ packaged: ctx.packaged, configured: file.updatePublicKey }),
+      );
       updater.initAutoUpdater((message, error) => {
         if (error === undefined) ctx.logger.info(TAG, message);
         else ctx.logger.error(TAG, `${message}: ${error instanceof Error ? error.message : String(error)}`);
@@ -55,7 +58,7 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
     },
     checkForUpdatesNow(ctx) {
       // Before the updater has started, the item answers as for a build that cannot update.
-      (updater ?? make(ctx, false)).checkForUpdatesNow();
+      (updater ?? make(ctx, () => null)).checkForUpdatesNow();
     },
   };
 }

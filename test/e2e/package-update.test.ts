@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { publishRelease } from "../../dev/service/update-feed.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
+import { DEV_UPDATE_PUBLIC_KEY } from "../../src/shell/update-keys.js";
 import { INSTALL_FAILURE_FILE } from "../../src/shell/updater.js";
 import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
 import { REPO, waitFor } from "./support/shell-app.js";
@@ -67,6 +68,9 @@ async function configure(): Promise<void> {
       portalBase: "/app",
       updateFeedUrl: `${front.url}/updates`,
       updateChannel: "latest",
+      // A packaged build trusts only the key its configuration names: here the development key the
+      // test feed is signed with.
+      updatePublicKey: DEV_UPDATE_PUBLIC_KEY,
       unsigned: true,
     }),
   );
