@@ -16,6 +16,15 @@ describe("message box markup", () => {
     expect(html).toContain("default-src 'none'");
   });
 
+  it("keeps a key code to compare on one line, and leaves other hyphenated words alone", () => {
+    const html = messageBoxHtml({
+      message: "m",
+      buttons: ["OK"],
+      detail: "Check that the app is showing this same code:   AQFN-W4CW\nwell-known ABCD-EFGI",
+    });
+    expect(html).toContain('code:   <span class="code">AQFN-W4CW</span><br>well-known ABCD-EFGI');
+  });
+
   it.each([
     [
       { buttons: ["a", "b"], defaultId: 1, cancelId: 1 },

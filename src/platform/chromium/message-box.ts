@@ -37,6 +37,13 @@ export function messageBoxIds(opts: MessageBoxOptions): {
 }
 
 /** The box's whole page. Every text is escaped; the script only reports a button index. */
+/** A key code for the user to compare (XXXX-XXXX, Crockford symbols) is never broken at its hyphen. */
+const KEY_CODE = /\b[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}\b/g;
+
+function keepKeyCodesWhole(escaped: string): string {
+  return escaped.replace(KEY_CODE, (code) => `<span class="code">${code}</span>`);
+}
+
 export function messageBoxHtml(opts: MessageBoxOptions): string {
   const { buttons, defaultId, cancelId } = messageBoxIds(opts);
   const accent =
@@ -48,7 +55,9 @@ export function messageBoxHtml(opts: MessageBoxOptions): string {
           ? "#539bf5"
           : "#8b949e";
   const title = escapeHtml(opts.title || opts.message);
-  const detail = opts.detail ? `<p class="detail">${escapeHtml(opts.detail).replace(/\n/g, "<br>")}</p>` : "";
+  const detail = opts.detail
+    ? `<p class="detail">${keepKeyCodesWhole(escapeHtml(opts.detail)).replace(/\n/g, "<br>")}</p>`
+    : "";
   const buttonHtml = buttons
     .map(
       (label, i) =>
@@ -64,6 +73,7 @@ html,body{margin:0;background:#1c1b18;color:#ece8df;font:14px/1.45 system-ui,san
 main{padding:18px 20px;border-top:3px solid ${accent}}
 h1{font-size:15px;margin:0 0 8px;font-weight:600}
 .detail{margin:0 0 14px;color:#b9b3a6;white-space:normal;overflow-wrap:anywhere}
+.detail .code{white-space:nowrap}
 .buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}
 button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #4a463d;background:#2a2823;color:inherit;cursor:pointer}
 button.default{background:#c98a2b;border-color:#c98a2b;color:#17150f}
