@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { parseAccelerator, shortcutParts } from "./accelerator.js";
 import { nodeProperties } from "./linux/dbusmenu.js";
+import { loadBusLibrary } from "./linux/session-bus.js";
 import { acceleratedNodes, buildMenuTree, nodeByItemId } from "./menu-model.js";
 import type { MenuItem } from "./shell.js";
 
@@ -17,6 +18,11 @@ const menu: MenuItem[] = [
   { role: "fileMenu" },
   { role: "windowMenu" },
 ];
+
+// Item properties are the bus library's values.
+beforeAll(async () => {
+  await loadBusLibrary();
+});
 
 describe("the menu tree", () => {
   it("takes key presses only for the application's items and for closing and quitting", () => {

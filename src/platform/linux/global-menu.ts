@@ -7,7 +7,7 @@
 import { errorText, type Logger } from "../log.js";
 import { buildMenuTree, type MenuNode, type MenuTree, nodeByItemId } from "../menu-model.js";
 import type { MenuItem } from "../shell.js";
-import { DbusMenu } from "./dbusmenu.js";
+import { type DbusMenu, newDbusMenu } from "./dbusmenu.js";
 import { nameHasOwner, openSessionBus, type SessionBus } from "./session-bus.js";
 import { displayName, openX11, type XConnection } from "./x11-client.js";
 import { ourWindows } from "./x11-windows.js";
@@ -80,7 +80,7 @@ export function createGlobalMenu(deps: GlobalMenuDeps): GlobalMenu {
         b?.close();
         return null;
       }
-      menu = new DbusMenu({
+      menu = newDbusMenu({
         tree: () => tree ?? buildMenuTree([], deps.platform),
         activate: (n) => deps.activate(n),
         onEvent: (id, event, known) => {

@@ -3,13 +3,28 @@
 // opened only when the environment names a bus, with every call bounded in time (the library waits
 // for ever on a connection that failed or a peer that never answers), and the bus's own signals
 // about names coming and going.
-import * as dbus from "@jellybrick/dbus-next";
+//
+// The bus library is loaded when the first connection is opened, not with the app: the first
+// window needs no bus, and loading the library is a sizeable part of the main process's own start.
+import type * as dbus from "@jellybrick/dbus-next";
 import { errorText, type Logger } from "../log.js";
 
 export type { MessageBus } from "@jellybrick/dbus-next";
 
-export const { Message, Variant, DBusError } = dbus;
-export const DBusInterface = dbus.interface.Interface;
+type BusLibrary = typeof dbus;
+let library: BusLibrary | null = null;
+
+/** Loads the bus library once; every connection is opened after it. */
+export async function loadBusLibrary(): Promise<BusLibrary> {
+  library ??= await import("@jellybrick/dbus-next");
+  return library;
+}
+
+/** The bus library, for code that runs only on an open connection (after `loadBusLibrary`). */
+export function busLibrary(): BusLibrary {
+  if (library === null) throw new Error("the session bus library is not loaded");
+  return library;
+}
 
 /** How long a call to another program on the bus may take. */
 export const BUS_CALL_TIMEOUT_MS = 3000;
@@ -72,8 +87,10 @@ export async function openSessionBus(
   const address = (env.DBUS_SESSION_BUS_ADDRESS ?? "").trim();
   if (address === "" || address.length > MAX_ADDRESS_CHARS) return null;
   let bus: dbus.MessageBus;
+  let lib: BusLibrary;
   try {
-    bus = dbus.sessionBus({ busAddress: address });
+    lib = await loadBusLibrary();
+    bus = lib.sessionBus({ busAddress: address });
   } catch (err) {
     logger.error(tag, `session bus: ${errorText(err)}`);
     return null;
@@ -103,7 +120,7 @@ export async function openSessionBus(
 
   const call: SessionBus["call"] = async (m) => {
     if (closed) return null;
-    const reply = await withTimeout(bus.call(new Message(m)), BUS_CALL_TIMEOUT_MS);
+    const reply = await withTimeout(bus.call(new lib.Message(m)), BUS_CALL_TIMEOUT_MS);
     return reply === null ? null : reply.body;
   };
 
@@ -116,7 +133,7 @@ export async function openSessionBus(
   }> = [];
   let matching = false;
   bus.on("message", (msg) => {
-    if (msg.type === dbus.MessageType.SIGNAL && msg.interface !== "org.freedesktop.DBus") {
+    if (msg.type === lib.MessageType.SIGNAL && msg.interface !== "org.freedesktop.DBus") {
       for (const l of signalListeners) {
         if (msg.path !== l.path || msg.interface !== l.iface || msg.member !== l.member) continue;
         try {
@@ -219,7 +236,7 @@ export async function getProperty(
     body: [iface, name],
   });
   const v = body?.[0];
-  return v instanceof Variant ? v.value : null;
+  return v instanceof busLibrary().Variant ? v.value : null;
 }
 
 /**

@@ -9,10 +9,10 @@ import * as fsp from "node:fs/promises";
 import { errorText, type Logger } from "../log.js";
 import { buildMenuTree, type MenuNode, type MenuTree } from "../menu-model.js";
 import type { Tray, TrayIcon, TrayOptions } from "../shell.js";
-import { DbusMenu } from "./dbusmenu.js";
+import { newDbusMenu } from "./dbusmenu.js";
 import { type Pixmap, trayPixmaps } from "./icon-pixmap.js";
 import {
-  DBusInterface,
+  busLibrary,
   getProperty,
   nameHasOwner,
   openSessionBus,
@@ -31,109 +31,116 @@ const TAG = "tray";
 const REREGISTER_TRIES = 10;
 const REREGISTER_PAUSE_MS = 300;
 
-class StatusNotifierItem extends DBusInterface {
-  constructor(
-    private readonly id: string,
-    private readonly title: string,
-    private readonly pixmaps: Pixmap[],
-    private readonly tooltip: string,
-    private readonly onActivate: () => void,
-  ) {
-    super(ITEM_INTERFACE);
-    unshadowMembers(this);
+// The item extends the bus library's own interface class, so it is made once the library is loaded
+// (the item is made on an open connection).
+function defineStatusNotifierItem() {
+  class StatusNotifierItem extends busLibrary().interface.Interface {
+    constructor(
+      private readonly id: string,
+      private readonly title: string,
+      private readonly pixmaps: Pixmap[],
+      private readonly tooltip: string,
+      private readonly onActivate: () => void,
+    ) {
+      super(ITEM_INTERFACE);
+      unshadowMembers(this);
+    }
+    get Category(): string {
+      return "ApplicationStatus";
+    }
+    get Id(): string {
+      return this.id;
+    }
+    get Title(): string {
+      return this.title;
+    }
+    get Status(): string {
+      return "Active";
+    }
+    get WindowId(): number {
+      return 0;
+    }
+    get IconName(): string {
+      return "";
+    }
+    get IconPixmap(): Pixmap[] {
+      return this.pixmaps;
+    }
+    get OverlayIconName(): string {
+      return "";
+    }
+    get OverlayIconPixmap(): Pixmap[] {
+      return [];
+    }
+    get AttentionIconName(): string {
+      return "";
+    }
+    get AttentionIconPixmap(): Pixmap[] {
+      return [];
+    }
+    get AttentionMovieName(): string {
+      return "";
+    }
+    get ToolTip(): [string, Pixmap[], string, string] {
+      return ["", [], this.tooltip, ""];
+    }
+    get ItemIsMenu(): boolean {
+      return false;
+    }
+    get Menu(): string {
+      return MENU_PATH;
+    }
+    Activate(_x: number, _y: number): void {
+      setImmediate(this.onActivate);
+    }
+    SecondaryActivate(_x: number, _y: number): void {}
+    ContextMenu(_x: number, _y: number): void {}
+    Scroll(_delta: number, _orientation: string): void {}
+    NewTitle(): void {}
+    NewIcon(): void {}
+    NewToolTip(): void {}
+    NewStatus(status: string): string {
+      return status;
+    }
   }
-  get Category(): string {
-    return "ApplicationStatus";
-  }
-  get Id(): string {
-    return this.id;
-  }
-  get Title(): string {
-    return this.title;
-  }
-  get Status(): string {
-    return "Active";
-  }
-  get WindowId(): number {
-    return 0;
-  }
-  get IconName(): string {
-    return "";
-  }
-  get IconPixmap(): Pixmap[] {
-    return this.pixmaps;
-  }
-  get OverlayIconName(): string {
-    return "";
-  }
-  get OverlayIconPixmap(): Pixmap[] {
-    return [];
-  }
-  get AttentionIconName(): string {
-    return "";
-  }
-  get AttentionIconPixmap(): Pixmap[] {
-    return [];
-  }
-  get AttentionMovieName(): string {
-    return "";
-  }
-  get ToolTip(): [string, Pixmap[], string, string] {
-    return ["", [], this.tooltip, ""];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return MENU_PATH;
-  }
-  Activate(_x: number, _y: number): void {
-    setImmediate(this.onActivate);
-  }
-  SecondaryActivate(_x: number, _y: number): void {}
-  ContextMenu(_x: number, _y: number): void {}
-  Scroll(_delta: number, _orientation: string): void {}
-  NewTitle(): void {}
-  NewIcon(): void {}
-  NewToolTip(): void {}
-  NewStatus(status: string): string {
-    return status;
-  }
+
+  StatusNotifierItem.configureMembers({
+    properties: Object.fromEntries(
+      [
+        ["Category", "s"],
+        ["Id", "s"],
+        ["Title", "s"],
+        ["Status", "s"],
+        ["WindowId", "i"],
+        ["IconName", "s"],
+        ["IconPixmap", "a(iiay)"],
+        ["OverlayIconName", "s"],
+        ["OverlayIconPixmap", "a(iiay)"],
+        ["AttentionIconName", "s"],
+        ["AttentionIconPixmap", "a(iiay)"],
+        ["AttentionMovieName", "s"],
+        ["ToolTip", "(sa(iiay)ss)"],
+        ["ItemIsMenu", "b"],
+        ["Menu", "o"],
+      ].map(([name, signature]) => [name, { signature: signature as string, access: "read" as const }]),
+    ),
+    methods: {
+      Activate: { inSignature: "ii" },
+      SecondaryActivate: { inSignature: "ii" },
+      ContextMenu: { inSignature: "ii" },
+      Scroll: { inSignature: "is" },
+    },
+    signals: {
+      NewTitle: {},
+      NewIcon: {},
+      NewToolTip: {},
+      NewStatus: { signature: "s" },
+    },
+  });
+  return StatusNotifierItem;
 }
 
-StatusNotifierItem.configureMembers({
-  properties: Object.fromEntries(
-    [
-      ["Category", "s"],
-      ["Id", "s"],
-      ["Title", "s"],
-      ["Status", "s"],
-      ["WindowId", "i"],
-      ["IconName", "s"],
-      ["IconPixmap", "a(iiay)"],
-      ["OverlayIconName", "s"],
-      ["OverlayIconPixmap", "a(iiay)"],
-      ["AttentionIconName", "s"],
-      ["AttentionIconPixmap", "a(iiay)"],
-      ["AttentionMovieName", "s"],
-      ["ToolTip", "(sa(iiay)ss)"],
-      ["ItemIsMenu", "b"],
-      ["Menu", "o"],
-    ].map(([name, signature]) => [name, { signature: signature as string, access: "read" as const }]),
-  ),
-  methods: {
-    Activate: { inSignature: "ii" },
-    SecondaryActivate: { inSignature: "ii" },
-    ContextMenu: { inSignature: "ii" },
-    Scroll: { inSignature: "is" },
-  },
-  signals: {
-    NewTitle: {},
-    NewIcon: {},
-    NewToolTip: {},
-    NewStatus: { signature: "s" },
-  },
-});
+let itemClass: ReturnType<typeof defineStatusNotifierItem> | null = null;
 
 export interface LinuxTrayDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -221,10 +228,11 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
         logger.error(TAG, `${what}: ${errorText(err)}`);
       }
     };
-    const item = new StatusNotifierItem(deps.id, deps.title, pixmaps, options.tooltip, () =>
+    itemClass ??= defineStatusNotifierItem();
+    const item = new itemClass(deps.id, deps.title, pixmaps, options.tooltip, () =>
       run("activate", () => options.onClick?.()),
     );
-    const menu = new DbusMenu({
+    const menu = newDbusMenu({
       tree: () => tree,
       activate: (n) => run(`menu item ${n.label}`, () => activate(n)),
       onEvent: (id, event, known) => {
