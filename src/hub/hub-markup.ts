@@ -3,12 +3,9 @@
 // than patched after escaping, an e-mail address such as "amp" or "gt" can never match inside an
 // entity and corrupt what is shown.
 
-/** Escapes "&", "<", ">" and the double quote; attribute values are always double-quoted. */
-export function esc(value: string): string {
-  return value.replace(/[&<>"]/g, (c) =>
-    c === "&" ? "&amp;" : c === "<" ? "&lt;" : c === ">" ? "&gt;" : "&quot;",
-  );
-}
+import { escapeHtml as esc } from "../shared/html-text.js";
+
+export { esc };
 
 /** A piece of a line: plain text, or an address shown inside a left-to-right isolate. */
 export type Part = string | { readonly ltr: string };

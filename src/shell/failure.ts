@@ -2,6 +2,8 @@
 // does not verify, or its page process ends. It is a complete document made here and loaded as a
 // data address: it needs no file and no network, and its policy lets it run no script.
 
+import { escapeHtml } from "../shared/html-text.js";
+
 export type FailureKind = "certificate" | "crashed" | "unreachable";
 
 export interface FailureState {
@@ -77,10 +79,6 @@ function copyFor(state: FailureState): Copy {
 }
 
 /** Escapes a text for markup: "&", "<", ">" and the double quote, nothing else. */
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
-
 // A lone surrogate cannot be percent-encoded; one in a platform text becomes the replacement character.
 function wellFormed(text: string): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
