@@ -124,6 +124,17 @@ export async function openSessionBus(
     return reply === null ? null : reply.body;
   };
 
+  /** Asks the bus to route the signals that `rule` matches to this connection. */
+  const addMatch = (rule: string) =>
+    call({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "AddMatch",
+      signature: "s",
+      body: [rule],
+    });
+
   const ownerListeners: Array<(name: string, owner: string) => void> = [];
   const signalListeners: Array<{
     path: string;
@@ -169,30 +180,16 @@ export async function openSessionBus(
       ownerListeners.push(listener);
       if (matching) return;
       matching = true;
-      await call({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "AddMatch",
-        signature: "s",
-        body: [
-          "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged'",
-        ],
-      });
+      await addMatch(
+        "type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged'",
+      );
     },
     async onSignal(rule, listener) {
       signalListeners.push({ path: rule.path, iface: rule.interface, member: rule.member, listener });
       const quoted = (v: string) => `'${v.replace(/'/g, "")}'`;
-      await call({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "AddMatch",
-        signature: "s",
-        body: [
-          `type='signal',sender=${quoted(rule.sender)},path=${quoted(rule.path)},interface=${quoted(rule.interface)},member=${quoted(rule.member)}`,
-        ],
-      });
+      await addMatch(
+        `type='signal',sender=${quoted(rule.sender)},path=${quoted(rule.path)},interface=${quoted(rule.interface)},member=${quoted(rule.member)}`,
+      );
     },
     close() {
       if (closed) return;
