@@ -13,6 +13,7 @@ import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runDoctor } from "./shell/doctor-probe.js";
 import { runMain } from "./shell/main-entry.js";
 import { createMenuSteps } from "./shell/menu-steps.js";
+import { BUILD_CONFIG_FILE } from "./shell/packaging.js";
 import { proxySettingsStep } from "./shell/proxy-steps.js";
 import { createSessionSteps } from "./shell/session-steps.js";
 import { createUpdateSteps } from "./shell/update-steps.js";
@@ -28,7 +29,7 @@ const browserHosts = (ctx: AppContext) =>
     packaged: ctx.packaged,
     resourcesPath: appPath,
     appData: ctx.folder("appData"),
-    buildConfigFile: path.join(appPath, "build-config.json"),
+    buildConfigFile: path.join(appPath, BUILD_CONFIG_FILE),
     logger: ctx.logger,
   });
 
