@@ -13,6 +13,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { currentUid, readFileBounded } from "../platform/files.js";
 import { type HttpFetch, mainFetch } from "../platform/http-client.js";
+import { errorText } from "../platform/log.js";
 import type { Preventable, ShellApp, UpdateFeed } from "../platform/shell.js";
 import { redactProxyError } from "../shared/proxy-settings.js";
 import {
@@ -101,7 +102,7 @@ export async function runInstaller(
   } catch (err) {
     return {
       ok: false,
-      message: `the installer's log could not be created: ${err instanceof Error ? err.message : String(err)}`,
+      message: `the installer's log could not be created: ${errorText(err)}`,
     };
   }
   const result = await new Promise<InstallerResult>((resolve) => {
@@ -340,7 +341,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     try {
       result = await install(pending.file);
     } catch (err) {
-      result = { ok: false, message: err instanceof Error ? err.message : String(err) };
+      result = { ok: false, message: errorText(err) };
     }
     if (result.ok) {
       await fsp.rm(pending.file, { force: true }).catch(() => undefined);

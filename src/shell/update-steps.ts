@@ -3,6 +3,7 @@
 // main process's HTTP client, with the key this build trusts (the development key in a development
 // run, else the build configuration's or the built-in release key), downloading into the user-data
 // folder.
+import { errorText } from "../platform/log.js";
 import type { AppContext } from "./app.js";
 import { readBuildConfig } from "./packaging.js";
 import { createUpdateClient, relaunchSelf } from "./update-client.js";
@@ -53,7 +54,7 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
       );
       updater.initAutoUpdater((message, error) => {
         if (error === undefined) ctx.logger.info(TAG, message);
-        else ctx.logger.error(TAG, `${message}: ${error instanceof Error ? error.message : String(error)}`);
+        else ctx.logger.error(TAG, `${message}: ${errorText(error)}`);
       });
     },
     checkForUpdatesNow(ctx) {

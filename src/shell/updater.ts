@@ -6,6 +6,7 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { currentUid, readFileBounded, writeFileAtomic } from "../platform/files.js";
+import { errorText } from "../platform/log.js";
 import type { MessageBoxOptions, Shell } from "../platform/shell.js";
 import { parseJsonObject } from "../shared/json-object.js";
 import type { Config } from "./config.js";
@@ -62,10 +63,6 @@ export function installFailureBox(
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { shell } = deps;
   const version = shell.app.getVersion();
@@ -110,7 +107,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       await writeFileAtomic(
         recordPath,
-        JSON.stringify({ version: pendingInstall, message: messageOf(err) }),
+        JSON.stringify({ version: pendingInstall, message: errorText(err) }),
         {
           mode: 0o600,
         },
@@ -130,7 +127,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         type: "warning",
         title: "Check for Updates",
         message: "Could not check for updates",
-        detail: `${messageOf(error)}\n\nZorvane will try again on its own later.`,
+        detail: `${errorText(error)}\n\nZorvane will try again on its own later.`,
         buttons: ["Close"],
       });
     }
