@@ -38,9 +38,13 @@ export interface PendingJoinView {
   hubCode: string | null;
 }
 
-/** What a confirmed join hands to the session. */
+/**
+ * What a confirmed join hands to the session: a sign-in of this computer as a new device that a
+ * satellite seeded and the user confirmed.
+ */
 export interface ConfirmedJoin {
   deviceId: string;
+  /** The new device's Ed25519 private key (PKCS #8, base64). */
   privatePkcs8B64: string;
   access: string;
   refresh: string;

@@ -5,6 +5,7 @@
 // it throws to its callers: failures end in null, a state, a view or a notice.
 import { hostname as osHostname } from "node:os";
 import { apiOrigin, signTranscript } from "../channel/hub-channel.js";
+import type { ConfirmedJoin } from "../channel/hub-join.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import { createDesktopPostureReporter } from "../posture/desktop-posture-reporter.js";
 import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
@@ -61,17 +62,6 @@ export type RefreshProof =
   { kind: "signature"; signature: string } | { kind: "not_attempted" } | { kind: "failed" };
 
 export type AccessTokenChange = "replace" | "rotation";
-
-/** A sign-in of this computer as a new device that a satellite seeded and the user confirmed. */
-export interface JoinedEnrolment {
-  deviceId: string;
-  /** The new device's Ed25519 private key (PKCS #8, base64). */
-  privatePkcs8B64: string;
-  access: string;
-  refresh: string;
-  userId: string;
-  email: string;
-}
 
 export interface LogoutRecord {
   reason: "signout" | "auto_lock";
@@ -154,7 +144,7 @@ export interface AccountSession {
   enrolEmailStart(): Promise<void>;
   enrolEmailVerify(code: string, password: string): Promise<void>;
   /** Adopts a joined account as this computer's session; true when its first refresh worked. */
-  commitJoin(joined: JoinedEnrolment): Promise<boolean>;
+  commitJoin(joined: ConfirmedJoin): Promise<boolean>;
 }
 
 const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
@@ -324,7 +314,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     registration.setState("pending");
   }
 
-  async function commitJoin(joined: JoinedEnrolment): Promise<boolean> {
+  async function commitJoin(joined: ConfirmedJoin): Promise<boolean> {
     if (!deps.sealUsable()) return false;
     await tokenStore.set("refresh", joined.refresh);
     await deviceStore.set(joined.deviceId, joined.privatePkcs8B64);
