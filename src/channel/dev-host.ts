@@ -11,7 +11,7 @@ import { createLogger } from "../platform/log.js";
 import { ALLOW_BUTTON, approvalPrompt } from "./approval-prompt.js";
 import { channelLocation } from "./channel-location.js";
 import { apiOrigin, isChannelOrigin, keyFingerprint, SATELLITE_CLIENTS } from "./hub-channel.js";
-import type { ApprovalRequest } from "./hub-channel-host.js";
+import { type ApprovalRequest, logChannelEvent } from "./hub-channel-host.js";
 import { createMemoryHost } from "./hub-channel-memory-host.js";
 import { ChannelStartError, startHubChannel } from "./hub-channel-server.js";
 
@@ -98,10 +98,7 @@ async function main(): Promise<number> {
       if (!host.seedKeys.delete(req.devicePk)) return { ok: false, reason: "unavailable" };
       return { ok: true, result: seedResult };
     },
-    record: (event, detail) => {
-      if (event === "refused" || event === "protocol_error") log.error("hub-channel", event, detail);
-      else log.info("hub-channel", event, detail);
-    },
+    record: (event, detail) => logChannelEvent(log, event, detail),
   });
 
   let handle: Awaited<ReturnType<typeof startHubChannel>>;

@@ -17,13 +17,13 @@ import {
   type RefusalReason,
   type SatelliteClient,
 } from "./hub-channel.js";
-import type {
-  ApprovalRequest,
-  ChannelEvent,
-  ChannelPairing,
-  HubChannelHost,
-  SeedRedeemOutcome,
-  SeedRedeemRequest,
+import {
+  type ApprovalRequest,
+  type ChannelPairing,
+  type HubChannelHost,
+  logChannelEvent,
+  type SeedRedeemOutcome,
+  type SeedRedeemRequest,
 } from "./hub-channel-host.js";
 import {
   ChannelStartError,
@@ -142,11 +142,6 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
   // Raised by every stop, so that a start that completes after a stop closes what it opened.
   let generation = 0;
 
-  function record(event: ChannelEvent, detail: Record<string, unknown>): void {
-    if (event === "refused" || event === "protocol_error") logger.error(TAG, event, detail);
-    else logger.info(TAG, event, detail);
-  }
-
   function getPairing(client: SatelliteClient): ChannelPairing | null {
     const p = store.pairings().find((q) => q.client === client);
     if (p === undefined || !isSatelliteClient(p.client)) return null;
@@ -216,7 +211,7 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
       seed.abandon(devicePk);
     },
     seedRedeem: (req) => seed.redeem(req),
-    record,
+    record: (event, detail) => logChannelEvent(logger, event, detail),
   };
 
   function reportFailure(err: unknown): void {
