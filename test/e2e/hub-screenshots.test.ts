@@ -2,7 +2,7 @@
 // window manager, the reference account service, and the window captured from the display. By default
 // the pictures go to a temporary folder and are only checked; `npm run screenshots` keeps them in
 // docs/screenshots, where the README shows them from.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
@@ -16,16 +16,14 @@ import { createSessionSteps, type SessionSteps } from "../../src/shell/session-s
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, closeHub as closeWindow, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
-import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
+import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
 const EMAIL = "ada@zorvane.test";
 const PASSWORD = "correct horse battery";
 
-let display: RunningDisplay;
-let wm: ChildProcess;
-let restoreDisplay: () => void;
+let display: RunningDesktop;
 let svc: RunningDevService;
 let app: TestApp;
 let session: SessionSteps;
@@ -42,14 +40,7 @@ beforeAll(async () => {
     out = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-shots-"));
     ownsOut = true;
   }
-  display = await startXvfb();
-  wm = spawn("openbox", [], { stdio: "ignore", env: { ...process.env, DISPLAY: display.display } });
-  const before = process.env.DISPLAY;
-  process.env.DISPLAY = display.display;
-  restoreDisplay = () => {
-    if (before === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = before;
-  };
+  display = await startDesktop();
   svc = await startDevService();
   svc.service.addUser(EMAIL, PASSWORD, "Ada Lovelace");
   const pageFile = await builtHubPage();
@@ -76,8 +67,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await svc?.close();
-  wm?.kill("SIGTERM");
-  restoreDisplay?.();
   await display?.stop();
   if (ownsOut) await fsp.rm(out, { recursive: true, force: true });
 });
