@@ -7,10 +7,10 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installNativeHostHelper } from "../../src/browser-hosts/nm-install.js";
 import { syncNativeHosts } from "../../src/browser-hosts/nm-sync.js";
+import { bundleNmHost } from "../support/nmhost-bundle.js";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const fixture = path.join(repo, "test/fixtures/extension");
@@ -101,17 +101,7 @@ describe.runIf(process.platform === "linux" && existsSync(chromium))(
       resources = path.join(root, "app", "resources");
 
       // The helper as the build ships it: the bundled relay beside its launcher.
-      const bundle = path.join(root, "zorvane-hub-nmhost.js");
-      await build({
-        absWorkingDir: repo,
-        entryPoints: ["src/browser-hosts/nmhost.ts"],
-        outfile: bundle,
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        target: "node20",
-        logLevel: "warning",
-      });
+      const bundle = await bundleNmHost(root);
       await installNativeHostHelper({
         resourcesPath: resources,
         bundleFile: bundle,

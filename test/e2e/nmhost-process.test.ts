@@ -6,11 +6,9 @@ import * as fs from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeNativeMessage } from "../../src/browser-hosts/nm-framing.js";
-
-const repo = path.resolve(import.meta.dirname, "../..");
+import { bundleNmHost } from "../support/nmhost-bundle.js";
 
 describe.runIf(process.platform !== "win32")("the native-messaging helper process", () => {
   let root: string;
@@ -21,17 +19,7 @@ describe.runIf(process.platform !== "win32")("the native-messaging helper proces
 
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), "zv-nmproc-"));
-    bundle = path.join(root, "zorvane-hub-nmhost.js");
-    await build({
-      absWorkingDir: repo,
-      entryPoints: ["src/browser-hosts/nmhost.ts"],
-      outfile: bundle,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      logLevel: "warning",
-    });
+    bundle = await bundleNmHost(root);
     config = path.join(root, "home", ".config");
     const channelDir = path.join(config, "Zorvane", "channel");
     await fs.mkdir(channelDir, { recursive: true, mode: 0o700 });
