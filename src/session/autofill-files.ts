@@ -9,6 +9,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { currentUid, readFileBounded, writeFileAtomic } from "../platform/files.js";
 import { parseJsonObject } from "../shared/json-object.js";
+import { nonEmptyText } from "./session-state.js";
 
 export const AUTOFILL_GROUP_NAME = "com.zorvane.desktop.autofill";
 export const DEFAULT_APPLE_TEAM_ID = "HX4Q7NWE2K";
@@ -92,8 +93,6 @@ async function writeRecord(container: string, name: string, record: Record<strin
   await writeFileAtomic(path.join(container, name), `${JSON.stringify(record)}\n`, { mode: 0o600 });
 }
 
-const text = (v: unknown): v is string => typeof v === "string" && v !== "";
-
 export interface AutofillSessionRecord {
   baseUrl: string;
   deviceId: string;
@@ -103,8 +102,9 @@ export interface AutofillSessionRecord {
 
 export async function readAutofillSession(container: string): Promise<AutofillSessionRecord | null> {
   const r = await readRecord(container, AUTOFILL_SESSION_FILE);
-  if (r === null || !text(r.baseUrl) || !text(r.deviceId)) return null;
-  if (text(r.refreshToken)) return { baseUrl: r.baseUrl, deviceId: r.deviceId, refreshToken: r.refreshToken };
+  if (r === null || !nonEmptyText(r.baseUrl) || !nonEmptyText(r.deviceId)) return null;
+  if (nonEmptyText(r.refreshToken))
+    return { baseUrl: r.baseUrl, deviceId: r.deviceId, refreshToken: r.refreshToken };
   return r.tokenInKeychain === true ? { baseUrl: r.baseUrl, deviceId: r.deviceId } : null;
 }
 
@@ -186,7 +186,7 @@ export async function readAutofillRefreshKeyBound(
   deviceId: string,
 ): Promise<string | null> {
   const r = await readRecord(container, AUTOFILL_REFRESH_KEY_BOUND_FILE);
-  return r !== null && r.deviceId === deviceId && text(r.spki) ? r.spki : null;
+  return r !== null && r.deviceId === deviceId && nonEmptyText(r.spki) ? r.spki : null;
 }
 
 export function writeAutofillRefreshKeyBound(
