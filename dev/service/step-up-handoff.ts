@@ -5,6 +5,7 @@
 // exchange takes only the client and the bearer that started the hand-off. Hand-offs expire and
 // are pruned.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { escapeHtml } from "../portal/look.js";
 import {
   type Answer,
   type Ctx,
@@ -35,10 +36,6 @@ export interface StepUpCore {
 export interface StepUpPage {
   status: number;
   html: string;
-}
-
-function escapeHtml(t: string): string {
-  return t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
 function sameText(a: string, b: string): boolean {
