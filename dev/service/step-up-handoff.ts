@@ -4,7 +4,8 @@
 // one-time handle, and the hub trades the handle and the verifier for a stepped-up token. The
 // exchange takes only the client and the bearer that started the hand-off. Hand-offs expire and
 // are pruned.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { sameKey } from "../../src/channel/hub-channel.js";
 import { escapeHtml } from "../portal/look.js";
 import {
   type Answer,
@@ -36,12 +37,6 @@ export interface StepUpCore {
 export interface StepUpPage {
   status: number;
   html: string;
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a, "utf8");
-  const y = Buffer.from(b, "utf8");
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 const shell = (title: string, body: string) =>
@@ -97,17 +92,17 @@ export function createStepUpRoutes(core: StepUpCore) {
     if (!PROOF.test(b.verifier)) return fail(400, "bad_verifier");
     prune();
     const handle = b.handle;
-    const entry = [...handoffs.entries()].find(([, h]) => h.handle !== null && sameText(h.handle, handle));
+    const entry = [...handoffs.entries()].find(([, h]) => h.handle !== null && sameKey(h.handle, handle));
     if (!entry) return fail(410, "handoff_expired");
     const [id, h] = entry;
     // A handle is spent by any attempt, so that it cannot be guessed at.
     handoffs.delete(id);
     if (typeof b.client !== "string" || b.client !== h.client) return fail(400, "invalid_client");
-    if (!ctx.bearer || !sameText(ctx.bearer, h.bearer) || h.userId !== s.userId) {
+    if (!ctx.bearer || !sameKey(ctx.bearer, h.bearer) || h.userId !== s.userId) {
       return fail(403, "handoff_bearer_mismatch");
     }
     const challenge = createHash("sha256").update(b.verifier, "ascii").digest("base64url");
-    if (!sameText(challenge, h.challenge)) return fail(400, "bad_verifier");
+    if (!sameKey(challenge, h.challenge)) return fail(400, "bad_verifier");
     const next = core.issueAccess(s.userId, s.deviceId);
     const nextSession = state.access.get(next);
     if (nextSession) nextSession.steppedUpAt = core.now();
