@@ -1,4 +1,4 @@
-// What the channel measurements share: percentiles, a line reader over a socket, the key objects of
+// What the measurements share: percentiles and medians, a line reader over a socket, the key objects of
 // a key record and the bare floor server.
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
@@ -12,6 +12,14 @@ import {
 export function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
+}
+
+/** The median of unsorted figures (the upper middle one of an even count). */
+export function median(xs: number[]): number {
+  return percentile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
 }
 
 export function lineReader(socket: Socket, onLine: (line: string) => void): void {

@@ -14,7 +14,7 @@ import { type ChannelKeyRecord, generateChannelKey, SATELLITE_CLIENTS } from "..
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
 import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
-import { bareServer, keyObjects, percentile } from "./bench-support.js";
+import { bareServer, keyObjects, median, percentile } from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ORIGIN = "http://127.0.0.1:8787";
@@ -110,11 +110,6 @@ async function startAgent(
   return { sock, blob: pub, child };
 }
 
-const median = (xs: number[]): number =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    0.5,
-  );
 const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
 async function main(): Promise<void> {

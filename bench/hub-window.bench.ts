@@ -15,13 +15,9 @@ import { createSessionSteps } from "../src/shell/session-steps.js";
 import { startTestApp, waitFor } from "../test/e2e/support/shell-app.js";
 import { startDevService } from "../test/support/dev-service.js";
 import { memorySealedStores } from "../test/support/keyring.js";
+import { median } from "./bench-support.js";
 
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 5);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-}
 
 function summaryWith(rows: number): HubSummary {
   const items: HubApp[] = Array.from({ length: rows }, (_, i) => ({

@@ -21,19 +21,13 @@ import { createHubPairings } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
 import { createTestSession } from "../test/support/dev-service.js";
-import { bareServer, keyObjects, percentile } from "./bench-support.js";
+import { bareServer, keyObjects, median, percentile } from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
 const DURATION_MS = Number(process.env.ZV_BENCH_MS ?? 2000);
 const CONCURRENCY = [1, 8] as const;
 const CLIENTS = ["terminal", "transfer", "relay", "cli", "extension"] as const;
-
-const median = (xs: number[]) =>
-  percentile(
-    [...xs].sort((a, b) => a - b),
-    0.5,
-  );
 
 /** The reference account service in a process of its own; resolves its origin. */
 async function startService(): Promise<{ url: string; child: ChildProcess }> {

@@ -11,6 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { startDevServer } from "../dev/server.js";
 import { findChromium } from "../src/platform/chromium/launch.js";
+import { median } from "./bench-support.js";
 import { processKind, processTree, pssSplitKb } from "./proc-memory.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -60,11 +61,6 @@ async function measure(
     await exited;
     clearTimeout(killer);
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
 }
 
 async function main() {
