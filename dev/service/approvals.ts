@@ -15,6 +15,7 @@ import {
   fail,
   isRecord,
   json,
+  needSession,
   type ServiceState,
   text,
 } from "./model.js";
@@ -56,8 +57,6 @@ export interface ApprovalControl {
 export function createApprovalRoutes(core: ApprovalCore) {
   const { state } = core;
   let policy: ApprovalPolicy = { ...DEFAULT_APPROVAL_POLICY };
-  const needSession = (ctx: Ctx): AccessSession | Answer =>
-    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
 
   /** A new approval for a device held back, under the policy of the moment. */
   function newApproval(userId: string, deviceId: string): Approval {

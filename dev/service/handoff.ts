@@ -17,6 +17,7 @@ import {
   fail,
   isRecord,
   json,
+  needSession,
   type ServiceState,
   text,
   token,
@@ -43,8 +44,6 @@ export function steppedUp(s: AccessSession, now: number): boolean {
 
 export function createHandoffRoutes(core: HandoffCore) {
   const { state } = core;
-  const needSession = (ctx: Ctx): AccessSession | Answer =>
-    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
 
   function issue(ctx: Ctx): Answer {
     const s = needSession(ctx);

@@ -4,7 +4,6 @@ import { randomBytes } from "node:crypto";
 import { isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import {
-  type AccessSession,
   type Answer,
   type Approval,
   type Ctx,
@@ -12,6 +11,7 @@ import {
   fail,
   isRecord,
   json,
+  needSession,
   type ServiceState,
   text,
 } from "./model.js";
@@ -29,8 +29,6 @@ export interface HubKeyCore {
 
 export function createHubKeyRoutes(core: HubKeyCore) {
   const { state, now } = core;
-  const needSession = (ctx: Ctx): AccessSession | Answer =>
-    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
 
   const activeHubs = (userId: string, except?: string): Device[] =>
     [...state.devices.values()].filter(

@@ -29,6 +29,7 @@ import {
   fail,
   isRecord,
   json,
+  needSession,
   type ServiceState,
   text,
   token,
@@ -282,9 +283,6 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
   });
 
   // ---- routes ----------------------------------------------------------------------------
-
-  const needSession = (ctx: Ctx): AccessSession | Answer =>
-    ctx.session ?? fail(401, "unauthorized", { hint: "Sign in again." });
 
   function login(ctx: Ctx): Answer {
     const b = isRecord(ctx.body) ? ctx.body : {};
