@@ -3,9 +3,9 @@
 // colours, light and dark after the system's choice. A development stand-in, and it says so in
 // its footer.
 
-export function escapeHtml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
+import { escapeHtml } from "../../src/shared/html-text.js";
+
+export { escapeHtml };
 
 export const PORTAL_STYLE = `
 :root{color-scheme:light dark;--bg:#f6f3ec;--card:#fffdf8;--ink:#1d1b16;--muted:#6b6455;--line:#e4ddcc;
