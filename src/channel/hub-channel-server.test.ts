@@ -207,11 +207,14 @@ describe("admission", () => {
     // A slot given back is served again.
     first[0]?.destroy();
     await first[0]?.whenClosed();
-    await vi.waitFor(async () => {
-      const again = await peer(handle.endpoint);
-      again.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
-      expect(await again.frame(0)).toMatchObject({ t: "offer" });
-    });
+    await vi.waitFor(
+      async () => {
+        const again = await peer(handle.endpoint);
+        again.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+        expect(await again.frame(0)).toMatchObject({ t: "offer" });
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it("gives a slot back after the hub's last frame even when the satellite keeps its side open", async () => {

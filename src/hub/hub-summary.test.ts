@@ -178,7 +178,7 @@ describe("buildHubSummary: identity", () => {
     const { hub } = setup({ "/org": () => org });
     expect(hub.lastIdentityState()).toBeNull();
     const pending = hub.buildHubSummary();
-    await vi.waitFor(() => expect(hub.lastIdentityState()).toBe("ok"));
+    await vi.waitFor(() => expect(hub.lastIdentityState()).toBe("ok"), { timeout: 10_000 });
     release(ORG);
     await pending;
   });

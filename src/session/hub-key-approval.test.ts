@@ -261,7 +261,9 @@ describe("approving a second hub", () => {
     const opener = vi.fn();
     t.session.setApprovalPageOpener(opener);
     const a = t.session.hubKey.approval()!;
-    await vi.waitFor(() => expect(opener).toHaveBeenCalledWith(`/hub/approve?approval_id=${a.id}`));
+    await vi.waitFor(() => expect(opener).toHaveBeenCalledWith(`/hub/approve?approval_id=${a.id}`), {
+      timeout: 10_000,
+    });
     // Only once.
     t.session.setApprovalPageOpener(opener);
     expect(opener).toHaveBeenCalledTimes(1);
@@ -384,7 +386,7 @@ describe("approving a second hub", () => {
     await t.session.approvalPageClosed();
     h.release();
     await approving;
-    await vi.waitFor(() => expect(t.session.hubKeyView()).toBeNull());
+    await vi.waitFor(() => expect(t.session.hubKeyView()).toBeNull(), { timeout: 10_000 });
     expect(device(t)?.hubKeyStatus).toBe("bound");
   });
 

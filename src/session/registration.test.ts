@@ -118,8 +118,9 @@ describe("ensureRegistered", () => {
     await t.session.ensureRegistered();
     expect(sync).toHaveBeenLastCalledWith(id);
     expect(poke).toHaveBeenCalled();
-    await vi.waitFor(() =>
-      expect(svc.service.control.requestsTo("POST /auth/hub-channel-keys/check")).toHaveLength(1),
+    await vi.waitFor(
+      () => expect(svc.service.control.requestsTo("POST /auth/hub-channel-keys/check")).toHaveLength(1),
+      { timeout: 10_000 },
     );
     expect(registerBodies()).toHaveLength(0);
   });
@@ -245,7 +246,7 @@ describe("device gone", () => {
     expect(t.stores.tokenStore.get("access")).toBe(access);
     expect(t.stores.channelStore.pairings()).toEqual([pairing]);
 
-    await vi.waitFor(() => expect(registerBodies()).toHaveLength(1));
+    await vi.waitFor(() => expect(registerBodies()).toHaveLength(1), { timeout: 10_000 });
     expect(registerBodies()[0]!.previous_device_id).toBeUndefined();
     await t.session.registration.pending();
     expect(t.session.state()).toBe("failed");

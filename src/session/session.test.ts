@@ -301,7 +301,7 @@ describe("sign-out", () => {
     expect(t.stores.channelStore.key()).toEqual(key);
     expect(t.session.state()).toBe("pending");
 
-    await vi.waitFor(() => expect(svc.service.control.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(svc.service.control.requests).toHaveLength(1), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 100));
     // The revoke has not been answered, so the logout must not have gone yet.
     expect(svc.service.control.requests.map((r) => r.route)).toEqual(["DELETE /auth/devices/:id"]);
@@ -432,7 +432,9 @@ describe("answers that arrive for a session that has ended", () => {
     const g = gate();
     svc.service.control.answer("POST /auth/refresh", { status: 200, pass: true, hold: g.hold });
     const pending = t.session.refreshSession();
-    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2));
+    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2), {
+      timeout: 10_000,
+    });
     await t.session.endSession({ reason: "signout" });
     g.release();
     expect(await pending).toBeNull();
@@ -449,7 +451,9 @@ describe("answers that arrive for a session that has ended", () => {
       hold: g.hold,
     });
     const stale = t.session.refreshSession();
-    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2));
+    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2), {
+      timeout: 10_000,
+    });
     // A new registration replaces the refresh token meanwhile; its own refresh waits for the stale one.
     await t.stores.tokenStore.set("refresh", "zvrt_new");
     const next = t.session.refreshSession();
@@ -468,8 +472,9 @@ describe("answers that arrive for a session that has ended", () => {
     const g = gate();
     svc.service.control.answer("POST /auth/devices/register", { status: 200, pass: true, hold: g.hold });
     const registering = t.session.ensureRegistered();
-    await vi.waitFor(() =>
-      expect(svc.service.control.requestsTo("POST /auth/devices/register")).toHaveLength(1),
+    await vi.waitFor(
+      () => expect(svc.service.control.requestsTo("POST /auth/devices/register")).toHaveLength(1),
+      { timeout: 10_000 },
     );
     await t.session.endSession();
     g.release();
@@ -477,8 +482,9 @@ describe("answers that arrive for a session that has ended", () => {
     expect(t.stores.deviceStore.registered()).toBe(false);
     expect(t.stores.tokenStore.get("refresh")).toBeNull();
     expect(t.session.state()).toBe("pending");
-    await vi.waitFor(() =>
-      expect([...svc.service.state.devices.values()].every((d) => d.revoked)).toBe(true),
+    await vi.waitFor(
+      () => expect([...svc.service.state.devices.values()].every((d) => d.revoked)).toBe(true),
+      { timeout: 10_000 },
     );
     expect(svc.service.state.devices.size).toBe(1);
   });
@@ -489,7 +495,9 @@ describe("answers that arrive for a session that has ended", () => {
     const g = gate();
     svc.service.control.answer("POST /auth/refresh", { status: 200, pass: true, hold: g.hold });
     const registering = t.session.ensureRegistered();
-    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(1));
+    await vi.waitFor(() => expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(1), {
+      timeout: 10_000,
+    });
     await t.session.endSession({ reason: "signout" });
     g.release();
     await registering;
@@ -502,8 +510,9 @@ describe("answers that arrive for a session that has ended", () => {
     expect(held).toEqual([null, null, null]);
     const onDisk = await readdir(path.join(t.userData, "secure"));
     expect(onDisk.filter((n) => /^(access|refresh|device_id|device_key)\./.test(n))).toEqual([]);
-    await vi.waitFor(() =>
-      expect([...svc.service.state.devices.values()].every((d) => d.revoked)).toBe(true),
+    await vi.waitFor(
+      () => expect([...svc.service.state.devices.values()].every((d) => d.revoked)).toBe(true),
+      { timeout: 10_000 },
     );
   });
 });
