@@ -8,6 +8,10 @@
 // the platform's user-data folder). Without the flag the marker is removed, so dist/ is a
 // development run. `--outdir DIR` builds into another folder (the packaging step builds apart from
 // dist/, so a development run from dist/ never becomes a packaged one while it builds).
+//
+// The main bundle is split: main.js holds what runs before the browser is started, and the parts it
+// loads later (the subsystems' steps, the doctor report) are files of their own in "chunks", loaded
+// while the browser starts up. The other programs stay one file each.
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { build } from "esbuild";
@@ -27,9 +31,8 @@ const nodeEntries = {
 const entryPoints = Object.fromEntries(
   Object.entries(nodeEntries).filter(([, file]) => existsSync(path.join(root, file))),
 );
-await build({
+const common = {
   absWorkingDir: root,
-  entryPoints,
   outdir: dist,
   bundle: true,
   platform: "node",
@@ -37,9 +40,23 @@ await build({
   target: "node20",
   packages: "external",
   sourcemap: true,
-  banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
-});
+};
+const { main, ...programs } = entryPoints;
+// A new build's parts have new names; the old ones go.
+rmSync(path.join(dist, "chunks"), { recursive: true, force: true });
+if (main !== undefined) {
+  await build({
+    ...common,
+    entryPoints: { main },
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    banner: { js: "#!/usr/bin/env node" },
+  });
+}
+if (Object.keys(programs).length > 0) {
+  await build({ ...common, entryPoints: programs, banner: { js: "#!/usr/bin/env node" } });
+}
 
 if (existsSync(path.join(root, "build-config.json"))) {
   copyFileSync(path.join(root, "build-config.json"), path.join(dist, "build-config.json"));

@@ -77,6 +77,11 @@ export type ProcessGoneReason =
   "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
 
 export interface AppEvents {
+  /**
+   * The engine's process is running but not answering yet: no window can be made. Raised once,
+   * before "ready"; a shell may leave it out (the wait for "ready" then starts with "ready").
+   */
+  launched: () => void;
   /** The shell has started and windows may be created. Raised once. */
   ready: () => void;
   /**

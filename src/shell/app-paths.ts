@@ -3,6 +3,11 @@ import * as path from "node:path";
 
 export type WellKnownFolder = "appData" | "userData";
 
+/** The tray image beside the main script's folder. */
+export function trayIconFile(appPath: string): string {
+  return path.join(appPath, "..", "build", "icon.png");
+}
+
 /** Folder of the development user data inside the application-data folder. */
 export const DEV_USER_DATA_FOLDER = "Zorvane Dev";
 

@@ -17,8 +17,11 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 async function run(
   shellOpts: FakeShellOptions = {},
   opts: Partial<Omit<StartAppOptions, "shell" | "logger">> = {},
+  /** In place of the fake shell's own start. */
+  start?: (shell: FakeShell) => Promise<void>,
 ) {
   const shell = new FakeShell(shellOpts);
+  if (start !== undefined) shell.app.start = () => start(shell);
   const logger = createMemoryLogger();
   const calls: string[] = [];
   const result = await startApp({
@@ -340,6 +343,107 @@ describe("ready sequence", () => {
     shell.activate();
     expect(win.isVisible()).toBe(true);
     expect(shell.createdWindows).toHaveLength(1);
+  });
+});
+
+describe("steps loaded while the engine starts", () => {
+  const deferred = <T>() => {
+    let resolve!: (v: T) => void;
+    let reject!: (err: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+
+  // The engine either reports its process running before it answers, or only that it is ready.
+  it.each([
+    ["after the engine's process runs", true],
+    ["at ready, from an engine that does not report its process", false],
+  ])(
+    "asks for them %s and runs the sequence in its usual order once they are in place",
+    async (_n, launched) => {
+      const calls: string[] = [];
+      const loaded = deferred<Partial<AppSteps>>();
+      let engineStarted = false;
+      const { result, shell } = await run(
+        {},
+        {
+          steps: { installProxySettings: () => calls.push("installProxySettings") },
+          loadSteps: () => {
+            calls.push(`load (engine ${engineStarted ? "started" : "not started"})`);
+            return loaded.promise;
+          },
+        },
+        async (shell) => {
+          engineStarted = true;
+          if (launched) shell.appEvents.emit("launched");
+          calls.push("engine starting");
+          queueMicrotask(() => shell.becomeReady());
+        },
+      );
+      expect(result.kind).toBe("running");
+      await flush();
+      // Nothing of the sequence runs, and no window is made, before the steps are in place.
+      expect(shell.createdWindows).toHaveLength(0);
+      loaded.resolve(recording(calls, { createHubJoin: () => calls.push("createHubJoin") }));
+      await flush();
+      expect(calls.slice(0, 3)).toEqual(
+        launched
+          ? ["installProxySettings", "load (engine started)", "engine starting"]
+          : ["installProxySettings", "engine starting", "load (engine started)"],
+      );
+      // The same order as when every step is given up front.
+      const direct: string[] = [];
+      await run({}, { steps: recording(direct, { createHubJoin: () => direct.push("createHubJoin") }) });
+      expect(direct.slice(0, 2)).toEqual(["createHubJoin", "hydrate"]);
+      expect(calls.slice(3)).toEqual(direct);
+      expect(shell.createdWindows).toHaveLength(1);
+    },
+  );
+
+  it("a load that fails ends the start with its reason in the log: no window, no ready, no hand-over", async () => {
+    const readies: unknown[] = [];
+    const delivered: Array<string | null> = [];
+    const { shell, logger } = await run(
+      {},
+      {
+        steps: { handleDeepLink: (l) => delivered.push(l) },
+        loadSteps: () => Promise.reject(new Error("Cannot find module 'chunks/app-composition.js'")),
+        onReady: (ctx) => readies.push(ctx),
+      },
+      async (shell) => {
+        shell.started = true;
+        shell.appEvents.emit("launched");
+        shell.secondInstance(["zorvane://pair/terminal"]);
+        queueMicrotask(() => shell.becomeReady());
+      },
+    );
+    await flush();
+    expect(logger.lines).toEqual([
+      "[startup] the application could not be loaded: Cannot find module 'chunks/app-composition.js'",
+    ]);
+    expect(shell.exitCode).toBe(1);
+    expect(shell.createdWindows).toHaveLength(0);
+    expect(readies).toEqual([]);
+    expect(delivered).toEqual([]);
+  });
+
+  it("a second copy hands over without loading them", async () => {
+    let loads = 0;
+    const { result, shell } = await run(
+      { lock: false },
+      {
+        loadSteps: async () => {
+          loads++;
+          return {};
+        },
+      },
+    );
+    expect(result.kind).toBe("second-instance");
+    expect(shell.started).toBe(false);
+    expect(loads).toBe(0);
   });
 });
 

@@ -51,7 +51,7 @@ export interface AppSteps {
   installProxySettings: Step;
   /** The Linux keyring backend to ask the shell for, or null to leave its choice. */
   linuxPasswordStore: (hasPasswordStoreSwitch: boolean, env: AppContext["env"]) => string | null;
-  /** Before the shell is ready: the joined-account component and the hub summary's readers. */
+  /** First in the ready sequence: the joined-account component and the hub summary's readers. */
   createHubJoin: Step;
   // The ready sequence, in its order.
   hydrate: Step;
@@ -115,6 +115,12 @@ export interface StartAppOptions {
   env?: Readonly<Record<string, string | undefined>>;
   logger: Logger;
   steps?: Partial<AppSteps>;
+  /**
+   * The rest of the steps (laid over `steps`), loaded while the engine starts: asked for once the
+   * engine's process runs ("launched", or "ready" at the latest) and in place before the ready
+   * sequence's first step. A load that fails ends the start.
+   */
+  loadSteps?: () => Promise<Partial<AppSteps>>;
   portalBridge?: BridgeScript;
   hubBridge?: BridgeScript;
   /** The hub page file (default: renderer/hub.html in the application folder). */
@@ -143,6 +149,18 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   const app = shell.app;
   const env = opts.env ?? process.env;
   const steps: AppSteps = { ...NO_OP_STEPS, ...opts.steps };
+  // The later steps are loaded while the engine starts; until then, none of them is called.
+  let stepsLoaded = opts.loadSteps === undefined;
+  let loadingSteps: Promise<void> | null = null;
+  const loadSteps = (): Promise<void> => {
+    loadingSteps ??= new Promise<Partial<AppSteps> | undefined>((resolve) =>
+      resolve(opts.loadSteps?.()),
+    ).then((more) => {
+      Object.assign(steps, more);
+      stepsLoaded = true;
+    });
+    return loadingSteps;
+  };
   const home = opts.home ?? os.homedir;
   const makeDir = opts.makeDir ?? ((dir: string) => fsp.mkdir(dir, { recursive: true }));
 
@@ -330,7 +348,9 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     });
   };
 
-  app.on("ready", () => {
+  const runReadySequence = () => {
+    // Components other subsystems receive before any other step runs.
+    guarded("joined account", () => steps.createHubJoin(ctx));
     readySequence()
       .catch((err: unknown) => {
         logger.error("startup", errorText(err));
@@ -351,6 +371,22 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
         if (ownLink !== null) deliverLink(ownLink);
         for (const action of pending.splice(0)) action();
       });
+  };
+
+  app.on("launched", () => {
+    // A failure is reported once the ready sequence waits for the load.
+    loadSteps().catch(() => undefined);
+  });
+  app.on("ready", () => {
+    if (stepsLoaded) {
+      runReadySequence();
+      return;
+    }
+    loadSteps().then(runReadySequence, (err: unknown) => {
+      // Without its steps the application would show a portal that no page operation answers.
+      logger.error("startup", `the application could not be loaded: ${errorText(err)}`);
+      app.exit(1);
+    });
   });
 
   app.on("before-quit", () => {
@@ -368,9 +404,6 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     if (state.tray === null && app.platform !== "darwin") app.quit();
     else if (!state.isQuitting) logger.info("app", lastWindowLine(state.tray !== null));
   });
-
-  // Components other subsystems receive before the shell is ready.
-  guarded("joined account", () => steps.createHubJoin(ctx));
 
   try {
     await app.start();

@@ -5,8 +5,8 @@
 import { createChromiumShell } from "../platform/chromium/runtime.js";
 import type { Logger } from "../platform/log.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
+import { trayIconFile } from "./app-paths.js";
 import { APP_VERSION } from "./app-version.js";
-import { trayIconFile } from "./menu-steps.js";
 
 export const APP_NAME = "Zorvane";
 export { APP_VERSION };

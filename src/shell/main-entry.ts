@@ -36,6 +36,8 @@ export interface MainOptions {
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
   steps?: Partial<AppSteps>;
+  /** The rest of the steps, loaded while the browser starts (see `StartAppOptions.loadSteps`). */
+  loadSteps?: () => Promise<Partial<AppSteps>>;
   portalBridge?: BridgeScript;
   hubBridge?: BridgeScript;
   /** Quit on SIGINT and SIGTERM (default true). */
@@ -105,6 +107,7 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
     portalBridge: opts.portalBridge ?? portalBridge(),
     hubBridge: opts.hubBridge ?? hubBridge(),
     ...(opts.steps === undefined ? {} : { steps: opts.steps }),
+    ...(opts.loadSteps === undefined ? {} : { loadSteps: opts.loadSteps }),
     onReady: (ctx) => logger.info("app", readyLine(readyFacts(ctx, env))),
   });
   if (result.kind !== "running") return result;

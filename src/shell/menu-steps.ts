@@ -1,10 +1,10 @@
 // The application menu, the tray icon and the global hotkey in the ready sequence, About, and the
 // keychain notice. What each shows is built in `menus.ts`; this module hands it to the shell and
 // keeps the per-run facts (the tray exists once, the keychain notice shows once).
-import * as path from "node:path";
 import { errorText } from "../platform/log.js";
 import type { MessageBoxOptions } from "../platform/shell.js";
 import type { AppContext, AppSteps } from "./app.js";
+import { trayIconFile } from "./app-paths.js";
 import {
   aboutBox,
   appMenuTemplate,
@@ -15,11 +15,6 @@ import {
   trayTooltip,
   updatesUnavailableBox,
 } from "./menus.js";
-
-/** The tray image beside the main script's folder. */
-export function trayIconFile(appPath: string): string {
-  return path.join(appPath, "..", "build", "icon.png");
-}
 
 /** The macOS menu bar's icon size. */
 const MAC_TRAY_SIZE = { width: 18, height: 18 } as const;

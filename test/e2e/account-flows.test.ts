@@ -5,9 +5,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { createAccountFlowSteps } from "../../src/shell/account-flow-steps.js";
-import { createChannelSteps } from "../../src/shell/channel-steps.js";
-import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { composeAccountSteps } from "../../src/shell/app-composition.js";
+import type { ChannelSteps } from "../../src/shell/channel-steps.js";
+import type { SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
@@ -33,7 +33,7 @@ afterAll(async () => {
 interface Running {
   app: TestApp;
   session: SessionSteps;
-  channel: ReturnType<typeof createChannelSteps>;
+  channel: ChannelSteps;
   boxes: ShellWindow[];
 }
 let running: Running | null = null;
@@ -41,29 +41,12 @@ let running: Running | null = null;
 /** The app with the steps the main entry gives it. */
 async function startHub(): Promise<Running> {
   backend = await startDevService({ portal: true });
-  const session = createSessionSteps({ hubPageFile: pageFile, extraIpc: (ctx, s) => flows.extraIpc(ctx, s) });
-  const channel = createChannelSteps(session, {
-    setChannelNotice: (d) => session.hub.summary.setChannelNotice(d),
-    seed: () => flows.seed,
-  });
-  const flows = createAccountFlowSteps(session, () => channel.channel());
+  const { session, channel, steps } = composeAccountSteps({ hubPageFile: pageFile });
   const boxes: ShellWindow[] = [];
   const app = await startTestApp({
     portalUrl: backend.url,
     hubPageFile: pageFile,
-    steps: {
-      createHubJoin: flows.createHubJoin,
-      hydrate: session.hydrate,
-      ensureRegistered: session.ensureRegistered,
-      registerIpc: session.registerIpc,
-      startLocalChannel: channel.startLocalChannel,
-      stopLocalChannel: (ctx) => {
-        flows.stop(ctx);
-        return channel.stopLocalChannel(ctx);
-      },
-      setApprovalPageOpener: flows.setApprovalPageOpener,
-      approvalPageClosed: flows.approvalPageClosed,
-    },
+    steps,
     onMessageBox: (w) => boxes.push(w),
   });
   await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);

@@ -14,6 +14,7 @@ import {
   debuggableChromium,
   entriesUnder,
   evaluateInPage,
+  killMarked,
   pathWithout,
   processesMarked,
   startRun,
@@ -26,13 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const pid of processesMarked(root)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // gone
-    }
-  }
+  killMarked(root);
   await fsp.rm(root, { recursive: true, force: true });
 });
 

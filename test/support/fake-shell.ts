@@ -353,6 +353,7 @@ export class FakeShell implements Shell {
       start: async () => {
         this.started = true;
         this.log.push("start");
+        this.appEvents.emit("launched");
         queueMicrotask(() => this.becomeReady());
       },
       isReady: () => this.ready,

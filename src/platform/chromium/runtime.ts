@@ -769,6 +769,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     const launched = await launchChromium({ binary: binaryPath, args, env });
     browser = launched;
     launched.connection.onEvent(onEvent);
+    // The browser takes a while to answer; the application can use that time.
+    appEvents.emit("launched");
     void launched.exited.then(({ code, signal }) => {
       const wasQuitting = quitting;
       for (const win of [...windows.values()]) win.engineGone();

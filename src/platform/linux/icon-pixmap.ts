@@ -23,6 +23,13 @@ export const TRAY_PIXMAP_SIZES = [16, 22, 24, 32, 48, 64] as const;
 /** Largest image read, per side. */
 export const MAX_ICON_SIDE = 1024;
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+
+/** Whether the bytes start as a PNG file does (decoding may still find it unusable). */
+export function hasPngSignature(bytes: Uint8Array): boolean {
+  return bytes.byteLength > PNG_SIGNATURE.length && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
 /** Reads a PNG; null when it is not one, is empty or is larger than the limit. */
 export function decodePng(bytes: Uint8Array): Rgba | null {
   try {

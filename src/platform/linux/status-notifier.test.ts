@@ -157,6 +157,21 @@ describe("with a panel", () => {
     expect(png?.width).toBe(256);
   });
 
+  it("an image that starts as a PNG but does not decode: no second icon, and the reason in the log", async () => {
+    const logger = createMemoryLogger();
+    const damaged = createLinuxTray({
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      logger,
+      title: "Zorvane",
+      id: "zorvane",
+      readFile: async () =>
+        Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2]),
+    });
+    expect(await damaged.create(options)).toBeNull();
+    expect(logger.lines.join("\n")).toContain("the tray image is missing or not a PNG");
+    expect(await registered()).toHaveLength(1);
+  });
+
   it("the menu's layout lists the labels and separators; a click runs the item, Activate the icon's action", async () => {
     const [, layout] = await call(itemName, "/MenuBar", "com.canonical.dbusmenu", "GetLayout", "iias", [
       0,

@@ -10,7 +10,7 @@ import { errorText, type Logger } from "../log.js";
 import { buildMenuTree, type MenuNode, type MenuTree } from "../menu-model.js";
 import type { Tray, TrayIcon, TrayOptions } from "../shell.js";
 import { newDbusMenu } from "./dbusmenu.js";
-import { type Pixmap, trayPixmaps } from "./icon-pixmap.js";
+import { hasPngSignature, type Pixmap, trayPixmaps } from "./icon-pixmap.js";
 import {
   busLibrary,
   getProperty,
@@ -203,9 +203,9 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
 
   async function create(options: TrayOptions): Promise<TrayIcon | null> {
     const png = await readIcon(deps.readFile ?? defaultRead, options.iconPath);
-    const pixmaps = png === null ? null : trayPixmaps(png);
-    if (pixmaps === null) {
-      logger.error(TAG, "the tray image is missing or not a PNG: no tray icon");
+    const noImage = () => logger.error(TAG, "the tray image is missing or not a PNG: no tray icon");
+    if (png === null || !hasPngSignature(png)) {
+      noImage();
       return null;
     }
     const bus = await openSessionBus(deps.env, logger, TAG);
@@ -216,6 +216,14 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
     if (!(await trayHostPresent(bus))) {
       bus.close();
       logger.info(TAG, "no panel shows tray icons on this desktop");
+      return null;
+    }
+    // Decoding and scaling the image takes tens of milliseconds while the first window comes up:
+    // it is done only for a desktop that shows the icon.
+    const pixmaps = trayPixmaps(png);
+    if (pixmaps === null) {
+      bus.close();
+      noImage();
       return null;
     }
     const name = `org.kde.StatusNotifierItem-${pid}-${++serial}`;

@@ -9,12 +9,9 @@ import * as path from "node:path";
 import { enrolMessage, signTranscript } from "../../../src/channel/hub-channel.js";
 import type { ShellWindow } from "../../../src/platform/shell.js";
 import { parseKeyFile } from "../../../src/satellite/key-file.js";
-import {
-  type ChannelSteps,
-  type ChannelStepsOptions,
-  createChannelSteps,
-} from "../../../src/shell/channel-steps.js";
-import { createSessionSteps, type SessionSteps } from "../../../src/shell/session-steps.js";
+import { type AccountStepsOptions, composeAccountSteps } from "../../../src/shell/app-composition.js";
+import type { ChannelSteps } from "../../../src/shell/channel-steps.js";
+import type { SessionSteps } from "../../../src/shell/session-steps.js";
 import { REPO, startTestApp, type TestApp, type TestAppOptions, waitFor, waitForUrl } from "./shell-app.js";
 
 export interface SatelliteRun {
@@ -97,27 +94,25 @@ export interface ChannelApp {
   channel: ChannelSteps;
 }
 
-/** Starts the app with its session and channel steps, waits for the channel and signs in on the portal. */
+/**
+ * Starts the app with its session, channel and account-flow steps, waits for the channel and signs
+ * in on the portal.
+ */
 export async function startSignedInChannelApp(
   portalUrl: string,
   password: string,
-  opts: Partial<TestAppOptions> & { channel?: ChannelStepsOptions } = {},
+  opts: Partial<TestAppOptions> & { channel?: AccountStepsOptions["channel"] } = {},
 ): Promise<ChannelApp> {
   const { channel: channelOpts, ...appOpts } = opts;
-  const session = createSessionSteps();
-  const channel = createChannelSteps(session, channelOpts);
+  const { session, channel, steps } = composeAccountSteps(
+    channelOpts === undefined ? {} : { channel: channelOpts },
+  );
   const app = await startTestApp({
     // A machine busy with other work must not make these tests meet the not-responding box.
     probeTimeoutMs: 60_000,
     ...appOpts,
     portalUrl,
-    steps: {
-      hydrate: session.hydrate,
-      ensureRegistered: session.ensureRegistered,
-      registerIpc: session.registerIpc,
-      startLocalChannel: channel.startLocalChannel,
-      stopLocalChannel: channel.stopLocalChannel,
-    },
+    steps,
   });
   await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
   await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);

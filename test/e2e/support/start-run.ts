@@ -105,6 +105,17 @@ export function processesMarked(mark: string): number[] {
   return found;
 }
 
+/** Ends every live process `processesMarked` finds for `mark`. */
+export function killMarked(mark: string): void {
+  for (const pid of processesMarked(mark)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+}
+
 /** A PATH that holds every program of the given PATH except the ones named, as links in `dir`. */
 export async function pathWithout(
   dir: string,

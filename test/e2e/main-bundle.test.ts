@@ -1,0 +1,116 @@
+// The built main bundle as it ships: the part Node loads before the browser is started holds the
+// start-up spine and none of the subsystems, every part it names is in the build, and a build whose
+// later part cannot be loaded ends its start with the reason in the log, leaving no browser behind.
+import { execFileSync, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REPO, waitFor } from "./support/shell-app.js";
+import { killMarked, processesMarked } from "./support/start-run.js";
+
+let root: string;
+let app: string;
+
+beforeAll(async () => {
+  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bundle-"));
+  app = path.join(root, "app");
+  execFileSync(process.execPath, [path.join(REPO, "scripts", "build.mjs"), "--outdir", app], {
+    cwd: REPO,
+    stdio: "ignore",
+  });
+  // The bundle leaves its packages external; they resolve from beside the application folder.
+  await fsp.symlink(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+}, 120_000);
+
+afterAll(async () => {
+  killMarked(root);
+  await fsp.rm(root, { recursive: true, force: true });
+});
+
+/** The parts a file imports: statically (loaded with it) or on demand. */
+function partsOf(file: string): { loaded: string[]; onDemand: string[] } {
+  const text = fs.readFileSync(file, "utf8");
+  const resolve = (m: RegExpMatchArray) => path.resolve(path.dirname(file), m[1] as string);
+  return {
+    loaded: [...text.matchAll(/^(?:import|export)\b[^;]*?\bfrom\s*"(\.\.?\/[^"]+)"/gms)].map(resolve),
+    onDemand: [...text.matchAll(/\bimport\("(\.\.?\/[^"]+)"\)/g)].map(resolve),
+  };
+}
+
+/** The source files a built part was made of, from its source map. */
+const sourcesOf = (file: string): string[] =>
+  (JSON.parse(fs.readFileSync(`${file}.map`, "utf8")) as { sources: string[] }).sources.map((s) =>
+    path.relative(REPO, path.resolve(path.dirname(file), s)),
+  );
+
+describe("the built main bundle", () => {
+  it("loads the start-up spine before the browser starts and the subsystems only later", () => {
+    const first = new Set<string>();
+    const later = new Set<string>();
+    const visit = (file: string) => {
+      if (first.has(file)) return;
+      first.add(file);
+      const { loaded, onDemand } = partsOf(file);
+      for (const f of onDemand) later.add(f);
+      for (const f of loaded) visit(f);
+    };
+    visit(path.join(app, "main.js"));
+    for (const f of [...first, ...later]) expect(fs.existsSync(f), f).toBe(true);
+    const sources = new Set([...first].flatMap(sourcesOf));
+    for (const spine of [
+      "src/shell/main-entry.ts",
+      "src/shell/app.ts",
+      "src/platform/chromium/runtime.ts",
+      "src/platform/chromium/single-instance.ts",
+      "src/shell/proxy-steps.ts",
+      "src/session/seal-backend.ts",
+    ]) {
+      expect(sources.has(spine), spine).toBe(true);
+    }
+    for (const subsystem of [
+      "src/shell/app-composition.ts",
+      "src/shell/session-steps.ts",
+      "src/session/session.ts",
+      "src/shell/channel-steps.ts",
+      "src/channel/local-channel.ts",
+      "src/shell/account-flow-steps.ts",
+      "src/shell/update-steps.ts",
+      "src/shell/deeplink-steps.ts",
+      "src/browser-hosts/browser-hosts.ts",
+      "src/shell/doctor-probe.ts",
+    ]) {
+      expect(sources.has(subsystem), subsystem).toBe(false);
+    }
+  });
+
+  it("ends a start whose later part is missing with the reason, and leaves no browser running", async () => {
+    const broken = path.join(root, "broken");
+    await fsp.cp(app, broken, { recursive: true });
+    const { onDemand } = partsOf(path.join(broken, "main.js"));
+    const steps = onDemand.find((f) => path.basename(f).startsWith("app-composition-"));
+    expect(steps).toBeDefined();
+    await fsp.rm(steps as string);
+    const userData = path.join(root, "profile");
+    const child = spawn(process.execPath, [path.join(broken, "main.js"), `--user-data-dir=${userData}`], {
+      env: { ...process.env, ZV_HEADLESS: "1", ZV_PORTAL_URL: "http://127.0.0.1:9" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let log = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      log += d.toString("utf8");
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      log += d.toString("utf8");
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+    expect(code).toBe(1);
+    const lines = log.split("\n").filter((l) => l !== "");
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\[startup\] the application could not be loaded: .*app-composition-/),
+    );
+    expect(lines.some((l) => l.startsWith("[app] ready"))).toBe(false);
+    await waitFor(() => processesMarked(userData).length === 0, "the browser to end", 10_000);
+  }, 60_000);
+});
