@@ -111,6 +111,15 @@ export interface AppEvents {
   "child-process-gone": (details: ChildProcessGone) => void;
 }
 
+/** What the application tells the shell about its start. */
+export interface StartOptions {
+  /**
+   * The application shows a window of this size as soon as it is ready (it is not a background
+   * start): the engine may make that window while it starts, for the first window created to take.
+   */
+  firstWindow?: { width: number; height: number };
+}
+
 export interface ShellApp {
   /** The operating system: "darwin", "win32", "linux", … */
   readonly platform: NodeJS.Platform;
@@ -146,7 +155,7 @@ export interface ShellApp {
    * follows. A failure to start (no engine found, engine exited) rejects with an error that says
    * why.
    */
-  start(): Promise<void>;
+  start(options?: StartOptions): Promise<void>;
   isReady(): boolean;
   whenReady(): Promise<void>;
 

@@ -239,11 +239,38 @@ describe("ready sequence", () => {
     });
     const { shell } = await run({}, { steps });
     expect(calls).toEqual([]);
-    expect(shell.createdWindows).toHaveLength(0);
+    // The portal window is made meanwhile, but loads nothing until the sequence reaches it.
+    expect(shell.createdWindows.map((w) => w.loads.length)).toEqual([0]);
     release();
     await flush();
     expect(calls.slice(0, 2)).toEqual(["hydrated", "ensureRegistered"]);
     expect(shell.createdWindows).toHaveLength(1);
+    expect(shell.createdWindows[0]?.loads.map((l) => l.url)).toEqual([`${PORTAL}/app/`]);
+  });
+
+  it("makes the portal window before the stores open and loads it only after the page operations", async () => {
+    const calls: string[] = [];
+    let shell!: FakeShell;
+    const loadsSeen = (name: string) => () => {
+      calls.push(`${name}: ${shell.createdWindows.map((w) => w.loads.length).join(",")}`);
+    };
+    const steps = recording(calls, {
+      hydrate: loadsSeen("hydrate"),
+      registerIpc: loadsSeen("registerIpc"),
+      setupTray: loadsSeen("setupTray"),
+    });
+    shell = new FakeShell();
+    await startApp({
+      shell,
+      logger: createMemoryLogger(),
+      buildConfig: {},
+      env: { ZV_PORTAL_URL: PORTAL },
+      steps,
+    });
+    await flush();
+    expect(calls.filter((c) => c.includes(":"))).toEqual(["hydrate: 0", "registerIpc: 0", "setupTray: 1"]);
+    // The shell may make that window while its engine starts.
+    expect(shell.startOptions).toEqual({ firstWindow: { width: 1280, height: 820 } });
   });
 
   it("does not wait for the steps started in the background, and logs their failures", async () => {
@@ -319,6 +346,27 @@ describe("ready sequence", () => {
     const { logger, shell } = await run({ argv: ["--background"] }, { steps });
     expect(logger.lines).toContain("[startup] store unreadable");
     expect(shell.createdWindows).toHaveLength(0);
+    expect(shell.startOptions).toEqual({});
+  });
+
+  // The window made while the stores open is the one that shows the portal, whichever way the
+  // sequence ends: never a second window, never an empty one.
+  it.each([
+    ["the stores fail to open", { hydrate: () => Promise.reject(new Error("store unreadable")) }],
+    [
+      "a step throws",
+      {
+        registerIpc: () => {
+          throw new Error("channel taken");
+        },
+      },
+    ],
+    ["nothing fails", {}],
+  ] as const)("when %s, the prepared window loads the portal", async (_name, overrides) => {
+    const { shell, state } = await run({}, { steps: overrides });
+    expect(shell.createdWindows).toHaveLength(1);
+    expect(state.mainWindow).toBe(shell.createdWindows[0]);
+    expect(shell.createdWindows[0]?.loads.map((l) => l.url)).toEqual([`${PORTAL}/app/`]);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.j
 import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
 import { createHubWindowHost, hubPageFile } from "./hub-window.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
-import { createPortalWindows, type PortalWindows } from "./portal-window.js";
+import { createPortalWindows, PORTAL_WINDOW_SIZE, type PortalWindows } from "./portal-window.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
 import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
@@ -312,6 +312,9 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
       if (isPromise(r)) r.catch((err: unknown) => logger.error("startup", `${label}: ${errorText(err)}`));
     };
     app.setAppUserModelId(APP_ID);
+    // The portal window's browser side is set up while the stores open; it loads the portal only
+    // where it is created below, once the page operations exist.
+    if (!background) guarded("portal window", () => windows.prepareWindow());
     const hydrated = steps.hydrate(ctx);
     if (isPromise(hydrated)) await hydrated;
     if (app.isPackaged) {
@@ -363,6 +366,8 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
         }
       })
       .finally(() => {
+        // A prepared portal window that nothing loaded (the sequence ended without one) goes.
+        guarded("portal window", () => windows.discardPrepared());
         sequenceDone = true;
         guarded("ready", () => opts.onReady?.(ctx));
         // A link that started this first copy (no copy was running to hand it to) is acted on
@@ -406,7 +411,9 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   });
 
   try {
-    await app.start();
+    // A start that shows the portal window lets the shell make it while the engine starts.
+    const { width, height } = PORTAL_WINDOW_SIZE;
+    await app.start(background ? {} : { firstWindow: { width, height } });
   } catch (err) {
     const error = errorText(err);
     logger.error("startup", error);

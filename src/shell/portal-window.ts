@@ -67,6 +67,13 @@ export interface PortalWindowState {
 export interface PortalWindows {
   readonly portal: Readonly<PortalWindowState>;
   appUrl(path?: string): string;
+  /**
+   * Makes the portal window with its rules and bridge, showing nothing yet, for the next
+   * `createWindow()` to load: the browser's side of the window is set up meanwhile.
+   */
+  prepareWindow(): void;
+  /** Closes a window `prepareWindow()` made that no `createWindow()` took. */
+  discardPrepared(): void;
   createWindow(): ShellWindow;
   navigateTo(path: string): void;
   showWindow(): void;
@@ -289,7 +296,10 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
     }
   }
 
-  function createWindow(initial?: string): ShellWindow {
+  /** A window `prepareWindow()` made, with its rules, that has loaded nothing yet. */
+  let prepared: ShellWindow | null = null;
+
+  function makeWindow(): ShellWindow {
     const options: WindowOptions = {
       ...PORTAL_WINDOW_SIZE,
       title: "Zorvane",
@@ -301,7 +311,6 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
       hidDevices: true,
     };
     const win = shell.windows.create(options);
-    state.mainWindow = win;
     attachFailureHandling(win);
     win.page.setWindowOpenHandler((request) => decidePopup(request, deps.portalBridge));
     win.page.on("did-create-window", guardPopup);
@@ -320,7 +329,26 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
     });
     win.on("closed", () => {
       if (state.mainWindow === win) state.mainWindow = null;
+      if (prepared === win) prepared = null;
     });
+    return win;
+  }
+
+  function prepareWindow(): void {
+    if (prepared !== null || (state.mainWindow !== null && !state.mainWindow.isDestroyed())) return;
+    prepared = makeWindow();
+  }
+
+  function discardPrepared(): void {
+    const win = prepared;
+    prepared = null;
+    if (win !== null && !win.isDestroyed()) win.destroy();
+  }
+
+  function createWindow(initial?: string): ShellWindow {
+    const win = prepared !== null && !prepared.isDestroyed() ? prepared : makeWindow();
+    prepared = null;
+    state.mainWindow = win;
     portal.showingFailure = false;
     portal.approvalPageSeen = false;
     load(win, initial ?? url("/"));
@@ -370,6 +398,8 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
   return {
     portal,
     appUrl: url,
+    prepareWindow,
+    discardPrepared,
     createWindow: () => createWindow(),
     navigateTo,
     showWindow,

@@ -10,7 +10,7 @@ import * as path from "node:path";
 import { findChromium } from "../../src/platform/chromium/launch.js";
 import { type ChromiumShellOptions, createChromiumShell } from "../../src/platform/chromium/runtime.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
-import type { Shell, ShellWindow } from "../../src/platform/shell.js";
+import type { Shell, ShellWindow, StartOptions } from "../../src/platform/shell.js";
 
 export async function chromiumBinary(): Promise<string> {
   const found = await findChromium();
@@ -38,7 +38,10 @@ export async function cleanup(): Promise<void> {
 }
 
 /** A started headless shell on a fresh user-data folder. */
-export async function startTestShell(options: Partial<ChromiumShellOptions> = {}): Promise<TestShell> {
+export async function startTestShell(
+  options: Partial<ChromiumShellOptions> = {},
+  start: StartOptions = {},
+): Promise<TestShell> {
   const userData = await tempDir("zv-shell-");
   const logger = createMemoryLogger();
   const exits: number[] = [];
@@ -61,7 +64,7 @@ export async function startTestShell(options: Partial<ChromiumShellOptions> = {}
     await waitFor(() => exits.length > 0, 10_000).catch(() => undefined);
     await fsp.rm(userData, { recursive: true, force: true });
   });
-  await shell.app.start();
+  await shell.app.start(start);
   return { shell, userData, logs: logger.lines, exits };
 }
 

@@ -20,6 +20,7 @@ import type {
   ShellApp,
   ShellPage,
   ShellWindow,
+  StartOptions,
   TrayIcon,
   TrayOptions,
   Unsubscribe,
@@ -305,6 +306,8 @@ export class FakeShell implements Shell {
   private readonly hasTray: boolean;
   private readonly takenShortcuts: ReadonlySet<string>;
   started = false;
+  /** What the application told the shell about its start. */
+  startOptions: StartOptions | undefined;
   exitCode: number | null = null;
   private ready = false;
   private readyWaiters: Array<() => void> = [];
@@ -350,8 +353,9 @@ export class FakeShell implements Shell {
       },
       requestSingleInstanceLock: async () => lock,
       hasSingleInstanceLock: () => lock,
-      start: async () => {
+      start: async (options) => {
         this.started = true;
+        this.startOptions = options;
         this.log.push("start");
         this.appEvents.emit("launched");
         queueMicrotask(() => this.becomeReady());

@@ -91,6 +91,11 @@ export interface ChromiumArgsInput {
   extraSwitches?: readonly (readonly [string, string])[];
   /** The class half of the windows' WM_CLASS on X11, so they group as the application's. */
   windowClass?: string;
+  /**
+   * A window the browser opens as it starts, at this address and size (an application window
+   * without address bar or tabs), instead of starting without any.
+   */
+  startupWindow?: { address: string; width: number; height: number };
 }
 
 /** The window-class switch, for a class of letters, digits, blanks, dots, dashes and underscores. */
@@ -116,6 +121,12 @@ export function isPassableSwitch(name: string): boolean {
   return /^[a-z0-9][a-z0-9-]{0,63}$/.test(name) && !RESERVED_SWITCHES.has(name);
 }
 
+/** The switches for the window the browser opens as it starts: none unless one is asked for. */
+function startupWindowArgs(w: ChromiumArgsInput["startupWindow"]): string[] {
+  if (w === undefined) return ["--no-startup-window"];
+  return [`--window-size=${Math.round(w.width)},${Math.round(w.height)}`, `--app=${w.address}`];
+}
+
 /** The browser's command line (without the binary). */
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
@@ -127,7 +138,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-component-update",
     "--disable-sync",
     "--disable-default-apps",
-    "--no-startup-window",
+    ...startupWindowArgs(input.startupWindow),
     "--keep-alive-for-test",
     // The application's popup rule is the only one: the browser's own blocker would refuse a
     // popup opened without a user gesture before the rule is asked.

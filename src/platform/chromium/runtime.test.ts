@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import * as net from "node:net";
 import * as path from "node:path";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   cleanup,
   nextPageEvent,
@@ -19,6 +19,7 @@ import {
 } from "../../../test/support/chromium.js";
 import { pageProcessOf } from "../../../test/support/page-process.js";
 import type { LoadFailure, SenderFrame, ShellWindow } from "../shell.js";
+import { STARTUP_WINDOW_DEADLINE_MS } from "./runtime.js";
 
 afterEach(cleanup);
 
@@ -42,6 +43,70 @@ async function freePortThatRefuses(): Promise<number> {
   await new Promise<void>((r) => server.close(() => r()));
   return port;
 }
+
+// The window the browser opens as it starts, when the application says it will show one.
+describe("the startup window", () => {
+  const firstWindow = { width: 900, height: 640 };
+
+  it("is taken by the first window, whose rules and bridge are in place before it loads anything", async () => {
+    const outcomes: string[] = [];
+    const { shell } = await startTestShell({ onStartupWindow: (o) => outcomes.push(o) }, { firstWindow });
+    const site = await serveLocal({
+      "/": "<script>window.seen = typeof zv === 'object' && zv.snapshot</script>",
+    });
+    const win = shell.windows.create({ width: 900, height: 640, bridge: { source: PROBE_BRIDGE } });
+    // Answers registered after the window was made still reach its first document.
+    shell.messaging.handleSync("snapshot", (s) => ({ at: s.url }), { at: null });
+    const result = await win.loadURL(`${site.origin}/`);
+    expect(result).toEqual({ ok: true });
+    expect(outcomes).toEqual(["taken"]);
+    expect(await win.page.executeScript("window.seen")).toEqual({ at: `${site.origin}/` });
+    expect(win.getBounds()).toMatchObject({ width: 900, height: 640 });
+    // Every later window is made the usual way.
+    const second = shell.windows.create({ width: 640, height: 480 });
+    expect(await second.loadURL("data:text/html,<p>two</p>")).toEqual({ ok: true });
+    expect(shell.windows.all()).toEqual([win, second]);
+    expect(outcomes).toEqual(["taken"]);
+  });
+
+  it("is not taken by a message box", async () => {
+    const outcomes: string[] = [];
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell(
+      { onStartupWindow: (o) => outcomes.push(o), onInternalWindow: (w) => boxes.push(w) },
+      { firstWindow },
+    );
+    const answer = new AbortController();
+    const box = shell.dialogs.showMessageBox(null, { message: "?", buttons: ["OK"], signal: answer.signal });
+    await waitFor(() => boxes.length === 1);
+    answer.abort();
+    await box;
+    expect(outcomes).toEqual([]);
+    const win = shell.windows.create({ width: 640, height: 480 });
+    expect(await win.loadURL("data:text/html,<p>x</p>")).toEqual({ ok: true });
+    expect(outcomes).toEqual(["taken"]);
+  });
+
+  it("is closed when no window takes it in time, and windows are then made the usual way", async () => {
+    const outcomes: string[] = [];
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { shell, logs } = await startTestShell(
+        { onStartupWindow: (o) => outcomes.push(o) },
+        { firstWindow },
+      );
+      vi.advanceTimersByTime(STARTUP_WINDOW_DEADLINE_MS);
+      expect(outcomes).toEqual(["closed"]);
+      expect(logs).toContain("[chromium] no window took the browser's startup window; it was closed");
+      vi.useRealTimers();
+      const win = shell.windows.create({ width: 640, height: 480 });
+      expect(await win.loadURL("data:text/html,<p>late</p>")).toEqual({ ok: true });
+      expect(outcomes).toEqual(["closed"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe("windows", () => {
   it("loads a local page and reports the finished load", async () => {

@@ -66,6 +66,7 @@ import type {
   Shell,
   ShellApp,
   ShellWindow,
+  StartOptions,
   SyncHandler,
   WellKnownFolder,
   WindowOptions,
@@ -126,12 +127,16 @@ export interface ChromiumShellOptions {
   iconPath?: string;
   /** Told of each window the runtime makes for itself (message boxes), for tests and diagnostics. */
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
+  /** Told what became of the window the browser opened as it started, for tests and diagnostics. */
+  onStartupWindow?: (outcome: "taken" | "closed") => void;
 }
 
 const TAG = "chromium";
 const RESERVED_CHANNEL_PREFIX = "zv-runtime:";
 const CLOSE_DEADLINE_MS = 3000;
 const HEADED_WINDOW_DEADLINE_MS = 5000;
+/** How long the window the browser opened as it started waits for a window of ours to take it. */
+export const STARTUP_WINDOW_DEADLINE_MS = 5000;
 
 const noKeychain: StringSealer = {
   isEncryptionAvailable: () => false,
@@ -154,6 +159,27 @@ function randomName(): string {
   const bytes = new Uint8Array(12);
   crypto.getRandomValues(bytes);
   return `zv_${Buffer.from(bytes).toString("hex")}`;
+}
+
+interface HeldTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+/**
+ * The window the browser opens as it starts, made for the application's first window so that it
+ * needs neither a new target nor (with a display) a second launch of the browser. It shows its own
+ * empty document until a window of ours takes it; no other window may.
+ */
+interface StartupWindow {
+  /** The name in its address that tells it apart. */
+  readonly claim: string;
+  readonly address: string;
+  /** The page, once the browser has handed it over. */
+  target: HeldTarget | null;
+  /** Set once a window of ours has taken it: told of the page (null: not handed over in time). */
+  taker: ((target: HeldTarget | null) => void) | null;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 interface PendingHeaded {
@@ -205,6 +231,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   const bindingName = randomName();
   const byTarget = new Map<string, ChromiumWindow>();
   const headedQueue: PendingHeaded[] = [];
+  let startupWindow: StartupWindow | null = null;
   /** Page targets nobody of ours asked for, closed as soon as they are handed to us. */
   const foreignPages = new Set<string>();
   const refusedPopups = new Map<string, string>();
@@ -367,6 +394,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
 
   async function createTargetFor(win: ChromiumWindow): Promise<void> {
     if (!browser || !binaryPath) throw new Error("the shell has not started");
+    if (startupWindow !== null && startupWindow.taker === null && !internalWindows.has(win.id)) {
+      const first = startupWindow;
+      const target = await takeStartupWindow(first);
+      if (target) {
+        opts.onStartupWindow?.("taken");
+        await attachWindow(win, target.targetId, target.sessionId, undefined, first.address);
+        return;
+      }
+    }
     if (!headless) {
       // The window the browser opens for this request is told apart by a name of ours in its
       // first address, never by the order in which windows arrive.
@@ -443,6 +479,48 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     await attached;
   }
   const plainClaims = new Map<string, (targetId: string, sessionId: string) => void>();
+
+  /** The page of the startup window for a window of ours, once handed over; null when it is not. */
+  function takeStartupWindow(first: StartupWindow): Promise<HeldTarget | null> {
+    if (first.timer !== null) clearTimeout(first.timer);
+    first.timer = null;
+    if (first.target !== null) {
+      if (startupWindow === first) startupWindow = null;
+      return Promise.resolve(first.target);
+    }
+    // The browser has not handed it over yet: it is waited for a while, then the window is made
+    // the usual way (and the startup window, should it come later, is closed as nobody's).
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => first.taker?.(null), HEADED_WINDOW_DEADLINE_MS);
+      timer.unref?.();
+      first.taker = (target) => {
+        clearTimeout(timer);
+        first.taker = null;
+        if (startupWindow === first) startupWindow = null;
+        resolve(target);
+      };
+    });
+  }
+
+  /** The startup window was handed over: it waits for its window, or goes to the one waiting. */
+  function startupWindowHandedOver(first: StartupWindow, target: HeldTarget): void {
+    if (first.taker) {
+      first.taker(target);
+      return;
+    }
+    first.target = target;
+  }
+
+  /** No window of ours took the startup window in time: it is closed. */
+  function dropStartupWindow(first: StartupWindow): void {
+    if (startupWindow !== first || first.taker) return;
+    startupWindow = null;
+    if (first.target) {
+      host.connection.post("Target.closeTarget", { targetId: first.target.targetId });
+      logger.info(TAG, "no window took the browser's startup window; it was closed");
+    }
+    opts.onStartupWindow?.("closed");
+  }
 
   function refusePopup(sessionId: string, targetId: string) {
     const conn = host.connection;
@@ -527,7 +605,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   }
 
   /** True when `url` is the first address of a window we asked the browser for. */
-  const isClaimed = (url: string) => plainClaims.has(url) || headedQueue.some((h) => url.includes(h.claim));
+  const isClaimed = (url: string) =>
+    plainClaims.has(url) ||
+    headedQueue.some((h) => url.includes(h.claim)) ||
+    (startupWindow !== null && url.includes(startupWindow.claim));
 
   /**
    * A page target the browser made on its own, without opener (a tab for a click with a
@@ -565,6 +646,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     }
     if (openerId) {
       refusePopup(sessionId, targetId);
+      return;
+    }
+    // The startup window existed before the browser was told to hold new pages, so it arrives
+    // running (its empty document already shown); only its name tells it apart.
+    if (startupWindow !== null && startupWindow.target === null && url.includes(startupWindow.claim)) {
+      startupWindowHandedOver(startupWindow, { targetId, sessionId });
       return;
     }
     const i = headedQueue.findIndex((h) => url.includes(h.claim));
@@ -637,6 +724,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       case "Target.targetDestroyed": {
         const targetId = typeof p.targetId === "string" ? p.targetId : "";
         foreignPages.delete(targetId);
+        // The user closed the startup window before a window of ours took it.
+        if (startupWindow?.target?.targetId === targetId) startupWindow = null;
         const win = byTarget.get(targetId);
         byTarget.delete(targetId);
         if (win && win.targetId === targetId) win.targetGone();
@@ -745,7 +834,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     return folder;
   };
 
-  async function startBrowser(): Promise<void> {
+  async function startBrowser(options: StartOptions): Promise<void> {
     const userData = getPath("userData");
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
     profileDir = path.join(userData, "Chromium");
@@ -758,6 +847,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       crashDir = getPath("crashDumps");
       await fsp.mkdir(crashDir, { recursive: true, mode: 0o700 });
     }
+    // The application's first window is opened by the browser's own start, which costs the start
+    // nothing: no target to create and, with a display, no second launch of the browser.
+    const first = options.firstWindow;
+    if (first !== undefined) {
+      const claim = randomName();
+      startupWindow = {
+        claim,
+        address: `data:text/html,<!--${claim}-->`,
+        target: null,
+        taker: null,
+        timer: null,
+      };
+    }
     const args = chromiumArgs({
       profileDir,
       headless,
@@ -765,6 +867,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       crashDumpsDir: crashDir,
       extraSwitches: commandLine.forBrowser(),
       windowClass,
+      ...(first !== undefined && startupWindow !== null
+        ? { startupWindow: { address: startupWindow.address, width: first.width, height: first.height } }
+        : {}),
     });
     const launched = await launchChromium({ binary: binaryPath, args, env });
     browser = launched;
@@ -782,26 +887,31 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         });
       }
     });
+    const conn = launched.connection;
     try {
-      await launched.connection.send("Target.setDiscoverTargets", { discover: true });
-      await launched.connection.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-      });
-      await launched.connection.send("Fetch.enable", {
-        patterns: [{ resourceType: "Document", requestStage: "Request" }],
-      });
-      // No feature of the application needs a page permission (camera, microphone,
-      // notifications, location, clipboard reading, …): every one is refused, for every origin,
-      // without a prompt.
-      await launched.connection.send("Browser.grantPermissions", { permissions: [] });
+      // Sent together and awaited together: none needs another's answer, and the browser takes
+      // them in order, so the browser-wide hold of documents is in place before any page we are
+      // handed can be let run.
+      await Promise.all([
+        conn.send("Target.setDiscoverTargets", { discover: true }),
+        conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        conn.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
+        // No feature of the application needs a page permission (camera, microphone,
+        // notifications, location, clipboard reading, …): every one is refused, for every origin,
+        // without a prompt.
+        conn.send("Browser.grantPermissions", { permissions: [] }),
+      ]);
     } catch (err) {
       launched.process.kill("SIGKILL");
       const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");
       throw new Error(`the browser did not start (${errorText(err)})${tail ? `: ${tail}` : ""}`);
     }
     ready = true;
+    if (startupWindow !== null) {
+      const unused = startupWindow;
+      unused.timer = setTimeout(() => dropStartupWindow(unused), STARTUP_WINDOW_DEADLINE_MS);
+      unused.timer.unref?.();
+    }
     readyResolve();
     appEvents.emit("ready");
   }
@@ -858,8 +968,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       return lock.acquired;
     },
     hasSingleInstanceLock: () => lock?.acquired === true,
-    start() {
-      startPromise ??= startBrowser();
+    start(options = {}) {
+      startPromise ??= startBrowser(options);
       return startPromise;
     },
     isReady: () => ready,

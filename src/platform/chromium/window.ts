@@ -243,8 +243,11 @@ export class ChromiumWindow implements ShellWindow {
     const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     // A popup without opener gets a page process of its own only once it runs, and until then its
     // page commands wait: it is let run right behind them (the browser takes them in order, so the
-    // hold, the scripts and the binding are in place before its first document).
-    const ran = runAtOnce ? conn.send("Runtime.runIfWaitingForDebugger", {}, s) : null;
+    // hold, the scripts and the binding are in place before its first document). A window we
+    // created shows only its own empty first document, and nothing of ours loads in it before
+    // the window counts as attached: it is let run right behind them too, without a round trip.
+    const ran =
+      runAtOnce || placeholder !== undefined ? conn.send("Runtime.runIfWaitingForDebugger", {}, s) : null;
     await Promise.all(setup);
     await this.messaging.scriptReady;
     await this.place.adopt(wanted, await windowFor);
