@@ -549,7 +549,9 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingUrl = parsed.href;
       return { ok: true };
     }
-    if (!this.session) await this.attached;
+    // Also while the page is being attached: a navigation sent ahead of the attach's answers would
+    // be held with the first document script still unnamed by the browser.
+    await this.attached;
     if (!this.session || this.destroyed) {
       return {
         ok: false,
