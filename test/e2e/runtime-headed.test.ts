@@ -1,7 +1,8 @@
 // The Chromium runtime with a display: its own Xvfb and window manager, so application windows,
 // hiding (minimised), sizes, the minimum size and full screen meet a real window system.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { cleanup, startTestShell, waitFor } from "../support/chromium.js";
@@ -35,11 +36,23 @@ afterAll(() => {
   xvfb?.kill("SIGTERM");
 });
 
-async function headedShell() {
+async function headedShell(options: Parameters<typeof startTestShell>[0] = {}, start = {}) {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   delete env.ZV_HEADLESS;
-  return startTestShell({ headless: false, env });
+  return startTestShell({ headless: false, env, ...options }, start);
+}
+
+/** The shown X windows of a window class on the test's display. */
+async function windowsOfClass(windowClass: string): Promise<string[]> {
+  const { stdout } = await promisify(execFile)(
+    "xdotool",
+    ["search", "--onlyvisible", "--class", `^${windowClass}$`],
+    {
+      env: { ...process.env, DISPLAY: display },
+    },
+  ).catch(() => ({ stdout: "" }));
+  return stdout.split("\n").filter((l) => /^\d+$/.test(l));
 }
 
 const pageFacts = (win: ShellWindow) =>
@@ -61,6 +74,33 @@ describe("application windows on a display", () => {
     expect(facts.outer).toEqual([700, 500]);
     // The whole window is page: no browser toolbar above it.
     expect(facts.inner).toEqual([700, 500]);
+  });
+
+  it("the first window takes the application window the browser opened as it started; later ones open anew", async () => {
+    const outcomes: string[] = [];
+    const windowClass = `zvtest${process.pid}`;
+    const { shell } = await headedShell(
+      { windowClass, onStartupWindow: (o) => outcomes.push(o) },
+      { firstWindow: { width: 720, height: 520 } },
+    );
+    const first = shell.windows.create({ width: 720, height: 520 });
+    await first.loadURL("data:text/html,<p>first</p>");
+    expect(outcomes).toEqual(["taken"]);
+    const second = shell.windows.create({ width: 640, height: 480 });
+    await second.loadURL("data:text/html,<p>second</p>");
+    for (const [win, size] of [
+      [first, [720, 520]],
+      [second, [640, 480]],
+    ] as const) {
+      await waitFor(async () => (await pageFacts(win)).outer[0] === size[0]);
+      const facts = await pageFacts(win);
+      expect(facts.outer).toEqual(size);
+      // Application windows both: no browser toolbar above the page.
+      expect(facts.inner).toEqual(size);
+    }
+    // Both carry the application's window class, and the browser opened no other window.
+    expect(await waitFor(async () => ((await windowsOfClass(windowClass)).length === 2 ? 2 : 0))).toBe(2);
+    expect(outcomes).toEqual(["taken"]);
   });
 
   it("hides by minimising, keeps the page, and shows again", async () => {
