@@ -50,7 +50,8 @@ async function start(openStores: SessionStepsOptions["openStores"], more: Partia
     },
   });
   expect(result.kind).toBe("running");
-  const windowMade = () => fake.createdWindows.length > 0;
+  // The portal window is made before the stores open; the sequence has run once it loads.
+  const windowMade = () => (fake.createdWindows[0]?.loads.length ?? 0) > 0;
   for (let i = 0; i < 100 && !windowMade(); i++) await new Promise((r) => setTimeout(r, 10));
   return { fake, messaging, logger, steps, root };
 }
