@@ -52,6 +52,7 @@ export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountStep
     channel,
     flows,
     steps: {
+      prepare: session.prepare,
       createHubJoin: flows.createHubJoin,
       hydrate: session.hydrate,
       ensureRegistered: session.ensureRegistered,

@@ -435,7 +435,12 @@ describe("steps loaded while the engine starts", () => {
       await flush();
       // Nothing of the sequence runs, and no window is made, before the steps are in place.
       expect(shell.createdWindows).toHaveLength(0);
-      loaded.resolve(recording(calls, { createHubJoin: () => calls.push("createHubJoin") }));
+      loaded.resolve(
+        recording(calls, {
+          prepare: () => calls.push("prepare"),
+          createHubJoin: () => calls.push("createHubJoin"),
+        }),
+      );
       await flush();
       expect(calls.slice(0, 3)).toEqual(
         launched
@@ -444,12 +449,39 @@ describe("steps loaded while the engine starts", () => {
       );
       // The same order as when every step is given up front.
       const direct: string[] = [];
-      await run({}, { steps: recording(direct, { createHubJoin: () => direct.push("createHubJoin") }) });
-      expect(direct.slice(0, 2)).toEqual(["createHubJoin", "hydrate"]);
+      await run(
+        {},
+        {
+          steps: recording(direct, {
+            prepare: () => direct.push("prepare"),
+            createHubJoin: () => direct.push("createHubJoin"),
+          }),
+        },
+      );
+      expect(direct.slice(0, 3)).toEqual(["prepare", "createHubJoin", "hydrate"]);
       expect(calls.slice(3)).toEqual(direct);
       expect(shell.createdWindows).toHaveLength(1);
     },
   );
+
+  it("prepares once, while the engine starts, before the ready sequence", async () => {
+    const calls: string[] = [];
+    let ready: () => void = () => undefined;
+    await run(
+      {},
+      { loadSteps: async () => recording(calls, { prepare: () => calls.push("prepare") }) },
+      async (shell) => {
+        shell.appEvents.emit("launched");
+        ready = () => shell.becomeReady();
+      },
+    );
+    await flush();
+    expect(calls).toEqual(["prepare"]);
+    ready();
+    await flush();
+    expect(calls.slice(0, 2)).toEqual(["prepare", "hydrate"]);
+    expect(calls.filter((c) => c === "prepare")).toHaveLength(1);
+  });
 
   it("a load that fails ends the start with its reason in the log: no window, no ready, no hand-over", async () => {
     const readies: unknown[] = [];
@@ -478,20 +510,21 @@ describe("steps loaded while the engine starts", () => {
     expect(delivered).toEqual([]);
   });
 
-  it("a second copy hands over without loading them", async () => {
-    let loads = 0;
+  it("a second copy hands over without loading them or preparing anything", async () => {
+    const calls: string[] = [];
     const { result, shell } = await run(
       { lock: false },
       {
+        steps: { prepare: () => calls.push("prepare") },
         loadSteps: async () => {
-          loads++;
+          calls.push("load");
           return {};
         },
       },
     );
     expect(result.kind).toBe("second-instance");
     expect(shell.started).toBe(false);
-    expect(loads).toBe(0);
+    expect(calls).toEqual([]);
   });
 });
 

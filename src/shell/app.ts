@@ -51,6 +51,12 @@ export interface AppSteps {
   installProxySettings: Step;
   /** The Linux keyring backend to ask the shell for, or null to leave its choice. */
   linuxPasswordStore: (hasPasswordStoreSwitch: boolean, env: AppContext["env"]) => string | null;
+  /**
+   * While the engine starts, once this copy holds the lock and the steps are in place: work that
+   * needs neither the engine nor a window (the sealed stores start opening). Nothing waits for it;
+   * the step that needs its result takes it up.
+   */
+  prepare: Step;
   /** First in the ready sequence: the joined-account component and the hub summary's readers. */
   createHubJoin: Step;
   // The ready sequence, in its order.
@@ -87,6 +93,7 @@ const none: Step = () => undefined;
 export const NO_OP_STEPS: AppSteps = {
   installProxySettings: none,
   linuxPasswordStore: () => null,
+  prepare: none,
   createHubJoin: none,
   hydrate: none,
   cleanLegacyIdentity,
@@ -152,12 +159,14 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   // The later steps are loaded while the engine starts; until then, none of them is called.
   let stepsLoaded = opts.loadSteps === undefined;
   let loadingSteps: Promise<void> | null = null;
+  let prepared = false;
   const loadSteps = (): Promise<void> => {
     loadingSteps ??= new Promise<Partial<AppSteps> | undefined>((resolve) =>
       resolve(opts.loadSteps?.()),
     ).then((more) => {
       Object.assign(steps, more);
       stepsLoaded = true;
+      prepare();
     });
     return loadingSteps;
   };
@@ -241,6 +250,11 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     } catch (err) {
       logger.error("startup", `${label}: ${errorText(err)}`);
     }
+  };
+  const prepare = () => {
+    if (prepared) return;
+    prepared = true;
+    guarded("preparing", () => steps.prepare(ctx));
   };
 
   // Proxy settings add switches, so they precede the start of the shell.
@@ -352,6 +366,8 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   };
 
   const runReadySequence = () => {
+    // An engine that did not report its process running: the preparation comes now.
+    prepare();
     // Components other subsystems receive before any other step runs.
     guarded("joined account", () => steps.createHubJoin(ctx));
     readySequence()

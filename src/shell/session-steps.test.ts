@@ -43,6 +43,7 @@ async function start(openStores: SessionStepsOptions["openStores"], more: Partia
     env: { ZV_PORTAL_URL: PORTAL },
     makeDir: async () => undefined,
     steps: {
+      prepare: steps.prepare,
       hydrate: steps.hydrate,
       ensureRegistered: steps.ensureRegistered,
       registerIpc: steps.registerIpc,
@@ -79,6 +80,17 @@ describe("the session in the ready sequence", () => {
     expect(await fsp.readFile(path.join(userData, "hub-settings.json"), "utf8")).toBe(
       '{"allowBrowserExtensions":false}\n',
     );
+  });
+
+  it("opens the stores once, while the engine starts, and hydrates from them", async () => {
+    const opened: string[] = [];
+    const { steps } = await start(async (ctx) => {
+      opened.push(ctx.shell.app.isReady() ? "after ready" : "before ready");
+      return createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() });
+    });
+    expect(opened).toEqual(["before ready"]);
+    expect(steps.stores()).not.toBeNull();
+    expect(steps.session()).not.toBeNull();
   });
 
   it("keeps this run's session in memory when the keychain-sealed stores cannot be opened", async () => {

@@ -1,9 +1,10 @@
 // @io
 // The account session's place in the ready sequence, and the page operations over it: the sealed
-// stores are opened and loaded when the sequence hydrates, device registration starts from there,
-// and the page operations are registered with the session, the stores, the shell's clipboard and
-// the window actions as their collaborators. A run whose stores cannot be opened still registers
-// every operation: the pages then get the refusal values of what needs a session.
+// stores start opening while the engine starts and are loaded when the sequence hydrates, device
+// registration starts from there, and the page operations are registered with the session, the
+// stores, the shell's clipboard and the window actions as their collaborators. A run whose stores
+// cannot be opened still registers every operation: the pages then get the refusal values of what
+// needs a session.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeSettings } from "../hub/hub-settings.js";
@@ -34,7 +35,7 @@ export interface SessionStepsOptions {
 export interface SessionSteps
   extends Pick<
     AppSteps,
-    "hydrate" | "ensureRegistered" | "registerIpc" | "initStepUpHandoff" | "stopAutofillKeyWatch"
+    "prepare" | "hydrate" | "ensureRegistered" | "registerIpc" | "initStepUpHandoff" | "stopAutofillKeyWatch"
   > {
   /** The session once the stores are open, else null. */
   session(): AccountSession | null;
@@ -93,8 +94,16 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     }
   }
 
+  // The stores start opening while the engine starts (the keychain is asked, its library loaded)
+  // and are loaded when the ready sequence hydrates.
+  let opening: Promise<SealedStores> | null = null;
+  function prepare(ctx: AppContext): void {
+    opening ??= open(ctx);
+  }
+
   async function hydrate(ctx: AppContext): Promise<void> {
-    const opened = await open(ctx);
+    opening ??= open(ctx);
+    const opened = await opening;
     opened.hydrate();
     stores = opened;
     ctx.logger.info("session", sessionAtStart(opened, ctx.folder("userData")));
@@ -169,6 +178,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   }
 
   return {
+    prepare,
     hydrate,
     ensureRegistered,
     registerIpc: (ctx) => registerIpc(ipcDeps(ctx)),
