@@ -2,14 +2,17 @@
 // one JSON command per line on standard input and answers each with one JSON line:
 //   {"mode":"system"|"floor"|"ssh", "endpoint":..., "ms":N, "warm":true|false, ...}
 // "warm" runs a few exchanges and answers {"n":...}; otherwise it loops for `ms` and answers
-// {"n":..., "elapsed":ms, "latencies":[ms, ...]}.
+// {"n":..., "elapsed":ms, "latencies":[ms, ...], "cpuUs":N} (the process's CPU time over the loop).
 //   system: the satellite client library against the channel server
 //   floor:  the same frames and signatures written by hand, against the bare floor server
 //   ssh:    ssh-agent's connect, sign and close, the outside peer
 //
 //   node --import tsx bench/channel-satellite.ts
 import { createPublicKey, type KeyObject, sign, verify } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import * as inspector from "node:inspector/promises";
 import * as net from "node:net";
+import * as path from "node:path";
 import * as readline from "node:readline";
 import {
   type ChannelKeyRecord,
@@ -154,6 +157,7 @@ async function run(c: Command): Promise<unknown> {
     return { n: 20 };
   }
   const latencies: number[] = [];
+  const cpu0 = process.cpuUsage();
   const start = performance.now();
   const end = start + c.ms;
   while (performance.now() < end) {
@@ -161,7 +165,26 @@ async function run(c: Command): Promise<unknown> {
     await one(c);
     latencies.push(performance.now() - t0);
   }
-  return { n: latencies.length, elapsed: performance.now() - start, latencies };
+  const cpu = process.cpuUsage(cpu0);
+  return { n: latencies.length, elapsed: performance.now() - start, latencies, cpuUs: cpu.user + cpu.system };
+}
+
+// ZV_BENCH_PROFILE=<folder>: each measured command's loop is profiled alone and written there as
+// <mode>-<satellites>-<exchanges>-<pid>-<sequence>.cpuprofile (start-up and warming left out).
+const profileDir = process.env.ZV_BENCH_PROFILE;
+const profiler = profileDir ? new inspector.Session() : null;
+profiler?.connect();
+let sequence = 0;
+
+async function profiled(c: Command & { satellites?: number }): Promise<unknown> {
+  if (profiler === null || c.warm) return run(c);
+  await profiler.post("Profiler.enable");
+  await profiler.post("Profiler.start");
+  const answer = (await run(c)) as { n: number };
+  const { profile } = await profiler.post("Profiler.stop");
+  const name = `${c.mode}-${c.satellites ?? 0}-${answer.n}-${process.pid}-${sequence++}.cpuprofile`;
+  await fsp.writeFile(path.join(profileDir as string, name), JSON.stringify(profile));
+  return answer;
 }
 
 const lines = readline.createInterface({ input: process.stdin });
@@ -169,7 +192,7 @@ for await (const line of lines) {
   if (line.trim() === "") continue;
   let answer: unknown;
   try {
-    answer = await run(JSON.parse(line) as Command);
+    answer = await profiled(JSON.parse(line) as Command);
   } catch (err) {
     answer = { error: err instanceof Error ? err.message : String(err) };
   }

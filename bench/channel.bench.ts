@@ -4,9 +4,11 @@
 // peer, ssh-agent's connect, sign and close exchange. Every satellite is a process of its own (kept
 // for the whole run), the servers share this process with nothing the satellites do, and the rounds
 // alternate the three (the order turns each round), so drift hits them alike. Medians of the rounds
-// with their range. Prints only; asserts nothing.
+// with their range. Prints only; asserts nothing. ZV_BENCH_ROUNDS and ZV_BENCH_MS set the rounds and
+// their length, ZV_BENCH_ONLY=system|floor|ssh runs one exchange alone, ZV_BENCH_PROFILE a profile.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fsp from "node:fs/promises";
+import * as inspector from "node:inspector/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { channelLocation } from "../src/channel/channel-location.js";
@@ -21,6 +23,11 @@ const ORIGIN = "http://127.0.0.1:8787";
 const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 5);
 const DURATION_MS = Number(process.env.ZV_BENCH_MS ?? 2000);
 const CONCURRENCY = [1, 8] as const;
+// ZV_BENCH_PROFILE=<folder>: every measured round is profiled, the servers here and each satellite in
+// its process, and written there (the satellites name their files themselves).
+const PROFILE_DIR = process.env.ZV_BENCH_PROFILE;
+const profiler = PROFILE_DIR ? new inspector.Session() : null;
+profiler?.connect();
 
 type Mode = "system" | "floor" | "ssh";
 const LABEL: Record<Mode, string> = { system: "hub channel", floor: "bare floor", ssh: "ssh-agent" };
@@ -31,6 +38,8 @@ interface Figures {
   p99: number;
   /** CPU time of this process (the servers, nothing else) per exchange, in µs. */
   serverUs: number;
+  /** CPU time of the satellite processes per exchange, in µs. */
+  satelliteUs: number;
 }
 
 /** One satellite process: send a command line, read its answer line. */
@@ -40,9 +49,10 @@ class Satellite {
   private waiter: ((line: string) => void) | null = null;
 
   constructor() {
+    // The satellites run with this process's own Node flags (tsx, and a --cpu-prof when profiling).
     this.child = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(ROOT, "bench", "channel-satellite.ts")],
+      [...process.execArgv, path.join(ROOT, "bench", "channel-satellite.ts")],
       {
         cwd: ROOT,
         stdio: ["pipe", "pipe", "inherit"],
@@ -157,8 +167,9 @@ async function main(): Promise<void> {
     ssh: typeof agent === "string" ? "" : agent.sock,
   };
   const workers = paired.map(() => new Satellite());
-  const command = (i: number, mode: Mode, warm: boolean) => ({
+  const command = (i: number, mode: Mode, warm: boolean, satellites = 0) => ({
     mode,
+    satellites,
     endpoint: endpoint[mode],
     ms: DURATION_MS,
     warm,
@@ -175,14 +186,25 @@ async function main(): Promise<void> {
       const order = modes.map((_, k) => modes[(k + round) % modes.length] as Mode);
       for (const c of CONCURRENCY) {
         for (const mode of order) {
+          if (profiler) {
+            await profiler.post("Profiler.enable");
+            await profiler.post("Profiler.start");
+          }
           const cpu0 = process.cpuUsage();
           const answers = (await Promise.all(
-            workers.slice(0, c).map((w, i) => w.ask(command(i, mode, false))),
-          )) as unknown as Array<{ n: number; elapsed: number; latencies: number[] }>;
+            workers.slice(0, c).map((w, i) => w.ask(command(i, mode, false, c))),
+          )) as unknown as Array<{ n: number; elapsed: number; latencies: number[]; cpuUs: number }>;
           const cpu = process.cpuUsage(cpu0);
+          if (profiler) {
+            const { profile } = await profiler.post("Profiler.stop");
+            const n = answers.reduce((sum, a) => sum + a.n, 0);
+            const name = `server-${mode}-${c}-${n}-${round}.cpuprofile`;
+            await fsp.writeFile(path.join(PROFILE_DIR as string, name), JSON.stringify(profile));
+          }
           const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
           const f = {
             serverUs: (cpu.user + cpu.system) / Math.max(1, latencies.length),
+            satelliteUs: answers.reduce((sum, a) => sum + a.cpuUs, 0) / Math.max(1, latencies.length),
             perSecond: answers.reduce((sum, a) => sum + a.n / (a.elapsed / 1000), 0),
             p50: percentile(latencies, 0.5),
             p99: percentile(latencies, 0.99),
@@ -204,7 +226,9 @@ async function main(): Promise<void> {
     `borrow exchanges over the local socket: satellites in processes of their own, ${ROUNDS} alternating rounds of ${DURATION_MS} ms; medians (range over rounds)`,
   );
   if (typeof agent === "string") console.log(`ssh-agent skipped: ${agent}`);
-  console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms   server CPU µs/exchange");
+  console.log(
+    "what          satellites  exchanges/s (range)      p50 ms   p99 ms   CPU µs/exchange: server  satellite",
+  );
   const of = (mode: Mode, c: number) => figures.get(`${mode}|${c}`) ?? [];
   for (const c of CONCURRENCY) {
     for (const mode of modes) {
@@ -223,10 +247,13 @@ async function main(): Promise<void> {
               .padStart(7),
             // ssh-agent runs in a process of its own: this process spends nothing on it.
             mode === "ssh"
-              ? "    -"
+              ? "                      -"
               : median(fs.map((f) => f.serverUs))
                   .toFixed(0)
-                  .padStart(5),
+                  .padStart(23),
+            median(fs.map((f) => f.satelliteUs))
+              .toFixed(0)
+              .padStart(9),
           ].join("  "),
       );
     }

@@ -136,8 +136,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   }
   const sig = signWithRecord(key, grantTranscript({ ...fields, code: minted.code }));
   host.record("issued", { client, fingerprint: keyFingerprint(client, pk), expires_in: minted.expiresIn });
-  ex.conn.send({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
-  ex.conn.end();
+  ex.conn.end({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
 }
 
 const holdsKey = (p: ChannelPairing | null, pk: string): boolean => p !== null && sameKey(p.publicKey, pk);

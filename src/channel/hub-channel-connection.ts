@@ -2,6 +2,9 @@
 // most three parsed frames, a sender that writes compact JSON lines, and the end / destroy / gone
 // tests. It works on any duplex stream with the shape below (a local socket or a named pipe), so it
 // holds no socket code of its own.
+//
+// A connection listens to its socket with three listeners and keeps its own list of close watchers,
+// so the server's bookkeeping and the exchange's watchers add nothing to the socket per connection.
 import { StringDecoder } from "node:string_decoder";
 import { type HubMessage, MAX_FRAME_BYTES, parseFrameLine, writeFrame } from "./hub-channel.js";
 
@@ -17,9 +20,9 @@ export interface ChannelSocket {
   on(event: "data", listener: (chunk: Buffer | string) => void): unknown;
   on(event: "close" | "end", listener: () => void): unknown;
   on(event: "error", listener: (err: Error) => void): unknown;
-  off(event: "close", listener: () => void): unknown;
   write(data: string): unknown;
   end(callback?: () => void): unknown;
+  end(data: string, callback?: () => void): unknown;
   destroy(): unknown;
 }
 
@@ -28,8 +31,11 @@ export interface ChannelConnection {
   next(): Promise<unknown>;
   /** Writes one frame unless the connection is destroyed. */
   send(message: HubMessage): void;
-  /** Closes the hub's side once what was written has been flushed, then lets go of the socket. */
-  end(): void;
+  /**
+   * Closes the hub's side once what was written (and `last`, when given, in the same write) has been
+   * flushed, then lets go of the socket.
+   */
+  end(last?: HubMessage): void;
   /** Destroys the connection at once, without an answer. */
   destroy(): void;
   /** True once the socket has closed or been destroyed. */
@@ -40,9 +46,6 @@ export interface ChannelConnection {
   onClose(listener: () => void): () => void;
 }
 
-/** Sentinel for a frame read after the connection ended. */
-const NO_FRAME: unique symbol = Symbol("no-frame");
-
 export interface ChannelConnectionOptions {
   /**
    * Let go of the socket as soon as the hub's last frame has been flushed (default true). Safe for
@@ -52,108 +55,136 @@ export interface ChannelConnectionOptions {
   releaseAfterFlush?: boolean;
 }
 
-export function createChannelConnection(
-  socket: ChannelSocket,
-  opts: ChannelConnectionOptions = {},
-): ChannelConnection {
-  const releaseAfterFlush = opts.releaseAfterFlush ?? true;
-  const decoder = new StringDecoder("utf8");
-  const queue: unknown[] = [];
-  const waiting: Array<(v: unknown) => void> = [];
-  let buffer = "";
-  let lines = 0;
-  let finished = false;
-  let closed = false;
+const NOTHING = (): void => undefined;
 
-  const finish = (): void => {
-    if (finished) return;
-    finished = true;
-    buffer = "";
-    for (const w of waiting.splice(0)) w(NO_FRAME);
-  };
-  const destroy = (): void => {
-    finish();
-    if (!socket.destroyed) socket.destroy();
-  };
+class SocketConnection implements ChannelConnection {
+  private readonly decoder = new StringDecoder("utf8");
+  private readonly queue: unknown[] = [];
+  private readonly waiting: Array<(v: unknown) => void> = [];
+  private closeWatchers: Array<() => void> | null = null;
+  private buffer = "";
+  private lines = 0;
+  private finished = false;
+  private socketClosed = false;
 
-  socket.on("data", (chunk) => {
-    if (finished) return;
-    buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
+  constructor(
+    private readonly socket: ChannelSocket,
+    private readonly releaseAfterFlush: boolean,
+  ) {
+    const finish = (): void => this.finish();
+    socket.on("data", (chunk) => this.onData(chunk));
+    socket.on("end", finish);
+    socket.on("error", finish);
+    socket.on("close", () => this.onSocketClose());
+  }
+
+  private onData(chunk: Buffer | string): void {
+    if (this.finished) return;
+    let buffer = this.buffer + (typeof chunk === "string" ? chunk : this.decoder.write(chunk));
     if (buffer.length > READER_MAX_BUFFER_CHARS) {
-      destroy();
+      this.destroy();
       return;
     }
     let nl = buffer.indexOf("\n");
     while (nl !== -1) {
       const line = buffer.slice(0, nl);
       buffer = buffer.slice(nl + 1);
-      lines += 1;
-      if (lines > READER_MAX_FRAMES) {
-        destroy();
+      this.lines += 1;
+      if (this.lines > READER_MAX_FRAMES) {
+        this.destroy();
         return;
       }
       const value = parseFrameLine(line);
       if (value === undefined) {
-        destroy();
+        this.destroy();
         return;
       }
-      const w = waiting.shift();
+      const w = this.waiting.shift();
       if (w) w(value);
-      else queue.push(value);
+      else this.queue.push(value);
       nl = buffer.indexOf("\n");
     }
-  });
-  socket.on("end", finish);
-  socket.on("error", finish);
-  socket.on("close", () => {
-    closed = true;
-    finish();
-  });
+    this.buffer = buffer;
+  }
 
-  return {
-    next() {
-      if (queue.length > 0) return Promise.resolve(queue.shift());
-      if (finished || socket.destroyed) return Promise.resolve(undefined);
-      return new Promise<unknown>((resolve) => {
-        waiting.push((v) => resolve(v === NO_FRAME ? undefined : v));
-      });
-    },
-    send(message) {
-      if (socket.destroyed) return;
-      socket.write(writeFrame(message));
-    },
-    end() {
-      finish();
-      if (socket.destroyed) return;
-      // The frame already written is flushed before the hub's side closes; the socket is then let go
-      // of (where that is safe), so a satellite that never closes its own side does not keep holding
-      // a connection slot until the connection deadline.
-      socket.end(() => {
-        if (releaseAfterFlush && !socket.destroyed) socket.destroy();
-      });
-    },
-    destroy,
-    get closed() {
-      return closed || socket.destroyed;
-    },
-    gone() {
-      return socket.destroyed || !socket.writable;
-    },
-    onClose(listener) {
-      if (closed || socket.destroyed) {
-        listener();
-        return () => undefined;
-      }
-      let fired = false;
-      const once = (): void => {
-        if (fired) return;
-        fired = true;
-        listener();
-      };
-      socket.on("close", once);
-      return () => {
-        socket.off("close", once);
-      };
-    },
-  };
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.buffer = "";
+    // No parsed frame is undefined, so undefined tells a waiter that no frame can come.
+    for (const w of this.waiting.splice(0)) w(undefined);
+  }
+
+  private onSocketClose(): void {
+    this.socketClosed = true;
+    this.finish();
+    const watchers = this.closeWatchers;
+    this.closeWatchers = null;
+    if (watchers !== null) for (const w of watchers) w();
+  }
+
+  next(): Promise<unknown> {
+    if (this.queue.length > 0) return Promise.resolve(this.queue.shift());
+    if (this.finished || this.socket.destroyed) return Promise.resolve(undefined);
+    return new Promise<unknown>((resolve) => {
+      this.waiting.push(resolve);
+    });
+  }
+
+  send(message: HubMessage): void {
+    if (this.socket.destroyed) return;
+    this.socket.write(writeFrame(message));
+  }
+
+  end(last?: HubMessage): void {
+    this.finish();
+    const socket = this.socket;
+    if (socket.destroyed) return;
+    // What was written is flushed before the hub's side closes; the socket is then let go of (where
+    // that is safe), so a satellite that never closes its own side does not keep holding a
+    // connection slot until the connection deadline.
+    const flushed = this.releaseAfterFlush
+      ? (): void => {
+          if (!socket.destroyed) socket.destroy();
+        }
+      : NOTHING;
+    if (last === undefined) socket.end(flushed);
+    else socket.end(writeFrame(last), flushed);
+  }
+
+  destroy(): void {
+    this.finish();
+    if (!this.socket.destroyed) this.socket.destroy();
+  }
+
+  get closed(): boolean {
+    return this.socketClosed || this.socket.destroyed;
+  }
+
+  gone(): boolean {
+    return this.socket.destroyed || !this.socket.writable;
+  }
+
+  onClose(listener: () => void): () => void {
+    if (this.closed) {
+      listener();
+      return NOTHING;
+    }
+    // Each watcher is called at most once: the list is let go of when the socket closes.
+    const watchers = this.closeWatchers ?? [];
+    this.closeWatchers = watchers;
+    watchers.push(listener);
+    return () => {
+      if (this.closeWatchers !== watchers) return;
+      const i = watchers.indexOf(listener);
+      if (i !== -1) watchers.splice(i, 1);
+    };
+  }
+}
+
+export function createChannelConnection(
+  socket: ChannelSocket,
+  opts: ChannelConnectionOptions = {},
+): ChannelConnection {
+  return new SocketConnection(socket, opts.releaseAfterFlush ?? true);
 }

@@ -431,7 +431,13 @@ describe("borrow", () => {
       p.send(helloOf(sat));
       p.send(proveFor(sat, await p.frame(0)));
       await eventually(() => signal !== undefined);
-      await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS);
+      // Past the hello deadline the connection that has said hello stays open, up to the whole
+      // connection deadline and not a moment longer.
+      await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS - 1);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      expect(signal?.aborted).toBe(false);
+      expect(p.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       await p.whenClosed();
       expect(p.frames).toHaveLength(1);
       expect(signal?.aborted).toBe(true);

@@ -79,15 +79,13 @@ export class Exchange {
     if (detail.seed) logged.seed = true;
     logged.reason = reason;
     this.host.record("refused", logged);
-    this.conn.send({ v: this.version, t: "refuse", reason: collapseReason(paired, reason) });
-    this.conn.end();
+    this.conn.end({ v: this.version, t: "refuse", reason: collapseReason(paired, reason) });
   }
 
   /** An unreadable frame: answered "protocol", never collapsed. */
   refuseProtocol(detail: Record<string, unknown>): void {
     this.host.record("protocol_error", detail);
-    this.conn.send({ v: this.version, t: "refuse", reason: "protocol" });
-    this.conn.end();
+    this.conn.end({ v: this.version, t: "refuse", reason: "protocol" });
   }
 
   originMatches(origin: string): boolean {

@@ -122,8 +122,7 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       return;
     }
     host.record("seeded", { client, fingerprint: keyFingerprint(client, pk), result: redeemed.result });
-    ex.conn.send({ v: CHANNEL_VERSION, t: "seeded", result: redeemed.result });
-    ex.conn.end();
+    ex.conn.end({ v: CHANNEL_VERSION, t: "seeded", result: redeemed.result });
   } finally {
     clearTimeout(proofTimer);
     if (!handedOver) await host.seedAbandon(devicePk);

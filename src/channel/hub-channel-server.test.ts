@@ -344,8 +344,8 @@ describe("frame reader", () => {
     const { host, handle } = await start();
     const before = vi.getTimerCount();
     const p = await peer(handle.endpoint);
-    // The hello and connection timers exist once the server has accepted the connection.
-    while (vi.getTimerCount() < before + 2) await new Promise((resolve) => setImmediate(resolve));
+    // The connection's deadline timer exists once the server has accepted the connection.
+    while (vi.getTimerCount() < before + 1) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(HELLO_DEADLINE_MS - 1);
     expect(p.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

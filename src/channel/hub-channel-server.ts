@@ -78,16 +78,8 @@ export interface HubChannelHandle {
   close(): Promise<void>;
 }
 
-/** Reads the first frame and runs the exchange it opens. */
-async function runExchange(ex: Exchange): Promise<void> {
-  const helloTimer = timer(HELLO_DEADLINE_MS, () => ex.conn.destroy());
-  let first: unknown;
-  try {
-    first = await ex.conn.next();
-  } finally {
-    clearTimeout(helloTimer);
-  }
-
+/** Runs the exchange that the first frame opens. */
+async function runExchange(ex: Exchange, first: unknown): Promise<void> {
   const seedHello = parseHelloSeed(first);
   if (seedHello !== null) {
     ex.version = CHANNEL_VERSION;
@@ -113,12 +105,20 @@ async function runExchange(ex: Exchange): Promise<void> {
  * holding the transcript separator) are logged and the connection is destroyed without an answer.
  */
 export async function serveConnection(conn: ChannelConnection, ctx: ExchangeContext): Promise<void> {
-  // The whole-connection deadline stays armed until the socket has closed, so a satellite that
-  // never closes its side after the hub's last frame still gives its slot back.
-  const deadline = timer(CONNECTION_DEADLINE_MS, () => conn.destroy());
+  // One timer keeps both deadlines: it fires at the hello deadline, ends a connection that has sent
+  // no frame by then, and otherwise waits out the rest of the whole-connection deadline. It stays
+  // armed until the socket has closed, so a satellite that never closes its side after the hub's
+  // last frame still gives its slot back.
+  let helloDue = true;
+  let deadline = timer(HELLO_DEADLINE_MS, () => {
+    if (helloDue) conn.destroy();
+    else deadline = timer(CONNECTION_DEADLINE_MS - HELLO_DEADLINE_MS, () => conn.destroy());
+  });
   conn.onClose(() => clearTimeout(deadline));
   try {
-    await runExchange(new Exchange(conn, ctx));
+    const first = await conn.next();
+    helloDue = false;
+    await runExchange(new Exchange(conn, ctx), first);
   } catch (err) {
     try {
       ctx.host.record("protocol_error", { error: errorText(err) });
@@ -127,6 +127,8 @@ export async function serveConnection(conn: ChannelConnection, ctx: ExchangeCont
     }
   }
 }
+
+const ignore = (): void => undefined;
 
 function budgetOf(max: number, windowMs: number, now: () => number): ExchangeBudget {
   const b = makeBudget(max, windowMs, now);
@@ -240,19 +242,18 @@ export async function startHubChannel(opts: HubChannelOptions): Promise<HubChann
   const sockets = new Set<net.Socket>();
 
   const server = net.createServer((socket) => {
-    socket.on("error", () => undefined);
-    open += 1;
-    if (open > MAX_CONNECTIONS) {
-      open -= 1;
+    if (open >= MAX_CONNECTIONS) {
+      socket.on("error", ignore);
       socket.destroy();
       return;
     }
+    open += 1;
     sockets.add(socket);
-    socket.once("close", () => {
+    const conn = createChannelConnection(socket, { releaseAfterFlush: !windows });
+    conn.onClose(() => {
       open -= 1;
       sockets.delete(socket);
     });
-    const conn = createChannelConnection(socket, { releaseAfterFlush: !windows });
     serveConnection(conn, ctx).catch(() => conn.destroy());
   });
   server.on("error", (err) => {

@@ -562,15 +562,22 @@ const MESSAGES = {
   seeded: { v: isVersion3, members: { result: isSeedResult } },
 } as const satisfies Record<ChannelMessage["t"], { v: Rule; members: Record<string, Rule> }>;
 
+type MessageType = ChannelMessage["t"];
+
+// Each message's members as a list, made once: a frame is read and written without listing them again.
+const MEMBER_LISTS = {} as Record<MessageType, ReadonlyArray<readonly [string, Rule]>>;
+for (const [t, shape] of Object.entries(MESSAGES) as [MessageType, { members: Record<string, Rule> }][]) {
+  MEMBER_LISTS[t] = Object.entries(shape.members);
+}
+
 function readMessage<M extends ChannelMessage>(t: M["t"], value: unknown): M | null {
   try {
     if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
     const record = value as Record<string, unknown>;
-    const shape = MESSAGES[t];
     if (!Object.hasOwn(record, "t") || record.t !== t) return null;
-    if (!Object.hasOwn(record, "v") || !shape.v(record.v)) return null;
+    if (!Object.hasOwn(record, "v") || !MESSAGES[t].v(record.v)) return null;
     const out: Record<string, unknown> = { v: record.v, t };
-    for (const [name, rule] of Object.entries(shape.members) as [string, Rule][]) {
+    for (const [name, rule] of MEMBER_LISTS[t]) {
       if (!Object.hasOwn(record, name)) return null;
       const member = record[name];
       if (!rule(member)) return null;
@@ -603,10 +610,9 @@ export const parseSeeded = (value: unknown): SeededMessage | null => readMessage
  * Members the message type does not list are left out.
  */
 export function writeFrame(message: ChannelMessage): string {
-  const shape = MESSAGES[message.t];
   const ordered: Record<string, unknown> = { v: message.v, t: message.t };
   const fields = message as unknown as Record<string, unknown>;
-  for (const name of Object.keys(shape.members)) ordered[name] = fields[name];
+  for (const [name] of MEMBER_LISTS[message.t]) ordered[name] = fields[name];
   return `${JSON.stringify(ordered)}\n`;
 }
 
