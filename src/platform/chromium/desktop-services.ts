@@ -4,6 +4,7 @@
 // desktop the menu's accelerators in our windows and its standard roles acting on the focused window.
 import { type Accelerator, matchesKeyPress } from "../accelerator.js";
 import { createGlobalMenu } from "../linux/global-menu.js";
+import { preloadBusLibrary } from "../linux/session-bus.js";
 import { createLinuxTray } from "../linux/status-notifier.js";
 import { createX11Shortcuts } from "../linux/x11-shortcuts.js";
 import { errorText, type Logger } from "../log.js";
@@ -45,6 +46,8 @@ export interface DesktopServices {
   keyPressed(win: ChromiumWindow, press: KeyPress): void;
   /** Our windows changed: the global menu is registered for new ones. */
   windowsChanged(): void;
+  /** The browser is starting: what the desktop services will need is loaded meanwhile. */
+  prepare(): void;
   /** Takes everything off the desktop (quitting). */
   close(): Promise<void>;
 }
@@ -159,6 +162,9 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
       if (node?.enabled) activate(node, win);
     },
     windowsChanged: () => globalMenu.windowsChanged(),
+    prepare() {
+      if (deps.platform === "linux") void preloadBusLibrary(deps.env);
+    },
     async close() {
       shortcuts.close();
       tray?.destroyAll();

@@ -876,6 +876,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     launched.connection.onEvent(onEvent);
     // The browser takes a while to answer; the application can use that time.
     appEvents.emit("launched");
+    desktop.prepare();
     void launched.exited.then(({ code, signal }) => {
       const wasQuitting = quitting;
       for (const win of [...windows.values()]) win.engineGone();

@@ -4,8 +4,9 @@
 // for ever on a connection that failed or a peer that never answers), and the bus's own signals
 // about names coming and going.
 //
-// The bus library is loaded when the first connection is opened, not with the app: the first
-// window needs no bus, and loading the library is a sizeable part of the main process's own start.
+// The bus library is not loaded with the app: the first window needs no bus, and loading the
+// library is a sizeable part of the main process's own start. It is loaded while the browser starts
+// when the environment names a bus (`preloadBusLibrary`), else when the first connection is opened.
 import type * as dbus from "@jellybrick/dbus-next";
 import { errorText, type Logger } from "../log.js";
 
@@ -18,6 +19,25 @@ let library: BusLibrary | null = null;
 export async function loadBusLibrary(): Promise<BusLibrary> {
   library ??= await import("@jellybrick/dbus-next");
   return library;
+}
+
+/**
+ * Loads the bus library ahead of the first connection when the environment names a bus: the menu
+ * export and the tray connect right after the first window is made, and loading the library then
+ * would hold up that window's set-up. A failure is left for the first connection to report.
+ */
+export function preloadBusLibrary(env: Readonly<Record<string, string | undefined>>): Promise<void> | null {
+  if (busAddress(env) === null) return null;
+  return loadBusLibrary().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** The bus address the environment names, or null. */
+function busAddress(env: Readonly<Record<string, string | undefined>>): string | null {
+  const address = (env.DBUS_SESSION_BUS_ADDRESS ?? "").trim();
+  return address === "" || address.length > MAX_ADDRESS_CHARS ? null : address;
 }
 
 /** The bus library, for code that runs only on an open connection (after `loadBusLibrary`). */
@@ -84,8 +104,8 @@ export async function openSessionBus(
   logger: Logger,
   tag: string,
 ): Promise<SessionBus | null> {
-  const address = (env.DBUS_SESSION_BUS_ADDRESS ?? "").trim();
-  if (address === "" || address.length > MAX_ADDRESS_CHARS) return null;
+  const address = busAddress(env);
+  if (address === null) return null;
   let bus: dbus.MessageBus;
   let lib: BusLibrary;
   try {
