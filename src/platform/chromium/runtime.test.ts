@@ -48,11 +48,12 @@ async function freePortThatRefuses(): Promise<number> {
 describe("the startup window", () => {
   const firstWindow = { width: 900, height: 640 };
 
-  it("is taken by the first window, whose rules and bridge are in place before it loads anything", async () => {
+  it("is taken by the first window, whose rules, bridge and refused permissions are in place before it loads anything", async () => {
     const outcomes: string[] = [];
     const { shell } = await startTestShell({ onStartupWindow: (o) => outcomes.push(o) }, { firstWindow });
     const site = await serveLocal({
-      "/": "<script>window.seen = typeof zv === 'object' && zv.snapshot</script>",
+      "/": `<script>window.seen = typeof zv === 'object' && zv.snapshot;
+        window.permission = navigator.permissions.query({ name: "notifications" }).then((s) => s.state);</script>`,
     });
     const win = shell.windows.create({ width: 900, height: 640, bridge: { source: PROBE_BRIDGE } });
     // Answers registered after the window was made still reach its first document.
@@ -61,6 +62,7 @@ describe("the startup window", () => {
     expect(result).toEqual({ ok: true });
     expect(outcomes).toEqual(["taken"]);
     expect(await win.page.executeScript("window.seen")).toEqual({ at: `${site.origin}/` });
+    expect(await win.page.executeScript("window.permission")).toBe("denied");
     expect(win.getBounds()).toMatchObject({ width: 900, height: 640 });
     // Every later window is made the usual way.
     const second = shell.windows.create({ width: 640, height: 480 });

@@ -381,6 +381,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     initialUrl?: string,
     placeholder?: string,
     runAtOnce = false,
+    running = false,
   ) {
     if (win.isDestroyed()) {
       // Destroyed before the browser handed its page over (a box whose question went away at
@@ -389,7 +390,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       return;
     }
     byTarget.set(targetId, win);
-    await win.attach(targetId, sessionId, initialUrl, placeholder, runAtOnce);
+    await win.attach(targetId, sessionId, initialUrl, placeholder, runAtOnce, running);
   }
 
   async function createTargetFor(win: ChromiumWindow): Promise<void> {
@@ -399,7 +400,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       const target = await takeStartupWindow(first);
       if (target) {
         opts.onStartupWindow?.("taken");
-        await attachWindow(win, target.targetId, target.sessionId, undefined, first.address);
+        await attachWindow(win, target.targetId, target.sessionId, undefined, first.address, false, true);
         return;
       }
     }

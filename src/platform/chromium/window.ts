@@ -69,6 +69,8 @@ export interface WindowHost {
   keyPressed?: (win: ChromiumWindow, press: KeyChord) => void;
 }
 
+const PLACEHOLDER_LOAD_WAIT_MS = 2000;
+
 function processGoneReason(status: unknown): PageEventsGone {
   const s = typeof status === "string" ? status.toLowerCase() : "";
   if (s.includes("oom") || s.includes("memory")) return "oom";
@@ -109,6 +111,8 @@ export class ChromiumWindow implements ShellWindow {
   private crashed = false;
   /** The top frame shows a refused document until the replacement commits. */
   private showingRefused = false;
+  /** Told when the empty document of a page that arrived running has loaded (see attach). */
+  private placeholderLoaded: (() => void) | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -193,7 +197,8 @@ export class ChromiumWindow implements ShellWindow {
    * Sets up a held page target for this window and lets it run. `initialUrl` is the address the
    * target will load by itself (an allowed popup), which counts as chosen by the application.
    * `placeholder` is the empty first document of a window we created, before anything is loaded.
-   * `runAtOnce`: the target is a popup without opener (see below).
+   * `runAtOnce`: the target is a popup without opener (see below). `running`: the target was not
+   * held but arrived running its empty first document (the browser's startup window).
    */
   async attach(
     targetId: string,
@@ -201,6 +206,7 @@ export class ChromiumWindow implements ShellWindow {
     initialUrl?: string,
     placeholder?: string,
     runAtOnce = false,
+    running = false,
   ): Promise<void> {
     const conn = this.host.connection;
     this.targetId = targetId;
@@ -211,6 +217,19 @@ export class ChromiumWindow implements ShellWindow {
     if (initialUrl) this.hold.expect(initialUrl);
     if (placeholder) this.hold.allowDocument(placeholder);
     const s = sessionId;
+    // A page that arrived running may still be loading its empty document: the window counts as
+    // attached once that load is over, so its end is never taken for the end of a load of ours.
+    const placeholderLoad = running
+      ? new Promise<void>((resolve) => {
+          // A page that never ends that load (its process gone) is given up on after a while.
+          const timer = setTimeout(resolve, PLACEHOLDER_LOAD_WAIT_MS);
+          timer.unref?.();
+          this.placeholderLoaded = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        })
+      : null;
     const setup: Promise<unknown>[] = [
       conn.send("Page.enable", {}, s),
       conn.send("Runtime.enable", {}, s),
@@ -248,7 +267,16 @@ export class ChromiumWindow implements ShellWindow {
     // the window counts as attached: it is let run right behind them too, without a round trip.
     const ran =
       runAtOnce || placeholder !== undefined ? conn.send("Runtime.runIfWaitingForDebugger", {}, s) : null;
+    if (placeholderLoad) {
+      void conn.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, s).then(
+        (r) =>
+          (r.result as { value?: unknown } | undefined)?.value === "complete" && this.placeholderLoaded?.(),
+        () => this.placeholderLoaded?.(),
+      );
+    }
     await Promise.all(setup);
+    await placeholderLoad;
+    this.placeholderLoaded = null;
     await this.messaging.scriptReady;
     await this.place.adopt(wanted, await windowFor);
     await (ran ?? conn.send("Runtime.runIfWaitingForDebugger", {}, s));
@@ -363,6 +391,11 @@ export class ChromiumWindow implements ShellWindow {
         state.tracker.frameDetached(p.frameId);
         return;
       case "Page.loadEventFired":
+        if (isMain && this.placeholderLoaded) {
+          this.placeholderLoaded();
+          this.placeholderLoaded = null;
+          return;
+        }
         if (isMain) this.hold.onLoadEventFired();
         return;
       case "Page.windowOpen":
