@@ -2,14 +2,18 @@
 // The desktop-shell port on the system's Chromium, driven over its debugging pipe.
 //
 // How each facility is done, and what it cannot do:
-// - Start: the browser runs with no window and stays up with none, on the profile folder
+// - Start: the browser runs with no window of its own and stays up with none, on the profile folder
 //   "Chromium" inside the user-data folder; headless when asked or without a display.
 // - Windows: every window is a page target created held (waiting for us), so its navigation rule,
 //   certificate handling and bridge are in place before it runs. Headless, it is a new browser
 //   window of the target; with a display, the running browser is asked (by starting the binary
 //   again on the same profile) for an application window without address bar or tabs. We size
-//   and place it. There is no minimum-size setting in the browser: the minimum is kept by setting
-//   the size back when the page reports a resize. Hiding is minimising (moved off-screen where no
+//   and place it. When the application says at start that it will show a window, the browser is
+//   started with one (an application window on an empty address of ours) and the first window
+//   takes it: its page exists before the browser first answers, not held but running only that
+//   empty document, and it loads nothing else before the window's rules are in place. One that
+//   no window takes in time is closed. There is no minimum-size setting in the browser: the
+//   minimum is kept by setting the size back when the page reports a resize. Hiding is minimising (moved off-screen where no
 //   window manager minimises); a user's close that a listener prevents leaves the window dormant
 //   and it is made again on show (see window.ts). Titles follow the page's own title.
 // - Popups are held too: the page's request (address, features, gesture) reaches the popup
