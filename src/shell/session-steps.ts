@@ -8,6 +8,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { writeSettings } from "../hub/hub-settings.js";
+import { httpLibrary } from "../platform/http-client.js";
 import { errorText } from "../platform/log.js";
 import { createAutofillSession } from "../session/autofill-session.js";
 import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../session/session.js";
@@ -57,13 +58,18 @@ function defaultStores(ctx: AppContext): Promise<SealedStores> {
   });
 }
 
+/** The folder of the sealed tokens, and whether a sealed sign-in lies there. */
+function sealedSignIn(userData: string): { folder: string; onDisk: boolean } {
+  const folder = path.join(userData, "secure");
+  return { folder, onDisk: ["access.bin", "refresh.bin"].some((f) => fs.existsSync(path.join(folder, f))) };
+}
+
 /** What the session is at start, in one line, with the reason when a sealed sign-in is lost. */
 function sessionAtStart(opened: SealedStores, userData: string): string {
   if (opened.tokenStore.get("refresh") !== null || opened.tokenStore.get("access") !== null) {
     return "signed in (restored from this computer's sealed session)";
   }
-  const sealed = path.join(userData, "secure");
-  const onDisk = ["access.bin", "refresh.bin"].some((f) => fs.existsSync(path.join(sealed, f)));
+  const { folder: sealed, onDisk } = sealedSignIn(userData);
   if (onDisk && !opened.sealUsable()) {
     return `signed out: a sealed sign-in is in ${sealed}, but no keychain is there to open it (start with the keychain it was sealed with)`;
   }
@@ -99,6 +105,9 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   let opening: Promise<SealedStores> | null = null;
   function prepare(ctx: AppContext): void {
     opening ??= open(ctx);
+    // A restored sign-in sends its first requests (posture, hub key) right after the stores load:
+    // the HTTP client library, slow to load, is loaded meanwhile. A signed-out start never loads it.
+    if (sealedSignIn(ctx.folder("userData")).onDisk) httpLibrary().catch(() => undefined);
   }
 
   async function hydrate(ctx: AppContext): Promise<void> {
