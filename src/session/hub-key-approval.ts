@@ -7,6 +7,7 @@ import { errorText, type Logger } from "../platform/log.js";
 import { type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
 import {
+  APPROVE_PAGE_PATH,
   boundedText,
   HUB_KEY_COPY,
   type HubKeyView,
@@ -15,7 +16,7 @@ import {
 } from "./hub-key-wire.js";
 import { errorCode, errorHint, freshBudget, isRecord, type RetryBudget } from "./session-state.js";
 
-export const APPROVE_PAGE_PATH = "/hub/approve";
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_SECRET_CHARS = 1024;
 /** Most factors read from one approval answer. */

@@ -4,6 +4,8 @@
 import { isRecord, nonEmptyText } from "./session-state.js";
 
 export const HUBKEY_DOMAIN = "zorvane-hubkey/v1";
+/** The portal's page where the user approves a new hub key. */
+export const APPROVE_PAGE_PATH = "/hub/approve";
 /** Approval methods the hub window can take itself. */
 export const IN_APP_METHODS: ReadonlySet<string> = new Set(["step_up", "password"]);
 

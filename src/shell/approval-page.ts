@@ -1,7 +1,7 @@
 // Recognising the portal's hub-key approval page and the exits it may take. Used by the portal
 // window to follow that page in and out; the approval itself belongs to the account session.
 
-import { APPROVE_PAGE_PATH } from "../session/hub-key-approval.js";
+import { APPROVE_PAGE_PATH } from "../session/hub-key-wire.js";
 
 export { APPROVE_PAGE_PATH };
 

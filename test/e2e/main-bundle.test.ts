@@ -73,6 +73,7 @@ describe("the built main bundle", () => {
       "src/shell/app-composition.ts",
       "src/shell/session-steps.ts",
       "src/session/session.ts",
+      "src/session/account-client.ts",
       "src/shell/channel-steps.ts",
       "src/channel/local-channel.ts",
       "src/shell/account-flow-steps.ts",
