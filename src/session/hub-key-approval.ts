@@ -16,7 +16,6 @@ import {
 } from "./hub-key-wire.js";
 import { errorCode, errorHint, freshBudget, isRecord, type RetryBudget } from "./session-state.js";
 
-
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_SECRET_CHARS = 1024;
 /** Most factors read from one approval answer. */

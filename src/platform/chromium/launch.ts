@@ -273,9 +273,13 @@ export const LOCAL_STATE: Readonly<Record<string, unknown>> = {
  */
 export async function prepareProfile(profileDir: string): Promise<void> {
   const dir = path.join(profileDir, "Default");
-  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  await layOver(path.join(dir, "Preferences"), PROFILE_PREFERENCES);
-  await layOver(path.join(profileDir, "Local State"), LOCAL_STATE);
+  // The two files are apart: both are read (and written when needed) at once.
+  await Promise.all([
+    fsp
+      .mkdir(dir, { recursive: true, mode: 0o700 })
+      .then(() => layOver(path.join(dir, "Preferences"), PROFILE_PREFERENCES)),
+    layOver(path.join(profileDir, "Local State"), LOCAL_STATE),
+  ]);
 }
 
 async function layOver(file: string, over: Readonly<Record<string, unknown>>): Promise<void> {

@@ -841,11 +841,17 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
 
   async function startBrowser(options: StartOptions): Promise<void> {
     const userData = getPath("userData");
+    // The browser is looked for while its profile is prepared.
+    const found =
+      opts.binary !== undefined
+        ? Promise.resolve(opts.binary)
+        : findChromium({ ...defaultFindDeps, env, platform });
+    found.catch(() => undefined);
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
     profileDir = path.join(userData, "Chromium");
     await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 });
     await prepareProfile(profileDir);
-    binaryPath = opts.binary ?? (await findChromium({ ...defaultFindDeps, env, platform }));
+    binaryPath = await found;
     if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");
     let crashDir: string | undefined;
     if (crashDumpsOn) {
