@@ -5,6 +5,7 @@
 // after that. When no keychain answers, the backend reads "basic_text" and nothing is sealed: a key
 // made up on the spot would protect nothing, so the stores then hold secrets for this run only.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { createLogger, errorText, type Logger } from "./log.js";
 import type { StringSealer } from "./sealer.js";
 
@@ -48,11 +49,20 @@ export interface KeychainSealer extends StringSealer {
 
 const TAG = "keychain";
 
+// Required, not imported: an import of this CommonJS package would have the module loader scan its
+// source for export names, a hot loop whose compiled code and working memory stay with the process.
+const requireModule = createRequire(import.meta.url);
+let keyringModule: typeof import("@napi-rs/keyring") | null = null;
+const keyringLibrary = (): typeof import("@napi-rs/keyring") => {
+  keyringModule ??= requireModule("@napi-rs/keyring") as typeof import("@napi-rs/keyring");
+  return keyringModule;
+};
+
 /** The native binding, loaded on first use; on Linux pinned to the Secret Service (never kernel memory). */
 export function nativeKeyring(platform: NodeJS.Platform = process.platform): KeyringPort {
   const options = platform === "linux" ? { linux: { store: "secret-service" as const } } : undefined;
   const entry = async (service: string, account: string) => {
-    const { AsyncEntry } = await import("@napi-rs/keyring");
+    const { AsyncEntry } = keyringLibrary();
     return new AsyncEntry(service, account, options);
   };
   return {

@@ -7,6 +7,7 @@
 // The bus library is not loaded with the app: the first window needs no bus, and loading the
 // library is a sizeable part of the main process's own start. It is loaded while the browser starts
 // when the environment names a bus (`preloadBusLibrary`), else when the first connection is opened.
+import { createRequire } from "node:module";
 import type * as dbus from "@jellybrick/dbus-next";
 import { errorText, type Logger } from "../log.js";
 
@@ -14,10 +15,13 @@ export type { MessageBus } from "@jellybrick/dbus-next";
 
 type BusLibrary = typeof dbus;
 let library: BusLibrary | null = null;
+// Required, not imported: an import of this CommonJS package would have the module loader scan its
+// source for export names, a hot loop whose compiled code and working memory stay with the process.
+const requireModule = createRequire(import.meta.url);
 
 /** Loads the bus library once; every connection is opened after it. */
 export async function loadBusLibrary(): Promise<BusLibrary> {
-  library ??= await import("@jellybrick/dbus-next");
+  library ??= requireModule("@jellybrick/dbus-next") as BusLibrary;
   return library;
 }
 
