@@ -1,5 +1,5 @@
 // Start-up figures of the application against the reference portal, beside the floor: a bare
-// Chromium app window on the same page, the two alternating run by run. For each: the time from
+// Chromium app window of the portal window's size on the same page, the two alternating run by run. For each: the time from
 // process start to the portal page's first finished load, and the proportional memory (PSS) of the
 // whole process tree after some idle seconds with the window open, summed from
 // /proc/PID/smaps_rollup: the total, and anonymous plus shared memory on its own, since file pages
@@ -11,6 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { startDevServer } from "../dev/server.js";
 import { findChromium } from "../src/platform/chromium/launch.js";
+import { PORTAL_WINDOW_SIZE } from "../src/shell/portal-window.js";
 import { median } from "./bench-support.js";
 import { processKind, processTree, pssSplitKb } from "./proc-memory.js";
 
@@ -26,6 +27,8 @@ interface Figure {
   anonShmemMb: number;
   processes: number;
   kinds: string[];
+  /** Anonymous and shared-memory PSS in MB summed by process kind ("node" for the app itself). */
+  byKind: Map<string, { anon: number; shmem: number }>;
 }
 
 async function measure(
@@ -48,12 +51,20 @@ async function measure(
     const split = pids.map(pssSplitKb);
     const kb = split.reduce((sum, m) => sum + m.total, 0);
     const anonShmem = split.reduce((sum, m) => sum + m.anon + m.shmem, 0);
+    const kinds = pids.map(processKind);
+    const byKind = new Map<string, { anon: number; shmem: number }>();
+    kinds.forEach((kind, i) => {
+      const m = split[i] as (typeof split)[number];
+      const sum = byKind.get(kind) ?? { anon: 0, shmem: 0 };
+      byKind.set(kind, { anon: sum.anon + m.anon / 1024, shmem: sum.shmem + m.shmem / 1024 });
+    });
     return {
       loadMs: loadedAt - t0,
       pssMb: kb / 1024,
       anonShmemMb: anonShmem / 1024,
       processes: pids.length,
-      kinds: pids.map(processKind).sort(),
+      kinds: [...kinds].sort(),
+      byKind,
     } satisfies Figure;
   } finally {
     child.kill("SIGTERM");
@@ -128,6 +139,9 @@ async function main() {
                 "--disable-sync",
                 "--disable-default-apps",
                 "--headless",
+                // The portal window's size: a bigger surface costs the GPU process and the
+                // browser memory, which the floor must pay as well to be a fair one.
+                `--window-size=${PORTAL_WINDOW_SIZE.width},${PORTAL_WINDOW_SIZE.height}`,
                 ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
                 `--app=${url}`,
               ],
@@ -182,6 +196,19 @@ async function main() {
   console.log(`app processes: ${kinds(app.at(-1))}`);
   console.log(`bare processes: ${kinds(floor.at(-1))}`);
   if (otherApp) console.log(`other app processes: ${kinds(other.at(-1))}`);
+  // Where the memory sits: per process kind, the median over the runs of anonymous / shared PSS.
+  const perKind = (name: string, fs: Figure[]) => {
+    const names = [...new Set(fs.flatMap((f) => [...f.byKind.keys()]))].sort();
+    const cells = names.map((k) => {
+      const pick = (which: "anon" | "shmem") =>
+        median(fs.map((f) => f.byKind.get(k)?.[which] ?? 0)).toFixed(1);
+      return `${k} ${pick("anon")}/${pick("shmem")}`;
+    });
+    console.log(`${name} anon/shmem MB by kind: ${cells.join(", ")}`);
+  };
+  perKind("app", app);
+  perKind("bare", floor);
+  if (otherApp) perKind("other app", other);
 }
 
 await main();
