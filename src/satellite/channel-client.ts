@@ -103,39 +103,60 @@ class HubConnection {
   // Made only when an exchange asks for it (a seed waiting for its code); a borrow or forget has
   // nothing to stop when the connection ends.
   private endedSignal: AbortController | null = null;
+  /** One deadline for the whole exchange, the connection attempt included. */
+  private readonly deadline: ReturnType<typeof setTimeout>;
+  /** Answers the opening until the connection is made or has failed. */
+  private opening: ((v: HubConnection | ChannelFailure) => void) | null;
 
-  private constructor(private readonly socket: net.Socket) {
+  private constructor(
+    private readonly socket: net.Socket,
+    timeoutMs: number,
+    opened: (v: HubConnection | ChannelFailure) => void,
+  ) {
+    this.opening = opened;
+    this.deadline = setTimeout(() => this.onDeadline(), timeoutMs);
+    this.deadline.unref?.();
+    socket.on("connect", () => this.answerOpening(this));
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
-    socket.on("error", () => this.finish());
-    socket.on("close", () => this.finish());
+    socket.on("error", (err: Error) => this.onError(err));
+    socket.on("close", () => this.onClose());
   }
 
   static open(endpoint: string, timeoutMs: number): Promise<HubConnection | ChannelFailure> {
     return new Promise((resolve) => {
-      const socket = net.connect(endpoint);
-      let conn: HubConnection | null = null;
-      // One deadline for the whole exchange, the connection attempt included.
-      const t = setTimeout(() => {
-        if (conn !== null) conn.fail({ kind: "timeout" });
-        else {
-          socket.destroy();
-          resolve({ kind: "timeout" });
-        }
-      }, timeoutMs);
-      t.unref?.();
-      socket.once("close", () => clearTimeout(t));
-      const onError = (err: Error): void => {
-        clearTimeout(t);
-        socket.destroy();
-        resolve({ kind: "unreachable", message: err.message });
-      };
-      socket.once("error", onError);
-      socket.once("connect", () => {
-        socket.off("error", onError);
-        conn = new HubConnection(socket);
-        resolve(conn);
-      });
+      new HubConnection(net.connect(endpoint), timeoutMs, resolve);
     });
+  }
+
+  private answerOpening(answer: HubConnection | ChannelFailure): boolean {
+    const opening = this.opening;
+    if (opening === null) return false;
+    this.opening = null;
+    opening(answer);
+    return true;
+  }
+
+  private onDeadline(): void {
+    if (this.opening !== null) {
+      this.socket.destroy();
+      this.answerOpening({ kind: "timeout" });
+    } else this.fail({ kind: "timeout" });
+  }
+
+  private onError(err: Error): void {
+    if (this.opening !== null) {
+      clearTimeout(this.deadline);
+      this.socket.destroy();
+      this.answerOpening({ kind: "unreachable", message: err.message });
+    } else this.finish();
+  }
+
+  private onClose(): void {
+    clearTimeout(this.deadline);
+    // A connection that closes before it was made (without an error) is answered rather than left
+    // waiting for a deadline that can no longer fire.
+    this.answerOpening({ kind: "closed" });
+    this.finish();
   }
 
   private onData(chunk: Buffer): void {
@@ -219,11 +240,12 @@ async function expect<M extends HubMessage>(
 ): Promise<M | ChannelFailure> {
   const got = await conn.next();
   if ("failure" in got) return got.failure;
+  // A frame is at most one of the two (their types differ), so the expected one is read first.
+  const msg = read(got.value);
+  if (msg !== null) return msg.v === version ? msg : { kind: "bad_answer" };
   const refused = parseRefuse(got.value);
   if (refused !== null) return { kind: "refused", reason: refused.reason };
-  const msg = read(got.value);
-  if (msg === null || msg.v !== version) return { kind: "bad_answer" };
-  return msg;
+  return { kind: "bad_answer" };
 }
 
 function isFailure(v: object): v is ChannelFailure {
