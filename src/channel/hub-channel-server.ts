@@ -78,8 +78,8 @@ export interface HubChannelHandle {
   close(): Promise<void>;
 }
 
-/** Runs the exchange that the first frame opens. */
-async function runExchange(ex: Exchange, first: unknown): Promise<void> {
+/** Runs the exchange that the first frame opens (no promise when it is refused at once). */
+function runExchange(ex: Exchange, first: unknown): Promise<void> | undefined {
   const seedHello = parseHelloSeed(first);
   if (seedHello !== null) {
     ex.version = CHANNEL_VERSION;
@@ -87,8 +87,7 @@ async function runExchange(ex: Exchange, first: unknown): Promise<void> {
       ex.refuse(false, "denied", { client: seedHello.client, stage: "client_off", seed: true });
       return;
     }
-    await serveSeed(ex, seedHello);
-    return;
+    return serveSeed(ex, seedHello);
   }
 
   const hello = parseHello(first);
@@ -97,7 +96,7 @@ async function runExchange(ex: Exchange, first: unknown): Promise<void> {
     return;
   }
   ex.version = hello.v;
-  await serveBorrow(ex, hello);
+  return serveBorrow(ex, hello);
 }
 
 /**

@@ -214,13 +214,13 @@ class HubConnection {
     this.socket.destroy();
   }
 
-  /** The next frame of the hub, or a failure once none can come. */
-  async next(): Promise<{ value: unknown } | { failure: ChannelFailure }> {
-    let value: unknown;
-    if (this.queue.length > 0) value = this.queue.shift();
-    else if (!this.ended) value = await new Promise<unknown>((resolve) => (this.waiter = resolve));
-    if (value === undefined) return { failure: this.failure ?? { kind: "closed" } };
-    return { value };
+  /** The next frame of the hub, or undefined once none can come (`endFailure` says why). */
+  next(): Promise<unknown> {
+    if (this.queue.length > 0) return Promise.resolve(this.queue.shift());
+    if (this.ended) return Promise.resolve(undefined);
+    return new Promise<unknown>((resolve) => {
+      this.waiter = resolve;
+    });
   }
 
   send(message: SatelliteMessage): void {
@@ -232,18 +232,22 @@ class HubConnection {
   }
 }
 
-/** Reads the next hub frame as `read` wants it; a refusal or anything unreadable is a failure. */
-async function expect<M extends HubMessage>(
+/**
+ * Reads a hub frame that `conn.next()` gave as `read` wants it; a refusal, anything unreadable or
+ * the end of the connection is a failure. The exchanges await the frame themselves, so a frame
+ * reaches them in one step.
+ */
+function expect<M extends HubMessage>(
   conn: HubConnection,
+  frame: unknown,
   read: (v: unknown) => M | null,
   version: ChannelVersion,
-): Promise<M | ChannelFailure> {
-  const got = await conn.next();
-  if ("failure" in got) return got.failure;
+): M | ChannelFailure {
+  if (frame === undefined) return conn.endFailure;
   // A frame is at most one of the two (their types differ), so the expected one is read first.
-  const msg = read(got.value);
+  const msg = read(frame);
   if (msg !== null) return msg.v === version ? msg : { kind: "bad_answer" };
-  const refused = parseRefuse(got.value);
+  const refused = parseRefuse(frame);
   if (refused !== null) return { kind: "refused", reason: refused.reason };
   return { kind: "bad_answer" };
 }
@@ -279,7 +283,7 @@ export async function borrow(opts: ExchangeOptions): Promise<BorrowResult> {
   const out = await withConnection(opts, async (conn) => {
     const cnonce = newNonce();
     conn.send({ v, t: "hello", client: opts.client, pk: satPk, cnonce, origin: opts.origin });
-    const offer = await expect(conn, parseOffer, v);
+    const offer = expect(conn, await conn.next(), parseOffer, v);
     if (isFailure(offer)) return offer;
     const mismatch = checkedHubKey(opts, offer.hub_pk);
     if (mismatch) return mismatch;
@@ -292,7 +296,7 @@ export async function borrow(opts: ExchangeOptions): Promise<BorrowResult> {
       origin: opts.origin,
     };
     conn.send({ v, t: "prove", sig: signTranscript(opts.key.privatePkcs8B64, requestTranscript(fields)) });
-    const grant = await expect(conn, parseGrant, v);
+    const grant = expect(conn, await conn.next(), parseGrant, v);
     if (isFailure(grant)) return grant;
     if (!verifyTranscript(offer.hub_pk, grantTranscript({ ...fields, code: grant.code }), grant.sig)) {
       return { kind: "bad_signature" } as const;
@@ -312,7 +316,7 @@ export async function forget(opts: ExchangeOptions): Promise<ForgetResult> {
   const out = await withConnection(opts, async (conn) => {
     const cnonce = newNonce();
     conn.send({ v, t: "hello", client: opts.client, pk: satPk, cnonce, origin: opts.origin });
-    const offer = await expect(conn, parseOffer, v);
+    const offer = expect(conn, await conn.next(), parseOffer, v);
     if (isFailure(offer)) return offer;
     const mismatch = checkedHubKey(opts, offer.hub_pk);
     if (mismatch) return mismatch;
@@ -326,13 +330,14 @@ export async function forget(opts: ExchangeOptions): Promise<ForgetResult> {
     conn.send({ v, t: "forget", sig: signTranscript(opts.key.privatePkcs8B64, transcript) });
     // The hub closes without an answer; anything it sends instead is a refusal or unreadable.
     const after = await conn.next();
-    if ("value" in after) {
-      const refused = parseRefuse(after.value);
+    if (after !== undefined) {
+      const refused = parseRefuse(after);
       return refused
         ? ({ kind: "refused", reason: refused.reason } as const)
         : ({ kind: "bad_answer" } as const);
     }
-    if (after.failure.kind !== "closed") return after.failure;
+    const ended = conn.endFailure;
+    if (ended.kind !== "closed") return ended;
     return { hubPk: offer.hub_pk };
   });
   return isFailure(out) ? { ok: false, failure: out } : { ok: true, ...out };
@@ -345,7 +350,7 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
   const out = await withConnection(opts, async (conn) => {
     const cnonce = newNonce();
     conn.send({ v, t: "hello-seed", client: opts.client, pk: satPk, cnonce, origin: opts.origin });
-    const offer = await expect(conn, parseOfferSeed, v);
+    const offer = expect(conn, await conn.next(), parseOfferSeed, v);
     if (isFailure(offer)) return offer;
     const mismatch = checkedHubKey(opts, offer.hub_pk);
     if (mismatch) return mismatch;
@@ -363,7 +368,7 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
       t: "prove",
       sig: signTranscript(opts.key.privatePkcs8B64, seedRequestTranscript(fields)),
     });
-    const accept = await expect(conn, parseAcceptSeed, v);
+    const accept = expect(conn, await conn.next(), parseAcceptSeed, v);
     if (isFailure(accept)) return accept;
     if (!verifyTranscript(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) {
       return { kind: "bad_signature" } as const;
@@ -379,7 +384,7 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
       code,
       sig: signTranscript(opts.key.privatePkcs8B64, seedTranscript({ ...fields, code })),
     });
-    const seeded = await expect(conn, parseSeeded, v);
+    const seeded = expect(conn, await conn.next(), parseSeeded, v);
     if (isFailure(seeded)) return seeded;
     return { result: seeded.result, hubPk: offer.hub_pk };
   });
