@@ -8,7 +8,6 @@ import {
   isEnrolmentCode,
   isGrantLifetime,
   keyFingerprint,
-  newNonce,
   parseForget,
   parseProve,
   publicKeyOf,
@@ -44,7 +43,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     ex.refuseProtocol({ stage: "hello", client });
     return;
   }
-  const snonce = newNonce();
+  const snonce = ex.snonce;
   ex.conn.send({ v: ex.version, t: "offer", hub_pk: key.publicSpkiB64, snonce });
 
   const second = await ex.conn.next();
@@ -135,8 +134,9 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     return;
   }
   const sig = signWithRecord(key, grantTranscript({ ...fields, code: minted.code }));
-  host.record("issued", { client, fingerprint: keyFingerprint(client, pk), expires_in: minted.expiresIn });
   ex.conn.end({ v: ex.version, t: "grant", code: minted.code, expires_in: minted.expiresIn, sig });
+  // Logged once the grant is on its way, so the satellite does not wait for the log line.
+  host.record("issued", { client, fingerprint: keyFingerprint(client, pk), expires_in: minted.expiresIn });
 }
 
 const holdsKey = (p: ChannelPairing | null, pk: string): boolean => p !== null && sameKey(p.publicKey, pk);

@@ -9,6 +9,7 @@ import {
   collapseReason,
   isRefusalReason,
   keyFingerprint,
+  newNonce,
   type RefusalReason,
   SATELLITE_LABEL,
   type SatelliteClient,
@@ -61,6 +62,8 @@ export function hostReason(reason: unknown): RefusalReason {
 /** One connection's exchange: its version, its refusals and the prompt. */
 export class Exchange {
   version: ChannelVersion = BORROW_VERSION;
+  /** The hub's nonce of this connection, drawn when the connection is accepted. */
+  readonly snonce = newNonce();
 
   constructor(
     readonly conn: ChannelConnection,

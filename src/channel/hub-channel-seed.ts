@@ -6,7 +6,6 @@ import {
   CHANNEL_VERSION,
   type HelloSeedMessage,
   keyFingerprint,
-  newNonce,
   parseProve,
   parseSeed,
   sameKey,
@@ -37,7 +36,7 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
   let proofTimer: ReturnType<typeof setTimeout> | undefined;
   try {
     proofTimer = timer(SEED_PROOF_DEADLINE_MS, () => ex.conn.destroy());
-    const snonce = newNonce();
+    const snonce = ex.snonce;
     const fields = { client, satPk: pk, hubPk: key.publicSpkiB64, devicePk, cnonce, snonce, origin };
     ex.conn.send({
       v: CHANNEL_VERSION,

@@ -115,9 +115,11 @@ export async function serveConnection(conn: ChannelConnection, ctx: ExchangeCont
   });
   conn.onClose(() => clearTimeout(deadline));
   try {
+    // The exchange (and its server nonce) is made while the hello is still on its way.
+    const ex = new Exchange(conn, ctx);
     const first = await conn.next();
     helloDue = false;
-    await runExchange(new Exchange(conn, ctx), first);
+    await runExchange(ex, first);
   } catch (err) {
     try {
       ctx.host.record("protocol_error", { error: errorText(err) });
