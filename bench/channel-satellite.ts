@@ -5,6 +5,7 @@
 // {"n":..., "elapsed":ms, "latencies":[ms, ...], "cpuUs":N} (the process's CPU time over the loop).
 //   system: the satellite client library against the channel server
 //   floor:  the same frames and signatures written by hand, against the bare floor server
+//   checked: the same, with what every peer must do besides (deadlines, bounded and strict readers)
 //   ssh:    ssh-agent's connect, sign and close, the outside peer
 //
 //   node --import tsx bench/channel-satellite.ts
@@ -18,14 +19,17 @@ import {
   type ChannelKeyRecord,
   grantTranscript,
   newNonce,
+  parseFrameLine,
+  parseGrant,
+  parseOffer,
   requestTranscript,
   type SatelliteClient,
 } from "../src/channel/hub-channel.js";
-import { borrow } from "../src/satellite/channel-client.js";
-import { keyObjects, lineReader } from "./bench-support.js";
+import { borrow, EXCHANGE_TIMEOUT_MS } from "../src/satellite/channel-client.js";
+import { keyObjects, lineReader, socketDeadline } from "./bench-support.js";
 
 interface Command {
-  mode: "system" | "floor" | "ssh";
+  mode: "system" | "floor" | "checked" | "ssh";
   endpoint: string;
   ms: number;
   warm: boolean;
@@ -57,43 +61,67 @@ function satPrivate(key: ChannelKeyRecord): KeyObject {
   return k;
 }
 
-/** The floor's satellite: hello, verify nothing until the grant, sign the request, verify the grant. */
-function floorBorrow(c: Command): Promise<void> {
+/**
+ * The floor's satellite: hello, verify nothing until the grant, sign the request, verify the grant.
+ * The checked floor's satellite also does what any satellite must: it keeps a deadline for the
+ * exchange, bounds its reader and reads the hub's frames with the protocol's strict readers.
+ */
+function floorBorrow(c: Command, checked = false): Promise<void> {
   return new Promise((resolve, reject) => {
     const s = net.connect(c.endpoint);
     const cnonce = newNonce();
     let fields: Parameters<typeof requestTranscript>[0] | null = null;
+    const fail = (why: string): void => {
+      s.destroy();
+      reject(new Error(why));
+    };
+    if (checked) {
+      socketDeadline(s, EXCHANGE_TIMEOUT_MS, () => fail("timeout"));
+      s.on("close", () => reject(new Error("closed")));
+    }
     s.on("error", reject);
     s.on("connect", () => {
       s.write(
         `${JSON.stringify({ v: 3, t: "hello", client: c.client, pk: c.key.publicSpkiB64, cnonce, origin: c.origin })}\n`,
       );
     });
-    lineReader(s, (line) => {
-      const msg = JSON.parse(line);
-      if (fields === null) {
-        fields = {
-          client: c.client,
-          satPk: c.key.publicSpkiB64,
-          hubPk: msg.hub_pk,
-          cnonce,
-          snonce: msg.snonce,
-          origin: c.origin,
-        };
-        const sig = sign(null, Buffer.from(requestTranscript(fields)), satPrivate(c.key)).toString("base64");
-        s.write(`${JSON.stringify({ v: 3, t: "prove", sig })}\n`);
-        return;
-      }
-      const ok = verify(
-        null,
-        Buffer.from(grantTranscript({ ...fields, code: msg.code })),
-        hubKey(fields.hubPk),
-        Buffer.from(msg.sig, "base64"),
-      );
-      s.destroy();
-      if (ok) resolve();
-      else reject(new Error("bad grant signature"));
-    });
+    lineReader(
+      s,
+      (line) => {
+        const msg = checked ? parseFrameLine(line) : JSON.parse(line);
+        if (fields === null) {
+          const offer = checked ? parseOffer(msg) : msg;
+          if (offer === null || offer.v !== 3) return fail("bad offer");
+          fields = {
+            client: c.client,
+            satPk: c.key.publicSpkiB64,
+            hubPk: offer.hub_pk,
+            cnonce,
+            snonce: offer.snonce,
+            origin: c.origin,
+          };
+          const sig = sign(null, Buffer.from(requestTranscript(fields)), satPrivate(c.key)).toString(
+            "base64",
+          );
+          s.write(`${JSON.stringify({ v: 3, t: "prove", sig })}\n`);
+          return;
+        }
+        const grant = checked ? parseGrant(msg) : msg;
+        const ok =
+          grant !== null &&
+          grant.v === 3 &&
+          verify(
+            null,
+            Buffer.from(grantTranscript({ ...fields, code: grant.code })),
+            hubKey(fields.hubPk),
+            Buffer.from(grant.sig, "base64"),
+          );
+        s.destroy();
+        if (ok) resolve();
+        else reject(new Error("bad grant"));
+      },
+      checked ? 2 : Infinity,
+    );
   });
 }
 
@@ -148,7 +176,12 @@ function sshSign(c: Command): Promise<void> {
   });
 }
 
-const EXCHANGES = { system: systemBorrow, floor: floorBorrow, ssh: sshSign } as const;
+const EXCHANGES = {
+  system: systemBorrow,
+  floor: (c: Command) => floorBorrow(c),
+  checked: (c: Command) => floorBorrow(c, true),
+  ssh: sshSign,
+} as const;
 
 async function run(c: Command): Promise<unknown> {
   const one = EXCHANGES[c.mode];

@@ -1,11 +1,15 @@
 // Borrow exchanges per second and their latency on the local channel, at 1 and 8 concurrent
 // satellites (pre-paired, instant mint), against the floor: the same socket and signature work done
-// by a bare server and hand-written client with nothing else around them; and against an outside
-// peer, ssh-agent's connect, sign and close exchange. Every satellite is a process of its own (kept
-// for the whole run), the servers share this process with nothing the satellites do, and the rounds
-// alternate the three (the order turns each round), so drift hits them alike. Medians of the rounds
+// by a bare server and hand-written client with nothing else around them; against the checked floor:
+// the bare floor with what any peer of the protocol must do besides (connection deadlines, bounded
+// readers, the strict readers of every frame, the origin and the client's pairing compared), and
+// nothing of the hub's own (budgets, prompts, device-list check, log); and against an outside peer,
+// ssh-agent's connect, sign and close exchange. Every satellite is a process of its own (kept for the
+// whole run), the servers share this process with nothing the satellites do, and the rounds
+// alternate them all (the order turns each round), so drift hits them alike. Medians of the rounds
 // with their range. Prints only; asserts nothing. ZV_BENCH_ROUNDS and ZV_BENCH_MS set the rounds and
-// their length, ZV_BENCH_ONLY=system|floor|ssh runs one exchange alone, ZV_BENCH_PROFILE a profile.
+// their length, ZV_BENCH_ONLY=system|floor|checked|ssh runs one exchange alone, ZV_BENCH_PROFILE a
+// profile.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as inspector from "node:inspector/promises";
@@ -29,8 +33,13 @@ const PROFILE_DIR = process.env.ZV_BENCH_PROFILE;
 const profiler = PROFILE_DIR ? new inspector.Session() : null;
 profiler?.connect();
 
-type Mode = "system" | "floor" | "ssh";
-const LABEL: Record<Mode, string> = { system: "hub channel", floor: "bare floor", ssh: "ssh-agent" };
+type Mode = "system" | "floor" | "checked" | "ssh";
+const LABEL: Record<Mode, string> = {
+  system: "hub channel",
+  floor: "bare floor",
+  checked: "checked floor",
+  ssh: "ssh-agent",
+};
 
 interface Figures {
   perSecond: number;
@@ -152,18 +161,28 @@ async function main(): Promise<void> {
   await fsp.mkdir(floorDir, { mode: 0o700 });
   const floorEndpoint = path.join(floorDir, "bare.sock");
   const satPub = new Map(paired.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
-  const bare = await bareServer(floorEndpoint, {
+  const bareHub = {
     hub: host.key as ChannelKeyRecord,
-    satelliteKey: (pk) => satPub.get(pk),
+    satelliteKey: (pk: string) => satPub.get(pk),
     issue: async () => ({ code: "A".repeat(43), expiresIn: 60 }),
+  };
+  const bare = await bareServer(floorEndpoint, bareHub);
+  // The checked floor: the bare floor with what any hub speaking the protocol must do besides.
+  const checkedEndpoint = path.join(floorDir, "checked.sock");
+  const pairedKeys = new Map<string, string>(paired.map((s) => [s.client, s.key.publicSpkiB64]));
+  const checked = await bareServer(checkedEndpoint, bareHub, {
+    origin: ORIGIN,
+    pairedKey: (client) => pairedKeys.get(client),
   });
   const agent = await startAgent(root);
-  const all: Mode[] = typeof agent === "string" ? ["system", "floor"] : ["system", "floor", "ssh"];
-  // ZV_BENCH_ONLY=system (or floor, ssh) runs one of them alone, for a profile of its server.
+  const all: Mode[] =
+    typeof agent === "string" ? ["system", "floor", "checked"] : ["system", "floor", "checked", "ssh"];
+  // ZV_BENCH_ONLY=system (or floor, checked, ssh) runs one of them alone, for a profile of its server.
   const modes = all.filter((m) => !process.env.ZV_BENCH_ONLY || process.env.ZV_BENCH_ONLY === m);
   const endpoint: Record<Mode, string> = {
     system: handle.endpoint,
     floor: floorEndpoint,
+    checked: checkedEndpoint,
     ssh: typeof agent === "string" ? "" : agent.sock,
   };
   const workers = paired.map(() => new Satellite());
@@ -218,6 +237,7 @@ async function main(): Promise<void> {
     for (const w of workers) w.stop();
     await handle.close();
     await new Promise<void>((resolve) => bare.close(() => resolve()));
+    await new Promise<void>((resolve) => checked.close(() => resolve()));
     if (typeof agent !== "string") agent.child.kill("SIGTERM");
     await fsp.rm(root, { recursive: true, force: true });
   }
@@ -271,6 +291,13 @@ async function main(): Promise<void> {
       line += `, system/ssh-agent throughput ${median(vsSsh).toFixed(2)}x (${range(vsSsh)})`;
     }
     console.log(line);
+    if (modes.includes("checked")) {
+      const vsChecked = ratios("system", "checked", c, (f) => f.perSecond);
+      const p99c = ratios("system", "checked", c, (f) => f.p99);
+      console.log(
+        `ratio at ${c}: system/checked floor throughput ${median(vsChecked).toFixed(2)}x (${range(vsChecked)}), p99 system/checked floor ${median(p99c).toFixed(2)}x (${range(p99c)})`,
+      );
+    }
   }
   const refused = host.events.filter((e) => e.event !== "issued");
   if (refused.length > 0)
