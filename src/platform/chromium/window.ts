@@ -267,6 +267,9 @@ export class ChromiumWindow implements ShellWindow {
     // the window counts as attached: it is let run right behind them too, without a round trip.
     const ran =
       runAtOnce || placeholder !== undefined ? conn.send("Runtime.runIfWaitingForDebugger", {}, s) : null;
+    // A setup that fails (the browser closing) ends the attach before this answer is awaited: its
+    // own failure is then the same one, already reported.
+    ran?.catch(() => undefined);
     if (placeholderLoad) {
       void conn.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, s).then(
         (r) =>
