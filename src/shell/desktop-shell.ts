@@ -46,10 +46,12 @@ export function createDesktopShell(o: DesktopShellOptions): Shell {
   // The engine would otherwise rewrite a plain-http link to https before the navigation rule sees
   // it, and hand the browser an address the page never asked for. The browser also keeps a renderer
   // of its own with the address bar's suggestion pop-ups loaded ahead of use (about 50 MB); the
-  // app's windows show no address bar, so those pop-ups serve nothing and are not preloaded.
+  // app's windows show no address bar, so those pop-ups serve nothing and are not preloaded. Nor does
+  // it keep a spare page process started ahead of the next window (about 7 MB of its own, for as
+  // long as the app runs): the app opens few windows, and one opens as fast without it.
   shell.app.commandLine.appendSwitch(
     "disable-features",
-    "HttpsUpgrades,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
+    "HttpsUpgrades,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess",
   );
   return shell;
 }
