@@ -86,6 +86,27 @@ describe("the built main bundle", () => {
     }
   });
 
+  it("is ASCII text in every part, so the engine keeps each part's source at one byte a character", () => {
+    // A single other character (in a comment the bundler keeps) makes the engine hold that part's
+    // whole source as two-byte text, for as long as the app runs.
+    const parts = [
+      path.join(app, "main.js"),
+      ...fs
+        .readdirSync(path.join(app, "chunks"))
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => path.join(app, "chunks", f)),
+    ];
+    const offending = parts.flatMap((file) =>
+      fs
+        .readFileSync(file, "utf8")
+        .split("\n")
+        .flatMap((line, i) =>
+          /[\u0080-\uffff]/.test(line) ? [`${path.basename(file)}:${i + 1}: ${line.trim()}`] : [],
+        ),
+    );
+    expect(offending).toEqual([]);
+  });
+
   it("ends a start whose later part is missing with the reason, and leaves no browser running", async () => {
     const broken = path.join(root, "broken");
     await fsp.cp(app, broken, { recursive: true });

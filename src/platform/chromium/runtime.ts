@@ -909,7 +909,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         conn.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
         // No feature of the application needs a page permission (camera, microphone,
-        // notifications, location, clipboard reading, …): every one is refused, for every origin,
+        // notifications, location, clipboard reading, ...): every one is refused, for every origin,
         // without a prompt.
         conn.send("Browser.grantPermissions", { permissions: [] }),
       ]);
