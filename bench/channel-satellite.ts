@@ -71,13 +71,10 @@ function floorBorrow(c: Command, checked = false): Promise<void> {
     const s = net.connect(c.endpoint);
     const cnonce = newNonce();
     let fields: Parameters<typeof requestTranscript>[0] | null = null;
-    const fail = (why: string): void => {
-      s.destroy();
-      reject(new Error(why));
-    };
     if (checked) {
-      socketDeadline(s, EXCHANGE_TIMEOUT_MS, () => fail("timeout"));
-      s.on("close", () => reject(new Error("closed")));
+      // A connection that ends (at the deadline or otherwise) before the grant is a failure.
+      socketDeadline(s, EXCHANGE_TIMEOUT_MS, () => s.destroy());
+      s.on("close", () => reject(new Error("closed before the grant")));
     }
     s.on("error", reject);
     s.on("connect", () => {
@@ -91,7 +88,11 @@ function floorBorrow(c: Command, checked = false): Promise<void> {
         const msg = checked ? parseFrameLine(line) : JSON.parse(line);
         if (fields === null) {
           const offer = checked ? parseOffer(msg) : msg;
-          if (offer === null || offer.v !== 3) return fail("bad offer");
+          if (offer === null || offer.v !== 3) {
+            s.destroy();
+            reject(new Error("bad offer"));
+            return;
+          }
           fields = {
             client: c.client,
             satPk: c.key.publicSpkiB64,

@@ -3,7 +3,7 @@
 // tests. It works on any duplex stream with the shape below (a local socket or a named pipe), so it
 // holds no socket code of its own.
 //
-// A connection listens to its socket with three listeners and keeps its own list of close watchers,
+// A connection listens to its socket with four listeners and keeps its own list of close watchers,
 // so the server's bookkeeping and the exchange's watchers add nothing to the socket per connection.
 import { StringDecoder } from "node:string_decoder";
 import { type HubMessage, MAX_FRAME_BYTES, parseFrameLine, writeFrame } from "./hub-channel.js";
@@ -71,10 +71,9 @@ class SocketConnection implements ChannelConnection {
     private readonly socket: ChannelSocket,
     private readonly releaseAfterFlush: boolean,
   ) {
-    const finish = (): void => this.finish();
     socket.on("data", (chunk) => this.onData(chunk));
-    socket.on("end", finish);
-    socket.on("error", finish);
+    socket.on("end", () => this.finish());
+    socket.on("error", () => this.finish());
     socket.on("close", () => this.onSocketClose());
   }
 
