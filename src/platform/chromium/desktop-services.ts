@@ -33,6 +33,8 @@ export interface DesktopServicesDeps {
   connection(): Connection | null;
   /** The application window that has (or last had) the focus. */
   focusedWindow(): ChromiumWindow | null;
+  /** Where the tray keeps its image's pixmaps between starts; null for nowhere. */
+  trayPixmapCache?(): string | null;
   quit(): void;
 }
 
@@ -139,6 +141,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
         id: deps.appName.toLowerCase().replace(/[^a-z0-9]+/g, "-"),
         platform: deps.platform,
         activate: (n) => activate(n, deps.focusedWindow()),
+        pixmapCache: () => deps.trayPixmapCache?.() ?? null,
       })
     : null;
   const shortcuts = createX11Shortcuts({ env: deps.env, logger, platform: deps.platform });

@@ -138,6 +138,8 @@ export interface ChromiumShellOptions {
 const TAG = "chromium";
 const RESERVED_CHANNEL_PREFIX = "zv-runtime:";
 const CLOSE_DEADLINE_MS = 3000;
+/** The tray image's pixmaps, kept in the user-data folder between starts. */
+const TRAY_PIXMAP_CACHE = "tray-icon.pixmaps";
 const HEADED_WINDOW_DEADLINE_MS = 5000;
 /** How long the window the browser opened as it started waits for a window of ours to take it. */
 export const STARTUP_WINDOW_DEADLINE_MS = 5000;
@@ -258,6 +260,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       return now ?? (lastFocused !== null && !lastFocused.isDestroyed() ? lastFocused : null);
     },
     quit: () => app.quit(),
+    trayPixmapCache: () => {
+      try {
+        return path.join(getPath("userData"), TRAY_PIXMAP_CACHE);
+      } catch {
+        return null;
+      }
+    },
   });
 
   // ---- page messaging ------------------------------------------------------------------------

@@ -113,3 +113,44 @@ export function trayPixmaps(png: Uint8Array, sizes: readonly number[] = TRAY_PIX
     return [w, h, argb32(scaled)];
   });
 }
+
+/** The largest packed form of pixmaps for these sizes (see `packPixmaps`). */
+export function packedPixmapsMaxBytes(sizes: readonly number[] = TRAY_PIXMAP_SIZES): number {
+  return sizes.reduce((sum, side) => sum + 4 + side * side * 4, 0);
+}
+
+/** Pixmaps as one buffer: for each, its width and height (two bytes each, big-endian), then its pixels. */
+export function packPixmaps(pixmaps: readonly Pixmap[]): Buffer {
+  return Buffer.concat(
+    pixmaps.flatMap(([w, h, argb]) => {
+      const head = Buffer.alloc(4);
+      head.writeUInt16BE(w, 0);
+      head.writeUInt16BE(h, 2);
+      return [head, argb];
+    }),
+  );
+}
+
+/**
+ * Packed pixmaps read back strictly: exactly one per size, in order, each of which fits its size
+ * with its longer side equal to it, and nothing after the last. Null for anything else.
+ */
+export function unpackPixmaps(
+  bytes: Uint8Array,
+  sizes: readonly number[] = TRAY_PIXMAP_SIZES,
+): Pixmap[] | null {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Pixmap[] = [];
+  let at = 0;
+  for (const side of sizes) {
+    if (at + 4 > buf.length) return null;
+    const w = buf.readUInt16BE(at);
+    const h = buf.readUInt16BE(at + 2);
+    if (w < 1 || h < 1 || w > side || h > side || Math.max(w, h) !== side) return null;
+    const end = at + 4 + w * h * 4;
+    if (end > buf.length) return null;
+    out.push([w, h, Buffer.from(buf.subarray(at + 4, end))]);
+    at = end;
+  }
+  return at === buf.length ? out : null;
+}

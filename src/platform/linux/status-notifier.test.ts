@@ -1,13 +1,15 @@
 // The tray icon against the desktop's own tray watcher on a private session bus, the test acting
 // as the panel that shows it.
+import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
+import * as os from "node:os";
 import * as path from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { busCall, startTestBus, type TestBus } from "../../../test/support/session-bus.js";
 import { createMemoryLogger } from "../log.js";
 import type { MenuItem, TrayIcon } from "../shell.js";
-import { decodePng } from "./icon-pixmap.js";
+import { decodePng, packPixmaps, unpackPixmaps } from "./icon-pixmap.js";
 import { createLinuxTray, WATCHER_NAME, WATCHER_PATH } from "./status-notifier.js";
 
 const ICON = path.resolve(import.meta.dirname, "../../../build/icon.png");
@@ -170,6 +172,73 @@ describe("with a panel", () => {
     expect(await damaged.create(options)).toBeNull();
     expect(logger.lines.join("\n")).toContain("the tray image is missing or not a PNG");
     expect(await registered()).toHaveLength(1);
+  });
+
+  describe("the image's pixmaps kept between starts", () => {
+    const sizes = [16, 22, 24, 32, 48, 64];
+    /** Pixmaps no decoding of the icon gives: every byte 0x11. */
+    const marked = () => packPixmaps(sizes.map((n) => [n, n, Buffer.alloc(n * n * 4, 0x11)]));
+    const digestOf = async (file: string) =>
+      createHash("sha256")
+        .update(await fsp.readFile(file))
+        .digest();
+    let dir = "";
+    beforeEach(async () => {
+      dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-tray-"));
+    });
+    afterEach(async () => {
+      await fsp.rm(dir, { recursive: true, force: true });
+    });
+
+    type Kept = (digest: Buffer) => Buffer | null;
+    const cases: Array<[string, "decoded" | "kept", Kept]> = [
+      ["nothing kept", "decoded", () => null],
+      ["kept for this image", "kept", (d) => Buffer.concat([d, marked()])],
+      ["kept for another image", "decoded", () => Buffer.concat([Buffer.alloc(32, 9), marked()])],
+      ["cut short", "decoded", (d) => Buffer.concat([d, marked().subarray(0, 900)])],
+      ["with bytes after the last", "decoded", (d) => Buffer.concat([d, marked(), Buffer.from([0])])],
+    ];
+    it.each(cases)(
+      "%s: the icon shows the %s pixmaps, and this image's are kept after",
+      async (_name, shown, kept) => {
+        const cache = path.join(dir, "tray-icon.pixmaps");
+        const before = kept(await digestOf(ICON));
+        if (before !== null) await fsp.writeFile(cache, before, { mode: 0o600 });
+        const second = await createLinuxTray({
+          env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+          logger: createMemoryLogger(),
+          title: "Zorvane",
+          id: "zorvane",
+          // Another process's item, beside the one every test here has.
+          pid: process.pid + 1,
+          pixmapCache: () => cache,
+        }).create(options);
+        try {
+          const items = await until(async () => {
+            const r = await registered();
+            return r.length === 2 && r;
+          }, "the second item's registration");
+          const other = (items.find((i) => !i.startsWith(`${itemName}/`)) as string).split("/")[0] as string;
+          const pixmaps = (await prop(
+            other,
+            "/StatusNotifierItem",
+            "org.kde.StatusNotifierItem",
+            "IconPixmap",
+          )) as Array<[number, number, Buffer]>;
+          const big = (pixmaps[5] as [number, number, Buffer])[2];
+          // Decoded, the icon's centre is opaque and its corner transparent.
+          expect([big[(32 * 64 + 32) * 4], big[0]]).toEqual(shown === "kept" ? [0x11, 0x11] : [255, 0]);
+          const after = await fsp.readFile(cache);
+          expect(after.subarray(0, 32).equals(await digestOf(ICON))).toBe(true);
+          expect(unpackPixmaps(after.subarray(32))?.map(([w, h, b]) => [w, h, b[0]])).toEqual(
+            pixmaps.map(([w, h, b]) => [w, h, b[0]]),
+          );
+        } finally {
+          second?.destroy();
+        }
+        await until(async () => (await registered()).length === 1, "the second item to go");
+      },
+    );
   });
 
   it("the menu's layout lists the labels and separators; a click runs the item, Activate the icon's action", async () => {

@@ -5,12 +5,21 @@
 // the application treats the desktop as one without a tray. When the watcher goes and a new one
 // starts (a panel restarting), the item registers again. Each icon has a bus connection of its own,
 // closed when the icon is destroyed, so nothing of it is left on the bus.
+import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
+import { currentUid, readFileBounded, writeFileAtomic } from "../files.js";
 import { errorText, type Logger } from "../log.js";
 import { buildMenuTree, type MenuNode, type MenuTree } from "../menu-model.js";
 import type { Tray, TrayIcon, TrayOptions } from "../shell.js";
 import { newDbusMenu } from "./dbusmenu.js";
-import { hasPngSignature, type Pixmap, trayPixmaps } from "./icon-pixmap.js";
+import {
+  hasPngSignature,
+  type Pixmap,
+  packedPixmapsMaxBytes,
+  packPixmaps,
+  trayPixmaps,
+  unpackPixmaps,
+} from "./icon-pixmap.js";
 import {
   busLibrary,
   getProperty,
@@ -154,6 +163,8 @@ export interface LinuxTrayDeps {
   /** Runs a menu item (default: its own action). */
   readonly activate?: (node: MenuNode) => void;
   readonly readFile?: (file: string) => Promise<Uint8Array>;
+  /** Where the image's pixmaps are kept between starts (null or absent: nowhere, decoded each time). */
+  readonly pixmapCache?: () => string | null;
 }
 
 async function readIcon(read: (f: string) => Promise<Uint8Array>, file: string): Promise<Uint8Array | null> {
@@ -201,6 +212,37 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
   const icons = new Set<TrayIcon>();
   let serial = 0;
 
+  /**
+   * The image's pixmaps: those kept from an earlier start for the same image, else decoded and
+   * scaled, then kept. The decoding's loops run hot enough to be optimised, and the compiler's
+   * working memory (megabytes) stays with the process; a kept copy is a plain read. The file is
+   * another program's to write as well: it is read bounded and strictly, and is used only when it
+   * names this image's digest; anything else is decoded again and replaced.
+   */
+  async function pixmapsOf(png: Uint8Array): Promise<Pixmap[] | null> {
+    const file = deps.pixmapCache?.() ?? null;
+    const digest = createHash("sha256").update(png).digest();
+    if (file !== null) {
+      const kept = await readFileBounded(file, {
+        maxBytes: digest.length + packedPixmapsMaxBytes(),
+        minBytes: digest.length + 1,
+        ownerUid: currentUid(),
+      }).catch(() => null);
+      const pixmaps =
+        kept?.subarray(0, digest.length).equals(digest) === true
+          ? unpackPixmaps(kept.subarray(digest.length))
+          : null;
+      if (pixmaps !== null) return pixmaps;
+    }
+    const pixmaps = trayPixmaps(png);
+    if (pixmaps !== null && file !== null) {
+      await writeFileAtomic(file, Buffer.concat([digest, packPixmaps(pixmaps)])).catch((err: unknown) =>
+        logger.info(TAG, `the tray image's pixmaps could not be kept: ${errorText(err)}`),
+      );
+    }
+    return pixmaps;
+  }
+
   async function create(options: TrayOptions): Promise<TrayIcon | null> {
     const png = await readIcon(deps.readFile ?? defaultRead, options.iconPath);
     const noImage = () => logger.error(TAG, "the tray image is missing or not a PNG: no tray icon");
@@ -219,8 +261,8 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
       return null;
     }
     // Decoding and scaling the image takes tens of milliseconds while the first window comes up:
-    // it is done only for a desktop that shows the icon.
-    const pixmaps = trayPixmaps(png);
+    // it is done only for a desktop that shows the icon, and once per image.
+    const pixmaps = await pixmapsOf(png);
     if (pixmaps === null) {
       bus.close();
       noImage();
