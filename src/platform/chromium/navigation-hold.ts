@@ -67,6 +67,8 @@ export function devicePolicy(hidDevices: boolean): string {
 export class NavigationHold {
   loading = false;
   private appNavigation: string | null = null;
+  /** The application's navigation already has its document script (installed before it was sent). */
+  private appScripted = false;
   private appReload = false;
   private handler: NavigationHandler | null = null;
   private cancelledRequests = new Set<string>();
@@ -85,9 +87,13 @@ export class NavigationHold {
     this.handler = handler;
   }
 
-  /** The next top-frame request for `url` is the application's own. */
-  expect(url: string): void {
+  /**
+   * The next top-frame request for `url` is the application's own. `scripted`: its document
+   * script is already installed, so the held request goes on without renewing it.
+   */
+  expect(url: string, scripted = false): void {
     this.appNavigation = normaliseUrl(url);
+    this.appScripted = scripted;
     this.allowDocument(url);
   }
 
@@ -122,6 +128,7 @@ export class NavigationHold {
     if (!sid) return;
     if (this.ask(url, "page")) {
       this.allowDocument(url);
+      this.appScripted = false;
       void this.host.documentAllowed(url);
       return;
     }
@@ -152,6 +159,7 @@ export class NavigationHold {
 
   forgetExpected(): void {
     this.appNavigation = null;
+    this.appScripted = false;
   }
 
   /** The next top-frame request for the current address is the application's reload. */
@@ -200,6 +208,11 @@ export class NavigationHold {
     const normal = normaliseUrl(url);
     if (!isRedirect && this.appNavigation !== null && this.appNavigation === normal) {
       this.appNavigation = null;
+      if (this.appScripted) {
+        this.appScripted = false;
+        conn.post("Fetch.continueRequest", { requestId }, sid);
+        return;
+      }
     } else if (!isRedirect && this.appReload && normal === normaliseUrl(this.host.currentUrl())) {
       this.appReload = false;
     } else {
@@ -214,7 +227,9 @@ export class NavigationHold {
     // The request goes on once no earlier document script is left installed, so the document
     // cannot run one with the answers of another address. A page whose process has ended answers
     // only once a new one runs, and a hung one may never: the wait is skipped for an ended page
-    // and bounded for the rest.
+    // and bounded for the rest. The script is now this document's, so one the application's own
+    // load had installed ahead is gone.
+    this.appScripted = false;
     const ready = this.host.documentAllowed(url);
     if (this.host.isCrashed()) {
       conn.post("Fetch.continueRequest", { requestId }, sid);

@@ -71,6 +71,51 @@ describe("the startup window", () => {
     expect(outcomes).toEqual(["taken"]);
   });
 
+  // The first load is sent as soon as the window's hold is in place, while the page's own process
+  // may still be starting; it is held and decided like any other.
+  it.each([
+    { name: "refused", to: "other", loads: false },
+    { name: "allowed", to: "site", loads: true },
+  ])(
+    "its first load redirected where the rule says $name is decided before the redirect reaches the network",
+    async ({ to, loads }) => {
+      const { shell } = await startTestShell({}, { firstWindow });
+      const other = await serveLocal({ "/": "<p>other</p>" });
+      const site = await serveLocal({
+        "/": `<script>window.seen = [typeof zv === 'object' && zv.snapshot,
+        ['hid', 'usb', 'serial', 'bluetooth'].filter(function (f) { return document.featurePolicy.allowsFeature(f); })];</script>`,
+      });
+      const server = (await import("node:http")).createServer((_req, res) => {
+        res.statusCode = 302;
+        res.setHeader("location", `${to === "site" ? site.origin : other.origin}/`);
+        res.end();
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+      registerCleanup(
+        () =>
+          new Promise((r) => {
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      );
+      const redirector = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const asked: string[] = [];
+      const win = shell.windows.create({ width: 900, height: 640, bridge: { source: PROBE_BRIDGE } });
+      shell.messaging.handleSync("snapshot", (s) => ({ at: s.url }), { at: null });
+      win.page.setNavigationHandler((req) => {
+        asked.push(`${req.reason} ${new URL(req.url).origin}`);
+        return new URL(req.url).origin === other.origin ? "cancel" : "allow";
+      });
+      const result = await win.loadURL(`${redirector}/go`);
+      expect(result.ok).toBe(loads);
+      expect(asked).toEqual([`redirect ${to === "site" ? site.origin : other.origin}`]);
+      expect(other.requests).toEqual([]);
+      if (loads) {
+        expect(await win.page.executeScript("window.seen")).toEqual([{ at: `${site.origin}/` }, []]);
+      }
+    },
+  );
+
   it("is not taken by a message box", async () => {
     const outcomes: string[] = [];
     const boxes: ShellWindow[] = [];

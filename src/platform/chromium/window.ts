@@ -33,7 +33,7 @@ import type {
 } from "../shell.js";
 import type { KeyChord } from "./bridge-shim.js";
 import { Emitter, preventable } from "./emitter.js";
-import { devicePolicy, NavigationHold } from "./navigation-hold.js";
+import { devicePolicy, isUnheldAddress, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
 import type { Connection, ProtocolEvent } from "./pipe-connection.js";
@@ -108,6 +108,12 @@ export class ChromiumWindow implements ShellWindow {
   /** Settles once a page is attached (or the window is gone); renewed when a dormant window returns. */
   private attached!: Promise<void>;
   private markAttached: () => void = () => undefined;
+  /**
+   * Settles once the application may load a network address in the page: when it is attached, or
+   * for a page that arrived running, as soon as the browser has put the window's hold in place.
+   */
+  private navigable!: Promise<void>;
+  private markNavigable: () => void = () => undefined;
   private crashed = false;
   /** The top frame shows a refused document until the replacement commits. */
   private showingRefused = false;
@@ -172,6 +178,9 @@ export class ChromiumWindow implements ShellWindow {
     this.attached = new Promise<void>((resolve) => {
       this.markAttached = resolve;
     });
+    this.navigable = new Promise<void>((resolve) => {
+      this.markNavigable = resolve;
+    });
   }
 
   get bridge(): BridgeScript | undefined {
@@ -230,34 +239,53 @@ export class ChromiumWindow implements ShellWindow {
           };
         })
       : null;
+    // Sent in this order (the browser takes them in order): the certificate override needs the
+    // security domain on.
     const setup: Promise<unknown>[] = [
       conn.send("Page.enable", {}, s),
       conn.send("Runtime.enable", {}, s),
       conn.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, s),
       conn.send("Security.enable", {}, s),
-      conn.send("Security.setOverrideCertificateErrors", { override: true }, s),
-      conn.send(
-        "Fetch.enable",
-        {
-          patterns: [
-            { resourceType: "Document", requestStage: "Request" },
-            { resourceType: "Document", requestStage: "Response" },
-          ],
-          handleAuthRequests: true,
-        },
-        s,
-      ),
+    ];
+    const certificates = conn.send("Security.setOverrideCertificateErrors", { override: true }, s);
+    const held = conn.send(
+      "Fetch.enable",
+      {
+        patterns: [
+          { resourceType: "Document", requestStage: "Request" },
+          { resourceType: "Document", requestStage: "Response" },
+        ],
+        handleAuthRequests: true,
+      },
+      s,
+    );
+    setup.push(
+      certificates,
+      held,
       conn.send("Runtime.addBinding", { name: this.host.bindingName }, s),
       conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, s),
       // Device choosers the browser hands over (Bluetooth) are answered by us: refused.
       conn.send("DeviceAccess.enable", {}, s).catch(() => undefined),
-    ];
+    );
     const bg = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(this.options.backgroundColor ?? "");
     if (bg) {
       const [r, g, b] = [bg[1], bg[2], bg[3]].map((h) => Number.parseInt(h ?? "0", 16));
       setup.push(conn.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }, s));
     }
-    void this.refreshScript(initialUrl ?? null);
+    // A page that arrived running already shows its empty document, and every later document gets
+    // its script when it is decided; one installed now could not be removed before the page's
+    // process answers, so the first load would have to wait for that process.
+    if (!running) void this.refreshScript(initialUrl ?? null);
+    if (running) {
+      // The browser answers these itself, without the page's process, which may still be
+      // starting: from then on every document request of the page is held and its certificate
+      // errors are refused, and commands sent later (the document script, the navigation) are
+      // taken after the ones sent now.
+      void Promise.all([held, certificates]).then(
+        () => this.markNavigable(),
+        () => undefined,
+      );
+    }
     const wanted = { ...this.place.bounds };
     const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     // A popup without opener gets a page process of its own only once it runs, and until then its
@@ -284,6 +312,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.place.adopt(wanted, await windowFor);
     await (ran ?? conn.send("Runtime.runIfWaitingForDebugger", {}, s));
     this.probe.start();
+    this.markNavigable();
     this.markAttached();
   }
 
@@ -358,6 +387,13 @@ export class ChromiumWindow implements ShellWindow {
           if (!this.hold.acceptCommitted(url)) {
             this.refuseDocument(url);
             return;
+          }
+          // The empty first document of a page that arrived running is gone once a document of the
+          // network commits (one the application loaded before that page's own load was over): a
+          // load end from here on is the new document's.
+          if (this.placeholderLoaded !== null && !isUnheldAddress(url)) {
+            this.placeholderLoaded();
+            this.placeholderLoaded = null;
           }
           this.showingRefused = false;
           this.url = url;
@@ -585,9 +621,11 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingUrl = parsed.href;
       return { ok: true };
     }
-    // Also while the page is being attached: a navigation sent ahead of the attach's answers would
-    // be held with the first document script still unnamed by the browser.
-    await this.attached;
+    // A network address is held by the browser, and its document script goes ahead of the
+    // navigation (below): it can be loaded as soon as the window's hold is in place. Other
+    // addresses wait for the whole attach.
+    const held = /^(https?|file):$/.test(parsed.protocol);
+    await (held ? this.navigable : this.attached);
     if (!this.session || this.destroyed) {
       return {
         ok: false,
@@ -595,14 +633,21 @@ export class ChromiumWindow implements ShellWindow {
       };
     }
     const sid = this.session.id;
-    if (!/^(https?|file):$/.test(parsed.protocol)) {
-      // Addresses the network layer does not hold (data:, about:) get their script here. A page
-      // whose process ended answers the script command only once a new process runs, so then it
-      // is sent ahead of the navigation without waiting.
-      const ready = this.refreshScript(parsed.href);
-      if (!this.crashed) await Promise.all([ready, this.messaging.scriptReady]);
+    // The document gets its script here, before the navigation, so its held request goes on at
+    // once: the browser takes the script before the navigation it is sent ahead of. It waits only
+    // for an earlier script the browser has not named yet (which the document could run instead),
+    // and addresses the network layer does not hold (data:, about:) also for their own to be named.
+    // A page whose process ended answers script commands only once a new process runs, so then
+    // nothing is waited for.
+    const ready = this.refreshScript(parsed.href);
+    if (!this.crashed) await (held ? ready : Promise.all([ready, this.messaging.scriptReady]));
+    if (!this.session || this.destroyed || this.session.id !== sid) {
+      return {
+        ok: false,
+        failure: { errorCode: -3, errorDescription: "ERR_ABORTED", url, isMainFrame: true },
+      };
     }
-    this.hold.expect(parsed.href);
+    this.hold.expect(parsed.href, held);
     this.hold.loading = true;
     const done = this.hold.nextLoad();
     let result: Record<string, unknown>;
@@ -781,6 +826,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dormant = false;
+    this.markNavigable();
     this.markAttached();
     this.place.visible = false;
     this.probe.stop();
