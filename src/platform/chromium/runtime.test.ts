@@ -44,6 +44,29 @@ async function freePortThatRefuses(): Promise<number> {
   return port;
 }
 
+/** A server that redirects every request to `location`; answers its origin. */
+async function serveRedirect(location: string): Promise<string> {
+  const server = (await import("node:http")).createServer((_req, res) => {
+    res.statusCode = 302;
+    res.setHeader("location", location);
+    res.end();
+  });
+  return `http://127.0.0.1:${await listenLocal(server)}`;
+}
+
+/** Serves `server` on a free local port until the test ends; answers the port. */
+async function listenLocal(server: import("node:http").Server | https.Server): Promise<number> {
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  registerCleanup(
+    () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
 // The window the browser opens as it starts, when the application says it will show one.
 describe("the startup window", () => {
   const firstWindow = { width: 900, height: 640 };
@@ -85,20 +108,7 @@ describe("the startup window", () => {
         "/": `<script>window.seen = [typeof zv === 'object' && zv.snapshot,
         ['hid', 'usb', 'serial', 'bluetooth'].filter(function (f) { return document.featurePolicy.allowsFeature(f); })];</script>`,
       });
-      const server = (await import("node:http")).createServer((_req, res) => {
-        res.statusCode = 302;
-        res.setHeader("location", `${to === "site" ? site.origin : other.origin}/`);
-        res.end();
-      });
-      await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-      registerCleanup(
-        () =>
-          new Promise((r) => {
-            server.closeAllConnections();
-            server.close(() => r());
-          }),
-      );
-      const redirector = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const redirector = await serveRedirect(`${to === "site" ? site.origin : other.origin}/`);
       const asked: string[] = [];
       const win = shell.windows.create({ width: 900, height: 640, bridge: { source: PROBE_BRIDGE } });
       shell.messaging.handleSync("snapshot", (s) => ({ at: s.url }), { at: null });
@@ -248,21 +258,7 @@ describe("navigation decisions", () => {
     const { shell } = await startTestShell();
     const other = await serveLocal({ "/": "<p>other</p>" });
     const site = await serveLocal({ "/": "<a id=a href='/go'>go</a>" });
-    // A server that redirects /go to the other origin.
-    const server = (await import("node:http")).createServer((_req, res) => {
-      res.statusCode = 302;
-      res.setHeader("location", `${other.origin}/`);
-      res.end();
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    registerCleanup(
-      () =>
-        new Promise((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    const redirector = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const redirector = await serveRedirect(`${other.origin}/`);
     const asked: string[] = [];
     const win = shell.windows.create({ width: 640, height: 480 });
     win.page.setNavigationHandler((req) => {
@@ -423,15 +419,7 @@ describe("load failures and certificates", () => {
         res.end("<p>secret</p>");
       },
     );
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    registerCleanup(
-      () =>
-        new Promise((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const url = `https://127.0.0.1:${await listenLocal(server)}/`;
     const { shell } = await startTestShell();
     const win = shell.windows.create({ width: 640, height: 480 });
     const certErrors: unknown[] = [];
@@ -677,15 +665,7 @@ describe("bridges and sender frames", () => {
       if (p.startsWith("/sandboxed")) res.setHeader("content-security-policy", "sandbox allow-scripts");
       res.end(pages[p] ?? "<script>zv.ask(location.pathname)</script>");
     });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
-    registerCleanup(
-      () =>
-        new Promise((r) => {
-          server.closeAllConnections();
-          server.close(() => r());
-        }),
-    );
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${await listenLocal(server)}`;
   }
 
   it("a sandboxed document on the page's own origin is reported with an opaque origin", async () => {
