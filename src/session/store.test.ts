@@ -513,6 +513,14 @@ describe("channelStore", () => {
     const before = nodeFs.readFileSync(fileOf("pairings"));
     s.channelStore.note("terminal", "another-key", { deviceId: "dev-x" });
     expect(nodeFs.readFileSync(fileOf("pairings")).equals(before)).toBe(true);
+    // A note that changes nothing writes nothing (the sealed bytes differ on every write).
+    s.channelStore.note("terminal", "t-pk", { deviceId: "dev-9" });
+    expect(nodeFs.readFileSync(fileOf("pairings")).equals(before)).toBe(true);
+    s.channelStore.note("terminal", "t-pk", { mintedAt: "2026-12-03T00:00:00.000Z", deviceName: "laptop" });
+    const minted = nodeFs.readFileSync(fileOf("pairings"));
+    expect(minted.equals(before)).toBe(false);
+    s.channelStore.note("terminal", "t-pk", { mintedAt: "2026-12-03T00:00:00.000Z", deviceName: "laptop" });
+    expect(nodeFs.readFileSync(fileOf("pairings")).equals(minted)).toBe(true);
   });
 
   it("an empty list removes the file; clear keeps the channel key", () => {

@@ -79,6 +79,7 @@ export interface ChannelStore {
   put(p: PairingRecord): void;
   /** Removes the pairings of this client with this key; writes only when something was removed. */
   drop(client: string, publicKey: string): void;
+  /** Records a mint or a matched device on this pairing; writes only when the pairing changes. */
   note(client: string, publicKey: string, patch: PairingNote): void;
   /** Stores the list; an empty list removes the file. */
   write(list: readonly PairingRecord[]): void;
@@ -353,6 +354,9 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       } else {
         delete next.deviceId;
       }
+      // A note that changes nothing (the same mint again, a device already matched) is not
+      // sealed and written anew.
+      if (JSON.stringify(normalisePairing(next)) === JSON.stringify(found)) return;
       list[at] = next;
       writePairings(list);
     },
