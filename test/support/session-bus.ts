@@ -113,19 +113,18 @@ export async function startTestBus(activatable: readonly string[] = []): Promise
     "the session bus",
   );
   const probe = await connect();
-  const hasOwner = async (name: string) => {
-    const reply = await probe.call(
-      new dbus.Message({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "NameHasOwner",
-        signature: "s",
-        body: [name],
-      }),
-    );
-    return reply?.body[0] === true;
-  };
+  const hasOwner = async (name: string) =>
+    (
+      await busCall(
+        probe,
+        "org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus",
+        "NameHasOwner",
+        "s",
+        [name],
+      )
+    )[0] === true;
 
   return {
     address,
