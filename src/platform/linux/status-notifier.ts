@@ -227,7 +227,7 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
         maxBytes: digest.length + packedPixmapsMaxBytes(),
         minBytes: digest.length + 1,
         ownerUid: currentUid(),
-      }).catch(() => null);
+      });
       const pixmaps =
         kept?.subarray(0, digest.length).equals(digest) === true
           ? unpackPixmaps(kept.subarray(digest.length))
