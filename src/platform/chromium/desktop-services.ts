@@ -141,7 +141,7 @@ export function createDesktopServices(deps: DesktopServicesDeps): DesktopService
         id: deps.appName.toLowerCase().replace(/[^a-z0-9]+/g, "-"),
         platform: deps.platform,
         activate: (n) => activate(n, deps.focusedWindow()),
-        pixmapCache: () => deps.trayPixmapCache?.() ?? null,
+        pixmapCache: deps.trayPixmapCache,
       })
     : null;
   const shortcuts = createX11Shortcuts({ env: deps.env, logger, platform: deps.platform });
