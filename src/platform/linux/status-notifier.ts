@@ -221,21 +221,19 @@ export function createLinuxTray(deps: LinuxTrayDeps): LinuxTray {
    */
   async function pixmapsOf(png: Uint8Array): Promise<Pixmap[] | null> {
     const file = deps.pixmapCache?.() ?? null;
+    if (file === null) return trayPixmaps(png);
     const digest = createHash("sha256").update(png).digest();
-    if (file !== null) {
-      const kept = await readFileBounded(file, {
-        maxBytes: digest.length + packedPixmapsMaxBytes(),
-        minBytes: digest.length + 1,
-        ownerUid: currentUid(),
-      });
-      const pixmaps =
-        kept?.subarray(0, digest.length).equals(digest) === true
-          ? unpackPixmaps(kept.subarray(digest.length))
-          : null;
+    const kept = await readFileBounded(file, {
+      maxBytes: digest.length + packedPixmapsMaxBytes(),
+      minBytes: digest.length + 1,
+      ownerUid: currentUid(),
+    });
+    if (kept?.subarray(0, digest.length).equals(digest) === true) {
+      const pixmaps = unpackPixmaps(kept.subarray(digest.length));
       if (pixmaps !== null) return pixmaps;
     }
     const pixmaps = trayPixmaps(png);
-    if (pixmaps !== null && file !== null) {
+    if (pixmaps !== null) {
       await writeFileAtomic(file, Buffer.concat([digest, packPixmaps(pixmaps)])).catch((err: unknown) =>
         logger.info(TAG, `the tray image's pixmaps could not be kept: ${errorText(err)}`),
       );
