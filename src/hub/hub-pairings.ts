@@ -55,36 +55,61 @@ export class DeviceListShapeError extends Error {
   }
 }
 
+/** What broke in a device list answer that could not be read. */
+export type DeviceListFault = "answer" | "list" | "name";
+
+/** A row of the device list as its reader kept it: a text id, and a name that is a text or absent. */
+export type DeviceListRow = Readonly<Record<string, unknown>> & {
+  readonly id: string;
+  readonly name?: string | null;
+};
+
+/**
+ * The rows of a device list answer that name a device: records with a text id, in the service's
+ * order. A missing list counts as empty; an answer that is not a record, a list that is not a list,
+ * or a device name that is present and not a text, throws the error `fail` makes for it. The
+ * summary and the pairing check read the list through this one reader, so a pairing is never dropped
+ * for a row that could not be matched by its name.
+ */
+export function deviceListRows(data: unknown, fail: (fault: DeviceListFault) => Error): DeviceListRow[] {
+  if (typeof data !== "object" || data === null || Array.isArray(data)) throw fail("answer");
+  const list = (data as Record<string, unknown>).devices;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw fail("list");
+  const rows: DeviceListRow[] = [];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.id !== "string") continue;
+    if (r.name !== undefined && r.name !== null && typeof r.name !== "string") throw fail("name");
+    rows.push(r as DeviceListRow);
+  }
+  return rows;
+}
+
+/** The row pairing decisions use of one row `deviceListRows` kept. */
+export function pairingRow(r: DeviceListRow): PairingRow {
+  return {
+    id: r.id,
+    client: typeof r.client === "string" ? r.client : null,
+    name: typeof r.name === "string" ? r.name : "",
+    createdAt: typeof r.created_at === "string" ? r.created_at : null,
+  };
+}
+
+const PAIRING_FAULTS: Record<DeviceListFault, string> = {
+  answer: "the answer is not a record",
+  list: "devices is not a list",
+  name: "a device name is not a text",
+};
+
 /**
  * The pairing rows of a device list answer. Rows without a text id are left out; a missing list
  * counts as empty; an answer that is not a record, a list that is not a list, or a device name
  * that is present and not a text, throws.
  */
 export function pairingRows(data: unknown): PairingRow[] {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) {
-    throw new DeviceListShapeError("the answer is not a record");
-  }
-  const list = (data as Record<string, unknown>).devices;
-  if (list === undefined) return [];
-  if (!Array.isArray(list)) throw new DeviceListShapeError("devices is not a list");
-  const rows: PairingRow[] = [];
-  for (const item of list) {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
-    const r = item as Record<string, unknown>;
-    if (typeof r.id !== "string") continue;
-    // As the summary reads the same list: a name that is there and not a text breaks its form, so
-    // a pairing is never dropped for a row that could not be matched by its name.
-    if (r.name !== undefined && r.name !== null && typeof r.name !== "string") {
-      throw new DeviceListShapeError("a device name is not a text");
-    }
-    rows.push({
-      id: r.id,
-      client: typeof r.client === "string" ? r.client : null,
-      name: typeof r.name === "string" ? r.name : "",
-      createdAt: typeof r.created_at === "string" ? r.created_at : null,
-    });
-  }
-  return rows;
+  return deviceListRows(data, (fault) => new DeviceListShapeError(PAIRING_FAULTS[fault])).map(pairingRow);
 }
 
 export function createHubPairings(deps: HubPairingsDeps): HubPairings {

@@ -6,7 +6,14 @@
 // account per run.
 import { keyFingerprint, SATELLITE_CLIENTS, SATELLITE_LABEL } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
-import { type GetResult, type PairingRow, pairingRows } from "./hub-pairings.js";
+import {
+  type DeviceListFault,
+  type DeviceListRow,
+  deviceListRows,
+  type GetResult,
+  type PairingRow,
+  pairingRow,
+} from "./hub-pairings.js";
 import type {
   EnrolmentView,
   HubApp,
@@ -107,34 +114,21 @@ function memberRecord(data: unknown, name: string, what: string): Record<string,
   return v;
 }
 
-/** The rows of a device list answer; a list that is not a list breaks the shape. */
-function deviceRows(data: unknown): unknown[] {
-  if (!isRecord(data)) throw new SummaryShapeError("the device list");
-  const list = data.devices;
-  if (list === undefined) return [];
-  if (!Array.isArray(list)) throw new SummaryShapeError("the device list");
-  return list;
-}
+/** The summary's error for a device list answer it cannot read. */
+const deviceListFault = (fault: DeviceListFault): Error =>
+  new SummaryShapeError(fault === "name" ? "a device name" : "the device list");
 
-/** The apps of a device list answer, in the service's order; rows without a text id are dropped. */
-export function hubApps(data: unknown, deviceId: string | null): HubApp[] {
-  const out: HubApp[] = [];
-  for (const row of deviceRows(data)) {
-    if (!isRecord(row) || typeof row.id !== "string") continue;
-    const rawName = row.name;
-    if (rawName !== undefined && rawName !== null && typeof rawName !== "string")
-      throw new SummaryShapeError("a device name");
-    const name = (rawName ?? "").trim();
-    out.push({
-      id: row.id,
-      name: name === "" ? "Unnamed device" : name,
-      platform: text(row.platform) ?? "",
-      client: text(row.client) ?? null,
-      lastSeenAt: text(row.last_seen_at) ?? null,
-      thisMachine: deviceId !== null && deviceId !== "" && row.id === deviceId,
-    });
-  }
-  return out;
+/** The app of one row of the device list. */
+function hubApp(row: DeviceListRow, deviceId: string | null): HubApp {
+  const name = (row.name ?? "").trim();
+  return {
+    id: row.id,
+    name: name === "" ? "Unnamed device" : name,
+    platform: text(row.platform) ?? "",
+    client: text(row.client) ?? null,
+    lastSeenAt: text(row.last_seen_at) ?? null,
+    thisMachine: deviceId !== null && deviceId !== "" && row.id === deviceId,
+  };
 }
 
 /** The identity of a successful "/auth/me" (without the organization facts). */
@@ -274,9 +268,11 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
     identity = withOrganization(identity, org);
     let apps: HubApps = { state: "unavailable", items: [], enrolment: deps.enrolment() };
     if (devices.ok) {
-      const items = hubApps(devices.data, deps.deviceId());
-      const rows = pairingRows(devices.data);
-      deps.reconcilePairings?.(rows);
+      // One reading of the list serves the page's apps and the pairings' reconciliation.
+      const deviceId = deps.deviceId();
+      const rows = deviceListRows(devices.data, deviceListFault);
+      const items = rows.map((row) => hubApp(row, deviceId));
+      deps.reconcilePairings?.(rows.map(pairingRow));
       apps = { state: items.length > 0 ? "ok" : "empty", items, enrolment: deps.enrolment() };
     }
     return { identity, apps, ...common(), hubKey: deps.hubKeyView() ?? null };
