@@ -1,9 +1,11 @@
 // What the measurements share: percentiles and medians, a line reader over a socket, the key objects of
-// a key record and the bare floor server.
+// a key record, the paired satellites and the budgets' clock of the channel measurements, and the bare
+// floor server.
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
 import {
   type ChannelKeyRecord,
+  generateChannelKey,
   grantTranscript,
   MAX_FRAME_BYTES,
   newNonce,
@@ -11,9 +13,12 @@ import {
   parseHello,
   parseProve,
   requestTranscript,
+  SATELLITE_CLIENTS,
+  type SatelliteClient,
   sameKey,
 } from "../src/channel/hub-channel.js";
 import { CONNECTION_DEADLINE_MS } from "../src/channel/hub-channel-exchange.js";
+import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
 
 export function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -64,6 +69,37 @@ export function keyObjects(k: ChannelKeyRecord): { pub: KeyObject; priv: KeyObje
   return {
     pub: createPublicKey({ key: Buffer.from(k.publicSpkiB64, "base64"), format: "der", type: "spki" }),
     priv: createPrivateKey({ key: Buffer.from(k.privatePkcs8B64, "base64"), format: "der", type: "pkcs8" }),
+  };
+}
+
+/** One satellite of a channel measurement: its client and the key it borrows with. */
+export interface BenchSatellite {
+  client: SatelliteClient;
+  key: ChannelKeyRecord;
+}
+
+/**
+ * Eight satellites over the five clients: each client's pairing holds the key of its first
+ * satellite, and the later satellites of a client borrow with that same key.
+ */
+export function benchSatellites(): BenchSatellite[] {
+  const sats = Array.from({ length: 8 }, (_, i) => ({
+    client: SATELLITE_CLIENTS[i % SATELLITE_CLIENTS.length] as SatelliteClient,
+    key: generateChannelKey(),
+  }));
+  return sats.map((s, i) =>
+    i < SATELLITE_CLIENTS.length
+      ? s
+      : { ...s, key: (sats[i % SATELLITE_CLIENTS.length] as BenchSatellite).key },
+  );
+}
+
+/** A clock that moves a whole grant window at every reading, so no budget refuses while measuring. */
+export function windowClock(start: number): () => number {
+  let clock = start;
+  return () => {
+    clock += GRANT_WINDOW_MS;
+    return clock;
   };
 }
 

@@ -16,11 +16,10 @@ import * as inspector from "node:inspector/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { channelLocation } from "../src/channel/channel-location.js";
-import { type ChannelKeyRecord, generateChannelKey, SATELLITE_CLIENTS } from "../src/channel/hub-channel.js";
+import { type ChannelKeyRecord, SATELLITE_CLIENTS } from "../src/channel/hub-channel.js";
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
-import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
-import { bareServer, keyObjects, median, percentile } from "./bench-support.js";
+import { bareServer, benchSatellites, keyObjects, median, percentile, windowClock } from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ORIGIN = "http://127.0.0.1:8787";
@@ -133,24 +132,12 @@ const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}-${Math.ma
 
 async function main(): Promise<void> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bench-"));
-  const sats = Array.from({ length: 8 }, (_, i) => ({
-    client: SATELLITE_CLIENTS[i % SATELLITE_CLIENTS.length] as (typeof SATELLITE_CLIENTS)[number],
-    key: generateChannelKey(),
-  }));
-  // Eight satellites over five clients: each client's pairing holds the key of its first satellite.
-  const paired = sats.map((s, i) =>
-    i < SATELLITE_CLIENTS.length ? s : { ...s, key: (sats[i % SATELLITE_CLIENTS.length] as typeof s).key },
-  );
-  let clock = 0;
+  const paired = benchSatellites();
   const host = createMemoryHost({
     origin: ORIGIN,
     // Instant mint with a fixed code of the right form (canonical base64url of 32 bytes).
     mint: async () => ({ ok: true, code: "A".repeat(43), expiresIn: 60 }),
-    // The budgets' clock moves a whole window at every reading, so no budget refuses while measuring.
-    now: () => {
-      clock += GRANT_WINDOW_MS;
-      return clock;
-    },
+    now: windowClock(0),
   });
   const stamp = new Date().toISOString();
   for (const s of paired.slice(0, SATELLITE_CLIENTS.length))

@@ -11,23 +11,29 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../dev/service/index.js";
 import { channelLocation } from "../src/channel/channel-location.js";
-import { type ChannelKeyRecord, generateChannelKey } from "../src/channel/hub-channel.js";
+import { type ChannelKeyRecord, generateChannelKey, SATELLITE_CLIENTS } from "../src/channel/hub-channel.js";
 import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
 import { createLocalChannel } from "../src/channel/local-channel.js";
-import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
 import { createHubPairings } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
 import { createTestSession } from "../test/support/dev-service.js";
-import { bareServer, keyObjects, median, percentile } from "./bench-support.js";
+import {
+  type BenchSatellite,
+  bareServer,
+  benchSatellites,
+  keyObjects,
+  median,
+  percentile,
+  windowClock,
+} from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const ROUNDS = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
 const DURATION_MS = Number(process.env.ZV_BENCH_MS ?? 2000);
 const CONCURRENCY = [1, 8] as const;
-const CLIENTS = ["terminal", "transfer", "relay", "cli", "extension"] as const;
 
 /** The reference account service in a process of its own; resolves its origin. */
 async function startService(): Promise<{ url: string; child: ChildProcess }> {
@@ -65,28 +71,16 @@ async function call(url: string, method: string, bearer: string, body?: unknown)
   return res.json();
 }
 
-/** The budgets' clock moves a whole window at every reading, so no budget refuses while measuring. */
+/** The host with a budgets' clock that never lets a budget refuse while measuring. */
 function unbudgeted(host: HubChannelHost): HubChannelHost {
-  let clock = Date.now();
-  return {
-    ...host,
-    now: () => {
-      clock += GRANT_WINDOW_MS;
-      return clock;
-    },
-  };
-}
-
-interface Sat {
-  client: (typeof CLIENTS)[number];
-  key: ChannelKeyRecord;
+  return { ...host, now: windowClock(Date.now()) };
 }
 
 /** Runs `n` satellite processes against an endpoint for the set time; answers exchanges/s and p50. */
 async function measure(
   endpoint: string,
   origin: string,
-  sats: Sat[],
+  sats: BenchSatellite[],
 ): Promise<{ perSecond: number; p50: number }> {
   const children = sats.map((s) =>
     spawn(
@@ -179,23 +173,16 @@ async function main(): Promise<void> {
       logger: log,
     });
     channelStore.setKey(generateChannelKey());
-    const sats: Sat[] = Array.from({ length: 8 }, (_, i) => ({
-      client: CLIENTS[i % CLIENTS.length]!,
-      key: generateChannelKey(),
-    }));
-    // Eight satellites over five clients: each client's pairing holds the key of its first satellite.
-    const pairedSats = sats.map((s, i) =>
-      i < CLIENTS.length ? s : { ...s, key: (sats[i % CLIENTS.length] as Sat).key },
-    );
+    const pairedSats = benchSatellites();
     const stamp = new Date().toISOString();
-    for (const s of pairedSats.slice(0, CLIENTS.length))
+    for (const s of pairedSats.slice(0, SATELLITE_CLIENTS.length))
       channelStore.put({ client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
 
     const appLoc = channelLocation(path.join(root, "app"));
     handles.push(await startHubChannel({ ...appLoc, host: unbudgeted(app.host) }));
 
     const memory = createMemoryHost({ origin: svc.url, key: channelStore.key(), record: () => undefined });
-    for (const s of pairedSats.slice(0, CLIENTS.length))
+    for (const s of pairedSats.slice(0, SATELLITE_CLIENTS.length))
       memory.pairings.set(s.client, { client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
     const memLoc = channelLocation(path.join(root, "memory"));
     handles.push(await startHubChannel({ ...memLoc, host: unbudgeted(memory) }));
