@@ -3,8 +3,6 @@
 
 import { APPROVE_PAGE_PATH } from "../session/hub-key-wire.js";
 
-export { APPROVE_PAGE_PATH };
-
 function parse(target: string): URL | null {
   try {
     return new URL(target);
