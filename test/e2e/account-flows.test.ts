@@ -9,7 +9,7 @@ import { composeAccountSteps } from "../../src/shell/app-composition.js";
 import type { ChannelSteps } from "../../src/shell/channel-steps.js";
 import type { SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
-import { builtHubPage } from "../support/hub-page.js";
+import { builtHubPage, hubText } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { runSatellite, type SatelliteRun, signInOnPortal } from "./support/channel-app.js";
 import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
@@ -62,9 +62,6 @@ afterEach(async () => {
 
 const run = (w: ShellWindow, code: string) => w.page.executeScript(code);
 
-const shown = async (win: ShellWindow) =>
-  (await run(win, "document.getElementById('hub').innerText")) as string;
-
 /** The hub window once its page has painted a summary whose text passes `test`. */
 async function hubShowing(r: Running, test: (text: string) => boolean, what: string): Promise<ShellWindow> {
   const win = r.app.ctx.state.hubWindow ?? r.app.ctx.openHubWindow();
@@ -72,7 +69,7 @@ async function hubShowing(r: Running, test: (text: string) => boolean, what: str
   await waitFor(
     async () =>
       (await run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'")) &&
-      test(await shown(win)),
+      test(await hubText(win)),
     what,
     20_000,
   );
@@ -121,7 +118,7 @@ describe("a registration that needs an identity check", () => {
     const s = r.session.session()!;
     expect(s.state()).toBe("step-up-required");
     const hub = await hubShowing(r, (t) => t.includes("Email me a code"), "the emailed-code offer");
-    expect(await shown(hub)).toContain("This computer is not enrolled yet. Confirm it's you to enrol it");
+    expect(await hubText(hub)).toContain("This computer is not enrolled yet. Confirm it's you to enrol it");
     await press(hub, '[data-action="enrol-email-send"]');
     await hubShowing(r, (t) => t.includes("Code emailed. Check your inbox."), "the code form");
     const code = await waitFor(mailedCode, "the emailed code in the service's log");
@@ -157,7 +154,7 @@ describe("a second hub on the account", () => {
     await signIn(r);
     await waitFor(() => s().hubKeyView()?.phase === "approve", "the approval");
     const hub = await hubShowing(r, approveCard, "the approval card");
-    expect(await shown(hub)).toContain("Zorvane Hub on another-box");
+    expect(await hubText(hub)).toContain("Zorvane Hub on another-box");
     await type(hub, "hubkey-passcode", "not the password");
     await press(hub, '[data-action="hubkey-approve"]');
     await hubShowing(r, (t) => t.includes("That password is not right."), "the wrong-password line");
@@ -267,7 +264,7 @@ describe("a satellite seeds the signed-out app", () => {
     const r = await startHub();
     await seedHeld(r);
     const hub = await hubShowing(r, joinCard, "the joined-account card");
-    const text = await shown(hub);
+    const text = await hubText(hub);
     expect(text).toContain(`Demo User (${DEMO_EMAIL})`);
     expect(text).toContain("Demo Org");
     const hubCode = r.channel.channel()?.hubCodeFor("terminal");
@@ -322,7 +319,7 @@ describe("a satellite seeds the signed-out app", () => {
     backend.service.addUser(email, "lookalike password", "Ada");
     await seedHeld(r, { email, password: "lookalike password" });
     const hub = await hubShowing(r, joinCard, "the joined-account card");
-    const text = await shown(hub);
+    const text = await hubText(hub);
     expect(text).toContain("The name before the @ mixes writing systems. Check it carefully.");
     expect(text).toContain("The domain is written xn--bcher-kva.example in its plain form.");
     await press(hub, '[data-action="join-reject"]');

@@ -14,7 +14,7 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { type ChannelSteps, createChannelSteps } from "../../src/shell/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
-import { builtHubPage, closeHub as closeWindow, openPaintedHub } from "../support/hub-page.js";
+import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
 import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
@@ -170,21 +170,13 @@ describe("screenshots of the hub window", () => {
     const win = await openHub((t) => t.includes("Turn off"));
     const id = await hubWindowId();
     await clickOnDisplay(win, id, "[data-action=extensions-toggle]");
-    await waitFor(
-      async () =>
-        ((await run(win, "document.getElementById('hub').innerText")) as string).includes("Turn on"),
-      "the card to offer Turn on",
-    );
+    await waitFor(async () => (await hubText(win)).includes("Turn on"), "the card to offer Turn on");
     expect(await fsp.readFile(path.join(app.ctx.folder("userData"), "hub-settings.json"), "utf8")).toBe(
       '{"allowBrowserExtensions":false}\n',
     );
     // Back as it was, for the pictures that follow.
     await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
-    await waitFor(
-      async () =>
-        ((await run(win, "document.getElementById('hub').innerText")) as string).includes("Turn off"),
-      "the card to offer Turn off again",
-    );
+    await waitFor(async () => (await hubText(win)).includes("Turn off"), "the card to offer Turn off again");
     await closeHub(win);
   });
 
