@@ -18,6 +18,12 @@ export const MEMORY_CODE_LIFETIME_S = 60;
 /** Events kept: the latest this many at least (older ones go in halves, so a long run stays small). */
 export const MEMORY_EVENTS_KEPT = 1000;
 
+/** Appends to a kept list; past twice `MEMORY_EVENTS_KEPT` the older entries go, the latest that many stay. */
+function keepLatest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > 2 * MEMORY_EVENTS_KEPT) list.splice(0, list.length - MEMORY_EVENTS_KEPT);
+}
+
 export interface MemoryHostOptions {
   key?: ChannelKeyRecord | null;
   origin?: string | null;
@@ -91,8 +97,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
       opts.mint ??
       (async () => {
         const code = localEnrolmentCode();
-        minted.push(code);
-        if (minted.length > 2 * MEMORY_EVENTS_KEPT) minted.splice(0, minted.length - MEMORY_EVENTS_KEPT);
+        keepLatest(minted, code);
         return { ok: true, code, expiresIn: MEMORY_CODE_LIFETIME_S };
       }),
     seedBegin: () => {
@@ -112,8 +117,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
         return { ok: true, result: "joined" };
       }),
     record: (event, detail) => {
-      events.push({ event, detail });
-      if (events.length > 2 * MEMORY_EVENTS_KEPT) events.splice(0, events.length - MEMORY_EVENTS_KEPT);
+      keepLatest(events, { event, detail });
       opts.record?.(event, detail);
     },
     ...(opts.now ? { now: opts.now } : {}),
