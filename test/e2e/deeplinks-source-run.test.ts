@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { desktopFileName } from "../../src/platform/chromium/protocol-registration.js";
+import { stopChild } from "../support/child-stop.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
@@ -44,12 +45,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const ended = new Promise((r) => child.once("exit", r));
-    child.kill("SIGTERM");
-    await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
-    if (child.exitCode === null) child.kill("SIGKILL");
-  }
+  if (child) await stopChild(child, 10_000);
   await desktop?.close();
   await server?.close();
   await fsp.rm(userData, { recursive: true, force: true });

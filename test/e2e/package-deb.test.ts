@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
+import { stopChild } from "../support/child-stop.js";
 import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
@@ -111,12 +112,7 @@ describe("the .deb", () => {
     }, 60_000);
 
     afterAll(async () => {
-      if (child && child.exitCode === null) {
-        const ended = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
+      if (child) await stopChild(child, 10_000);
       await front?.close();
       await server?.close();
     });

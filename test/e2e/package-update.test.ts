@@ -15,6 +15,7 @@ import { publishRelease } from "../../dev/service/update-feed.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "../../src/shell/update-keys.js";
 import { INSTALL_FAILURE_FILE } from "../../src/shell/updater.js";
+import { stopChild } from "../support/child-stop.js";
 import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
@@ -104,14 +105,7 @@ function startInstalled(opts: { failInstall: boolean }): AppRun {
   return {
     child,
     output: () => output,
-    quit: async () => {
-      if (child.exitCode !== null) return child.exitCode;
-      const ended = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-      child.kill("SIGTERM");
-      const code = await Promise.race([ended, new Promise<null>((r) => setTimeout(() => r(null), 30_000))]);
-      if (child.exitCode === null) child.kill("SIGKILL");
-      return code;
-    },
+    quit: () => stopChild(child, 30_000),
   };
 }
 

@@ -8,6 +8,7 @@ import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { stopChild } from "./child-stop.js";
 
 export const SQUID_BIN = "/usr/sbin/squid";
 export const BASIC_AUTH_HELPER = "/usr/lib/squid/basic_ncsa_auth";
@@ -123,12 +124,7 @@ export async function startSquid(opts: SquidOptions): Promise<RunningSquid> {
       throw new Error(`squid did not start:\n${output.slice(-2000)}`);
     }
     const stop = async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const ended = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([ended, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      }
+      await stopChild(child, 5000);
       await fsp.rm(dir, { recursive: true, force: true });
     };
     return {
