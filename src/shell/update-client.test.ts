@@ -1,11 +1,10 @@
-import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { manifestFor, publishRelease, signManifest } from "../../dev/service/update-feed.js";
-import { startFeedServer } from "../../test/support/release-feed.js";
+import { startFeedServer, testRelease } from "../../test/support/release-feed.js";
 import { Emitter, preventable } from "../platform/chromium/emitter.js";
 import type { AppEvents } from "../platform/shell.js";
 import {
@@ -22,7 +21,6 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A feed folder served over real HTTP; `override` answers some paths itself. */
 /** A feed served over real HTTP for this test; `override` answers some paths itself. */
 async function feedServer(override?: (p: string, res: http.ServerResponse) => boolean) {
   const feed = await startFeedServer(override);
@@ -94,11 +92,7 @@ function watch(c: UpdateClient): Seen {
   return { events, done };
 }
 
-const release = (version: string) => ({
-  version,
-  data: randomBytes(200_000),
-  file: `zorvane-hub_${version}_amd64.deb`,
-});
+const release = (version: string) => testRelease(version, 200_000);
 
 describe("checking and downloading", () => {
   it("downloads a newer verified release into an owner-only file, leaving nothing partial", async () => {

@@ -1,11 +1,10 @@
-import { randomBytes } from "node:crypto";
 import * as fsSync from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { publishRelease } from "../../dev/service/update-feed.js";
-import { startFeedServer } from "../../test/support/release-feed.js";
+import { startFeedServer, testRelease } from "../../test/support/release-feed.js";
 import { Emitter, preventable } from "../platform/chromium/emitter.js";
 import type { AppEvents, MessageBoxOptions } from "../platform/shell.js";
 import { createUpdateClient, type InstallerResult, type UpdateClient } from "./update-client.js";
@@ -104,11 +103,7 @@ const until = async (check: () => boolean, what: string) => {
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 };
 
-const release = (version: string) => ({
-  version,
-  data: randomBytes(50_000),
-  file: `zorvane-hub_${version}_amd64.deb`,
-});
+const release = (version: string) => testRelease(version, 50_000);
 
 describe("a check from the menu", () => {
   it("finds, downloads and asks to restart; the item follows the phase; Later installs on quit", async () => {

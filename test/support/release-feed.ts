@@ -1,12 +1,13 @@
 // @io
 // A release feed folder served over real HTTP by the reference service's feed handler, on a free
 // loopback port; `override` may answer some requests itself (a cut or stalled download).
+import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { serveFeed } from "../../dev/service/update-feed.js";
+import { type Release, serveFeed } from "../../dev/service/update-feed.js";
 
 export interface RunningFeed {
   /** The feed folder (channels inside). */
@@ -14,6 +15,11 @@ export interface RunningFeed {
   /** The feed address, ending in "/updates". */
   url: string;
   close(): Promise<void>;
+}
+
+/** A release of `size` random bytes in a package file named after its version. */
+export function testRelease(version: string, size: number): Release & { data: Buffer } {
+  return { version, data: randomBytes(size), file: `zorvane-hub_${version}_amd64.deb` };
 }
 
 export async function startFeedServer(
