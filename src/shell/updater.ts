@@ -70,7 +70,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let phase: Phase = "idle";
   let interactive = false;
   let watchdog: ReturnType<typeof setTimeout> | null = null;
-  let configured = false;
   let log: UpdaterLog = () => undefined;
   let pendingInstall: string | null = null;
   let installAttempted = false;
@@ -245,7 +244,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
           (err: unknown) => log("update restart prompt failed", err),
         );
       });
-      configured = true;
       log(`auto-update checking ${feedUrl} channel=${channel} every ${RECHECK_INTERVAL_MS / 3_600_000}h`);
       void reported.then(() => runCheck(false));
       const timer = setInterval(() => runCheck(false), RECHECK_INTERVAL_MS);
@@ -255,14 +253,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         if (pendingInstall !== null) installAttempted = true;
       });
     } catch (err) {
-      configured = false;
       client = null;
       log("auto-update init failed", err);
     }
   }
 
   function checkForUpdatesNow(): void {
-    if (!configured) {
+    if (client === null) {
       show(updatesUnavailableBox(deps.packaged));
       return;
     }
