@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import {
   parseResolvedProxy,
   proxyBypassList,
-  proxyConfigFromEnv,
   proxyCredentials,
   proxyRules,
   readProxyEnv,
@@ -11,7 +10,7 @@ import {
   redactProxyUrls,
 } from "./proxy-settings.js";
 
-describe("proxyConfigFromEnv", () => {
+describe("readProxyEnv", () => {
   it.each([
     [{}, null],
     [{ http_proxy: "proxy.test:3128" }, { http: "http://proxy.test:3128", https: null, no: null }],
@@ -26,7 +25,7 @@ describe("proxyConfigFromEnv", () => {
     ],
     [{ HTTP_PROXY: "", http_proxy: "x.test" }, null],
   ])("%j gives %j", (env, want) => {
-    expect(proxyConfigFromEnv(env)).toEqual(want);
+    expect(readProxyEnv(env).config).toEqual(want);
   });
 
   it("skips a variable that is not a proxy address, and keeps the other", () => {

@@ -82,10 +82,6 @@ export function readProxyEnv(env: ProxyEnvironment): ProxyEnvReading {
   return { config: { http, https, no: readVariable(env, "NO_PROXY") }, skipped };
 }
 
-export function proxyConfigFromEnv(env: ProxyEnvironment): ProxyEnvConfig | null {
-  return readProxyEnv(env).config;
-}
-
 interface HostPort {
   /** Lower case, without brackets. */
   readonly host: string;
