@@ -219,6 +219,10 @@ describe("the portal bridge across a sign-in", () => {
     const access = await signInThroughThePortal();
     expect(access).not.toBe("");
     await waitFor(() => steps.session()?.state() === "registered", "the device registration", 20_000);
+    // The registration's first refresh, signed with the new device key, swaps in the device
+    // session's access token after the state already reads "registered": the next documents are
+    // opened only once that token is held, so none of them is handed the one being replaced.
+    await waitFor(() => tokens().get("access") !== access, "the device session's access token", 20_000);
     const devices = liveDevices();
     expect(devices).toHaveLength(1);
     expect(devices[0]?.name).not.toBe("");
