@@ -23,6 +23,8 @@ import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
 export interface AppContext {
   readonly shell: Shell;
   readonly config: Config;
+  /** The build configuration file as read once at start (an empty object when it was missing). */
+  readonly buildFile: BuildConfigFile;
   readonly state: ShellState;
   readonly logger: Logger;
   readonly packaged: boolean;
@@ -232,6 +234,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   ctx = {
     shell,
     config,
+    buildFile: opts.buildConfig,
     state,
     logger,
     packaged: app.isPackaged,

@@ -5,7 +5,6 @@
 // folder.
 import { errorText } from "../platform/log.js";
 import type { AppContext } from "./app.js";
-import { readBuildConfig } from "./packaging.js";
 import { createUpdateClient, relaunchSelf } from "./update-client.js";
 import { updatePublicKey } from "./update-keys.js";
 import { createUpdater, type Updater } from "./updater.js";
@@ -48,9 +47,8 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
 
   return {
     async initAutoUpdater(ctx) {
-      const file = await readBuildConfig(ctx.shell.app.getAppPath());
       updater = make(ctx, () =>
-        updatePublicKey({ packaged: ctx.packaged, configured: file.updatePublicKey }),
+        updatePublicKey({ packaged: ctx.packaged, configured: ctx.buildFile.updatePublicKey }),
       );
       updater.initAutoUpdater((message, error) => {
         if (error === undefined) ctx.logger.info(TAG, message);
