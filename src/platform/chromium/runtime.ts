@@ -100,7 +100,7 @@ import { RefusedError } from "./page-messaging.js";
 import type { ProtocolEvent } from "./pipe-connection.js";
 import { createProtocolRegistration } from "./protocol-registration.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
-import { ChromiumWindow, type WindowHost } from "./window.js";
+import { type AttachTarget, ChromiumWindow, type WindowHost } from "./window.js";
 
 export interface ChromiumShellOptions {
   /** The application's name: the user-data folder's name under the application-data folder. */
@@ -391,10 +391,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     win: ChromiumWindow,
     targetId: string,
     sessionId: string,
-    initialUrl?: string,
-    placeholder?: string,
-    runAtOnce = false,
-    running = false,
+    target: AttachTarget = {},
   ) {
     if (win.isDestroyed()) {
       // Destroyed before the browser handed its page over (a box whose question went away at
@@ -403,7 +400,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       return;
     }
     byTarget.set(targetId, win);
-    await win.attach(targetId, sessionId, initialUrl, placeholder, runAtOnce, running);
+    await win.attach(targetId, sessionId, target);
   }
 
   async function createTargetFor(win: ChromiumWindow): Promise<void> {
@@ -413,7 +410,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       const target = await takeStartupWindow(first);
       if (target) {
         opts.onStartupWindow?.("taken");
-        await attachWindow(win, target.targetId, target.sessionId, undefined, first.address, false, true);
+        await attachWindow(win, target.targetId, target.sessionId, {
+          placeholder: first.address,
+          running: true,
+        });
         return;
       }
     }
@@ -478,7 +478,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       timer.unref?.();
       plainClaims.set(first, (targetId, sessionId) => {
         clearTimeout(timer);
-        attachWindow(win, targetId, sessionId, undefined, first).then(resolve, reject);
+        attachWindow(win, targetId, sessionId, { placeholder: first }).then(resolve, reject);
       });
     });
     // When the request itself fails (the browser closing), the hand-over's deadline still runs out
@@ -610,7 +610,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     windows.set(win.id, win);
     opener.pageEvents.emit("did-create-window", win);
     try {
-      await attachWindow(win, targetId, sessionId, request.url || undefined, undefined, !scriptable);
+      await attachWindow(win, targetId, sessionId, {
+        ...(request.url === "" ? {} : { initialUrl: request.url }),
+        runAtOnce: !scriptable,
+      });
       if (given.width || given.height) win.setBounds({ width: options.width, height: options.height });
     } catch (err) {
       report("could not open an allowed popup", err);
@@ -672,7 +675,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     if (i >= 0) {
       const [headed] = headedQueue.splice(i, 1);
       if (headed)
-        void attachWindow(headed.win, targetId, sessionId, undefined, url).then(
+        void attachWindow(headed.win, targetId, sessionId, { placeholder: url }).then(
           headed.resolve,
           (err: unknown) => headed.reject(err instanceof Error ? err : new Error(String(err))),
         );

@@ -69,6 +69,18 @@ export interface WindowHost {
   keyPressed?: (win: ChromiumWindow, press: KeyChord) => void;
 }
 
+/** How a page target comes to a window. */
+export interface AttachTarget {
+  /** The address the target loads by itself (an allowed popup): it counts as chosen by the application. */
+  initialUrl?: string;
+  /** The empty first document of a window we created, before anything is loaded. */
+  placeholder?: string;
+  /** The target is a popup without opener (see `attach`). */
+  runAtOnce?: boolean;
+  /** The target was not held but arrived running its empty first document (the startup window). */
+  running?: boolean;
+}
+
 const PLACEHOLDER_LOAD_WAIT_MS = 2000;
 
 function processGoneReason(status: unknown): PageEventsGone {
@@ -203,20 +215,10 @@ export class ChromiumWindow implements ShellWindow {
   // ---- attaching a held target --------------------------------------------------------------
 
   /**
-   * Sets up a held page target for this window and lets it run. `initialUrl` is the address the
-   * target will load by itself (an allowed popup), which counts as chosen by the application.
-   * `placeholder` is the empty first document of a window we created, before anything is loaded.
-   * `runAtOnce`: the target is a popup without opener (see below). `running`: the target was not
-   * held but arrived running its empty first document (the browser's startup window).
+   * Sets up a held page target for this window and lets it run (see `AttachTarget`).
    */
-  async attach(
-    targetId: string,
-    sessionId: string,
-    initialUrl?: string,
-    placeholder?: string,
-    runAtOnce = false,
-    running = false,
-  ): Promise<void> {
+  async attach(targetId: string, sessionId: string, target: AttachTarget = {}): Promise<void> {
+    const { initialUrl, placeholder, runAtOnce = false, running = false } = target;
     const conn = this.host.connection;
     this.targetId = targetId;
     this.session = newSessionState(sessionId, true);
