@@ -463,15 +463,7 @@ describe("proxy log-in for pages", () => {
       res.writeHead(401, { "www-authenticate": 'Basic realm="site"', "content-type": "text/html" });
       res.end("<p id=p>server wants a log-in</p>");
     });
-    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", () => r()));
-    registerCleanup(
-      () =>
-        new Promise((r) => {
-          proxy.closeAllConnections();
-          proxy.close(() => r());
-        }),
-    );
-    const port = (proxy.address() as AddressInfo).port;
+    const port = await listenLocal(proxy);
     const { shell } = await startTestShell({
       argv: [`--proxy-server=http=127.0.0.1:${port}`],
     });
