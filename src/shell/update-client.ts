@@ -277,10 +277,9 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     }
   }
 
-  async function runCheck(check: number, controller: AbortController): Promise<void> {
+  async function runCheck(check: number, controller: AbortController, feedUrl: string): Promise<void> {
     const signal = controller.signal;
-    if (feed === null) throw new UpdateError("no update feed is set");
-    const where = feedAddresses(feed.url, channel, target);
+    const where = feedAddresses(feedUrl, channel, target);
     if (where === null) throw new UpdateError("the update feed's address or channel is not usable");
     const manifestTimer = setTimeout(
       () => controller.abort(new UpdateError("no response from the update server")),
@@ -398,7 +397,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       running = controller;
       checks += 1;
       const check = checks;
-      void runCheck(check, controller)
+      void runCheck(check, controller, feed.url)
         .catch((err: unknown) => emit("error", errorOf(err, controller.signal), check))
         .finally(() => {
           if (running === controller) running = null;
