@@ -10,13 +10,13 @@ import { fileURLToPath } from "node:url";
 import { linuxPasswordStore } from "./session/seal-backend.js";
 import { createDesktopShell } from "./shell/desktop-shell.js";
 import { runMain } from "./shell/main-entry.js";
-import { proxySettingsStep } from "./shell/proxy-steps.js";
+import { proxySettingsStep } from "./shell/wiring/proxy-steps.js";
 
 const appPath = path.dirname(fileURLToPath(import.meta.url));
 
 const result = await runMain({
   doctor: async (argv, packaged) => {
-    const { runDoctor } = await import("./shell/doctor-probe.js");
+    const { runDoctor } = await import("./shell/doctor/doctor-probe.js");
     return runDoctor({ argv, env: process.env, packaged });
   },
   appPath,
@@ -26,7 +26,7 @@ const result = await runMain({
     linuxPasswordStore: (hasSwitch, env) => linuxPasswordStore(hasSwitch, env, process.platform),
   },
   loadSteps: async () => {
-    const { composeAppSteps } = await import("./shell/app-composition.js");
+    const { composeAppSteps } = await import("./shell/wiring/app-composition.js");
     return composeAppSteps(appPath);
   },
 });

@@ -9,7 +9,7 @@ import * as fsp from "node:fs/promises";
 import type * as http from "node:http";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { signedManifestBytes } from "../../src/shell/update-feed.js";
+import { signedManifestBytes } from "../../src/shell/updates/update-feed.js";
 
 /** Development test key (PKCS #8, base64): signs test releases only. Never a release key. */
 export const DEV_TEST_UPDATE_SIGNING_KEY = "MC4CAQAwBQYDK2VwBCIEILxttL5t8OaXIjyaDlpEaFD+cRfyR+bOVs7SeKJpgJum";

@@ -12,12 +12,12 @@ import { errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell, ShellWindow } from "../platform/shell.js";
 import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
 import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
-import { createHubWindowHost, hubPageFile } from "./hub-window.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
-import { createPortalWindows, PORTAL_WINDOW_SIZE, type PortalWindows } from "./portal-window.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
 import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
+import { createHubWindowHost, hubPageFile } from "./windows/hub-window.js";
+import { createPortalWindows, PORTAL_WINDOW_SIZE, type PortalWindows } from "./windows/portal-window.js";
 
 /** What every step receives: the configuration, the shell, the shared state and the window actions. */
 export interface AppContext {

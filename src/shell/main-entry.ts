@@ -10,10 +10,10 @@ import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
 import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
 import { APP_NAME, APP_VERSION } from "./desktop-shell.js";
-import { hubBridge } from "./hub-bridge.js";
 import { isBackgroundLaunch } from "./launch-mode.js";
 import { isPackagedBuild, readBuildConfig } from "./packaging.js";
-import { portalBridge } from "./portal-bridge.js";
+import { hubBridge } from "./pages/hub-bridge.js";
+import { portalBridge } from "./pages/portal-bridge.js";
 import { appUrl } from "./portal-url.js";
 import { helpText, type InfoRequest, infoRequest, readyLine, versionText } from "./start-messages.js";
 

@@ -5,9 +5,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { composeAccountSteps } from "../../src/shell/app-composition.js";
-import type { ChannelSteps } from "../../src/shell/channel-steps.js";
-import type { SessionSteps } from "../../src/shell/session-steps.js";
+import { composeAccountSteps } from "../../src/shell/wiring/app-composition.js";
+import type { ChannelSteps } from "../../src/shell/wiring/channel-steps.js";
+import type { SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, hubText } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { hubBridge } from "../../src/shell/hub-bridge.js";
-import { portalBridge } from "../../src/shell/portal-bridge.js";
-import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { hubBridge } from "../../src/shell/pages/hub-bridge.js";
+import { portalBridge } from "../../src/shell/pages/portal-bridge.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
 import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";

@@ -11,8 +11,8 @@ import {
   DEMO_PASSWORD,
 } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { PAGE_EVENTS } from "../../src/shell/page-operations.js";
-import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { PAGE_EVENTS } from "../../src/shell/pages/page-operations.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { type RunningDisplay, readClipboard, startXvfb } from "../support/xvfb.js";
 import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";

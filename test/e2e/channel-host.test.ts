@@ -11,8 +11,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { CHANNEL_FAILURE_DETAIL } from "../../src/channel/approval-prompt.js";
 import { channelLocation } from "../../src/channel/channel-location.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { createChannelSteps } from "../../src/shell/channel-steps.js";
-import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { createChannelSteps } from "../../src/shell/wiring/channel-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import {

@@ -64,23 +64,23 @@ describe("the built main bundle", () => {
       "src/shell/app.ts",
       "src/platform/chromium/runtime.ts",
       "src/platform/chromium/single-instance.ts",
-      "src/shell/proxy-steps.ts",
+      "src/shell/wiring/proxy-steps.ts",
       "src/session/seal-backend.ts",
     ]) {
       expect(sources.has(spine), spine).toBe(true);
     }
     for (const subsystem of [
-      "src/shell/app-composition.ts",
-      "src/shell/session-steps.ts",
+      "src/shell/wiring/app-composition.ts",
+      "src/shell/wiring/session-steps.ts",
       "src/session/session.ts",
       "src/session/account-client.ts",
-      "src/shell/channel-steps.ts",
+      "src/shell/wiring/channel-steps.ts",
       "src/channel/local-channel.ts",
-      "src/shell/account-flow-steps.ts",
-      "src/shell/update-steps.ts",
-      "src/shell/deeplink-steps.ts",
+      "src/shell/wiring/account-flow-steps.ts",
+      "src/shell/updates/update-steps.ts",
+      "src/shell/deeplinks/deeplink-steps.ts",
       "src/browser-hosts/browser-hosts.ts",
-      "src/shell/doctor-probe.ts",
+      "src/shell/doctor/doctor-probe.ts",
     ]) {
       expect(sources.has(subsystem), subsystem).toBe(false);
     }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { createX11Shortcuts } from "../../src/platform/linux/x11-shortcuts.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
-import { createMenuSteps } from "../../src/shell/menu-steps.js";
+import { createMenuSteps } from "../../src/shell/menus/menu-steps.js";
 import { busCall, startTestBus, type TestBus } from "../support/session-bus.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
 import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";

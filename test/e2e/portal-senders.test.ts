@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createKeychainSealer } from "../../src/platform/keychain.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { createSealedStores } from "../../src/session/store.js";
-import { createSessionSteps, type SessionSteps } from "../../src/shell/session-steps.js";
+import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { memoryKeyring } from "../support/keyring.js";
 import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 

@@ -9,9 +9,9 @@ import * as path from "node:path";
 import { enrolMessage, signTranscript } from "../../../src/channel/hub-channel.js";
 import type { ShellWindow } from "../../../src/platform/shell.js";
 import { parseKeyFile } from "../../../src/satellite/key-file.js";
-import { type AccountStepsOptions, composeAccountSteps } from "../../../src/shell/app-composition.js";
-import type { ChannelSteps } from "../../../src/shell/channel-steps.js";
-import type { SessionSteps } from "../../../src/shell/session-steps.js";
+import { type AccountStepsOptions, composeAccountSteps } from "../../../src/shell/wiring/app-composition.js";
+import type { ChannelSteps } from "../../../src/shell/wiring/channel-steps.js";
+import type { SessionSteps } from "../../../src/shell/wiring/session-steps.js";
 import { REPO, startTestApp, type TestApp, type TestAppOptions, waitFor, waitForUrl } from "./shell-app.js";
 
 export interface SatelliteRun {

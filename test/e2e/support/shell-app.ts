@@ -15,8 +15,8 @@ import type {
 } from "../../../src/platform/shell.js";
 import { type AppContext, type AppSteps, startApp } from "../../../src/shell/app.js";
 import { createDesktopShell } from "../../../src/shell/desktop-shell.js";
-import { hubBridge } from "../../../src/shell/hub-bridge.js";
-import { portalBridge } from "../../../src/shell/portal-bridge.js";
+import { hubBridge } from "../../../src/shell/pages/hub-bridge.js";
+import { portalBridge } from "../../../src/shell/pages/portal-bridge.js";
 import { builtHubPage } from "../../support/hub-page.js";
 
 export const REPO = path.resolve(import.meta.dirname, "..", "..", "..");

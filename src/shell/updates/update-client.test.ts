@@ -1,0 +1,323 @@
+import * as fsp from "node:fs/promises";
+import type * as http from "node:http";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { manifestFor, publishRelease, signManifest } from "../../../dev/service/update-feed.js";
+import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
+import { Emitter, preventable } from "../../platform/chromium/emitter.js";
+import type { AppEvents } from "../../platform/shell.js";
+import {
+  createUpdateClient,
+  type InstallerResult,
+  runInstaller,
+  type UpdateClient,
+} from "./update-client.js";
+import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
+
+const TARGET = `${process.platform}-${process.arch}`;
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A feed served over real HTTP for this test; `override` answers some paths itself. */
+async function feedServer(override?: (p: string, res: http.ServerResponse) => boolean) {
+  const feed = await startFeedServer(override);
+  cleanups.push(() => feed.close());
+  return feed;
+}
+
+function fakeApp() {
+  const events = new Emitter<AppEvents>();
+  let quits = 0;
+  return {
+    events,
+    quits: () => quits,
+    app: {
+      on: events.on.bind(events) as never,
+      quit: () => {
+        quits += 1;
+        const ev = preventable();
+        events.emit("will-quit", ev);
+        if (!ev.defaultPrevented) events.emit("quit", 0);
+      },
+    },
+  };
+}
+
+interface Seen {
+  events: string[];
+  done: Promise<void>;
+}
+
+async function client(
+  feedUrl: string,
+  opts: { install?: (f: string) => Promise<InstallerResult>; downloadTimeoutMs?: number } = {},
+) {
+  const userData = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-"));
+  cleanups.push(() => fsp.rm(userData, { recursive: true, force: true }));
+  const app = fakeApp();
+  const c = createUpdateClient({
+    currentVersion: "1.2.32",
+    userData,
+    publicKey: DEV_UPDATE_PUBLIC_KEY,
+    app: app.app,
+    fetch: (input, init) => fetch(input, init),
+    ...opts,
+  });
+  c.setFeed({ url: feedUrl, provider: "generic", channel: "latest" });
+  return { c, app, userData };
+}
+
+function watch(c: UpdateClient): Seen {
+  const events: string[] = [];
+  let resolve: () => void = () => undefined;
+  const done = new Promise<void>((r) => {
+    resolve = r;
+  });
+  c.on("update-available", (v) => events.push(`available ${v}`));
+  c.on("update-not-available", () => {
+    events.push("not-available");
+    resolve();
+  });
+  c.on("update-downloaded", (v) => {
+    events.push(`downloaded ${v}`);
+    resolve();
+  });
+  c.on("error", (e) => {
+    events.push(`error ${e.message}`);
+    resolve();
+  });
+  return { events, done };
+}
+
+const release = (version: string) => testRelease(version, 200_000);
+
+describe("checking and downloading", () => {
+  it("downloads a newer verified release into an owner-only file, leaving nothing partial", async () => {
+    const feed = await feedServer();
+    const r = release("1.2.33");
+    await publishRelease(feed.dir, r);
+    const { c, userData } = await client(feed.url);
+    const seen = watch(c);
+    await c.checkForUpdates();
+    await seen.done;
+    expect(seen.events).toEqual(["available 1.2.33", "downloaded 1.2.33"]);
+    const files = await fsp.readdir(path.join(userData, "updates"));
+    expect(files).toEqual([`1.2.33-${r.file}`]);
+    const file = path.join(userData, "updates", files[0] ?? "");
+    expect(Buffer.compare(await fsp.readFile(file), Buffer.from(r.data))).toBe(0);
+    expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("lets a later, newer release replace the pending one, and offers the pending one again", async () => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    const { c, userData } = await client(feed.url);
+    for (const [version, want] of [
+      ["1.2.33", ["available 1.2.33", "downloaded 1.2.33"]],
+      ["1.2.33", ["downloaded 1.2.33"]],
+      ["1.2.34", ["available 1.2.34", "downloaded 1.2.34"]],
+    ] as const) {
+      if (version === "1.2.34") await publishRelease(feed.dir, release(version));
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      expect(seen.events).toEqual(want);
+    }
+    expect(await fsp.readdir(path.join(userData, "updates"))).toEqual([
+      "1.2.34-zorvane-hub_1.2.34_amd64.deb",
+    ]);
+  });
+
+  it.each([
+    ["the running version", "1.2.32"],
+    ["an older version", "1.2.31"],
+    ["an older pre-release", "1.2.32-rc.1"],
+  ])("takes nothing for %s", async (_what, version) => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release(version));
+    const { c, userData } = await client(feed.url);
+    const seen = watch(c);
+    await c.checkForUpdates();
+    await seen.done;
+    expect(seen.events).toEqual(["not-available"]);
+    expect(await fsp.readdir(path.join(userData, "updates")).catch(() => [])).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a signature by another key",
+      async (dir: string) => {
+        const other = (await import("node:crypto")).generateKeyPairSync("ed25519");
+        const key = other.privateKey.export({ format: "der", type: "pkcs8" }).toString("base64");
+        const m = await fsp.readFile(path.join(dir, "latest", `${TARGET}.json`));
+        await fsp.writeFile(path.join(dir, "latest", `${TARGET}.json.sig`), signManifest(m, key));
+      },
+      "the release manifest's signature does not verify",
+    ],
+    [
+      "a manifest changed after signing",
+      async (dir: string) => {
+        const p = path.join(dir, "latest", `${TARGET}.json`);
+        await fsp.writeFile(p, (await fsp.readFile(p, "utf8")).replace("1.2.33", "9.9.9"));
+      },
+      "the release manifest's signature does not verify",
+    ],
+    [
+      "a file that does not match its hash",
+      async (dir: string) => {
+        const p = path.join(dir, "latest", "zorvane-hub_1.2.33_amd64.deb");
+        const data = await fsp.readFile(p);
+        data[100] = (data[100] ?? 0) ^ 1;
+        await fsp.writeFile(p, data);
+      },
+      "the release file's SHA-512 does not match its manifest",
+    ],
+    [
+      "a file larger than its manifest",
+      async (dir: string) => {
+        await fsp.appendFile(path.join(dir, "latest", "zorvane-hub_1.2.33_amd64.deb"), "more");
+      },
+      "the release file is larger than its manifest says",
+    ],
+  ])("refuses %s and keeps no file", async (_what, tamper, message) => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    await tamper(feed.dir);
+    const { c, userData } = await client(feed.url);
+    const seen = watch(c);
+    await c.checkForUpdates();
+    await seen.done;
+    expect(seen.events.at(-1)).toBe(`error ${message}`);
+    expect(seen.events).not.toContain("downloaded 1.2.33");
+    expect(await fsp.readdir(path.join(userData, "updates")).catch(() => [])).toEqual([]);
+  });
+
+  it("refuses a truncated download and a stalled one, by its deadline", async () => {
+    const r = release("1.2.33");
+    let mode: "cut" | "stall" = "cut";
+    const feed = await feedServer((p, res) => {
+      if (!p.endsWith(".deb")) return false;
+      res.writeHead(200, { "Content-Length": r.data.length });
+      res.write(Buffer.from(r.data).subarray(0, 1000));
+      if (mode === "cut") res.destroy();
+      return true;
+    });
+    await publishRelease(feed.dir, r);
+    for (const [m, want] of [
+      ["cut", /error /],
+      ["stall", /^error the download did not finish in time$/],
+    ] as const) {
+      mode = m;
+      const { c, userData } = await client(feed.url, { downloadTimeoutMs: 500 });
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      expect(seen.events.at(-1)).toMatch(want);
+      expect(await fsp.readdir(path.join(userData, "updates"))).toEqual([]);
+    }
+  });
+
+  const planted: Array<[string, (updates: string, elsewhere: string) => Promise<void>, RegExp]> = [
+    ["a link to another folder", (updates, elsewhere) => fsp.symlink(elsewhere, updates), /^error /],
+    [
+      "a folder others may write to",
+      async (updates) => {
+        await fsp.mkdir(updates);
+        await fsp.chmod(updates, 0o777);
+      },
+      /^downloaded 1\.2\.33$/,
+    ],
+  ];
+  // Only root can hand a folder to another user; elsewhere the case cannot be set up.
+  if (process.getuid?.() === 0) {
+    planted.push([
+      "another user's folder",
+      async (updates) => {
+        await fsp.mkdir(updates, { mode: 0o700 });
+        await fsp.chown(updates, 65534, 65534);
+      },
+      /^error the updates folder is not a private folder of this user$/,
+    ]);
+  }
+  it.each(planted)(
+    "keeps downloads in a private folder when the updates folder is %s",
+    async (_what, plant, want) => {
+      const feed = await feedServer();
+      await publishRelease(feed.dir, release("1.2.33"));
+      const { c, userData } = await client(feed.url);
+      const elsewhere = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-elsewhere-"));
+      cleanups.push(() => fsp.rm(elsewhere, { recursive: true, force: true }));
+      const updates = path.join(userData, "updates");
+      await plant(updates, elsewhere);
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      expect(seen.events.at(-1)).toMatch(want);
+      expect(await fsp.readdir(elsewhere)).toEqual([]);
+      const st = await fsp.lstat(updates);
+      if (st.isDirectory()) expect(st.mode & 0o777).toBe(0o700);
+    },
+  );
+});
+
+describe("installing on quit", () => {
+  it("runs the installer on the way out, waits for it, then quits; a failure is an error event", async () => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    for (const result of [
+      { ok: true, message: "" },
+      { ok: false, message: "dpkg ended with 2: requires superuser privilege" },
+    ]) {
+      const installed: string[] = [];
+      let finish: (r: InstallerResult) => void = () => undefined;
+      const { c, app } = await client(feed.url, {
+        install: (f) => {
+          installed.push(path.basename(f));
+          return new Promise((r) => {
+            finish = r;
+          });
+        },
+      });
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      let quit = false;
+      app.events.on("quit", () => {
+        quit = true;
+      });
+      app.app.quit();
+      expect(installed).toEqual(["1.2.33-zorvane-hub_1.2.33_amd64.deb"]);
+      // The quit waits for the installer.
+      expect(quit).toBe(false);
+      finish(result);
+      for (let i = 0; i < 200 && !quit; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(quit).toBe(true);
+      expect(seen.events.includes(`error ${result.message}`)).toBe(!result.ok);
+    }
+  });
+
+  it("limits the installer's time and reports how it ended", async () => {
+    expect(await runInstaller("sh", ["-c", "echo broken >&2; exit 3"], 5000)).toEqual({
+      ok: false,
+      message: "sh ended with 3: broken",
+    });
+    expect((await runInstaller("sleep", ["10"], 200)).message).toBe("sleep did not finish within 1 seconds");
+    expect((await runInstaller("/nonexistent/installer", [], 200)).ok).toBe(false);
+  });
+});
+
+describe("the reference feed", () => {
+  it("serves only plain names under /updates/", async () => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    const ok = await fetch(`${feed.url}/latest/${TARGET}.json`);
+    expect(JSON.parse(await ok.text())).toMatchObject({ version: "1.2.33" });
+    for (const bad of ["/latest/..%2F..%2Fetc%2Fpasswd", "/..%2Flatest/x", "/latest/.hidden"]) {
+      expect((await fetch(`${feed.url}${bad}`)).status).toBe(404);
+    }
+    expect(manifestFor({ version: "1.0.0", data: Buffer.from("x"), file: "a.deb" })).toContain('"size":1');
+  });
+});

@@ -1,0 +1,426 @@
+// @io
+// The update client: reads the release feed through the main process's HTTP client (so proxies
+// apply), trusts a manifest only when its Ed25519 signature verifies with the key built into the
+// app, takes only a version above the running one, downloads the release into the user-data folder
+// (an exclusively created file, size-bounded, hashed while it streams, under a deadline, renamed to
+// its final name only when size and SHA-512 match), and installs a downloaded release when the
+// application quits with the system's package installer, waiting for it within a limit so that a
+// failure is reported (as an error event) rather than lost.
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { currentUid, readFileBounded } from "../../platform/files.js";
+import { type HttpFetch, mainFetch } from "../../platform/http-client.js";
+import { errorText } from "../../platform/log.js";
+import type { Preventable, ShellApp, UpdateFeed } from "../../platform/shell.js";
+import { redactProxyError } from "../../shared/proxy-settings.js";
+import {
+  compareVersions,
+  type FeedAddresses,
+  feedAddresses,
+  feedTarget,
+  MANIFEST_MAX_BYTES,
+  parseManifest,
+  type UpdateManifest,
+  verifyManifest,
+} from "./update-feed.js";
+
+/** Longest wait for the manifest and its signature. */
+export const MANIFEST_TIMEOUT_MS = 30_000;
+/** Longest a download may take, start to end. */
+export const DOWNLOAD_TIMEOUT_MS = 20 * 60 * 1000;
+/** Longest the package installer may run when the application quits. */
+export const INSTALL_TIMEOUT_MS = 5 * 60 * 1000;
+/** The folder of the user-data folder that holds downloads. */
+export const UPDATES_FOLDER = "updates";
+
+export interface UpdateClientEvents {
+  /** A failure of check `check` (0: of an install). */
+  error: (error: Error, check: number) => void;
+  "update-available": (version: string, check: number) => void;
+  "update-not-available": (check: number) => void;
+  "update-downloaded": (version: string, check: number) => void;
+}
+
+export interface UpdateClient {
+  setFeed(feed: UpdateFeed): void;
+  setChannel(channel: string): void;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  setAllowDowngrade(on: boolean): void;
+  /** Starts a check (ending any one still running) and answers its number; outcomes come as events. */
+  checkForUpdates(): Promise<number>;
+  /** Quits, installs the downloaded release, and starts the application again. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): () => void;
+}
+
+export interface InstallerResult {
+  ok: boolean;
+  /** What went wrong, for the failure record. */
+  message: string;
+}
+
+export interface UpdateClientDeps {
+  currentVersion: string;
+  /** The user-data folder; downloads go into its "updates" folder. */
+  userData: string;
+  /** The key the manifest's signature must verify with (SPKI, base64). */
+  publicKey: string;
+  app: Pick<ShellApp, "on" | "quit">;
+  platform?: string;
+  arch?: string;
+  fetch?: HttpFetch;
+  /** Installs a release file (default: the system's package installer). */
+  install?: (file: string) => Promise<InstallerResult>;
+  /** Starts the application again after "Restart Now". */
+  relaunch?: () => void;
+  manifestTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  installTimeoutMs?: number;
+}
+
+class UpdateError extends Error {}
+
+/**
+ * Runs a program without a shell, within a time limit. It runs in a process group of its own and
+ * writes its output to a file rather than to a pipe of ours, so a quit that ends this process early
+ * (a second Ctrl+C) does not cut a package install in the middle; the output's tail goes into the
+ * message of a failure.
+ */
+export async function runInstaller(
+  cmd: string,
+  args: readonly string[],
+  timeoutMs: number,
+  logFile: string = path.join(os.tmpdir(), `zv-install-${process.pid}-${randomBytes(6).toString("hex")}.log`),
+): Promise<InstallerResult> {
+  let log: fsp.FileHandle;
+  try {
+    log = await fsp.open(logFile, "wx", 0o600);
+  } catch (err) {
+    return {
+      ok: false,
+      message: `the installer's log could not be created: ${errorText(err)}`,
+    };
+  }
+  const result = await new Promise<InstallerResult>((resolve) => {
+    let settled = false;
+    const done = (r: InstallerResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    const child = spawn(cmd, [...args], { stdio: ["ignore", log.fd, log.fd], detached: true });
+    const timer = setTimeout(() => {
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          child.kill("SIGKILL");
+        }
+      }
+      done({
+        ok: false,
+        message: `${cmd} did not finish within ${Math.max(1, Math.ceil(timeoutMs / 1000))} seconds`,
+      });
+    }, timeoutMs);
+    child.on("error", (err) => done({ ok: false, message: `${cmd} could not be started: ${err.message}` }));
+    child.on("exit", (code, signal) => {
+      if (code === 0) done({ ok: true, message: "" });
+      else done({ ok: false, message: `${cmd} ended with ${code ?? signal}` });
+    });
+  });
+  await log.close().catch(() => undefined);
+  if (!result.ok) {
+    const output =
+      (await readFileBounded(logFile, { maxBytes: 1024 * 1024, minBytes: 0 })) ?? Buffer.alloc(0);
+    const tail = output.toString("utf8").trim().split("\n").slice(-3).join(" ").slice(-500);
+    if (tail !== "" && result.message.includes(" ended with ")) result.message = `${result.message}: ${tail}`;
+  }
+  await fsp.rm(logFile, { force: true }).catch(() => undefined);
+  return result;
+}
+
+/** The system's installer for a release file: dpkg on Linux; none elsewhere in this runtime. */
+function defaultInstall(platform: string, timeoutMs: number): (file: string) => Promise<InstallerResult> {
+  return async (file) => {
+    if (platform !== "linux") return { ok: false, message: "this system has no package installer here" };
+    return runInstaller("dpkg", ["-i", file], timeoutMs);
+  };
+}
+
+async function readBounded(res: Response, max: number, signal: AbortSignal): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
+  const reader = res.body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    if (signal.aborted) throw new UpdateError("the update server did not answer in time");
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new UpdateError("the update server's answer is too large");
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
+  const listeners: { [K in keyof UpdateClientEvents]: Set<UpdateClientEvents[K]> } = {
+    error: new Set(),
+    "update-available": new Set(),
+    "update-not-available": new Set(),
+    "update-downloaded": new Set(),
+  };
+  const emit = <K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) => {
+    for (const l of [...listeners[event]]) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  };
+  const doFetch = deps.fetch ?? mainFetch;
+  const platform = deps.platform ?? process.platform;
+  const target = feedTarget(platform, deps.arch ?? process.arch);
+  const folder = path.join(deps.userData, UPDATES_FOLDER);
+  const installTimeout = deps.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
+  const install = deps.install ?? defaultInstall(platform, installTimeout);
+  let feed: UpdateFeed | null = null;
+  let channel = "latest";
+  let autoDownload = true;
+  let autoInstallOnQuit = true;
+  let allowDowngrade = false;
+  let checks = 0;
+  let running: AbortController | null = null;
+  /** The verified release waiting to be installed. */
+  let downloaded: { version: string; file: string } | null = null;
+  let installing = false;
+  let installDone = false;
+  let restartAfter = false;
+
+  const get = async (url: string, signal: AbortSignal): Promise<Response> => {
+    const res = await doFetch(url, { signal, redirect: "error" });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new UpdateError(`the update server answered ${res.status} for ${new URL(url).pathname}`);
+    }
+    return res;
+  };
+
+  async function readManifest(where: FeedAddresses, signal: AbortSignal): Promise<UpdateManifest> {
+    const manifestBytes = await readBounded(await get(where.manifest, signal), MANIFEST_MAX_BYTES, signal);
+    const sig = (await readBounded(await get(where.signature, signal), 1024, signal)).toString("utf8");
+    if (!verifyManifest(manifestBytes, sig, deps.publicKey)) {
+      throw new UpdateError("the release manifest's signature does not verify");
+    }
+    const manifest = parseManifest(manifestBytes.toString("utf8"));
+    if (manifest === null) throw new UpdateError("the release manifest is malformed");
+    return manifest;
+  }
+
+  /** Streams the file into an exclusively created file, hashing it; renamed only when it matches. */
+  async function download(where: FeedAddresses, m: UpdateManifest, signal: AbortSignal): Promise<string> {
+    await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
+    // A link or a folder of another user in its place would put the release where others can
+    // change it between its check and its install; a folder of ours others may write to is closed.
+    const st = await fsp.lstat(folder);
+    const uid = currentUid();
+    if (st.isSymbolicLink() || !st.isDirectory() || (uid !== undefined && st.uid !== uid))
+      throw new UpdateError("the updates folder is not a private folder of this user");
+    if ((st.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
+    const finalPath = path.join(folder, `${m.version}-${m.file}`);
+    const partial = path.join(folder, `.partial-${randomBytes(8).toString("hex")}`);
+    const handle = await fsp.open(partial, "wx", 0o600);
+    let kept = false;
+    try {
+      const res = await get(where.file(m.file), signal);
+      const declared = Number(res.headers.get("content-length") ?? Number.NaN);
+      if (Number.isFinite(declared) && declared > m.size)
+        throw new UpdateError("the release file is larger than its manifest says");
+      const hash = createHash("sha512");
+      let size = 0;
+      const reader = res.body?.getReader();
+      if (!reader) throw new UpdateError("the release file came without a body");
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > m.size) {
+          await reader.cancel().catch(() => undefined);
+          throw new UpdateError("the release file is larger than its manifest says");
+        }
+        hash.update(value);
+        await handle.write(value);
+      }
+      if (size !== m.size)
+        throw new UpdateError(`the release file was cut short (${size} of ${m.size} bytes)`);
+      if (hash.digest("base64") !== m.sha512)
+        throw new UpdateError("the release file's SHA-512 does not match its manifest");
+      await handle.sync().catch(() => undefined);
+      await handle.close();
+      await fsp.rename(partial, finalPath);
+      kept = true;
+      return finalPath;
+    } finally {
+      if (!kept) {
+        await handle.close().catch(() => undefined);
+        await fsp.rm(partial, { force: true }).catch(() => undefined);
+      }
+    }
+  }
+
+  async function runCheck(check: number, controller: AbortController, feedUrl: string): Promise<void> {
+    const signal = controller.signal;
+    const where = feedAddresses(feedUrl, channel, target);
+    if (where === null) throw new UpdateError("the update feed's address or channel is not usable");
+    const manifestTimer = setTimeout(
+      () => controller.abort(new UpdateError("no response from the update server")),
+      deps.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+    );
+    manifestTimer.unref?.();
+    let m: UpdateManifest;
+    try {
+      m = await readManifest(where, signal);
+    } finally {
+      clearTimeout(manifestTimer);
+    }
+    const order = compareVersions(m.version, deps.currentVersion);
+    // Only a newer version is ever taken; an older one only when downgrades are allowed, never the same.
+    if (
+      order === 0 ||
+      (order < 0 && !allowDowngrade) ||
+      (downloaded !== null && compareVersions(m.version, downloaded.version) <= 0)
+    ) {
+      if (downloaded !== null && m.version === downloaded.version) {
+        emit("update-downloaded", downloaded.version, check);
+        return;
+      }
+      emit("update-not-available", check);
+      return;
+    }
+    emit("update-available", m.version, check);
+    if (!autoDownload) return;
+    const downloadTimer = setTimeout(
+      () => controller.abort(new UpdateError("the download did not finish in time")),
+      deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+    );
+    downloadTimer.unref?.();
+    try {
+      const file = await download(where, m, signal);
+      const previous = downloaded;
+      // A later, newer download replaces the pending one.
+      downloaded = { version: m.version, file };
+      if (previous !== null && previous.file !== file)
+        await fsp.rm(previous.file, { force: true }).catch(() => undefined);
+      emit("update-downloaded", m.version, check);
+    } finally {
+      clearTimeout(downloadTimer);
+    }
+  }
+
+  function errorOf(err: unknown, signal: AbortSignal): Error {
+    const reason = signal.aborted ? signal.reason : undefined;
+    if (reason instanceof Error) return reason;
+    const e = err instanceof Error ? err : new Error(String(err));
+    return redactProxyError(e);
+  }
+
+  async function installNow(): Promise<void> {
+    const pending = downloaded;
+    if (pending === null) return;
+    let result: InstallerResult;
+    try {
+      result = await install(pending.file);
+    } catch (err) {
+      result = { ok: false, message: errorText(err) };
+    }
+    if (result.ok) {
+      await fsp.rm(pending.file, { force: true }).catch(() => undefined);
+    } else {
+      emit("error", new Error(result.message || "the package installer failed"), 0);
+    }
+  }
+
+  // Installs on the way out: the quit waits (within the installer's limit), then goes on.
+  deps.app.on("will-quit", (ev: Preventable) => {
+    if (installDone || installing || downloaded === null) return;
+    if (!autoInstallOnQuit && !restartAfter) return;
+    ev.preventDefault();
+    installing = true;
+    running?.abort(new UpdateError("the application is quitting"));
+    void installNow().finally(() => {
+      installing = false;
+      installDone = true;
+      deps.app.quit();
+    });
+  });
+  // "Restart Now" starts the application again once this copy has let go of its lock, whether the
+  // install worked (the new version starts) or not (the current one does).
+  deps.app.on("quit", () => {
+    if (!restartAfter || !installDone) return;
+    try {
+      deps.relaunch?.();
+    } catch {
+      // Nothing more can be done on the way out.
+    }
+  });
+
+  return {
+    setFeed(f) {
+      feed = f;
+      channel = f.channel;
+    },
+    setChannel(c) {
+      channel = c;
+    },
+    setAutoDownload(on) {
+      autoDownload = on;
+    },
+    setAutoInstallOnQuit(on) {
+      autoInstallOnQuit = on;
+    },
+    setAllowDowngrade(on) {
+      allowDowngrade = on;
+    },
+    async checkForUpdates() {
+      if (feed === null) throw new Error("no update feed is set");
+      running?.abort(new UpdateError("a newer check took over"));
+      const controller = new AbortController();
+      running = controller;
+      checks += 1;
+      const check = checks;
+      void runCheck(check, controller, feed.url)
+        .catch((err: unknown) => emit("error", errorOf(err, controller.signal), check))
+        .finally(() => {
+          if (running === controller) running = null;
+        });
+      return check;
+    },
+    quitAndInstall() {
+      restartAfter = true;
+      deps.app.quit();
+    },
+    on(event, listener) {
+      const set = listeners[event] as Set<typeof listener>;
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+}
+
+/** Starts this program again with the arguments it was started with, apart from this process. */
+export function relaunchSelf(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: "ignore",
+  });
+  child.unref();
+}

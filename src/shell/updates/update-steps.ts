@@ -1,0 +1,63 @@
+// @io
+// The updater's place in the ready sequence and the menu item's action: the update client over the
+// main process's HTTP client, with the key this build trusts (the development key in a development
+// run, else the build configuration's or the built-in release key), downloading into the user-data
+// folder.
+import { errorText } from "../../platform/log.js";
+import type { AppContext } from "../app.js";
+import { createUpdateClient, relaunchSelf } from "./update-client.js";
+import { updatePublicKey } from "./update-keys.js";
+import { createUpdater, type Updater } from "./updater.js";
+
+export interface UpdateSteps {
+  initAutoUpdater(ctx: AppContext): Promise<void>;
+  checkForUpdatesNow(ctx: AppContext): void;
+}
+
+export interface UpdateStepsOptions {
+  /** The client's installer (default: the system's package installer). */
+  install?: Parameters<typeof createUpdateClient>[0]["install"];
+  relaunch?: () => void;
+}
+
+const TAG = "updater";
+
+export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
+  let updater: Updater | null = null;
+
+  const make = (ctx: AppContext, trustedKey: () => string | null): Updater =>
+    createUpdater({
+      shell: ctx.shell,
+      config: ctx.config,
+      packaged: ctx.packaged,
+      userData: ctx.folder("userData"),
+      createClient: () => {
+        const publicKey = trustedKey();
+        if (publicKey === null) return null;
+        return createUpdateClient({
+          currentVersion: ctx.shell.app.getVersion(),
+          userData: ctx.folder("userData"),
+          publicKey,
+          app: ctx.shell.app,
+          relaunch: opts.relaunch ?? relaunchSelf,
+          ...(opts.install === undefined ? {} : { install: opts.install }),
+        });
+      },
+    });
+
+  return {
+    async initAutoUpdater(ctx) {
+      updater = make(ctx, () =>
+        updatePublicKey({ packaged: ctx.packaged, configured: ctx.buildFile.updatePublicKey }),
+      );
+      updater.initAutoUpdater((message, error) => {
+        if (error === undefined) ctx.logger.info(TAG, message);
+        else ctx.logger.error(TAG, `${message}: ${errorText(error)}`);
+      });
+    },
+    checkForUpdatesNow(ctx) {
+      // Before the updater has started, the item answers as for a build that cannot update.
+      (updater ?? make(ctx, () => null)).checkForUpdatesNow();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// The application's subsystems joined into the steps of the ready sequence: the session, the local
+// channel, the account flows, the menus and tray, updates, deep links and the browser-host pass.
+// The main entry loads this module while the browser starts; the end-to-end tests compose the same
+// account steps from here.
+import * as path from "node:path";
+import { syncBrowserHosts } from "../../browser-hosts/browser-hosts.js";
+import { extensionsAllowed } from "../../hub/hub-settings.js";
+import type { AppContext, AppSteps } from "../app.js";
+import { createDeepLinkSteps } from "../deeplinks/deeplink-steps.js";
+import { createMenuSteps } from "../menus/menu-steps.js";
+import { BUILD_CONFIG_FILE } from "../packaging.js";
+import { createUpdateSteps } from "../updates/update-steps.js";
+import { type AccountFlowSteps, createAccountFlowSteps } from "./account-flow-steps.js";
+import { type ChannelSteps, type ChannelStepsOptions, createChannelSteps } from "./channel-steps.js";
+import { createSessionSteps, type SessionSteps, type SessionStepsOptions } from "./session-steps.js";
+
+export interface AccountSteps {
+  readonly session: SessionSteps;
+  readonly channel: ChannelSteps;
+  readonly flows: AccountFlowSteps;
+  /** The ready sequence's steps of the session, the channel and the account flows. */
+  readonly steps: Partial<AppSteps>;
+}
+
+export interface AccountStepsOptions extends Omit<SessionStepsOptions, "extraIpc"> {
+  /** Page operations of other subsystems, beside the account flows' own. */
+  extraIpc?: SessionStepsOptions["extraIpc"];
+  /** The channel's notices and seeds come from the session and the flows unless given here. */
+  channel?: Omit<ChannelStepsOptions, "seed" | "setChannelNotice">;
+}
+
+/**
+ * The session, the local channel and the account flows, joined. They reach one another lazily, once
+ * the ready sequence runs; none of these readers is called before then.
+ */
+export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountSteps {
+  const { extraIpc, channel: channelOpts, ...sessionOpts } = opts;
+  const session = createSessionSteps({
+    ...sessionOpts,
+    extraIpc: (ctx, s) => ({ ...extraIpc?.(ctx, s), ...flows.extraIpc(ctx, s) }),
+  });
+  const channel = createChannelSteps(session, {
+    ...channelOpts,
+    setChannelNotice: (detail) => session.hub.summary.setChannelNotice(detail),
+    seed: () => flows.seed,
+  });
+  const flows = createAccountFlowSteps(session, () => channel.channel());
+  // Every summary's device list also keeps the satellite pairings in step, once the channel exists.
+  session.hub.setPairingReconciler((rows) => channel.pairings()?.reconcilePairings(rows));
+  return {
+    session,
+    channel,
+    flows,
+    steps: {
+      prepare: session.prepare,
+      createHubJoin: flows.createHubJoin,
+      hydrate: session.hydrate,
+      ensureRegistered: session.ensureRegistered,
+      registerIpc: session.registerIpc,
+      initStepUpHandoff: session.initStepUpHandoff,
+      stopAutofillKeyWatch: session.stopAutofillKeyWatch,
+      startLocalChannel: channel.startLocalChannel,
+      stopLocalChannel: (ctx) => {
+        flows.stop(ctx);
+        return channel.stopLocalChannel(ctx);
+      },
+      setApprovalPageOpener: flows.setApprovalPageOpener,
+      approvalPageClosed: flows.approvalPageClosed,
+      lastIdentityState: () => session.hub.summary.lastIdentityState(),
+    },
+  };
+}
+
+/**
+ * Every step of the ready sequence and of the run, for the application folder `appPath` (where the
+ * shipped build configuration and the browsers' helper are).
+ */
+export function composeAppSteps(appPath: string): Partial<AppSteps> {
+  // The browser-host pass runs once at start-up, after the local channel, and again after every
+  // change of the extensions setting in the hub page. A development run only sweeps manifests whose
+  // helper is gone; it never registers.
+  const browserHosts = (ctx: AppContext) =>
+    syncBrowserHosts({
+      allowed: () => extensionsAllowed(ctx.folder("userData")),
+      packaged: ctx.packaged,
+      resourcesPath: appPath,
+      appData: ctx.folder("appData"),
+      buildConfigFile: path.join(appPath, BUILD_CONFIG_FILE),
+      logger: ctx.logger,
+    });
+  const updates = createUpdateSteps();
+  const menus = createMenuSteps({ checkForUpdatesNow: updates.checkForUpdatesNow });
+  const links = createDeepLinkSteps({ stepUp: () => account.session.session() });
+  const account = composeAccountSteps({
+    syncBrowserHosts: browserHosts,
+    notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
+    extraIpc: (ctx) => links.ipc(ctx),
+  });
+  return {
+    ...account.steps,
+    initAutoUpdater: updates.initAutoUpdater,
+    syncBrowserHosts: browserHosts,
+    buildAppMenu: menus.buildAppMenu,
+    setupTray: menus.setupTray,
+    registerHotkey: menus.registerHotkey,
+    registerProtocol: links.registerProtocol,
+    handleDeepLink: links.handleDeepLink,
+  };
+}

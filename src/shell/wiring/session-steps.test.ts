@@ -1,0 +1,169 @@
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeMessaging, frame } from "../../../test/support/fake-messaging.js";
+import { FakeShell } from "../../../test/support/fake-shell.js";
+import { memoryKeyring } from "../../../test/support/keyring.js";
+import { createKeychainSealer } from "../../platform/keychain.js";
+import { createMemoryLogger } from "../../platform/log.js";
+import type { Shell } from "../../platform/shell.js";
+import { createSealedStores } from "../../session/store.js";
+import { startApp } from "../app.js";
+import { PAGE_OPERATIONS } from "../pages/page-operations.js";
+import { createSessionSteps, type SessionStepsOptions } from "./session-steps.js";
+
+const PORTAL = "http://127.0.0.1:4100";
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const d of dirs.splice(0)) await fsp.rm(d, { recursive: true, force: true });
+});
+
+/** Real sealing over a keychain held in memory. */
+const memorySealer = () =>
+  createKeychainSealer({
+    service: "Zorvane Hub test",
+    account: "sealing-key",
+    platform: "linux",
+    keyring: memoryKeyring(),
+  });
+
+async function start(openStores: SessionStepsOptions["openStores"], more: Partial<SessionStepsOptions> = {}) {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-steps-"));
+  dirs.push(root);
+  const fake = new FakeShell({ folders: { appData: root, home: root }, appPath: path.join(root, "app") });
+  const messaging = new FakeMessaging();
+  const shell: Shell = Object.create(fake, { messaging: { value: messaging } });
+  const logger = createMemoryLogger();
+  const steps = createSessionSteps({ openStores, ...more });
+  const result = await startApp({
+    shell,
+    logger,
+    buildConfig: {},
+    env: { ZV_PORTAL_URL: PORTAL },
+    makeDir: async () => undefined,
+    steps: {
+      prepare: steps.prepare,
+      hydrate: steps.hydrate,
+      ensureRegistered: steps.ensureRegistered,
+      registerIpc: steps.registerIpc,
+      initStepUpHandoff: steps.initStepUpHandoff,
+    },
+  });
+  expect(result.kind).toBe("running");
+  // The portal window is made before the stores open; the sequence has run once it loads.
+  const windowMade = () => (fake.createdWindows[0]?.loads.length ?? 0) > 0;
+  for (let i = 0; i < 100 && !windowMade(); i++) await new Promise((r) => setTimeout(r, 10));
+  return { fake, messaging, logger, steps, root };
+}
+
+describe("the session in the ready sequence", () => {
+  it("registers every operation before the portal window exists, against the hub page of the application folder", async () => {
+    const { messaging, fake, root } = await start(async (ctx) =>
+      createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+    );
+    expect(fake.createdWindows).toHaveLength(1);
+    expect(messaging.size).toBe(19);
+    const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
+    // Nobody is signed in: the summary says so without asking the account service.
+    expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
+      identity: { state: "signed-out", isOrgAdmin: false },
+      backend: { origin: PORTAL, keychainAvailable: true, localChannel: null },
+      apps: { state: "unknown", items: [], enrolment: { state: "pending" } },
+      join: null,
+      channelCodes: [],
+      extensionsAllowed: true,
+    });
+    expect(await messaging.invoke(PAGE_OPERATIONS.setExtensionsAllowed.channel, hubPage, "yes")).toBe(false);
+    const userData = fake.folders.userData as string;
+    expect(userData.startsWith(root)).toBe(true);
+    expect(await fsp.readFile(path.join(userData, "hub-settings.json"), "utf8")).toBe(
+      '{"allowBrowserExtensions":false}\n',
+    );
+  });
+
+  it("opens the stores once, while the engine starts, and hydrates from them", async () => {
+    const opened: string[] = [];
+    const { steps } = await start(async (ctx) => {
+      opened.push(ctx.shell.app.isReady() ? "after ready" : "before ready");
+      return createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() });
+    });
+    expect(opened).toEqual(["before ready"]);
+    expect(steps.stores()).not.toBeNull();
+    expect(steps.session()).not.toBeNull();
+  });
+
+  it("keeps this run's session in memory when the keychain-sealed stores cannot be opened", async () => {
+    const { messaging, logger, steps } = await start(async () => {
+      throw new Error("no keychain daemon");
+    });
+    expect(logger.lines.some((l) => l.includes("no keychain daemon"))).toBe(true);
+    expect(steps.session()).not.toBeNull();
+    const portal = frame(`${PORTAL}/app/`);
+    const snapshot = PAGE_OPERATIONS.tokenSnapshot.channel;
+    expect(messaging.sendSync(snapshot, portal)).toEqual({
+      access: null,
+      refresh: null,
+      encryptionAvailable: false,
+    });
+    expect(
+      await messaging.invoke(PAGE_OPERATIONS.setToken.channel, portal, {
+        slot: "access",
+        value: "this-run-only",
+      }),
+    ).toBe(true);
+    expect(messaging.sendSync(snapshot, portal)).toEqual({
+      access: "this-run-only",
+      refresh: null,
+      encryptionAvailable: false,
+    });
+  });
+});
+
+describe("the session's own collaborators", () => {
+  it("reach the session through the steps: the hand-off gets the shell's opener and the loopback rule of a development run", async () => {
+    const made: Array<{ allow: boolean | undefined; open: (u: string) => Promise<boolean> }> = [];
+    const fetched: string[] = [];
+    const { fake, messaging, steps } = await start(
+      async (ctx) => createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+      {
+        session: () => ({
+          fetch: async (url) => {
+            fetched.push(url);
+            throw new Error("offline");
+          },
+          createStepUpHandoff: (d) => {
+            made.push({ allow: d.linkOptions?.allowLoopbackHttp, open: d.openExternal });
+            return {
+              run: async () => ({ ok: true as const, token: "zvat_stepped" }),
+              deliver: () => false,
+              cancel: () => undefined,
+              isPending: false,
+            };
+          },
+        }),
+      },
+    );
+    expect(made).toHaveLength(1);
+    expect(made[0]?.allow).toBe(true);
+    await made[0]?.open("https://portal.example/step-up");
+    expect(fake.opened).toEqual(["https://portal.example/step-up"]);
+    const portal = frame(`${PORTAL}/app/`);
+    await messaging.invoke(PAGE_OPERATIONS.setToken.channel, portal, { slot: "access", value: "zvat_first" });
+    expect(await messaging.invoke(PAGE_OPERATIONS.stepUpInBrowser.channel, portal)).toEqual({
+      ok: true,
+      token: "zvat_stepped",
+    });
+    expect(steps.stores()?.tokenStore.get("access")).toBe("zvat_stepped");
+    await steps.session()?.refreshSession();
+    await steps.session()?.post("/auth/me");
+    expect(fetched.some((u) => u.startsWith(PORTAL))).toBe(true);
+    // The hub summary asks the service through the same client.
+    fetched.length = 0;
+    const hubPage = frame(`file://${path.join(fake.app.getAppPath(), "renderer", "hub.html")}`);
+    expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
+      identity: { state: "unreachable" },
+    });
+    expect(fetched).toContain(`${PORTAL}/auth/me`);
+  });
+});
