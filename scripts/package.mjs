@@ -1,15 +1,19 @@
 // Builds the Linux package: a packaged build (`build.mjs --packaged`, which writes the marker that
-// makes a run a packaged one), laid out under /opt/zorvane-hub with the Node.js runtime this script
-// runs on and the production dependencies, a `zorvane-hub` launcher on the path, the desktop entry
-// that also handles zorvane: links, and the icons; then a .deb made with dpkg-deb. Debian's own
-// Node.js is older than the app needs, so the package carries the runtime it was built and tested
-// with; it depends on the system's Chromium. The version is package.json's, as the app reports it.
+// makes a run a packaged one), laid out under /opt/zorvane-hub with its own Node.js runtime and the
+// runtime files of the production dependencies, the `zorvane-hub` and `zorvane-satellite` launchers on
+// the path, their manual pages, the desktop entry that also handles zorvane: links, the AppStream
+// metadata, the icons, the copyright file and changelog, and the build configuration as a
+// configuration file under /etc/zorvane-hub; then a .deb made with dpkg-deb. Debian's own Node.js is
+// older than the app needs, so the package carries a supported long-term release of its own (the
+// registry's binary package `node-linux-<arch>`, stripped); it depends on the system's Chromium and C
+// library. The version is package.json's, as the app reports it.
 //
 //   node scripts/package.mjs [--out DIR] [--build-config FILE]
 //
 // `--build-config` ships another build configuration in place of build-config.json (a test's or a
 // staging portal's; a packaged build still refuses a portal that is not https).
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   copyFileSync,
@@ -20,12 +24,14 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { gzipSync } from "node:zlib";
 
 const root = path.resolve(import.meta.dirname, "..");
 const argValue = (name) => {
@@ -37,6 +43,22 @@ const buildConfig = argValue("--build-config");
 
 const PACKAGE = "zorvane-hub";
 const INSTALL_DIR = `/opt/${PACKAGE}`;
+const CONFIG_DIR = `/etc/${PACKAGE}`;
+// The runtime the package carries: a long-term release, the one the package test runs the app on.
+const RUNTIME_MAJOR = 24;
+const APPSTREAM_ID = "com.zorvane.Hub";
+// A licence longer than this quotes others (the licences of what a dependency bundles): the copyright
+// file points to it rather than copying it.
+const LICENCE_INLINE_MAX = 4000;
+const LINTIAN_OVERRIDES = [
+  "# A third-party application with its own runtime: it lives under /opt, as such packages do.",
+  `${PACKAGE}: dir-or-file-in-opt [opt/${PACKAGE}/*]`,
+  "# The bundled Node.js runtime links zlib in statically, as every official Node.js build does.",
+  `${PACKAGE}: embedded-library zlib [opt/${PACKAGE}/node/bin/node]`,
+  "# The official Node.js build is linked without position-independent code; it is carried as it is.",
+  `${PACKAGE}: hardening-no-pie [opt/${PACKAGE}/node/bin/node]`,
+  "",
+].join("\n");
 const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
 const version = String(pkg.version);
 if (!/^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/.test(version))
@@ -63,15 +85,47 @@ try {
   // development stand-ins (reference service, development keychain) stay out of a package.
   cpSync(built, app, {
     recursive: true,
-    filter: (src) => !/[\\/]dev-[^\\/]*$/.test(src),
+    filter: (src) => !/[\\/]dev-[^\\/]*$/.test(src) && !src.endsWith(".map"),
   });
+  // The bundles are run by the launchers with the package's runtime, never as scripts of their own:
+  // their "#!/usr/bin/env node" line would name a runtime the package does not depend on.
+  const dropShebang = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) dropShebang(p);
+      else if (e.name.endsWith(".js")) {
+        const text = readFileSync(p, "utf8");
+        if (text.startsWith("#!")) writeFileSync(p, text.slice(text.indexOf("\n") + 1));
+      }
+    }
+  };
+  dropShebang(app);
   if (!existsSync(path.join(app, "packaged.json"))) throw new Error("the build wrote no packaged marker");
-  if (buildConfig !== undefined) copyFileSync(path.resolve(buildConfig), path.join(app, "build-config.json"));
+  // The build configuration is the system's configuration file (kept across upgrades when the
+  // administrator changed it); the marker tells the app where it is, relative to the app folder so
+  // that an installation under another root finds its own.
+  const etc = path.join(tree, CONFIG_DIR.slice(1));
+  mkdirSync(etc, { recursive: true });
+  renameSync(path.join(app, "build-config.json"), path.join(etc, "build-config.json"));
+  if (buildConfig !== undefined) copyFileSync(path.resolve(buildConfig), path.join(etc, "build-config.json"));
+  const marker = JSON.parse(readFileSync(path.join(app, "packaged.json"), "utf8"));
+  marker.buildConfig = path.relative(`${INSTALL_DIR}/app`, `${CONFIG_DIR}/build-config.json`);
+  writeFileSync(path.join(app, "packaged.json"), `${JSON.stringify(marker)}\n`);
 
   // The Node.js runtime, beside the application; the browsers' helper finds it as "nmhost/node".
+  const runtimeArch = { amd64: "x64", arm64: "arm64" }[arch];
+  const runtimeDir = path.join(root, "node_modules", `node-linux-${runtimeArch}`);
+  const runtimeMeta = existsSync(path.join(runtimeDir, "package.json"))
+    ? JSON.parse(readFileSync(path.join(runtimeDir, "package.json"), "utf8"))
+    : null;
+  if (runtimeMeta === null || Number(String(runtimeMeta.version).split(".")[0]) !== RUNTIME_MAJOR)
+    throw new Error(
+      `the package's runtime is missing: npm install node-linux-${runtimeArch}@${RUNTIME_MAJOR}`,
+    );
   const nodeBin = path.join(opt, "node", "bin", "node");
   mkdirSync(path.dirname(nodeBin), { recursive: true });
-  copyFileSync(process.execPath, nodeBin);
+  copyFileSync(path.join(runtimeDir, "bin", "node"), nodeBin);
+  execFileSync("strip", ["--strip-unneeded", "--remove-section=.comment", "--remove-section=.note", nodeBin]);
   chmodSync(nodeBin, 0o755);
   if (existsSync(path.join(app, "nmhost")))
     symlinkSync("../../node/bin/node", path.join(app, "nmhost", "node"));
@@ -95,12 +149,42 @@ try {
       return;
     }
   };
-  for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) visit(root, dep);
+  // The package's own optional dependency is the runtime, carried beside the app rather than in it.
+  for (const dep of Object.keys(pkg.dependencies ?? {})) visit(root, dep);
+  // Only what runs: a dependency's tests, examples, documents, type declarations, source maps and
+  // maintenance scripts stay out of the package; its licence goes into the copyright file.
+  const notRuntime = (rel) =>
+    /(^|\/)(tests?|__tests__|examples?|docs?|website|benchmarks?|autogen|scripts|types|\.github)(\/|$)/.test(
+      rel,
+    ) ||
+    /(^|\/)[^/]*\.(md|markdown|map|d\.ts|d\.cts|d\.mts|ts|tsx|sh|yml|yaml)$/.test(rel) ||
+    /(^|\/)(\.[^/]*|eslint\.config\.js|test-runner\.js|release-please-config\.json|roadmap\.txt)$/.test(rel);
+  const licences = [];
   for (const dir of included) {
+    const meta = JSON.parse(readFileSync(path.join(dir, "package.json"), "utf8"));
+    const licenceFile = readdirSync(dir).find((n) => /^(licen[cs]e|copying)(\.|$)/i.test(n));
+    // A dependency's own command-line programs are not part of what the app runs.
+    const programs = Object.values(
+      typeof meta.bin === "string" ? { [meta.name]: meta.bin } : (meta.bin ?? {}),
+    ).map((b) => path.dirname(path.normalize(String(b))));
+    licences.push({
+      name: meta.name,
+      version: meta.version,
+      dir: path.relative(modulesRoot, dir),
+      licence: typeof meta.license === "string" ? meta.license : "MIT",
+      file: licenceFile ?? null,
+      text: licenceFile === undefined ? null : readFileSync(path.join(dir, licenceFile), "utf8"),
+    });
     cpSync(dir, path.join(opt, "node_modules", path.relative(modulesRoot, dir)), {
       recursive: true,
       dereference: true,
-      filter: (src) => !src.slice(dir.length).includes(`${path.sep}node_modules${path.sep}`),
+      filter: (src) => {
+        const rel = src.slice(dir.length + 1);
+        if (rel === "") return true;
+        if (rel.includes(`node_modules${path.sep}`) || rel === "node_modules" || notRuntime(rel))
+          return false;
+        return !programs.some((d) => d !== "." && (rel === d || rel.startsWith(`${d}${path.sep}`)));
+      },
     });
   }
 
@@ -111,23 +195,60 @@ try {
     copyFileSync(icon, path.join(opt, "build", "icon.png"));
   }
 
-  // The launcher finds the installation from its own real path, so the package also runs from
-  // another root.
-  const launcher = path.join(opt, "bin", PACKAGE);
-  mkdirSync(path.dirname(launcher), { recursive: true });
-  writeFileSync(
-    launcher,
-    [
-      "#!/bin/sh",
-      "# Starts Zorvane Hub with the Node.js runtime it ships with.",
-      'here=$(dirname -- "$(readlink -f -- "$0")") || exit 1',
-      'exec "$here/../node/bin/node" "$here/../app/main.js" "$@"',
-      "",
-    ].join("\n"),
-  );
-  chmodSync(launcher, 0o755);
+  // The launchers find the installation from their own real path, so the package also runs from
+  // another root; the commands on the path are links to them.
   mkdirSync(path.join(tree, "usr", "bin"), { recursive: true });
-  symlinkSync(`../..${INSTALL_DIR}/bin/${PACKAGE}`, path.join(tree, "usr", "bin", PACKAGE));
+  for (const [command, what, bundle] of [
+    [PACKAGE, "Zorvane Hub", "main.js"],
+    ["zorvane-satellite", "the zorvane-satellite command", "zorvane-satellite.js"],
+  ]) {
+    if (!existsSync(path.join(app, bundle))) throw new Error(`the build has no ${bundle}`);
+    const launcher = path.join(opt, "bin", command);
+    mkdirSync(path.dirname(launcher), { recursive: true });
+    writeFileSync(
+      launcher,
+      [
+        "#!/bin/sh",
+        `# Starts ${what} with the Node.js runtime it ships with.`,
+        'here=$(dirname -- "$(readlink -f -- "$0")") || exit 1',
+        `exec "$here/../node/bin/node" "$here/../app/${bundle}" "$@"`,
+        "",
+      ].join("\n"),
+    );
+    chmodSync(launcher, 0o755);
+    symlinkSync(`${INSTALL_DIR}/bin/${command}`, path.join(tree, "usr", "bin", command));
+  }
+
+  // The manual pages, compressed the way Debian installs them (no name or time in the header, so
+  // the same page compresses to the same bytes).
+  const man1 = path.join(tree, "usr", "share", "man", "man1");
+  mkdirSync(man1, { recursive: true });
+  for (const page of ["zorvane-hub.1", "zorvane-satellite.1"]) {
+    writeFileSync(
+      path.join(man1, `${page}.gz`),
+      gzipSync(readFileSync(path.join(root, "docs", "man", page)), { level: 9 }),
+    );
+  }
+
+  // The copyright file (machine-readable form), the changelog, and the licences of what the
+  // package bundles: the runtime and the dependencies.
+  const doc = path.join(tree, "usr", "share", "doc", PACKAGE);
+  mkdirSync(doc, { recursive: true });
+  // The runtime's licence file quotes the licences of everything Node.js bundles; it is installed
+  // as it is, beside the copyright file that points to it.
+  copyFileSync(path.join(runtimeDir, "LICENSE"), path.join(doc, "LICENSE.nodejs"));
+  writeFileSync(path.join(doc, "copyright"), copyrightFile(runtimeMeta.version, licences));
+  writeFileSync(path.join(doc, "changelog.gz"), gzipSync(changelog(), { level: 9 }));
+
+  // AppStream metadata, for the desktop's software centre.
+  const metainfo = path.join(tree, "usr", "share", "metainfo");
+  mkdirSync(metainfo, { recursive: true });
+  writeFileSync(path.join(metainfo, `${APPSTREAM_ID}.metainfo.xml`), appstream());
+
+  // What lintian would report for any package laid out this way, each with its reason.
+  const overrides = path.join(tree, "usr", "share", "lintian", "overrides");
+  mkdirSync(overrides, { recursive: true });
+  writeFileSync(path.join(overrides, PACKAGE), LINTIAN_OVERRIDES);
 
   // The desktop entry: the menu's entry and the handler of zorvane: links.
   const apps = path.join(tree, "usr", "share", "applications");
@@ -178,8 +299,12 @@ try {
       `Architecture: ${arch}`,
       "Maintainer: Zorvane <support@zorvane.com>",
       `Installed-Size: ${sizeKb(path.join(tree, "opt")) + sizeKb(path.join(tree, "usr"))}`,
-      "Depends: chromium",
+      "Depends: chromium, libc6 (>= 2.28), libgcc-s1, libstdc++6 (>= 8)",
+      // The clipboard, the default browser, the keychain: the app says plainly what it misses without
+      // them, so they are recommended rather than required.
+      "Recommends: xdg-utils, xclip | wl-clipboard, gnome-keyring | kwalletmanager",
       "Section: net",
+      "Homepage: https://zorvane.com/",
       "Priority: optional",
       "Description: Zorvane Hub, the desktop account app of Zorvane",
       " Holds the signed-in session of one Zorvane account on this computer, shows the",
@@ -198,10 +323,29 @@ try {
       chmodSync(p, 0o755);
       for (const e of readdirSync(p)) settle(path.join(p, e));
     } else {
-      chmodSync(p, st.mode & 0o111 ? 0o755 : 0o644);
+      // Nothing a dependency ships is run as a program (its native addons are loaded, not run).
+      const dependency = p.includes(`${path.sep}node_modules${path.sep}`);
+      chmodSync(p, st.mode & 0o111 && !dependency ? 0o755 : 0o644);
     }
   };
   settle(tree);
+  // The configuration file is the administrator's: dpkg keeps their changes on upgrade.
+  writeFileSync(path.join(tree, "DEBIAN", "conffiles"), `${CONFIG_DIR}/build-config.json\n`);
+  chmodSync(path.join(tree, "DEBIAN", "conffiles"), 0o644);
+  // Checksums of every installed file but the configuration, as dpkg --verify reads them.
+  const sums = [];
+  const walk = (dir) => {
+    for (const e of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = path.join(dir, e.name);
+      const rel = path.relative(tree, p);
+      if (rel === "DEBIAN" || rel.startsWith("etc/")) continue;
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) sums.push(`${createHash("md5").update(readFileSync(p)).digest("hex")}  ${rel}`);
+    }
+  };
+  walk(tree);
+  writeFileSync(path.join(tree, "DEBIAN", "md5sums"), `${sums.join("\n")}\n`);
+  chmodSync(path.join(tree, "DEBIAN", "md5sums"), 0o644);
 
   mkdirSync(outDir, { recursive: true });
   const deb = path.join(outDir, `${PACKAGE}_${debVersion}_${arch}.deb`);
@@ -212,4 +356,92 @@ try {
   console.log(`packaged ${deb}`);
 } finally {
   rmSync(stage, { recursive: true, force: true });
+}
+
+function copyrightFile(runtimeVersion, deps) {
+  const indent = (text) =>
+    text
+      .trim()
+      .split("\n")
+      .map((l) => (l.trim() === "" ? " ." : ` ${l}`))
+      .join("\n");
+  const stanzas = [
+    [
+      "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/",
+      `Upstream-Name: ${PACKAGE}`,
+      "Source: https://zorvane.com/",
+    ].join("\n"),
+    [
+      "Files: *",
+      "Copyright: 2024-2027 Zorvane",
+      "License: proprietary",
+      indent(readFileSync(path.join(root, "LICENSE"), "utf8")),
+    ].join("\n"),
+    [
+      `Files: opt/${PACKAGE}/node/*`,
+      `Comment: Node.js ${runtimeVersion}`,
+      "Copyright: Node.js contributors",
+      "License: MIT and others",
+      indent(
+        `Node.js is under the MIT licence; the components it bundles are under their own licences.\nEvery one of them is quoted in /usr/share/doc/${PACKAGE}/LICENSE.nodejs.`,
+      ),
+    ].join("\n"),
+    ...deps.map((d) =>
+      [
+        `Files: opt/${PACKAGE}/node_modules/${d.name}/*`,
+        `Comment: ${d.name} ${d.version}`,
+        `Copyright: the authors of ${d.name}`,
+        `License: ${d.licence}`,
+        ...(d.text === null
+          ? []
+          : d.text.length > LICENCE_INLINE_MAX
+            ? [
+                indent(
+                  `The licence text, with those of what it bundles, is ${INSTALL_DIR}/node_modules/${d.dir}/${d.file}.`,
+                ),
+              ]
+            : [indent(d.text)]),
+      ].join("\n"),
+    ),
+  ];
+  return `${stanzas.join("\n\n")}\n`;
+}
+
+function changelog() {
+  // Debian's changelog form; the release notes themselves are published with each release.
+  const date = new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Date.now() / 1000) * 1000)
+    .toUTCString()
+    .replace("GMT", "+0000");
+  return Buffer.from(
+    `${PACKAGE} (${debVersion}) stable; urgency=medium\n\n  * Zorvane Hub ${version}.\n\n -- Zorvane <support@zorvane.com>  ${date}\n`,
+  );
+}
+
+function appstream() {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<component type="desktop-application">
+  <id>${APPSTREAM_ID}</id>
+  <metadata_license>CC0-1.0</metadata_license>
+  <project_license>LicenseRef-proprietary</project_license>
+  <name>Zorvane Hub</name>
+  <summary>Your Zorvane account on this computer</summary>
+  <description>
+    <p>
+      Zorvane Hub holds the signed-in session of one Zorvane account on this computer. It shows the
+      account's web portal, registers the computer as a device of the account, and lets the family's
+      other apps borrow its sign-in after you approve them.
+    </p>
+  </description>
+  <launchable type="desktop-id">${PACKAGE}.desktop</launchable>
+  <url type="homepage">https://zorvane.com/</url>
+  <content_rating type="oars-1.1"/>
+  <provides>
+    <binary>${PACKAGE}</binary>
+    <binary>zorvane-satellite</binary>
+  </provides>
+  <releases>
+    <release version="${version}" date="${new Date(Number(process.env.SOURCE_DATE_EPOCH ?? Date.now() / 1000) * 1000).toISOString().slice(0, 10)}"/>
+  </releases>
+</component>
+`;
 }

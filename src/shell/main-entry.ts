@@ -85,7 +85,7 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
   const info = infoRequest(argv);
   if (info !== null) {
     const print = opts.print ?? ((text: string) => process.stdout.write(text));
-    if (info === "help") print(helpText(APP_NAME, APP_VERSION));
+    if (info === "help") print(helpText(APP_NAME, APP_VERSION, packaged));
     if (info === "version") print(versionText(APP_NAME, APP_VERSION));
     const status = info === "doctor" ? await (opts.doctor?.(argv, packaged) ?? Promise.resolve(2)) : 0;
     return { kind: "informed", request: info, status };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../../test/support/fake-shell.js";
 import { createMemoryLogger } from "../platform/log.js";
 import { runMain, type ShellFactoryOptions } from "./main-entry.js";
-import { isPackagedBuild, readBuildConfig } from "./packaging.js";
+import { buildConfigPath, isPackagedBuild, readBuildConfig } from "./packaging.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -39,6 +39,37 @@ describe("readBuildConfig", () => {
   ])("reads a %s file", async (_name, text, want) => {
     if (text !== null) await fsp.writeFile(path.join(dir, "build-config.json"), text);
     expect(await readBuildConfig(dir)).toEqual(want);
+  });
+});
+
+describe("buildConfigPath", () => {
+  it.each([
+    ["no marker", null, "build-config.json"],
+    ["a marker without a place", JSON.stringify({ packaged: true }), "build-config.json"],
+    [
+      "a marker naming the system's file",
+      JSON.stringify({ buildConfig: "../etc/build-config.json" }),
+      "../etc/build-config.json",
+    ],
+    ["an absolute place", JSON.stringify({ buildConfig: "/etc/build-config.json" }), "build-config.json"],
+    ["another file name", JSON.stringify({ buildConfig: "../etc/shadow" }), "build-config.json"],
+    ["a damaged marker", "{", "build-config.json"],
+  ])("with %s reads the configuration at %s", async (_name, marker, want) => {
+    if (marker !== null) await fsp.writeFile(path.join(dir, "packaged.json"), marker);
+    expect(await buildConfigPath(dir)).toBe(path.resolve(dir, want));
+  });
+
+  it("reads the configuration the marker names", async () => {
+    await fsp.mkdir(path.join(dir, "etc"));
+    await fsp.writeFile(
+      path.join(dir, "etc", "build-config.json"),
+      JSON.stringify({ portalUrl: "https://b.example" }),
+    );
+    await fsp.writeFile(
+      path.join(dir, "packaged.json"),
+      JSON.stringify({ buildConfig: "etc/build-config.json" }),
+    );
+    expect(await readBuildConfig(dir)).toEqual({ portalUrl: "https://b.example" });
   });
 });
 

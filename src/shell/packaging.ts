@@ -25,9 +25,33 @@ export async function isPackagedBuild(appPath: string): Promise<boolean> {
   }
 }
 
-/** The build configuration beside the main code; missing, oversized or unreadable reads as {}. */
+const MARKER_MAX_BYTES = 4096;
+
+/**
+ * Where the build configuration is: beside the main code, unless the packaged marker names another
+ * place relative to the application folder (the package keeps it as a configuration file of the
+ * system, under /etc). A marker that cannot be read, or names anything but a relative path to a
+ * "build-config.json", leaves the file beside the main code.
+ */
+export async function buildConfigPath(appPath: string): Promise<string> {
+  const beside = path.join(appPath, BUILD_CONFIG_FILE);
+  const buf = await readFileBounded(path.join(appPath, PACKAGED_MARKER), { maxBytes: MARKER_MAX_BYTES });
+  if (buf === null) return beside;
+  let named: unknown;
+  try {
+    named = (JSON.parse(buf.toString("utf8")) as { buildConfig?: unknown } | null)?.buildConfig;
+  } catch {
+    return beside;
+  }
+  if (typeof named !== "string" || named.length > 512 || named.includes("\0") || path.isAbsolute(named))
+    return beside;
+  if (path.basename(named) !== BUILD_CONFIG_FILE) return beside;
+  return path.resolve(appPath, named);
+}
+
+/** The build configuration; missing, oversized or unreadable reads as {}. */
 export async function readBuildConfig(appPath: string): Promise<BuildConfigFile> {
-  const buf = await readFileBounded(path.join(appPath, BUILD_CONFIG_FILE), {
+  const buf = await readFileBounded(await buildConfigPath(appPath), {
     maxBytes: BUILD_CONFIG_MAX_BYTES,
   });
   return parseBuildConfig(buf === null ? null : buf.toString("utf8"));

@@ -20,11 +20,15 @@ export function versionText(name: string, version: string): string {
   return `${name} Hub ${version}\n`;
 }
 
-export function helpText(name: string, version: string): string {
+export function helpText(name: string, version: string, packaged = false): string {
+  // A packaged build is run from the installed launcher; only a development checkout has npm start.
+  const devRun = packaged
+    ? ""
+    : "\n       npm start [-- options]      (a development run on the embedded reference service)";
+  const manual = packaged ? "\nSee zorvane-hub(1) and zorvane-satellite(1).\n" : "";
   return `${name} Hub ${version}: the desktop account app of the ${name} product family.
 
-Usage: zorvane-hub [options] [zorvane://link]
-       npm start [-- options]      (a development run on the embedded reference service)
+Usage: zorvane-hub [options] [zorvane://link]${devRun}
 
 Options:
   --background           start with no window: the tray icon and the local channel only
@@ -44,7 +48,7 @@ Environment (every run):
   ZV_CHROMIUM            the Chromium or Chrome binary to use
   HTTPS_PROXY, HTTP_PROXY, ALL_PROXY, NO_PROXY
                          proxies for the portal and the account service
-`;
+${manual}`;
 }
 
 export interface ReadyFacts {

@@ -52,11 +52,14 @@ afterAll(async () => {
 });
 
 describe("the .deb", () => {
-  it("names the app's one version and depends on the system's Chromium", async () => {
+  it("names the app's one version and depends on the system's Chromium and C library", async () => {
     const field = async (name: string) => (await run("dpkg-deb", ["-f", deb, name])).stdout.trim();
     expect(path.basename(deb)).toMatch(new RegExp(`^zorvane-hub_${APP_VERSION}_[a-z0-9]+\\.deb$`));
     expect(await field("Version")).toBe(APP_VERSION);
-    expect(await field("Depends")).toBe("chromium");
+    expect((await field("Depends")).split(/,\s*/)).toEqual(
+      expect.arrayContaining(["chromium", expect.stringMatching(/^libc6 /)]),
+    );
+    expect(await field("Recommends")).toMatch(/xdg-utils.*xclip \| wl-clipboard.*gnome-keyring/);
     const status = (await run("dpkg", [`--root=${root}`, "-s", "zorvane-hub"])).stdout;
     expect(status).toContain("Status: install ok installed");
   });
@@ -70,20 +73,104 @@ describe("the .deb", () => {
     expect(entries.every((line) => / root\/root /.test(line))).toBe(true);
   });
 
-  it("installs under /opt with the marker, the runtime, a launcher on the path and the desktop entry", async () => {
+  it("passes lintian, with only the overrides the package states its reasons for", async () => {
+    const { stdout, stderr } = await run("lintian", ["--tag-display-limit", "0", deb], {
+      maxBuffer: 16 * 1024 * 1024,
+    }).catch((e: { stdout: string; stderr: string }) => e);
+    const tags = `${stdout}\n${stderr}`.split("\n").filter((l) => /^[EWX]: /.test(l));
+    expect(tags).toEqual([]);
+    const overrides = await fsp.readFile(path.join(root, "usr/share/lintian/overrides/zorvane-hub"), "utf8");
+    // Every override is preceded by its reason.
+    const lines = overrides.trim().split("\n");
+    lines.forEach((l, i) => {
+      if (!l.startsWith("#")) expect(lines[i - 1], l).toMatch(/^# \S/);
+    });
+  }, 120_000);
+
+  it("carries valid AppStream metadata, a valid desktop entry, manual pages and a copyright file", async () => {
+    await run("appstreamcli", [
+      "validate",
+      "--no-net",
+      path.join(root, "usr/share/metainfo/com.zorvane.Hub.metainfo.xml"),
+    ]);
+    await run("desktop-file-validate", [path.join(root, "usr/share/applications/zorvane-hub.desktop")]);
+    for (const page of ["zorvane-hub", "zorvane-satellite"]) {
+      const { stdout, stderr } = await run(
+        "man",
+        ["-l", path.join(root, `usr/share/man/man1/${page}.1.gz`)],
+        {
+          env: { ...process.env, MANWIDTH: "80", MAN_KEEP_FORMATTING: "0" },
+        },
+      );
+      expect(stdout).toContain(page);
+      expect(stderr).toBe("");
+    }
+    const copyright = await fsp.readFile(path.join(root, "usr/share/doc/zorvane-hub/copyright"), "utf8");
+    expect(copyright).toMatch(
+      /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\//,
+    );
+    for (const dep of ["undici", "@napi-rs/keyring", "x11", "pngjs", "@jellybrick/dbus-next"]) {
+      expect(copyright).toContain(`Files: opt/zorvane-hub/node_modules/${dep}/*`);
+    }
+    await fsp.access(path.join(root, "usr/share/doc/zorvane-hub/changelog.gz"));
+    await fsp.access(path.join(root, "usr/share/doc/zorvane-hub/LICENSE.nodejs"));
+  });
+
+  it("checks out against its md5sums, and keeps its configuration as a configuration file under /etc", async () => {
+    // dpkg --verify prints a line for every file whose checksum differs (and none when all match).
+    const { stdout } = await run("dpkg", [`--root=${root}`, "--verify", "zorvane-hub"]);
+    expect(stdout).toBe("");
+    const { stdout: conffiles } = await run("dpkg-query", [
+      `--admindir=${root}/var/lib/dpkg`,
+      "-W",
+      // dpkg-query's own field syntax, not a template.
+      `-f=${"$"}{Conffiles}`,
+      "zorvane-hub",
+    ]);
+    expect(conffiles.trim()).toMatch(/^\/etc\/zorvane-hub\/build-config\.json [0-9a-f]{32}$/);
+    await expect(fsp.access(path.join(root, "opt/zorvane-hub/app/build-config.json"))).rejects.toThrow();
+  });
+
+  it("ships only what runs of its dependencies", async () => {
+    const { stdout } = await run("dpkg-deb", ["-c", deb], { maxBuffer: 16 * 1024 * 1024 });
+    const modules = stdout
+      .split("\n")
+      .map((l) => l.split(/\s+/).at(5) ?? "")
+      .filter((p) => p.startsWith("./opt/zorvane-hub/node_modules/"));
+    expect(modules.length).toBeGreaterThan(10);
+    const strays = modules.filter((p) =>
+      /\/(tests?|examples?|docs?)\/|\.(md|map|d\.ts)$|\/cli\/cli\.js$/.test(
+        p.replace(/^\.\/opt\/zorvane-hub\/node_modules\//, "/"),
+      ),
+    );
+    expect(strays).toEqual([]);
+  });
+
+  it("installs under /opt with the marker, a supported runtime, both commands on the path and the desktop entry", async () => {
     const opt = path.join(root, "opt", "zorvane-hub");
     expect(JSON.parse(await fsp.readFile(path.join(opt, "app", "packaged.json"), "utf8"))).toEqual({
       packaged: true,
       version: APP_VERSION,
+      buildConfig: "../../../etc/zorvane-hub/build-config.json",
     });
-    const node = (await run(path.join(opt, "node", "bin", "node"), ["--version"])).stdout.trim();
-    expect(node).toBe(process.version);
-    expect(await fsp.readlink(path.join(root, "usr", "bin", "zorvane-hub"))).toBe(
-      "../../opt/zorvane-hub/bin/zorvane-hub",
-    );
-    // The installed app reports the same version.
-    const reported = (await run(path.join(root, "usr", "bin", "zorvane-hub"), ["--version"])).stdout;
-    expect(reported).toContain(APP_VERSION);
+    // The long-term runtime the package carries, stripped of its symbols.
+    const nodeBin = path.join(opt, "node", "bin", "node");
+    const node = (await run(nodeBin, ["--version"])).stdout.trim();
+    expect(node).toMatch(/^v24\./);
+    expect((await run("file", ["-b", nodeBin])).stdout).not.toMatch(/not stripped/);
+    for (const command of ["zorvane-hub", "zorvane-satellite"]) {
+      expect(await fsp.readlink(path.join(root, "usr", "bin", command))).toBe(
+        `/opt/zorvane-hub/bin/${command}`,
+      );
+    }
+    // The installed app reports the same version; its help speaks of the package, not of npm.
+    const hub = path.join(opt, "bin", "zorvane-hub");
+    expect((await run(hub, ["--version"])).stdout).toContain(APP_VERSION);
+    const help = (await run(hub, ["--help"])).stdout;
+    expect(help).not.toMatch(/npm/);
+    expect(help).toContain("zorvane-satellite(1)");
+    const satellite = await run(path.join(opt, "bin", "zorvane-satellite"), ["--help"]);
+    expect(`${satellite.stdout}${satellite.stderr}`).toMatch(/^Usage: zorvane-satellite/m);
     const entry = await fsp.readFile(path.join(root, "usr/share/applications/zorvane-hub.desktop"), "utf8");
     expect(entry).toMatch(/^Exec=zorvane-hub %u$/m);
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/zorvane;$/m);
@@ -106,7 +193,7 @@ describe("the .deb", () => {
       front = await startTlsPortal(Number(new URL(server.url).port));
       // The installed configuration names the portal (the shipped one names the product's own).
       await fsp.writeFile(
-        path.join(root, "opt", "zorvane-hub", "app", "build-config.json"),
+        path.join(root, "etc", "zorvane-hub", "build-config.json"),
         JSON.stringify({ portalUrl: front.url, portalBase: "/app" }),
       );
     }, 60_000);
@@ -119,17 +206,21 @@ describe("the .deb", () => {
 
     it("starts the packaged app, which loads the portal", async () => {
       const userData = path.join(work, "user-data");
-      child = spawn(path.join(root, "usr", "bin", "zorvane-hub"), [`--user-data-dir=${userData}`], {
-        env: {
-          PATH: process.env.PATH ?? "/usr/bin:/bin",
-          HOME: front.home,
-          NODE_EXTRA_CA_CERTS: front.caFile,
-          ZV_HEADLESS: "1",
-          // Overrides a packaged build ignores.
-          ZV_PORTAL_URL: "http://127.0.0.1:9",
+      child = spawn(
+        path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
+        [`--user-data-dir=${userData}`],
+        {
+          env: {
+            PATH: process.env.PATH ?? "/usr/bin:/bin",
+            HOME: front.home,
+            NODE_EXTRA_CA_CERTS: front.caFile,
+            ZV_HEADLESS: "1",
+            // Overrides a packaged build ignores.
+            ZV_PORTAL_URL: "http://127.0.0.1:9",
+          },
+          stdio: ["ignore", "pipe", "pipe"],
         },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      );
       child.stdout?.on("data", (d) => {
         output += String(d);
       });

@@ -35,10 +35,10 @@ async function buildPackage(version: string | null, out: string): Promise<string
   let tree = REPO;
   if (version !== null) {
     tree = path.join(work, `tree-${version}`);
-    for (const d of ["scripts", "src", "renderer", "build"]) {
+    for (const d of ["scripts", "src", "renderer", "build", "docs"]) {
       await fsp.cp(path.join(REPO, d), path.join(tree, d), { recursive: true });
     }
-    for (const f of ["build-config.json", "package-lock.json", "tsconfig.json"]) {
+    for (const f of ["build-config.json", "package-lock.json", "tsconfig.json", "LICENSE"]) {
       await fsp.copyFile(path.join(REPO, f), path.join(tree, f));
     }
     const pkg = JSON.parse(await fsp.readFile(path.join(REPO, "package.json"), "utf8"));
@@ -63,7 +63,7 @@ async function installedVersion(): Promise<string> {
 
 async function configure(): Promise<void> {
   await fsp.writeFile(
-    path.join(root, "opt", "zorvane-hub", "app", "build-config.json"),
+    path.join(root, "etc", "zorvane-hub", "build-config.json"),
     JSON.stringify({
       portalUrl: front.url,
       portalBase: "/app",
@@ -85,17 +85,21 @@ interface AppRun {
 
 function startInstalled(opts: { failInstall: boolean }): AppRun {
   let output = "";
-  const child = spawn(path.join(root, "usr", "bin", "zorvane-hub"), [`--user-data-dir=${userData}`], {
-    env: {
-      PATH: `${wrappers}:${process.env.PATH ?? "/usr/bin:/bin"}`,
-      HOME: front.home,
-      NODE_EXTRA_CA_CERTS: front.caFile,
-      ZV_HEADLESS: "1",
-      ZV_TEST_ROOT: root,
-      ZV_TEST_DPKG_FAIL: opts.failInstall ? "1" : "",
+  const child = spawn(
+    path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
+    [`--user-data-dir=${userData}`],
+    {
+      env: {
+        PATH: `${wrappers}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+        HOME: front.home,
+        NODE_EXTRA_CA_CERTS: front.caFile,
+        ZV_HEADLESS: "1",
+        ZV_TEST_ROOT: root,
+        ZV_TEST_DPKG_FAIL: opts.failInstall ? "1" : "",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   child.stdout?.on("data", (d) => {
     output += String(d);
   });
@@ -177,7 +181,8 @@ describe.runIf(process.platform === "linux")("updating an installed package", ()
     await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
     await app.quit();
     expect(await installedVersion()).toBe(NEWER);
-    const reported = (await run(path.join(root, "usr", "bin", "zorvane-hub"), ["--version"])).stdout;
+    const reported = (await run(path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"), ["--version"]))
+      .stdout;
     expect(reported).toContain(NEWER);
     expect(app.output().match(/previous update install failed/g)).toHaveLength(1);
   }, 120_000);

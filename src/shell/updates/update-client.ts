@@ -148,7 +148,9 @@ export async function runInstaller(
 function defaultInstall(platform: string, timeoutMs: number): (file: string) => Promise<InstallerResult> {
   return async (file) => {
     if (platform !== "linux") return { ok: false, message: "this system has no package installer here" };
-    return runInstaller("dpkg", ["-i", file], timeoutMs);
+    // The configuration under /etc is the administrator's: a changed one is kept, as the system's
+    // software updates keep it, instead of a question nobody can answer from here.
+    return runInstaller("dpkg", ["--force-confdef", "--force-confold", "-i", file], timeoutMs);
   };
 }
 
