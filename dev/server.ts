@@ -26,11 +26,18 @@ export interface DevServerOptions {
   stateFile?: string;
   /** A release feed folder served under "/updates/" (default: ZV_DEV_FEED_DIR, else none). */
   feedDir?: string;
+  /**
+   * The origin clients reach the service at, such as the https front before it (default:
+   * ZV_DEV_PUBLIC_ORIGIN, else each request's own, or the scheme a front names in X-Forwarded-Proto).
+   */
+  publicOrigin?: string;
 }
 
 export interface RunningDevServer {
   /** The origin, such as http://127.0.0.1:PORT. */
   url: string;
+  /** Names the origin clients reach the service at from now on (a front started after the service). */
+  setPublicOrigin(origin: string | null): void;
   close(): Promise<void>;
 }
 
@@ -39,6 +46,7 @@ type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean 
 interface ServiceHooks {
   restore?: unknown;
   onChange?: (snapshot: Record<string, unknown>) => void;
+  publicOrigin?: () => string | null;
 }
 
 async function loadAccountService(
@@ -79,7 +87,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
         log(`[dev] the service state could not be kept: ${err instanceof Error ? err.message : String(err)}`),
       );
   };
-  const hooks: ServiceHooks = {};
+  let publicOrigin: string | null = opts.publicOrigin ?? (process.env.ZV_DEV_PUBLIC_ORIGIN?.trim() || null);
+  const hooks: ServiceHooks = { publicOrigin: () => publicOrigin };
   if (kept?.state !== undefined) hooks.restore = kept.state;
   if (opts.stateFile !== undefined) hooks.onChange = keep;
   const service = await loadAccountService(base, log, hooks);
@@ -134,6 +143,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   log(`[dev] portal and account service at ${url}${base}/`);
+  if (publicOrigin !== null) log(`[dev] reached by its clients at ${publicOrigin}`);
   if (opts.stateFile !== undefined) {
     log(
       `[dev] accounts, devices and sessions are kept in ${opts.stateFile} (plain text, a development stand-in; remove it to start afresh)`,
@@ -141,6 +151,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   }
   return {
     url,
+    setPublicOrigin: (origin) => {
+      publicOrigin = origin;
+    },
     close: async () => {
       await new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -3,7 +3,7 @@ import { generateChannelKey, signTranscript } from "../../src/channel/hub-channe
 import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
-import { DEMO_EMAIL, DEMO_PASSWORD } from "./index.js";
+import { DEMO_EMAIL, DEMO_PASSWORD, requestOrigin } from "./index.js";
 
 let svc: RunningDevService;
 
@@ -288,6 +288,40 @@ describe("device registration and refresh", () => {
       webToken(),
     );
     expect(res).toMatchObject({ status: 403, body: { error: "device_session_required" } });
+  });
+});
+
+describe("the origin requests are addressed to", () => {
+  it.each([
+    ["the request's own host", { host: "127.0.0.1:5000" }, null, "http://127.0.0.1:5000"],
+    [
+      "a front's https",
+      { host: "127.0.0.1:5000", "x-forwarded-proto": "https" },
+      null,
+      "https://127.0.0.1:5000",
+    ],
+    [
+      "a front's host and scheme",
+      { host: "127.0.0.1:5000", "x-forwarded-proto": "https, http", "x-forwarded-host": "hub.test:8443" },
+      null,
+      "https://hub.test:8443",
+    ],
+    [
+      "an unknown forwarded scheme",
+      { host: "127.0.0.1:5000", "x-forwarded-proto": "gopher" },
+      null,
+      "http://127.0.0.1:5000",
+    ],
+    [
+      "the set public origin",
+      { host: "127.0.0.1:5000" },
+      "https://127.0.0.1:8443/",
+      "https://127.0.0.1:8443",
+    ],
+    ["an unusable public origin", { host: "127.0.0.1:5000" }, "not a url", "http://127.0.0.1:5000"],
+    ["no host at all", {}, null, "http://127.0.0.1"],
+  ])("is %s", (_name, headers, publicOrigin, want) => {
+    expect(requestOrigin(headers as Record<string, string>, publicOrigin)).toBe(want);
   });
 });
 

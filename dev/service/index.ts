@@ -65,6 +65,11 @@ export interface AccountServiceOptions {
   restore?: unknown;
   /** Told after every request that may have changed the state, with a snapshot to keep. */
   onChange?: (snapshot: Record<string, unknown>) => void;
+  /**
+   * The origin clients reach the service at, when that is not the one the requests name: behind a
+   * front that ends TLS and forwards the bytes as they are (null: taken from each request).
+   */
+  publicOrigin?: () => string | null;
 }
 
 export interface AccountService {
@@ -156,6 +161,22 @@ async function readBody(req: IncomingMessage): Promise<{ text: string; tooLarge:
     chunks.push(b);
   }
   return { text: Buffer.concat(chunks).toString("utf8"), tooLarge: false };
+}
+
+/**
+ * The origin a request was addressed to, the audience of what the app signs: the set public origin,
+ * else the scheme a front names in X-Forwarded-Proto (http or https only) with the forwarded or own
+ * host.
+ */
+export function requestOrigin(headers: Record<string, string>, publicOrigin: string | null): string {
+  if (publicOrigin !== null) {
+    const set = apiOrigin(publicOrigin);
+    if (set !== null) return set;
+  }
+  const first = (v: string | undefined) => (v ?? "").split(",")[0]?.trim() ?? "";
+  const proto = first(headers["x-forwarded-proto"]).toLowerCase() === "https" ? "https" : "http";
+  const host = first(headers["x-forwarded-host"]) || headers.host || "127.0.0.1";
+  return apiOrigin(`${proto}://${host}`) ?? "http://127.0.0.1";
 }
 
 function lowerHeaders(req: IncomingMessage): Record<string, string> {
@@ -592,7 +613,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     } else if (raw.length > 0 && body === null) {
       answer = fail(400, "invalid_json");
     } else {
-      const origin = apiOrigin(`http://${headers.host ?? "127.0.0.1"}`) ?? "http://127.0.0.1";
+      const origin = requestOrigin(headers, opts.publicOrigin?.() ?? null);
       const ctx: Ctx = { origin, session: sessionOf(bearer), bearer, body, id: matched.id };
       try {
         answer = await dispatch(matched.route, ctx, bearer);

@@ -8,10 +8,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTlsPortal, type TlsPortal } from "../../dev/https-front.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { stopChild } from "../support/child-stop.js";
-import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
 const run = promisify(execFile);
@@ -191,6 +191,8 @@ describe("the .deb", () => {
     beforeAll(async () => {
       server = await startDevServer({ log: () => undefined, onPortalLoaded: () => loaded++ });
       front = await startTlsPortal(Number(new URL(server.url).port));
+      // The service signs and checks for the origin its clients reach it at: the front's.
+      server.setPublicOrigin(front.url);
       // The installed configuration names the portal (the shipped one names the product's own).
       await fsp.writeFile(
         path.join(root, "etc", "zorvane-hub", "build-config.json"),

@@ -10,13 +10,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTlsPortal, type TlsPortal } from "../../dev/https-front.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { publishRelease } from "../../dev/service/update-feed.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "../../src/shell/updates/update-keys.js";
 import { INSTALL_FAILURE_FILE } from "../../src/shell/updates/updater.js";
 import { stopChild } from "../support/child-stop.js";
-import { startTlsPortal, type TlsPortal } from "../support/tls-portal.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
 const run = promisify(execFile);
@@ -145,6 +145,7 @@ beforeAll(async () => {
   });
   server = await startDevServer({ log: () => undefined, feedDir });
   front = await startTlsPortal(Number(new URL(server.url).port));
+  server.setPublicOrigin(front.url);
   userData = path.join(work, "user-data");
   await configure();
 }, 240_000);
