@@ -44,6 +44,7 @@ const buildConfig = argValue("--build-config");
 const PACKAGE = "zorvane-hub";
 const INSTALL_DIR = `/opt/${PACKAGE}`;
 const CONFIG_DIR = `/etc/${PACKAGE}`;
+const AUTOSTART_FILE = `/etc/xdg/autostart/${PACKAGE}.desktop`;
 // The runtime the package carries: a long-term release, the one the package test runs the app on.
 const RUNTIME_MAJOR = 24;
 const APPSTREAM_ID = "com.zorvane.Hub";
@@ -240,6 +241,25 @@ try {
   writeFileSync(path.join(doc, "copyright"), copyrightFile(runtimeMeta.version, licences));
   writeFileSync(path.join(doc, "changelog.gz"), gzipSync(changelog(), { level: 9 }));
 
+  // Start at login: the desktop's autostart entry starts the hub in the background, so satellites
+  // find it running; a user turns it off for themselves in the hub window (a per-user override).
+  mkdirSync(path.join(tree, path.dirname(AUTOSTART_FILE).slice(1)), { recursive: true });
+  writeFileSync(
+    path.join(tree, AUTOSTART_FILE.slice(1)),
+    [
+      "[Desktop Entry]",
+      "Type=Application",
+      "Name=Zorvane Hub",
+      "Comment=Keeps your Zorvane sign-in ready for the family's apps",
+      `Exec=${PACKAGE} --background`,
+      `Icon=${PACKAGE}`,
+      "Terminal=false",
+      "NoDisplay=true",
+      "X-GNOME-Autostart-enabled=true",
+      "",
+    ].join("\n"),
+  );
+
   // AppStream metadata, for the desktop's software centre.
   const metainfo = path.join(tree, "usr", "share", "metainfo");
   mkdirSync(metainfo, { recursive: true });
@@ -329,8 +349,11 @@ try {
     }
   };
   settle(tree);
-  // The configuration file is the administrator's: dpkg keeps their changes on upgrade.
-  writeFileSync(path.join(tree, "DEBIAN", "conffiles"), `${CONFIG_DIR}/build-config.json\n`);
+  // The configuration files are the administrator's: dpkg keeps their changes on upgrade.
+  writeFileSync(
+    path.join(tree, "DEBIAN", "conffiles"),
+    `${CONFIG_DIR}/build-config.json\n${AUTOSTART_FILE}\n`,
+  );
   chmodSync(path.join(tree, "DEBIAN", "conffiles"), 0o644);
   // Checksums of every installed file but the configuration, as dpkg --verify reads them.
   const sums = [];

@@ -127,7 +127,16 @@ describe("the .deb", () => {
       `-f=${"$"}{Conffiles}`,
       "zorvane-hub",
     ]);
-    expect(conffiles.trim()).toMatch(/^\/etc\/zorvane-hub\/build-config\.json [0-9a-f]{32}$/);
+    expect(
+      conffiles
+        .trim()
+        .split("\n")
+        .map((l) => l.trim().split(" ")[0]),
+    ).toEqual(["/etc/zorvane-hub/build-config.json", "/etc/xdg/autostart/zorvane-hub.desktop"]);
+    // Start at login: the desktop's autostart entry starts the hub in the background.
+    const autostart = path.join(root, "etc/xdg/autostart/zorvane-hub.desktop");
+    expect(await fsp.readFile(autostart, "utf8")).toMatch(/^Exec=zorvane-hub --background$/m);
+    await run("desktop-file-validate", [autostart]);
     await expect(fsp.access(path.join(root, "opt/zorvane-hub/app/build-config.json"))).rejects.toThrow();
   });
 
