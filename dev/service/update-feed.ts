@@ -2,8 +2,8 @@
 // The reference service's release feed, for development and tests: it signs manifests with the
 // DEVELOPMENT TEST KEY below, which is not a secret and signs nothing but test releases; only
 // development builds (marked unsigned) trust its public half. A feed folder holds, per channel, the
-// release files; `publishRelease` writes a file with its signed manifest, and `serveFeed` serves
-// the folder under "/updates/".
+// release files; `publishRelease` writes a file with its signed manifest (which names the channel
+// and the system it is published for), and `serveFeed` serves the folder under "/updates/".
 import { createHash, createPrivateKey, sign } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import type * as http from "node:http";
@@ -29,20 +29,36 @@ export function signManifest(bytes: Uint8Array, keyPkcs8B64 = DEV_TEST_UPDATE_SI
   return sign(null, signedManifestBytes(bytes), key).toString("base64");
 }
 
-export function manifestFor(r: Pick<Release, "version" | "data" | "file">): string {
+/** The system a release is built for by default: this machine's. */
+export function defaultTarget(): string {
+  return `${process.platform}-${process.arch}`;
+}
+
+export function manifestFor(r: Pick<Release, "version" | "data" | "file" | "channel" | "target">): string {
   return JSON.stringify({
     version: r.version,
     file: r.file,
     size: r.data.length,
     sha512: createHash("sha512").update(r.data).digest("base64"),
+    channel: r.channel ?? "latest",
+    system: r.target ?? defaultTarget(),
   });
 }
 
-/** Writes the release file, its manifest and the manifest's signature into the feed folder. */
-export async function publishRelease(feedDir: string, r: Release): Promise<void> {
-  const dir = path.join(feedDir, r.channel ?? "latest");
+/**
+ * Writes the release file, its manifest and the manifest's signature into the feed folder, in the
+ * folder of its channel under its system's name; `servedAs` puts them in another channel's or
+ * system's place instead (what a feed that serves the wrong release looks like), the signed
+ * manifest still naming its own.
+ */
+export async function publishRelease(
+  feedDir: string,
+  r: Release,
+  servedAs: { channel?: string; target?: string } = {},
+): Promise<void> {
+  const dir = path.join(feedDir, servedAs.channel ?? r.channel ?? "latest");
   await fsp.mkdir(dir, { recursive: true });
-  const target = r.target ?? `${process.platform}-${process.arch}`;
+  const target = servedAs.target ?? r.target ?? defaultTarget();
   const manifest = manifestFor(r);
   await fsp.writeFile(path.join(dir, r.file), r.data);
   await fsp.writeFile(path.join(dir, `${target}.json`), manifest);

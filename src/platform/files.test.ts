@@ -6,6 +6,7 @@ import {
   currentUid,
   isTempFileOf,
   LEFTOVER_TEMP_GRACE_MS,
+  privateFolderProblem,
   readFileBounded,
   readFileBoundedSync,
   writeFileAtomic,
@@ -134,5 +135,125 @@ describe("writeFileAtomic", () => {
     await writeFileAtomic(f, "new", { tempPath: `${f}.tmp`, replaceStaleTemp: true });
     expect(await fsp.readFile(victim, "utf8")).toBe("keep");
     expect(await fsp.readFile(f, "utf8")).toBe("new");
+  });
+});
+
+describe("privateFolderProblem", () => {
+  const uid = currentUid();
+  const OTHER = 65534;
+  // Handing a folder to another user needs root; those cases run only there.
+  const asRoot = process.getuid?.() === 0;
+  type Plant = (top: string) => Promise<string>;
+  const cases: Array<[string, Plant, RegExp | null]> = [
+    ["a private folder under the temporary folder", async (top) => top, null],
+    [
+      "an ancestor writable by its group",
+      async (top) => {
+        await fsp.mkdir(path.join(top, "a", "b"), { recursive: true });
+        await fsp.chmod(path.join(top, "a"), 0o775);
+        return path.join(top, "a", "b");
+      },
+      /a may be changed by other users$/,
+    ],
+    [
+      "an ancestor anyone may write to, without the sticky bit",
+      async (top) => {
+        await fsp.mkdir(path.join(top, "a", "b"), { recursive: true });
+        await fsp.chmod(path.join(top, "a"), 0o777);
+        return path.join(top, "a", "b");
+      },
+      /a may be changed by other users$/,
+    ],
+    [
+      "a sticky ancestor of ours anyone may write to",
+      async (top) => {
+        await fsp.mkdir(path.join(top, "a", "b"), { recursive: true });
+        await fsp.chmod(path.join(top, "a"), 0o1777);
+        return path.join(top, "a", "b");
+      },
+      null,
+    ],
+    [
+      "the folder itself open to others",
+      async (top) => {
+        await fsp.chmod(top, 0o757);
+        return top;
+      },
+      /may be changed by other users$/,
+    ],
+    [
+      "a link at the folder",
+      async (top) => {
+        await fsp.mkdir(path.join(top, "real"));
+        await fsp.symlink(path.join(top, "real"), path.join(top, "link"));
+        return path.join(top, "link");
+      },
+      /link is a link$/,
+    ],
+    [
+      "a link on the way, held by a folder others may write to",
+      async (top) => {
+        await fsp.mkdir(path.join(top, "real", "b"), { recursive: true });
+        await fsp.mkdir(path.join(top, "open"));
+        await fsp.symlink(path.join(top, "real"), path.join(top, "open", "link"));
+        await fsp.chmod(path.join(top, "open"), 0o777);
+        return path.join(top, "open", "link", "b");
+      },
+      /open may be changed by other users$/,
+    ],
+    [
+      "a link on the way to a folder others may write to",
+      async (top) => {
+        await fsp.mkdir(path.join(top, "open", "b"), { recursive: true });
+        await fsp.chmod(path.join(top, "open"), 0o777);
+        await fsp.symlink(path.join(top, "open"), path.join(top, "link"));
+        return path.join(top, "link", "b");
+      },
+      /open may be changed by other users$/,
+    ],
+    ["a missing folder", async (top) => path.join(top, "missing"), /cannot be resolved$/],
+  ];
+  if (asRoot) {
+    cases.push(
+      [
+        "an ancestor of another user's, closed to others",
+        async (top) => {
+          await fsp.mkdir(path.join(top, "a", "b"), { recursive: true });
+          await fsp.chown(path.join(top, "a"), OTHER, OTHER);
+          return path.join(top, "a", "b");
+        },
+        /a belongs to another user$/,
+      ],
+      [
+        "a sticky ancestor of another user's",
+        async (top) => {
+          await fsp.mkdir(path.join(top, "a", "b"), { recursive: true });
+          await fsp.chmod(path.join(top, "a"), 0o1777);
+          await fsp.chown(path.join(top, "a"), OTHER, OTHER);
+          return path.join(top, "a", "b");
+        },
+        /a belongs to another user$/,
+      ],
+      [
+        "the folder itself another user's",
+        async (top) => {
+          await fsp.mkdir(path.join(top, "a"), { mode: 0o700 });
+          await fsp.chown(path.join(top, "a"), OTHER, OTHER);
+          return path.join(top, "a");
+        },
+        /a belongs to another user$/,
+      ],
+    );
+  }
+  it.each(cases)("%s", async (_what, plant, want) => {
+    const folder = await plant(dir);
+    const problem = await privateFolderProblem(folder, uid);
+    if (want === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(want);
+  });
+
+  it("has nothing to check where the system has no user ids", async () => {
+    await fsp.chmod(dir, 0o777);
+    expect(await privateFolderProblem(dir, undefined)).toBeNull();
   });
 });

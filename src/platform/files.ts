@@ -222,3 +222,55 @@ export function firstMissingProgram(programs: readonly string[], pathVar: string
   }
   return null;
 }
+
+/**
+ * Why a folder is not one that only `uid` (and the superuser) can change, or null when it is. Every
+ * folder from the root down to `folder`, both along the path as written (a link on the way counts
+ * through the folder that holds it) and along the path it resolves to, must be owned by the user or
+ * by root and must not be writable by group or others, unless it is a sticky folder owned by the
+ * user or by root (as "/tmp" is: others may add entries there but not rename or remove ours). The
+ * folder itself must be a real folder of the user's own. Null at once where the system has no user
+ * ids (`uid` undefined).
+ */
+export async function privateFolderProblem(folder: string, uid: number | undefined): Promise<string | null> {
+  if (uid === undefined) return null;
+  const absolute = path.resolve(folder);
+  let real: string;
+  try {
+    real = await fsp.realpath(absolute);
+  } catch {
+    return `${absolute} cannot be resolved`;
+  }
+  const chains = new Set<string>();
+  for (const start of [absolute, real]) {
+    for (let p = start; ; p = path.dirname(p)) {
+      chains.add(p);
+      if (path.dirname(p) === p) break;
+    }
+  }
+  for (const p of [...chains].sort((a, b) => a.length - b.length)) {
+    let st: Stats;
+    try {
+      st = await fsp.lstat(p);
+    } catch {
+      return `${p} cannot be examined`;
+    }
+    if (st.isSymbolicLink()) {
+      // A link's own mode means nothing; the folder holding it is checked as its parent.
+      if (p === absolute || p === real) return `${p} is a link`;
+      continue;
+    }
+    if (!st.isDirectory()) return `${p} is not a folder`;
+    const mine = st.uid === uid;
+    if (!mine && st.uid !== 0) return `${p} belongs to another user`;
+    const openToOthers = (st.mode & 0o022) !== 0;
+    const sticky = (st.mode & 0o1000) !== 0;
+    if (p === real) {
+      if (!mine) return `${p} belongs to another user`;
+      if (openToOthers) return `${p} may be changed by other users`;
+    } else if (openToOthers && !sticky) {
+      return `${p} may be changed by other users`;
+    }
+  }
+  return null;
+}

@@ -124,6 +124,10 @@ describe("redaction", () => {
     ],
     ["socks5://u:p%40w@h:1, ftp://x@y", "socks5://***@h:1, ftp://***@y"],
     ["no url here @ all", "no url here @ all"],
+    [
+      "http://alice:s3cr et@p.test:3128 and\thttp://b:p\tw@q.test",
+      "http://***@p.test:3128 and\thttp://***@q.test",
+    ],
   ])("%s", (text, want) => {
     expect(redactProxyUrls(text)).toBe(want);
   });
@@ -141,6 +145,49 @@ describe("redaction", () => {
     const texts = [outer, agg, inner, agg.errors[1]].flatMap((e) => [e.message, e.stack ?? ""]).join("\n");
     expect(texts).not.toMatch(/pw/);
     expect(outer.message).toBe("fetch failed http://***@s.test");
+  });
+
+  // What a user may put in a proxy variable's user name and password, as written there.
+  const credentials: Array<[string, string, string]> = [
+    ["a blank", "alice", "s3cr et"],
+    ["a tab", "alice", "s3cr\tet"],
+    ["an at sign", "alice", "s3cr@et"],
+    ["a colon", "alice", "s3cr:et"],
+    ["a blank in the user name", "al ice", "s3cret"],
+    ["percent-encoding", "al%20ice", "s3cr%40et"],
+    ["a line break", "alice", "s3cr\net"],
+  ];
+  it.each(credentials)(
+    "hides a user name and password holding %s in every form, given the parsed proxies",
+    (_what, user, pw) => {
+      const { config } = readProxyEnv({ HTTPS_PROXY: `http://${user}:${pw}@proxy.test:3128` });
+      expect(config).not.toBeNull();
+      const address = config?.https ?? "";
+      const href = new URL(address).href;
+      const text = `tunnel via ${address} failed; retried ${href} (${decodeURIComponent(pw)} ${pw})`;
+      const out = redactProxyUrls(text, config);
+      expect(out).toContain(
+        "tunnel via http://***@proxy.test:3128 failed; retried http://***@proxy.test:3128/",
+      );
+      for (const secret of [user, pw, decodeURIComponent(pw), new URL(address).password, "s3cr"])
+        expect(out).not.toContain(secret);
+      const err = redactProxyError(new Error(text), config);
+      expect(err.message).toBe(out);
+    },
+  );
+
+  it("leaves no trace of any password of a proxy variable, in the address or out of it", () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 3, maxLength: 24 }), (pw) => {
+        const { config } = readProxyEnv({ HTTPS_PROXY: `http://user:${pw}@proxy.test:3128` });
+        const address = config?.https;
+        if (!address || new URL(address).hostname !== "proxy.test") return true;
+        const parsed = new URL(address).password;
+        const text = `failed: ${address} (${new URL(address).href}) ${pw.trim()}`;
+        const out = redactProxyUrls(text, config);
+        return !out.includes(`:${pw}@`) && (parsed.length < 3 || !out.includes(parsed));
+      }),
+    );
   });
 
   it("passes a value that is not an error unchanged", () => {

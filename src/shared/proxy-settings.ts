@@ -195,19 +195,67 @@ export function proxyCredentials(
   return null;
 }
 
-// A scheme, "://", and the authority up to the first "/" or blank. Everything of the authority up
-// to its last "@" is user information: a password may hold a bare "@" (or "?", "#") of its own.
-const URL_AUTHORITY = /([a-z][a-z0-9+.-]*:\/\/)([^\s/]*@)/gi;
+/** Standalone user names and passwords shorter than this are redacted only inside an address. */
+const STANDALONE_MIN_CHARS = 3;
 
-/** Replaces the user information of every URL in `text` with "***". */
-export function redactProxyUrls(text: string): string {
-  return text.replace(URL_AUTHORITY, (_m, scheme: string) => `${scheme}***@`);
+/**
+ * The texts in which the user name and password of a proxy address could be written: the user
+ * information as written in the variable (blanks, tabs, "@" and ":" and all), as the URL parser
+ * writes it (percent-encoded) and percent-decoded, and the user name and the password alone in each
+ * of those forms. None for an address without credentials or one that does not parse.
+ */
+function credentialTexts(address: string): string[] {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return [];
+  }
+  if (u.username === "" && u.password === "") return [];
+  const out = new Set<string>();
+  const add = (t: string | null, standalone: boolean) => {
+    if (t !== null && t !== "" && (!standalone || t.length >= STANDALONE_MIN_CHARS)) out.add(t);
+  };
+  // As written: after "://", up to the last "@" before the path, query or fragment.
+  const rest = address.slice(address.indexOf("://") + 3);
+  const authority = rest.slice(0, rest.search(/[/?#\\]|$/));
+  const rawInfo = authority.slice(0, Math.max(0, authority.lastIndexOf("@")));
+  add(rawInfo, false);
+  const colon = rawInfo.indexOf(":");
+  add(colon < 0 ? rawInfo : rawInfo.slice(0, colon), true);
+  add(colon < 0 ? null : rawInfo.slice(colon + 1), true);
+  const userName = decode(u.username);
+  const password = decode(u.password);
+  add(u.password === "" ? u.username : `${u.username}:${u.password}`, false);
+  add(userName === null || password === null ? null : `${userName}:${password}`, false);
+  for (const t of [u.username, u.password, userName, password]) add(t, true);
+  return [...out];
 }
 
-function redactIn(target: object, key: "message" | "stack"): void {
+// A scheme, "://", and the authority's user information: everything up to its last "@" before the
+// next "/", line break or address. Blanks and tabs do not end it, so a password holding one (or a
+// bare "@", "?", "#") is covered whole; at worst a little more than the user information goes.
+const URL_USER_INFO = /([a-z][a-z0-9+.-]*:\/\/)((?:(?![a-z][a-z0-9+.-]*:\/\/)[^/\r\n])*@)/gi;
+
+/**
+ * The one redaction of proxy credentials, for every text that could carry them (log lines, error
+ * texts, the doctor's report and its JSON). Every form of the user names and passwords of the
+ * proxy addresses in `known` (the environment's proxies, parsed), wherever it stands, becomes
+ * "***"; then the user information of every other address in the text does too.
+ */
+export function redactProxyUrls(text: string, known: ProxyEnvConfig | null = null): string {
+  let out = text;
+  const secrets = [known?.https, known?.http]
+    .flatMap((a) => (typeof a === "string" ? credentialTexts(a) : []))
+    .sort((a, b) => b.length - a.length);
+  for (const secret of secrets) out = out.split(secret).join("***");
+  return out.replace(URL_USER_INFO, (_m, scheme: string) => `${scheme}***@`);
+}
+
+function redactIn(target: object, key: "message" | "stack", known: ProxyEnvConfig | null): void {
   const value = (target as Record<string, unknown>)[key];
   if (typeof value !== "string") return;
-  const clean = redactProxyUrls(value);
+  const clean = redactProxyUrls(value, known);
   if (clean === value) return;
   try {
     Object.defineProperty(target, key, { value: clean, writable: true, configurable: true });
@@ -217,17 +265,17 @@ function redactIn(target: object, key: "message" | "stack"): void {
 }
 
 /**
- * Redacts the error's message and stack, its causes' and, for an aggregate, every error it
- * gathers, however deeply nested; answers the same error. A value that is not an error passes
- * unchanged.
+ * Redacts (with `redactProxyUrls`) the error's message and stack, its causes' and, for an
+ * aggregate, every error it gathers, however deeply nested; answers the same error. A value that is
+ * not an error passes unchanged.
  */
-export function redactProxyError<T>(error: T): T {
+export function redactProxyError<T>(error: T, known: ProxyEnvConfig | null = null): T {
   const seen = new Set<unknown>();
   const walk = (e: unknown, depth: number): void => {
     if (!(e instanceof Error) || seen.has(e) || depth > 16) return;
     seen.add(e);
-    redactIn(e, "message");
-    redactIn(e, "stack");
+    redactIn(e, "message", known);
+    redactIn(e, "stack", known);
     walk((e as { cause?: unknown }).cause, depth + 1);
     if (e instanceof AggregateError && Array.isArray(e.errors)) {
       for (const inner of e.errors.slice(0, 64)) walk(inner, depth + 1);

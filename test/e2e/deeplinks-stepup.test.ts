@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
-import { desktopFileName } from "../../src/platform/chromium/protocol-registration.js";
+import { desktopFileName, shellWord } from "../../src/platform/chromium/protocol-registration.js";
 import { createDeepLinkSteps, processLaunchFacts } from "../../src/shell/deeplinks/deeplink-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
@@ -86,15 +86,17 @@ describe("the registered scheme", () => {
       path.join(desktop.applications, desktopFileName("Zorvane", "zorvane")),
       "utf8",
     );
-    const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
-    expect(exec).toBe(
-      [
+    const launcher = path.join(desktop.applications, "zorvane-zorvane-handler");
+    expect(/^Exec=(.*)$/m.exec(entry)?.[1]).toBe(`${launcher} %u`);
+    expect(await fsp.readFile(launcher, "utf8")).toContain(
+      `exec ${[
         process.execPath,
         `--import=file://${path.join(REPO, "node_modules", "tsx", "dist", "loader.mjs")}`,
         path.join(REPO, "src", "main.ts"),
         `--user-data-dir=${app.userDataDir}`,
-        "%u",
-      ].join(" "),
+      ]
+        .map(shellWord)
+        .join(" ")} "$@"`,
     );
     const query = await desktop.run("xdg-mime", ["query", "default", "x-scheme-handler/zorvane"]);
     expect(query.output.trim()).toBe(desktopFileName("Zorvane", "zorvane"));

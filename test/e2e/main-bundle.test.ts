@@ -1,7 +1,8 @@
 // The built main bundle as it ships: the part Node loads before the browser is started holds the
 // start-up spine and none of the subsystems, every part it names is in the build, and a build whose
-// later part cannot be loaded ends its start with the reason in the log, leaving no browser behind.
-import { execFileSync, spawn } from "node:child_process";
+// later part cannot be loaded ends its start with the reason in the log, leaving no browser behind;
+// its doctor never shows a proxy's user name or password, whatever they hold.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
@@ -135,4 +136,43 @@ describe("the built main bundle", () => {
     expect(lines.some((l) => l.startsWith("[app] ready"))).toBe(false);
     await waitFor(() => processesMarked(userData).length === 0, "the browser to end", 10_000);
   }, 60_000);
+
+  it.each([
+    ["a blank", "s3cr et"],
+    ["a tab", "s3cr\tet"],
+    ["an at sign", "s3cr@et"],
+    ["a colon", "s3cr:et"],
+    ["percent-encoded characters", "s3cr%20et%40x"],
+  ])(
+    "shows no proxy credential holding %s in the doctor's report, text or JSON",
+    async (_what, pw) => {
+      const env = {
+        ...process.env,
+        HOME: root,
+        HTTPS_PROXY: `http://al ice:${pw}@proxy.test:3128`,
+        http_proxy: `al\tice:${pw}@proxy2.test:8080`,
+      };
+      for (const extra of [[], ["--json"]]) {
+        const run = spawnSync(process.execPath, [path.join(app, "main.js"), "--doctor", ...extra], {
+          env,
+          encoding: "utf8",
+        });
+        const out = `${run.stdout}${run.stderr}`;
+        expect(out).toContain("HTTPS_PROXY=http://***@proxy.test:3128");
+        expect(out).toContain("HTTP_PROXY=http://***@proxy2.test:8080");
+        for (const secret of [
+          pw,
+          encodeURIComponent(pw),
+          "s3cr",
+          "al ice",
+          "al\tice",
+          "al%20ice",
+          "al%09ice",
+        ]) {
+          expect(out).not.toContain(secret);
+        }
+      }
+    },
+    60_000,
+  );
 });

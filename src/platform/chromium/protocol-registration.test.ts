@@ -96,7 +96,10 @@ describe("URL-scheme registration on Linux", () => {
       path.join(root, "data", "applications", "zorvane-hub-zorvane-handler.desktop"),
       "utf8",
     );
-    expect(entry).toContain("Exec=/usr/bin/node /src/app %u");
+    const launcher = path.join(root, "data", "applications", "zorvane-hub-zorvane-handler");
+    expect(entry).toContain(`Exec=${launcher} %u`);
+    expect(await fsp.readFile(launcher, "utf8")).toContain(`exec '/usr/bin/node' '/src/app' "$@"`);
+    expect((await fsp.stat(launcher)).mode & 0o777).toBe(0o700);
     const { stdout } = await promisify(execFile)(
       "xdg-mime",
       ["query", "default", "x-scheme-handler/zorvane"],
@@ -104,6 +107,56 @@ describe("URL-scheme registration on Linux", () => {
     );
     expect(stdout.trim()).toBe("zorvane-hub-zorvane-handler.desktop");
   });
+
+  // The openers a user's desktop may use: the generic xdg-open (no desktop named, so it reads the
+  // entry itself, splitting its Exec line at blanks) and gio. xdg-open takes the scheme's handler
+  // only where a display is named; nothing is drawn.
+  it.each([
+    ["the generic xdg-open", ["xdg-open"]],
+    ["gio open", ["gio", "open"]],
+  ])(
+    "hands a data folder with blanks, quotes and percent signs unchanged to the copy %s starts",
+    async (_what, opener) => {
+      const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-scheme-"));
+      dirs.push(root);
+      const env = {
+        ...process.env,
+        XDG_DATA_HOME: path.join(root, "data"),
+        XDG_CONFIG_HOME: path.join(root, "config"),
+        XDG_DATA_DIRS: path.join(root, "system-data"),
+        XDG_CURRENT_DESKTOP: "",
+        DESKTOP_SESSION: "",
+        DISPLAY: ":0",
+        BROWSER: "",
+      };
+      const script = path.join(root, "record.cjs");
+      await fsp.writeFile(
+        script,
+        "require('fs').writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)))",
+      );
+      const out = path.join(root, "argv.json");
+      const data = path.join(root, `Zorvane data 'single' "double" 100% $HOME \`id\` tab\there \\ end\\`);
+      const args = [`--user-data-dir=${data}`, "a  b", "%u", "*"];
+      const reg = createProtocolRegistration({
+        platform: "linux",
+        env,
+        home: root,
+        appName: "Zorvane",
+        execPath: process.execPath,
+      });
+      expect(await reg.setAsDefaultProtocolClient("zorvane", process.execPath, [script, out, ...args])).toBe(
+        true,
+      );
+      const link = "zorvane://invite/abc?x=1%202";
+      await promisify(execFile)(opener[0] ?? "", [...opener.slice(1), link], { env });
+      let recorded: string | null = null;
+      for (let i = 0; i < 100 && recorded === null; i++) {
+        recorded = await fsp.readFile(out, "utf8").catch(() => null);
+        if (recorded === null) await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(JSON.parse(recorded ?? "null")).toEqual([...args, link]);
+    },
+  );
 
   it.each([
     ["a scheme with a slash", "linux", "zor/vane", "/usr/bin/node"],

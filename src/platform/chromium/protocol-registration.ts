@@ -1,9 +1,11 @@
 // @io
 // Registering the application as the handler of a URL scheme on a Linux desktop: a desktop entry
 // of our own in the user's applications folder that names the scheme, made the default for it
-// with xdg-mime. The command line in the entry is quoted by the desktop-entry rules, so a path or
-// argument with blanks, quotes or "%" reaches the program unchanged. Other systems are not handled
-// by this runtime (their installers register the scheme).
+// with xdg-mime. Not every opener reads an entry's Exec line by the desktop-entry rules: the generic
+// xdg-open splits it at every blank and ignores its quotes. So the command that starts this copy
+// (whose data folder may hold blanks, quotes or "%") is kept in a small launcher script beside the
+// entry, each argument quoted for the shell, and the entry starts only that script with the link.
+// Other systems are not handled by this runtime (their installers register the scheme).
 import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { writeFileAtomic } from "../files.js";
@@ -25,6 +27,17 @@ export function quoteExecArgument(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(escaped)) return escaped;
   const quoted = `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
   return quoted.replace(/\\/g, "\\\\");
+}
+
+/** A text as one word of a POSIX shell script, whatever it holds: in single quotes, each quote as '\''. */
+export function shellWord(arg: string): string {
+  return `'${arg.replace(/'/g, "'\\''")}'`;
+}
+
+/** The launcher that starts `executable` with `args` and then the arguments it is given (the link). */
+export function launcherScript(executable: string, args: readonly string[]): string {
+  const words = [executable, ...args].map(shellWord).join(" ");
+  return `#!/bin/sh\n# Opens links of this application's scheme in it, started as it was when it registered.\nexec ${words} "$@"\n`;
 }
 
 /** How the desktop shows the application: its icon file and the class of its windows. */
@@ -112,10 +125,17 @@ export function createProtocolRegistration(deps: ProtocolDeps): ProtocolRegistra
       const base = dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(deps.home, ".local", "share");
       const dir = path.join(base, "applications");
       const file = desktopFileName(deps.appName, scheme);
+      const launcher = path.join(dir, file.replace(/\.desktop$/, ""));
       try {
+        // The launcher first, so the entry never names one that is not there yet.
+        await writeFileAtomic(launcher, launcherScript(exe, args), {
+          mode: 0o700,
+          mkdirMode: 0o755,
+          replaceStaleTemp: true,
+        });
         await writeFileAtomic(
           path.join(dir, file),
-          desktopEntry(deps.appName, scheme, exe, args, deps.identity),
+          desktopEntry(deps.appName, scheme, launcher, [], deps.identity),
           {
             mode: 0o644,
             mkdirMode: 0o755,

@@ -121,8 +121,8 @@ function readManifest(platform: string, file: string): Omit<HostManifestFacts, "
 function proxyFacts(env: NodeJS.ProcessEnv): DoctorFacts["proxy"] {
   const { config, skipped } = readProxyEnv(env);
   const out: DoctorFacts["proxy"] = [];
-  if (config?.https) out.push({ name: "HTTPS_PROXY", value: redactProxyUrls(config.https) });
-  if (config?.http) out.push({ name: "HTTP_PROXY", value: redactProxyUrls(config.http) });
+  if (config?.https) out.push({ name: "HTTPS_PROXY", value: redactProxyUrls(config.https, config) });
+  if (config?.http) out.push({ name: "HTTP_PROXY", value: redactProxyUrls(config.http, config) });
   if (config?.no) out.push({ name: "NO_PROXY", value: config.no });
   for (const name of skipped)
     out.push({ name, value: "(set, but not a proxy address the app can use: ignored)" });

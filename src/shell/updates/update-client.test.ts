@@ -53,7 +53,11 @@ interface Seen {
 
 async function client(
   feedUrl: string,
-  opts: { install?: (f: string) => Promise<InstallerResult>; downloadTimeoutMs?: number } = {},
+  opts: {
+    install?: (f: string) => Promise<InstallerResult>;
+    downloadTimeoutMs?: number;
+    allowLoopbackHttp?: boolean;
+  } = {},
 ) {
   const userData = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-"));
   cleanups.push(() => fsp.rm(userData, { recursive: true, force: true }));
@@ -64,6 +68,7 @@ async function client(
     publicKey: DEV_UPDATE_PUBLIC_KEY,
     app: app.app,
     fetch: (input, init) => fetch(input, init),
+    allowLoopbackHttp: true,
     ...opts,
   });
   c.setFeed({ url: feedUrl, provider: "generic", channel: "latest" });
@@ -195,6 +200,42 @@ describe("checking and downloading", () => {
     expect(await fsp.readdir(path.join(userData, "updates")).catch(() => [])).toEqual([]);
   });
 
+  it.each([
+    ["another channel's manifest", { channel: "beta" }, `beta/${TARGET}`],
+    ["another system's manifest", { target: "linux-arm64" }, "latest/linux-arm64"],
+    ["both", { channel: "beta", target: "linux-arm64" }, "beta/linux-arm64"],
+  ])("refuses %s served in this channel's and system's place", async (_what, published, names) => {
+    const feed = await feedServer();
+    await publishRelease(
+      feed.dir,
+      { ...release("1.2.33"), ...published },
+      { channel: "latest", target: TARGET },
+    );
+    const { c, userData } = await client(feed.url);
+    const seen = watch(c);
+    await c.checkForUpdates();
+    await seen.done;
+    expect(seen.events).toEqual([`error the release manifest is for ${names}, not latest/${TARGET}`]);
+    expect(await fsp.readdir(path.join(userData, "updates")).catch(() => [])).toEqual([]);
+  });
+
+  it("reads a plain-http feed only on the loopback, and only when the build allows it", async () => {
+    let asked = 0;
+    const feed = await feedServer(() => {
+      asked += 1;
+      return false;
+    });
+    await publishRelease(feed.dir, release("1.2.33"));
+    const { c } = await client(feed.url, { allowLoopbackHttp: false });
+    const seen = watch(c);
+    await c.checkForUpdates();
+    await seen.done;
+    expect(seen.events).toEqual([
+      "error the update feed's address or channel is not usable (feeds are https addresses)",
+    ]);
+    expect(asked).toBe(0);
+  });
+
   it("refuses a truncated download and a stalled one, by its deadline", async () => {
     const r = release("1.2.33");
     let mode: "cut" | "stall" = "cut";
@@ -264,6 +305,118 @@ describe("checking and downloading", () => {
 });
 
 describe("installing on quit", () => {
+  /** A client that has downloaded 1.2.33, with the installer's calls and the client's events. */
+  async function downloadedClient() {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    const installed: string[] = [];
+    const made = await client(feed.url, {
+      install: async (f) => {
+        installed.push(await fsp.readFile(f, "latin1"));
+        return { ok: true, message: "" };
+      },
+    });
+    const seen = watch(made.c);
+    await made.c.checkForUpdates();
+    await seen.done;
+    expect(seen.events).toEqual(["available 1.2.33", "downloaded 1.2.33"]);
+    const file = path.join(made.userData, "updates", "1.2.33-zorvane-hub_1.2.33_amd64.deb");
+    return { ...made, seen, installed, file };
+  }
+
+  /** Quits and waits until the quit has gone through (after the install or its refusal). */
+  async function quitThrough(app: ReturnType<typeof fakeApp>) {
+    let quit = false;
+    app.events.on("quit", () => {
+      quit = true;
+    });
+    app.app.quit();
+    for (let i = 0; i < 400 && !quit; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(quit).toBe(true);
+  }
+
+  const swaps: Array<[string, (file: string, userData: string) => Promise<void>, string]> = [
+    [
+      "a release changed in place after it was verified",
+      async (file) => {
+        const data = await fsp.readFile(file);
+        data[7] = (data[7] ?? 0) ^ 1;
+        await fsp.writeFile(file, data);
+      },
+      "the downloaded release file changed after it was verified (its SHA-512)",
+    ],
+    [
+      "a release grown after it was verified",
+      (file) => fsp.appendFile(file, "planted"),
+      "the downloaded release file changed after it was verified (its size)",
+    ],
+    [
+      "a release replaced by a link to another file",
+      async (file) => {
+        const other = `${file}.other`;
+        await fsp.rename(file, other);
+        await fsp.symlink(other, file);
+      },
+      "the downloaded release file is gone or was replaced",
+    ],
+    [
+      "a release made writable by others",
+      (file) => fsp.chmod(file, 0o666),
+      "the downloaded release file is not a private file of this user",
+    ],
+    [
+      "a folder above the updates folder opened to others",
+      async (_file, userData) => {
+        await fsp.chmod(userData, 0o777);
+      },
+      "may be changed by other users",
+    ],
+  ];
+  it.each(swaps)("refuses to install %s, and reports it", async (_what, swap, message) => {
+    const { app, seen, installed, file, userData } = await downloadedClient();
+    await swap(file, userData);
+    await quitThrough(app);
+    expect(installed).toEqual([]);
+    expect(seen.events.at(-1)).toContain(message);
+    expect(seen.events.at(-1)).toMatch(/^error /);
+  });
+
+  it("hands the installer the very release it verified", async () => {
+    const { app, installed, file } = await downloadedClient();
+    const verified = await fsp.readFile(file, "latin1");
+    await quitThrough(app);
+    expect(installed).toEqual([verified]);
+  });
+
+  // Only root can hand a folder to another user; elsewhere the case cannot be set up.
+  it.runIf(process.getuid?.() === 0)(
+    "downloads nothing under a folder another user owns, however closed it is",
+    async () => {
+      const feed = await feedServer();
+      await publishRelease(feed.dir, release("1.2.33"));
+      const top = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-"));
+      cleanups.push(() => fsp.rm(top, { recursive: true, force: true }));
+      const above = path.join(top, "profile");
+      await fsp.mkdir(above, { mode: 0o755 });
+      await fsp.chown(above, 65534, 65534);
+      const c = createUpdateClient({
+        currentVersion: "1.2.32",
+        userData: path.join(above, "data"),
+        publicKey: DEV_UPDATE_PUBLIC_KEY,
+        app: fakeApp().app,
+        fetch: (input, init) => fetch(input, init),
+        allowLoopbackHttp: true,
+      });
+      c.setFeed({ url: feed.url, provider: "generic", channel: "latest" });
+      const seen = watch(c);
+      await c.checkForUpdates();
+      await seen.done;
+      expect(seen.events.at(-1)).toMatch(
+        /^error the updates folder is not a private folder of this user: .*profile belongs to another user$/,
+      );
+    },
+  );
+
   it("runs the installer on the way out, waits for it, then quits; a failure is an error event", async () => {
     const feed = await feedServer();
     await publishRelease(feed.dir, release("1.2.33"));
@@ -289,6 +442,8 @@ describe("installing on quit", () => {
         quit = true;
       });
       app.app.quit();
+      // The release is checked again before the installer starts.
+      for (let i = 0; i < 200 && installed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
       expect(installed).toEqual(["1.2.33-zorvane-hub_1.2.33_amd64.deb"]);
       // The quit waits for the installer.
       expect(quit).toBe(false);

@@ -5,13 +5,17 @@
 // (an exclusively created file, size-bounded, hashed while it streams, under a deadline, renamed to
 // its final name only when size and SHA-512 match), and installs a downloaded release when the
 // application quits with the system's package installer, waiting for it within a limit so that a
-// failure is reported (as an error event) rather than lost.
+// failure is reported (as an error event) rather than lost. Downloads live only in a folder that no
+// one but this user (and root) can change all the way up, and right before the installer runs the
+// release file is opened and its size and SHA-512 checked again, so what is installed is what was
+// verified.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { currentUid, readFileBounded } from "../../platform/files.js";
+import { currentUid, privateFolderProblem, readFileBounded } from "../../platform/files.js";
 import { type HttpFetch, mainFetch } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
 import type { Preventable, ShellApp, UpdateFeed } from "../../platform/shell.js";
@@ -77,6 +81,8 @@ export interface UpdateClientDeps {
   install?: (file: string) => Promise<InstallerResult>;
   /** Starts the application again after "Restart Now". */
   relaunch?: () => void;
+  /** Accept a plain-http feed on the loopback (development builds); otherwise feeds are https. */
+  allowLoopbackHttp?: boolean;
   manifestTimeoutMs?: number;
   downloadTimeoutMs?: number;
   installTimeoutMs?: number;
@@ -202,8 +208,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   let allowDowngrade = false;
   let checks = 0;
   let running: AbortController | null = null;
-  /** The verified release waiting to be installed. */
-  let downloaded: { version: string; file: string } | null = null;
+  /** The verified release waiting to be installed, with what it was verified against. */
+  let downloaded: { version: string; file: string; size: number; sha512: string } | null = null;
   let installing = false;
   let installDone = false;
   let restartAfter = false;
@@ -225,11 +231,18 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     }
     const manifest = parseManifest(manifestBytes.toString("utf8"));
     if (manifest === null) throw new UpdateError("the release manifest is malformed");
+    // The signature covers where the release was published for; one of another channel or system
+    // served in this one's place is not this one's release.
+    if (manifest.channel !== where.channel || manifest.system !== where.system) {
+      throw new UpdateError(
+        `the release manifest is for ${manifest.channel}/${manifest.system}, not ${where.channel}/${where.system}`,
+      );
+    }
     return manifest;
   }
 
-  /** Streams the file into an exclusively created file, hashing it; renamed only when it matches. */
-  async function download(where: FeedAddresses, m: UpdateManifest, signal: AbortSignal): Promise<string> {
+  /** Makes the updates folder and checks that only this user can change it and what holds it. */
+  async function privateFolder(): Promise<void> {
     await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
     // A link or a folder of another user in its place would put the release where others can
     // change it between its check and its install; a folder of ours others may write to is closed.
@@ -238,6 +251,41 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     if (st.isSymbolicLink() || !st.isDirectory() || (uid !== undefined && st.uid !== uid))
       throw new UpdateError("the updates folder is not a private folder of this user");
     if ((st.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
+    const problem = await privateFolderProblem(folder, uid);
+    if (problem !== null)
+      throw new UpdateError(`the updates folder is not a private folder of this user: ${problem}`);
+  }
+
+  /**
+   * Checks the downloaded release again, right before it is installed: the folders up to it still
+   * private, the file a regular file of this user's (no link followed), of the verified size and
+   * SHA-512, read through the one descriptor that was checked.
+   */
+  async function checkAgain(pending: NonNullable<typeof downloaded>): Promise<void> {
+    await privateFolder();
+    const handle = await fsp
+      .open(pending.file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW)
+      .catch(() => null);
+    if (handle === null) throw new UpdateError("the downloaded release file is gone or was replaced");
+    try {
+      const st = await handle.stat();
+      const uid = currentUid();
+      if (!st.isFile() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o022) !== 0)
+        throw new UpdateError("the downloaded release file is not a private file of this user");
+      if (st.size !== pending.size)
+        throw new UpdateError("the downloaded release file changed after it was verified (its size)");
+      const hash = createHash("sha512");
+      for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk);
+      if (hash.digest("base64") !== pending.sha512)
+        throw new UpdateError("the downloaded release file changed after it was verified (its SHA-512)");
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  /** Streams the file into an exclusively created file, hashing it; renamed only when it matches. */
+  async function download(where: FeedAddresses, m: UpdateManifest, signal: AbortSignal): Promise<string> {
+    await privateFolder();
     const finalPath = path.join(folder, `${m.version}-${m.file}`);
     const partial = path.join(folder, `.partial-${randomBytes(8).toString("hex")}`);
     const handle = await fsp.open(partial, "wx", 0o600);
@@ -281,8 +329,11 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
 
   async function runCheck(check: number, controller: AbortController, feedUrl: string): Promise<void> {
     const signal = controller.signal;
-    const where = feedAddresses(feedUrl, channel, target);
-    if (where === null) throw new UpdateError("the update feed's address or channel is not usable");
+    const where = feedAddresses(feedUrl, channel, target, {
+      allowLoopbackHttp: deps.allowLoopbackHttp === true,
+    });
+    if (where === null)
+      throw new UpdateError("the update feed's address or channel is not usable (feeds are https addresses)");
     const manifestTimer = setTimeout(
       () => controller.abort(new UpdateError("no response from the update server")),
       deps.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
@@ -319,7 +370,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       const file = await download(where, m, signal);
       const previous = downloaded;
       // A later, newer download replaces the pending one.
-      downloaded = { version: m.version, file };
+      downloaded = { version: m.version, file, size: m.size, sha512: m.sha512 };
       if (previous !== null && previous.file !== file)
         await fsp.rm(previous.file, { force: true }).catch(() => undefined);
       emit("update-downloaded", m.version, check);
@@ -340,6 +391,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     if (pending === null) return;
     let result: InstallerResult;
     try {
+      await checkAgain(pending);
       result = await install(pending.file);
     } catch (err) {
       result = { ok: false, message: errorText(err) };

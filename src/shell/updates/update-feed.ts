@@ -1,9 +1,10 @@
 // The release feed the update client reads, as data. Under the feed address each channel is a
 // folder; for each system and architecture it holds a manifest ("linux-x64.json") naming the
-// release's version, its file (beside the manifest), the file's size and SHA-512, and beside it the
-// manifest's Ed25519 signature ("linux-x64.json.sig", base64) over the domain label followed by the
+// release's version, its file (beside the manifest), the file's size and SHA-512, the channel and
+// the system it was published for, and beside it the manifest's Ed25519 signature ("linux-x64.json.sig", base64) over the domain label followed by the
 // manifest's exact bytes. Nothing of a manifest counts until its signature verifies with the key
-// built into the app; the file counts only when its size and hash match.
+// built into the app, and then only for the channel and system it names; the file counts only when
+// its size and hash match. Feeds are https; plain http only on the loopback, in development builds.
 import { createPublicKey, verify } from "node:crypto";
 
 export const UPDATE_MANIFEST_DOMAIN = "zorvane-update-manifest/v1|";
@@ -19,12 +20,17 @@ export interface UpdateManifest {
   readonly size: number;
   /** The file's SHA-512, base64. */
   readonly sha512: string;
+  /** The channel it was published in ("latest"). */
+  readonly channel: string;
+  /** The system it was built for ("linux-x64"). */
+  readonly system: string;
 }
 
 const VERSION_RE =
   /^(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})\.(0|[1-9]\d{0,5})(?:-([0-9A-Za-z-]{1,32}(?:\.[0-9A-Za-z-]{1,32}){0,7}))?$/;
 const FILE_RE = /^[A-Za-z0-9][A-Za-z0-9._+~-]{0,127}$/;
 const CHANNEL_RE = /^[a-z0-9][a-z0-9._-]{0,31}$/;
+const SYSTEM_RE = /^[a-z0-9]+-[a-z0-9]+$/;
 
 export function isVersion(v: unknown): v is string {
   return typeof v === "string" && VERSION_RE.test(v);
@@ -84,7 +90,16 @@ export function parseManifest(text: string): UpdateManifest | null {
     return null;
   }
   if (typeof o.sha512 !== "string" || !/^[A-Za-z0-9+/]{86}==$/.test(o.sha512)) return null;
-  return { version: o.version, file: o.file, size: o.size, sha512: o.sha512 };
+  if (typeof o.channel !== "string" || !isChannel(o.channel)) return null;
+  if (typeof o.system !== "string" || !SYSTEM_RE.test(o.system)) return null;
+  return {
+    version: o.version,
+    file: o.file,
+    size: o.size,
+    sha512: o.sha512,
+    channel: o.channel,
+    system: o.system,
+  };
 }
 
 export function isChannel(channel: string): boolean {
@@ -97,22 +112,46 @@ export function feedTarget(platform: string, arch: string): string {
 }
 
 export interface FeedAddresses {
+  readonly channel: string;
+  readonly system: string;
   readonly manifest: string;
   readonly signature: string;
   file(name: string): string;
 }
 
-/** The addresses of a channel's manifest, its signature and its files; null for an unusable feed. */
-export function feedAddresses(feedUrl: string, channel: string, target: string): FeedAddresses | null {
-  if (!isChannel(channel) || !/^[a-z0-9]+-[a-z0-9]+$/.test(target)) return null;
+/** True for a loopback host of a URL: "localhost", 127.0.0.0/8 or "[::1]". */
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+export interface FeedAddressOptions {
+  /** Accept a plain-http feed on the loopback (development builds only). */
+  allowLoopbackHttp?: boolean;
+}
+
+/**
+ * The addresses of a channel's manifest, its signature and its files; null for an unusable feed:
+ * anything but https, apart from plain http on the loopback when allowed, or a feed with user
+ * information in its address.
+ */
+export function feedAddresses(
+  feedUrl: string,
+  channel: string,
+  target: string,
+  opts: FeedAddressOptions = {},
+): FeedAddresses | null {
+  if (!isChannel(channel) || !SYSTEM_RE.test(target)) return null;
   let base: URL;
   try {
     base = new URL(feedUrl);
   } catch {
     return null;
   }
+  const plainAllowed = opts.allowLoopbackHttp === true && isLoopbackHost(base.hostname);
   if (
-    (base.protocol !== "https:" && base.protocol !== "http:") ||
+    (base.protocol !== "https:" && !(base.protocol === "http:" && plainAllowed)) ||
     base.username !== "" ||
     base.password !== ""
   ) {
@@ -120,6 +159,8 @@ export function feedAddresses(feedUrl: string, channel: string, target: string):
   }
   const folder = `${base.origin}${base.pathname.replace(/\/+$/, "")}/${channel}/`;
   return {
+    channel,
+    system: target,
     manifest: `${folder}${target}.json`,
     signature: `${folder}${target}.json.sig`,
     file: (name) => `${folder}${encodeURIComponent(name)}`,

@@ -2,7 +2,7 @@
 // The updater's place in the ready sequence and the menu item's action: the update client over the
 // main process's HTTP client, with the key this build trusts (the development key in a development
 // run, else the build configuration's or the built-in release key), downloading into the user-data
-// folder.
+// folder, from an https feed (a development build also from plain http on the loopback).
 import { errorText } from "../../platform/log.js";
 import type { AppContext } from "../app.js";
 import { createUpdateClient, relaunchSelf } from "./update-client.js";
@@ -40,6 +40,8 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
           publicKey,
           app: ctx.shell.app,
           relaunch: opts.relaunch ?? relaunchSelf,
+          // A development build may read a feed of the reference service on the loopback.
+          allowLoopbackHttp: !ctx.packaged || ctx.buildFile.unsigned === true,
           ...(opts.install === undefined ? {} : { install: opts.install }),
         });
       },

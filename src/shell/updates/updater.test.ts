@@ -77,6 +77,7 @@ function harness(opts: {
     createClient: () =>
       opts.client?.(app) ??
       createUpdateClient({
+        allowLoopbackHttp: true,
         currentVersion: "1.2.32",
         userData: opts.userData,
         publicKey: DEV_UPDATE_PUBLIC_KEY,

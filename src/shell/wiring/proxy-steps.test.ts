@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../platform/log.js";
 import type { ProxyLoginHandler } from "../../platform/shell.js";
+import { readProxyEnv } from "../../shared/proxy-settings.js";
 import { createRoutingClient, installProxySettings } from "./proxy-steps.js";
 
 function harness(env: Record<string, string>, given: Record<string, string> = {}) {
@@ -110,5 +111,23 @@ describe("the routing client", () => {
     const text = `${(err as Error).message} ${(err as Error).stack}`;
     expect(text).toContain("http://***@127.0.0.1:1/x");
     expect(text).not.toMatch(/alice|p%40ss/);
+  });
+
+  it("hides the environment's proxy credentials however a failure writes them", async () => {
+    const proxies = readProxyEnv({ HTTPS_PROXY: "http://alice:s3cr et@proxy.test:3128" }).config;
+    const client = createRoutingClient({
+      resolveProxy: async () => "PROXY proxy.test:3128",
+      direct: via("direct"),
+      viaShell: async () => {
+        throw new Error("tunnel failed", {
+          cause: new Error("proxy alice:s3cr et@proxy.test:3128 (alice:s3cr%20et) refused"),
+        });
+      },
+      proxies,
+    });
+    const err = (await client("https://a.test/").catch((e: unknown) => e)) as Error;
+    const text = `${err.message} ${(err.cause as Error).message} ${err.stack}`;
+    expect(text).toContain("proxy ***@proxy.test:3128 (***) refused");
+    expect(text).not.toMatch(/alice|s3cr/);
   });
 });

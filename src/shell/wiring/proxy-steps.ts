@@ -10,6 +10,7 @@ import { directFetch, type HttpFetch, setMainHttpClient } from "../../platform/h
 import { errorText, type Logger } from "../../platform/log.js";
 import type { ShellCommandLine, ShellNetwork } from "../../platform/shell.js";
 import {
+  type ProxyEnvConfig,
   type ProxyEnvironment,
   parseResolvedProxy,
   proxyBypassList,
@@ -47,6 +48,8 @@ export interface RoutingClientDeps {
   direct: HttpFetch;
   /** The shell's network stack, which follows its proxy settings and log-in handling. */
   viaShell: HttpFetch;
+  /** The environment's proxies, whose credentials no error may carry. */
+  proxies?: ProxyEnvConfig | null;
 }
 
 /** Sends each request direct or through the shell's stack, as the shell's proxy resolution says. */
@@ -65,7 +68,7 @@ export function createRoutingClient(deps: RoutingClientDeps): HttpFetch {
     try {
       return await (direct ? deps.direct : deps.viaShell)(input, init);
     } catch (err) {
-      throw redactProxyError(err);
+      throw redactProxyError(err, deps.proxies ?? null);
     }
   };
 }
@@ -89,7 +92,7 @@ export function installProxySettings(deps: ProxyInstallDeps): void {
         deps.commandLine.appendSwitch("proxy-bypass-list", bypass);
         bypassNote = ` bypass=${bypass}`;
       }
-      logger.info(TAG, `proxy from the environment: ${redactProxyUrls(rules)}${bypassNote}`);
+      logger.info(TAG, `proxy from the environment: ${redactProxyUrls(rules, cfg)}${bypassNote}`);
     }
     // A proxy's challenge (never a web server's) is answered only for the proxies the variables
     // name; any other is left to the shell, which does not log in.
@@ -108,6 +111,7 @@ export function installProxySettings(deps: ProxyInstallDeps): void {
     resolveProxy: (url) => deps.network.resolveProxy(url),
     direct: deps.direct ?? directFetch,
     viaShell: (input, init) => deps.network.fetch(input, init),
+    proxies: cfg,
   });
   try {
     (deps.install ?? setMainHttpClient)(client);
