@@ -26,7 +26,10 @@ const autostart = (packaged = true, platform: NodeJS.Platform = "linux") =>
 describe("autostartFolders", () => {
   it.each([
     [{}, ["/h/.config/autostart", ["/etc/xdg/autostart"]]],
-    [{ XDG_CONFIG_HOME: "/c", XDG_CONFIG_DIRS: "/a:relative:/b" }, ["/c/autostart", ["/a/autostart", "/b/autostart"]]],
+    [
+      { XDG_CONFIG_HOME: "/c", XDG_CONFIG_DIRS: "/a:relative:/b" },
+      ["/c/autostart", ["/a/autostart", "/b/autostart"]],
+    ],
     [{ XDG_CONFIG_HOME: "relative" }, ["/h/.config/autostart", ["/etc/xdg/autostart"]]],
   ])("reads %j", (e, [user, system]) => {
     expect(autostartFolders(e, "/h")).toEqual({ user, system });
