@@ -3,22 +3,13 @@
 // floor server.
 import { createPrivateKey, createPublicKey, type KeyObject, sign, verify } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
-import {
-  type ChannelKeyRecord,
-  generateChannelKey,
-  grantTranscript,
-  MAX_FRAME_BYTES,
-  newNonce,
-  parseFrameLine,
-  parseHello,
-  parseProve,
-  requestTranscript,
-  SATELLITE_CLIENTS,
-  type SatelliteClient,
-  sameKey,
-} from "../src/channel/hub-channel.js";
+import { grantTranscript, requestTranscript } from "../src/channel/channel-transcripts.js";
+import { MAX_FRAME_BYTES, parseFrameLine, parseHello, parseProve } from "../src/channel/hub-channel.js";
 import { CONNECTION_DEADLINE_MS } from "../src/channel/hub-channel-exchange.js";
 import { GRANT_WINDOW_MS } from "../src/channel/rate-budget.js";
+import { type Ed25519KeyRecord, generateEd25519Key, sameKey } from "../src/shared/ed25519.js";
+import { SATELLITE_CLIENTS, type SatelliteClient } from "../src/shared/satellite-clients.js";
+import { newNonce } from "../src/shared/wire-formats.js";
 
 export function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -65,7 +56,7 @@ export function socketDeadline(socket: Socket, ms: number, fn: () => void): void
   socket.once("close", () => clearTimeout(t));
 }
 
-export function keyObjects(k: ChannelKeyRecord): { pub: KeyObject; priv: KeyObject } {
+export function keyObjects(k: Ed25519KeyRecord): { pub: KeyObject; priv: KeyObject } {
   return {
     pub: createPublicKey({ key: Buffer.from(k.publicSpkiB64, "base64"), format: "der", type: "spki" }),
     priv: createPrivateKey({ key: Buffer.from(k.privatePkcs8B64, "base64"), format: "der", type: "pkcs8" }),
@@ -75,7 +66,7 @@ export function keyObjects(k: ChannelKeyRecord): { pub: KeyObject; priv: KeyObje
 /** One satellite of a channel measurement: its client and the key it borrows with. */
 export interface BenchSatellite {
   client: SatelliteClient;
-  key: ChannelKeyRecord;
+  key: Ed25519KeyRecord;
 }
 
 /**
@@ -85,7 +76,7 @@ export interface BenchSatellite {
 export function benchSatellites(): BenchSatellite[] {
   const sats = Array.from({ length: 8 }, (_, i) => ({
     client: SATELLITE_CLIENTS[i % SATELLITE_CLIENTS.length] as SatelliteClient,
-    key: generateChannelKey(),
+    key: generateEd25519Key(),
   }));
   return sats.map((s, i) =>
     i < SATELLITE_CLIENTS.length
@@ -105,7 +96,7 @@ export function windowClock(start: number): () => number {
 
 /** What the bare floor needs to answer one hello: the satellite's key and a code for it. */
 export interface BareHub {
-  hub: ChannelKeyRecord;
+  hub: Ed25519KeyRecord;
   /** The satellite's verification key, or undefined for a key the floor does not know. */
   satelliteKey(pk: string): KeyObject | undefined;
   /** The code and its lifetime for a verified prove (the in-app floor asks the service here). */

@@ -4,8 +4,8 @@
 //
 //   node --import tsx bench/borrow-satellite.ts ENDPOINT CLIENT KEY_JSON ORIGIN DURATION_MS
 
-import type { SatelliteClient } from "../src/channel/hub-channel.js";
 import { borrow } from "../src/satellite/channel-client.js";
+import type { SatelliteClient } from "../src/shared/satellite-clients.js";
 
 const [endpoint, client, keyJson, origin, durationText] = process.argv.slice(2) as [
   string,

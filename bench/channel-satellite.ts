@@ -15,17 +15,12 @@ import * as inspector from "node:inspector/promises";
 import * as net from "node:net";
 import * as path from "node:path";
 import * as readline from "node:readline";
-import {
-  type ChannelKeyRecord,
-  grantTranscript,
-  newNonce,
-  parseFrameLine,
-  parseGrant,
-  parseOffer,
-  requestTranscript,
-  type SatelliteClient,
-} from "../src/channel/hub-channel.js";
+import { grantTranscript, requestTranscript } from "../src/channel/channel-transcripts.js";
+import { parseFrameLine, parseGrant, parseOffer } from "../src/channel/hub-channel.js";
 import { borrow, EXCHANGE_TIMEOUT_MS } from "../src/satellite/channel-client.js";
+import type { Ed25519KeyRecord } from "../src/shared/ed25519.js";
+import type { SatelliteClient } from "../src/shared/satellite-clients.js";
+import { newNonce } from "../src/shared/wire-formats.js";
 import { keyObjects, lineReader, socketDeadline } from "./bench-support.js";
 
 interface Command {
@@ -34,7 +29,7 @@ interface Command {
   ms: number;
   warm: boolean;
   client: SatelliteClient;
-  key: ChannelKeyRecord;
+  key: Ed25519KeyRecord;
   origin: string;
   /** ssh: the agent's public key blob (base64) to sign with. */
   blob?: string;
@@ -52,7 +47,7 @@ function hubKey(pk: string): KeyObject {
   return k;
 }
 
-function satPrivate(key: ChannelKeyRecord): KeyObject {
+function satPrivate(key: Ed25519KeyRecord): KeyObject {
   let k = satKeys.get(key.privatePkcs8B64);
   if (k === undefined) {
     k = keyObjects(key).priv;

@@ -16,9 +16,10 @@ import * as inspector from "node:inspector/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { channelLocation } from "../src/channel/channel-location.js";
-import { type ChannelKeyRecord, SATELLITE_CLIENTS } from "../src/channel/hub-channel.js";
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
+import type { Ed25519KeyRecord } from "../src/shared/ed25519.js";
+import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
 import { bareServer, benchSatellites, keyObjects, median, percentile, windowClock } from "./bench-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
   const floorEndpoint = path.join(floorDir, "bare.sock");
   const satPub = new Map(paired.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
   const bareHub = {
-    hub: host.key as ChannelKeyRecord,
+    hub: host.key as Ed25519KeyRecord,
     satelliteKey: (pk: string) => satPub.get(pk),
     issue: async () => ({ code: "A".repeat(43), expiresIn: 60 }),
   };

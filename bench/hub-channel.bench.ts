@@ -1,15 +1,10 @@
 // Figures for the channel protocol: key import against signing, the effect of the key cache, reader
 // throughput and the budget sweep. Prints only; asserts nothing.
 import { createPrivateKey, createPublicKey } from "node:crypto";
-import {
-  generateChannelKey,
-  parseHello,
-  requestTranscript,
-  signTranscript,
-  verifyTranscript,
-  writeFrame,
-} from "../src/channel/hub-channel.js";
+import { requestTranscript } from "../src/channel/channel-transcripts.js";
+import { parseHello, writeFrame } from "../src/channel/hub-channel.js";
 import { makeBudget } from "../src/channel/rate-budget.js";
+import { generateEd25519Key, signText, verifySignature } from "../src/shared/ed25519.js";
 
 function measure(name: string, runs: number, fn: (i: number) => void): void {
   for (let i = 0; i < Math.min(runs, 200); i++) fn(i);
@@ -19,8 +14,8 @@ function measure(name: string, runs: number, fn: (i: number) => void): void {
   console.log(`${name.padEnd(46)} ${(ns / 1000).toFixed(2).padStart(9)} µs/op`);
 }
 
-const sat = generateChannelKey();
-const hub = generateChannelKey();
+const sat = generateEd25519Key();
+const hub = generateEd25519Key();
 const transcript = requestTranscript({
   client: "terminal",
   satPk: sat.publicSpkiB64,
@@ -29,7 +24,7 @@ const transcript = requestTranscript({
   snonce: "s".repeat(43),
   origin: "https://accounts.zorvane.test",
 });
-const sig = signTranscript(sat.privatePkcs8B64, transcript);
+const sig = signText(sat.privatePkcs8B64, transcript);
 
 measure("import SPKI DER (uncached)", 5000, () => {
   createPublicKey({ key: Buffer.from(sat.publicSpkiB64, "base64"), format: "der", type: "spki" });
@@ -37,11 +32,11 @@ measure("import SPKI DER (uncached)", 5000, () => {
 measure("import PKCS #8 DER (uncached)", 5000, () => {
   createPrivateKey({ key: Buffer.from(sat.privatePkcs8B64, "base64"), format: "der", type: "pkcs8" });
 });
-measure("signTranscript (cached key)", 5000, () => signTranscript(sat.privatePkcs8B64, transcript));
-measure("verifyTranscript (cached key)", 5000, () => verifyTranscript(sat.publicSpkiB64, transcript, sig));
-const fresh = Array.from({ length: 2000 }, () => generateChannelKey());
-measure("verifyTranscript (new key each time)", fresh.length, (i) =>
-  verifyTranscript(fresh[i]!.publicSpkiB64, transcript, sig),
+measure("signText (cached key)", 5000, () => signText(sat.privatePkcs8B64, transcript));
+measure("verifySignature (cached key)", 5000, () => verifySignature(sat.publicSpkiB64, transcript, sig));
+const fresh = Array.from({ length: 2000 }, () => generateEd25519Key());
+measure("verifySignature (new key each time)", fresh.length, (i) =>
+  verifySignature(fresh[i]!.publicSpkiB64, transcript, sig),
 );
 
 const helloLine = writeFrame({

@@ -11,7 +11,6 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../dev/service/index.js";
 import { channelLocation } from "../src/channel/channel-location.js";
-import { type ChannelKeyRecord, generateChannelKey, SATELLITE_CLIENTS } from "../src/channel/hub-channel.js";
 import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
 import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
@@ -19,6 +18,8 @@ import { createLocalChannel } from "../src/channel/local-channel.js";
 import { createHubPairings } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
+import { type Ed25519KeyRecord, generateEd25519Key } from "../src/shared/ed25519.js";
+import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
 import { createTestSession } from "../test/support/dev-service.js";
 import {
   type BenchSatellite,
@@ -172,7 +173,7 @@ async function main(): Promise<void> {
       setChannelNotice: () => undefined,
       logger: log,
     });
-    channelStore.setKey(generateChannelKey());
+    channelStore.setKey(generateEd25519Key());
     const pairedSats = benchSatellites();
     const stamp = new Date().toISOString();
     for (const s of pairedSats.slice(0, SATELLITE_CLIENTS.length))
@@ -193,7 +194,7 @@ async function main(): Promise<void> {
     const satPub = new Map(pairedSats.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
     const bearer = tokenStore.get("access") as string;
     const bare = await bareServer(floorEndpoint, {
-      hub: channelStore.key() as ChannelKeyRecord,
+      hub: channelStore.key() as Ed25519KeyRecord,
       satelliteKey: (pk) => satPub.get(pk),
       // The same two calls the app's host makes: the device list, then the issue call.
       issue: async (h) => {

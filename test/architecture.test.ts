@@ -94,4 +94,21 @@ describe("module layering", () => {
       });
     expect(offenders).toEqual([]);
   });
+
+  it("the account session and the local channel import neither the other", () => {
+    // What both need (keys and signing, value formats, the signed-text join, the family's app
+    // table, the pairing record) lives in src/shared; the shell wires one to the other.
+    const pair = ["session", "channel"].map((d) => path.join(root, "src", d));
+    const offenders = files.flatMap((f) => {
+      const here = path.join(root, f.file);
+      const own = pair.find((d) => here.startsWith(d + path.sep));
+      if (own === undefined) return [];
+      const other = pair.find((d) => d !== own) as string;
+      return importsOf(f.text)
+        .filter((s) => s.startsWith("."))
+        .filter((s) => path.resolve(path.dirname(here), s).startsWith(other + path.sep))
+        .map((s) => `${f.file}: ${s}`);
+    });
+    expect(offenders).toEqual([]);
+  });
 });

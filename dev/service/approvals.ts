@@ -4,7 +4,7 @@
 // stand-in for a security-key ceremony), scripted approval statuses, and a second hub already
 // bound on an account.
 import { randomUUID } from "node:crypto";
-import { generateChannelKey } from "../../src/channel/hub-channel.js";
+import { generateEd25519Key } from "../../src/shared/ed25519.js";
 import {
   type AccessSession,
   type Answer,
@@ -134,8 +134,8 @@ export function createApprovalRoutes(core: ApprovalCore) {
         name,
         platform: "desktop",
         client: "hub",
-        publicKey: generateChannelKey().publicSpkiB64,
-        hubKey: generateChannelKey().publicSpkiB64,
+        publicKey: generateEd25519Key().publicSpkiB64,
+        hubKey: generateEd25519Key().publicSpkiB64,
         hubKeyStatus: "bound",
         createdAt: stamp,
         lastSeenAt: stamp,

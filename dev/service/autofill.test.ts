@@ -1,7 +1,7 @@
 import { createPrivateKey, sign } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { generateChannelKey } from "../../src/channel/hub-channel.js";
 import { certifyRefreshKey } from "../../src/session/autofill-session.js";
+import { generateEd25519Key } from "../../src/shared/ed25519.js";
 import { compressedSpki, p256Key } from "../../test/support/autofill-extension.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "./index.js";
@@ -24,7 +24,7 @@ async function call(path: string, body: unknown, bearer?: string) {
 /** A hub device registered with a fresh Ed25519 device key. */
 async function device() {
   const bearer = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!;
-  const key = generateChannelKey();
+  const key = generateEd25519Key();
   const r = await call(
     "/auth/devices/register",
     { name: "box", platform: "macos", client: "hub", public_key: key.publicSpkiB64 },

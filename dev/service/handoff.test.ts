@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { enrolMessage, generateChannelKey, signTranscript } from "../../src/channel/hub-channel.js";
-import { enrolHubKeyMessage } from "../../src/session/hub-key-wire.js";
+import { enrolHubKeyMessage, enrolMessage } from "../../src/session/signed-messages.js";
+import { generateEd25519Key, signText } from "../../src/shared/ed25519.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "./index.js";
 
@@ -36,7 +36,7 @@ const web = () => svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!;
 
 describe("enrolment codes", () => {
   it("issues a code for a satellite key that enrols once, signed by that key", async () => {
-    const sat = generateChannelKey();
+    const sat = generateEd25519Key();
     const issued = await call(
       "POST",
       "/auth/handoff/issue",
@@ -56,12 +56,12 @@ describe("enrolment codes", () => {
     expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(svc.lines.join("\n")).not.toContain(code);
 
-    const wrongKey = signTranscript(generateChannelKey().privatePkcs8B64, enrolMessage(svc.url, code));
+    const wrongKey = signText(generateEd25519Key().privatePkcs8B64, enrolMessage(svc.url, code)!);
     expect(
       (await call("POST", "/auth/handoff/enrol", { code, signature: wrongKey, audience: svc.url })).status,
     ).toBe(400);
     // The failed attempt spent the code.
-    const signature = signTranscript(sat.privatePkcs8B64, enrolMessage(svc.url, code));
+    const signature = signText(sat.privatePkcs8B64, enrolMessage(svc.url, code)!);
     expect((await call("POST", "/auth/handoff/enrol", { code, signature, audience: svc.url })).status).toBe(
       410,
     );
@@ -78,7 +78,7 @@ describe("enrolment codes", () => {
     const code2 = again.body.code as string;
     const ok = await call("POST", "/auth/handoff/enrol", {
       code: code2,
-      signature: signTranscript(sat.privatePkcs8B64, enrolMessage(svc.url, code2)),
+      signature: signText(sat.privatePkcs8B64, enrolMessage(svc.url, code2)!),
       audience: svc.url,
       capabilities: ["i1"],
     });
@@ -91,7 +91,7 @@ describe("enrolment codes", () => {
     ["an unknown device id", { device_id: "nope" }, 404, "device_not_found"],
     ["a revoked satellite key", {}, 409, "client_key_revoked"],
   ])("refuses %s", async (_name, extra, status, error) => {
-    const sat = generateChannelKey();
+    const sat = generateEd25519Key();
     svc.service.state.revokedClientKeys.add(sat.publicSpkiB64);
     const r = await call(
       "POST",
@@ -126,14 +126,14 @@ describe("redeeming an enrolment code", () => {
     extra: Record<string, unknown> = {},
   ) => ({
     code,
-    signature: signTranscript(key.privatePkcs8B64, enrolMessage(svc.url, code)),
+    signature: signText(key.privatePkcs8B64, enrolMessage(svc.url, code)!),
     audience: svc.url,
     capabilities: ["i1"],
     ...extra,
   });
 
   it("lists the enrolled satellite with its client and creation time until it is revoked there", async () => {
-    const sat = generateChannelKey();
+    const sat = generateEd25519Key();
     const bearer = web();
     const enrolled = await call(
       "POST",
@@ -157,7 +157,7 @@ describe("redeeming an enrolment code", () => {
   });
 
   it("binds the device to the hub key whose signature comes with it, and refuses a malformed one", async () => {
-    const hub = generateChannelKey();
+    const hub = generateEd25519Key();
     const user = [...svc.service.state.users.values()][0]!;
     const stamp = new Date().toISOString();
     svc.service.state.devices.set("hub-1", {
@@ -166,7 +166,7 @@ describe("redeeming an enrolment code", () => {
       name: "Zorvane Hub on box",
       platform: "desktop",
       client: "hub",
-      publicKey: generateChannelKey().publicSpkiB64,
+      publicKey: generateEd25519Key().publicSpkiB64,
       hubKey: hub.publicSpkiB64,
       hubKeyStatus: "bound",
       createdAt: stamp,
@@ -174,11 +174,11 @@ describe("redeeming an enrolment code", () => {
       revoked: false,
     });
     const hubSig = (code: string, key = hub) =>
-      signTranscript(
+      signText(
         key.privatePkcs8B64,
-        enrolHubKeyMessage({ audience: svc.url, code, channelPublicKey: key.publicSpkiB64 }),
+        enrolHubKeyMessage({ audience: svc.url, code, channelPublicKey: key.publicSpkiB64 })!,
       );
-    const device = generateChannelKey();
+    const device = generateEd25519Key();
     const deviceOf = (body: Record<string, unknown>) =>
       svc.service.state.devices.get((body.device as { id: string }).id);
 
@@ -195,7 +195,7 @@ describe("redeeming an enrolment code", () => {
     const unknown = await call(
       "POST",
       "/auth/handoff/enrol",
-      enrolBody(other, device, { hub_key_signature: hubSig(other, generateChannelKey()) }),
+      enrolBody(other, device, { hub_key_signature: hubSig(other, generateEd25519Key()) }),
     );
     expect(unknown.status).toBe(200);
     expect(deviceOf(unknown.body)?.hubKey).toBeNull();
@@ -222,7 +222,7 @@ describe("e-mailed step-up codes", () => {
         name: "n",
         platform: "desktop",
         client: "hub",
-        public_key: generateChannelKey().publicSpkiB64,
+        public_key: generateEd25519Key().publicSpkiB64,
       },
       bearer,
     );
@@ -261,7 +261,7 @@ describe("e-mailed step-up codes", () => {
         name: "n",
         platform: "desktop",
         client: "hub",
-        public_key: generateChannelKey().publicSpkiB64,
+        public_key: generateEd25519Key().publicSpkiB64,
       },
       bearer,
     );

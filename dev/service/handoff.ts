@@ -2,13 +2,9 @@
 // service (the browser step-up hand-off is step-up-handoff.ts). E-mail is not sent: the code is
 // shown in the service's log, which is the development stand-in for the user's inbox.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
-import {
-  enrolMessage,
-  isEd25519PublicKey,
-  isSignatureText,
-  verifyTranscript,
-} from "../../src/channel/hub-channel.js";
-import { enrolHubKeyMessage } from "../../src/session/hub-key-wire.js";
+import { enrolHubKeyMessage, enrolMessage } from "../../src/session/signed-messages.js";
+import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
+import { isSignatureText } from "../../src/shared/wire-formats.js";
 import {
   type AccessSession,
   type Answer,
@@ -87,7 +83,7 @@ export function createHandoffRoutes(core: HandoffCore) {
     state.enrolmentCodes.delete(b.code);
     if (!held || held.expiresAt <= core.now()) return fail(410, "code_expired");
     if (b.audience !== ctx.origin) return fail(400, "audience_mismatch");
-    if (!verifyTranscript(held.publicKey, enrolMessage(b.audience, b.code), b.signature)) {
+    if (!verifySignature(held.publicKey, enrolMessage(b.audience, b.code), b.signature)) {
       return fail(400, "bad_signature");
     }
     // A hub redeeming a seed signs the code with its channel key as well. The service binds the new
@@ -98,7 +94,7 @@ export function createHandoffRoutes(core: HandoffCore) {
       if (!isSignatureText(b.hub_key_signature)) return fail(400, "hub_key_signature_invalid");
       const message = (k: string) =>
         enrolHubKeyMessage({ audience: b.audience as string, code: b.code as string, channelPublicKey: k });
-      hubKey = knownHubKeys().find((k) => verifyTranscript(k, message(k), b.hub_key_signature)) ?? null;
+      hubKey = knownHubKeys().find((k) => verifySignature(k, message(k), b.hub_key_signature)) ?? null;
     }
     const user = state.users.get(held.userId);
     if (!user) return fail(410, "code_expired");

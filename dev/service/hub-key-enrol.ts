@@ -3,8 +3,8 @@
 // offer); the hub then proves the key when it redeems the code, with `hub_key_signature` over the
 // hub-key enrol message. A signature that is sent is checked against the key the code names, and
 // the new device takes that key as its hub key (bound when the account has no other hub).
-import { isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
-import { enrolHubKeyMessage } from "../../src/session/hub-key-wire.js";
+import { enrolHubKeyMessage } from "../../src/session/signed-messages.js";
+import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
 import { type Answer, type Ctx, fail, isRecord, type ServiceState, text } from "./model.js";
 
 type Route = (ctx: Ctx) => Answer;
@@ -42,7 +42,7 @@ export function createHubKeyEnrol(state: ServiceState) {
       if (hubKey !== undefined) {
         const audience = typeof b.audience === "string" ? b.audience : "";
         const message = enrolHubKeyMessage({ audience, code: code ?? "", channelPublicKey: hubKey });
-        if (!verifyTranscript(hubKey, message, signature)) {
+        if (!verifySignature(hubKey, message, signature)) {
           spend();
           return fail(400, "hub_key_signature_invalid");
         }

@@ -1,8 +1,8 @@
 // Hub keys at the reference account service: the challenge, the proof checked at registration,
 // the outcome given to a new hub (bound, held for approval, or full), the check, and approvals.
 import { randomBytes } from "node:crypto";
-import { isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
-import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
+import { registerHubKeyMessage } from "../../src/session/signed-messages.js";
+import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
 import {
   type Answer,
   type Approval,
@@ -71,7 +71,7 @@ export function createHubKeyRoutes(core: HubKeyCore) {
       devicePublicKey: devicePk,
       channelPublicKey: channel_key,
     });
-    if (!verifyTranscript(channel_key, message, signature)) return fail(400, "hub_key_signature_invalid");
+    if (!verifySignature(channel_key, message, signature)) return fail(400, "hub_key_signature_invalid");
     return channel_key;
   }
 

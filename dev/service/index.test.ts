@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { generateChannelKey, signTranscript } from "../../src/channel/hub-channel.js";
-import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
-import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
+import { refreshProofMessage, registerHubKeyMessage } from "../../src/session/signed-messages.js";
+import { generateEd25519Key, signText } from "../../src/shared/ed25519.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
 import { DEMO_EMAIL, DEMO_PASSWORD, requestOrigin } from "./index.js";
 
@@ -54,19 +53,19 @@ function webToken(): string {
 async function registerDevice(
   bearer = webToken(),
   extra: Record<string, unknown> = {},
-  channel = generateChannelKey(),
+  channel = generateEd25519Key(),
 ) {
-  const device = generateChannelKey();
+  const device = generateEd25519Key();
   const { body: c } = await call("POST", "/auth/hub-channel-keys/challenge", {}, bearer);
   const challenge = c.challenge as string;
-  const signature = signTranscript(
+  const signature = signText(
     channel.privatePkcs8B64,
     registerHubKeyMessage({
       audience: svc.url,
       challenge,
       devicePublicKey: device.publicSpkiB64,
       channelPublicKey: channel.publicSpkiB64,
-    }),
+    })!,
   );
   const r = await call(
     "POST",
@@ -126,7 +125,7 @@ describe("device registration and refresh", () => {
 
     const unsigned = await call("POST", "/auth/refresh", { refresh_token: refresh, client: "hub" });
     expect(unsigned).toMatchObject({ status: 401, body: { error: "signature_required" } });
-    const forged = signTranscript(generateChannelKey().privatePkcs8B64, REFRESH_SIGNATURE_PREFIX + refresh);
+    const forged = signText(generateEd25519Key().privatePkcs8B64, refreshProofMessage(refresh));
     const bad = await call("POST", "/auth/refresh", {
       refresh_token: refresh,
       client: "hub",
@@ -134,7 +133,7 @@ describe("device registration and refresh", () => {
     });
     expect(bad).toMatchObject({ status: 401, body: { error: "bad_signature" } });
 
-    const signature = signTranscript(device.privatePkcs8B64, REFRESH_SIGNATURE_PREFIX + refresh);
+    const signature = signText(device.privatePkcs8B64, refreshProofMessage(refresh));
     const good = await call("POST", "/auth/refresh", { refresh_token: refresh, client: "hub", signature });
     expect(good.status).toBe(200);
     expect(good.body.refresh_token).not.toBe(refresh);
@@ -153,7 +152,7 @@ describe("device registration and refresh", () => {
     );
     expect((await call("GET", "/auth/devices", undefined, bearer)).body.devices).toEqual([]);
     const refresh = r.body.refresh_token as string;
-    const signature = signTranscript(device.privatePkcs8B64, REFRESH_SIGNATURE_PREFIX + refresh);
+    const signature = signText(device.privatePkcs8B64, refreshProofMessage(refresh));
     const res = await call("POST", "/auth/refresh", { refresh_token: refresh, client: "hub", signature });
     expect(res).toMatchObject({ status: 401, body: { error: "device_revoked" } });
   });
@@ -180,17 +179,17 @@ describe("device registration and refresh", () => {
     );
     expect(replay).toMatchObject({ status: 400, body: { error: "hub_key_challenge_invalid" } });
 
-    const device = generateChannelKey();
-    const channel = generateChannelKey();
+    const device = generateEd25519Key();
+    const channel = generateEd25519Key();
     const { body: c } = await call("POST", "/auth/hub-channel-keys/challenge", {}, bearer);
-    const wrongSigner = signTranscript(
-      generateChannelKey().privatePkcs8B64,
+    const wrongSigner = signText(
+      generateEd25519Key().privatePkcs8B64,
       registerHubKeyMessage({
         audience: svc.url,
         challenge: c.challenge as string,
         devicePublicKey: device.publicSpkiB64,
         channelPublicKey: channel.publicSpkiB64,
-      }),
+      })!,
     );
     const forged = await call(
       "POST",
@@ -284,7 +283,7 @@ describe("device registration and refresh", () => {
     const res = await call(
       "POST",
       "/auth/hub-channel-keys/check",
-      { channel_key: generateChannelKey().publicSpkiB64 },
+      { channel_key: generateEd25519Key().publicSpkiB64 },
       webToken(),
     );
     expect(res).toMatchObject({ status: 403, body: { error: "device_session_required" } });

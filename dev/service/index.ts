@@ -8,8 +8,9 @@
 // packaged build.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
-import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
+import { refreshProofMessage } from "../../src/session/signed-messages.js";
+import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
+import { apiOrigin } from "../../src/shared/wire-formats.js";
 import { type ApprovalControl, createApprovalRoutes } from "./approvals.js";
 import { createAutofillRoutes } from "./autofill.js";
 import {
@@ -327,7 +328,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     if (held.deviceId) {
       if (!device || device.revoked) return fail(401, "device_revoked");
       if (b.signature === undefined) return fail(401, "signature_required");
-      const ok = verifyTranscript(device.publicKey, REFRESH_SIGNATURE_PREFIX + b.refresh_token, b.signature);
+      const ok = verifySignature(device.publicKey, refreshProofMessage(b.refresh_token), b.signature);
       if (!ok) return fail(401, "bad_signature");
       device.lastSeenAt = new Date(now()).toISOString();
     }

@@ -5,7 +5,7 @@
 // exchange takes only the client and the bearer that started the hand-off. Hand-offs expire and
 // are pruned.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { sameKey } from "../../src/channel/hub-channel.js";
+import { sameKey } from "../../src/shared/ed25519.js";
 import { escapeHtml } from "../portal/look.js";
 import {
   type Answer,

@@ -9,8 +9,8 @@ import * as path from "node:path";
 import type { Duplex, Readable, Writable } from "node:stream";
 import { type ResolvedEndpoint, resolveEndpoint } from "../channel/channel-endpoint.js";
 import { channelLocation, channelRoot } from "../channel/channel-location.js";
-import { sameKey } from "../channel/hub-channel.js";
 import { createLogger, type Logger } from "../platform/log.js";
+import { sameKey } from "../shared/ed25519.js";
 import {
   browserMessageRefusal,
   createFrameLineDecoder,

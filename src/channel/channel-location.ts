@@ -10,8 +10,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import * as os from "node:os";
 import * as path from "node:path";
+import { isEd25519PublicKey } from "../shared/ed25519.js";
 import { parseJsonObject } from "../shared/json-object.js";
-import { isEd25519PublicKey } from "./hub-channel.js";
 
 export const CHANNEL_DIR_NAME = "Zorvane";
 export const CHANNEL_SUBDIR = "channel";

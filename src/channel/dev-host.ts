@@ -8,12 +8,14 @@
 import * as readline from "node:readline/promises";
 import { parseArgs } from "node:util";
 import { createLogger } from "../platform/log.js";
+import { SATELLITE_CLIENTS } from "../shared/satellite-clients.js";
+import { apiOrigin, isChannelOrigin } from "../shared/wire-formats.js";
 import { ALLOW_BUTTON, approvalPrompt } from "./approval-prompt.js";
 import { channelLocation } from "./channel-location.js";
-import { apiOrigin, isChannelOrigin, keyFingerprint, SATELLITE_CLIENTS } from "./hub-channel.js";
 import { type ApprovalRequest, logChannelEvent } from "./hub-channel-host.js";
 import { createMemoryHost } from "./hub-channel-memory-host.js";
 import { ChannelStartError, startHubChannel } from "./hub-channel-server.js";
+import { keyFingerprint } from "./key-codes.js";
 
 const USAGE = `Usage: npm run channel:dev -- --root DIR [options]
 

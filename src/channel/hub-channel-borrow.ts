@@ -1,24 +1,14 @@
 // A borrow or a forget on one connection: hello, offer, then a prove (the user may be asked, then a
 // code is minted and granted with the hub's signature) or a forget (the pairing is dropped, and the
 // hub closes without an answer).
-import {
-  forgetTranscript,
-  grantTranscript,
-  type HelloMessage,
-  isEnrolmentCode,
-  isGrantLifetime,
-  keyFingerprint,
-  parseForget,
-  parseProve,
-  publicKeyOf,
-  requestTranscript,
-  type SatelliteClient,
-  sameKey,
-  signWithRecord,
-  verifyTranscript,
-} from "./hub-channel.js";
+import { publicKeyOf, sameKey, signWithRecord, verifySignature } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
+import { isEnrolmentCode, isGrantLifetime } from "../shared/wire-formats.js";
+import { forgetTranscript, grantTranscript, requestTranscript } from "./channel-transcripts.js";
+import { type HelloMessage, parseForget, parseProve } from "./hub-channel.js";
 import { type Exchange, hostReason } from "./hub-channel-exchange.js";
 import type { ChannelPairing } from "./hub-channel-host.js";
+import { keyFingerprint } from "./key-codes.js";
 import { type ChannelDecision, decideChannelRequest } from "./request-decisions.js";
 
 export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<void> {
@@ -50,7 +40,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   const forget = parseForget(second);
   if (forget !== null) {
     const transcript = forgetTranscript({ client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce });
-    if (!verifyTranscript(satKey, transcript, forget.sig)) {
+    if (!verifySignature(satKey, transcript, forget.sig)) {
       host.record("protocol_error", { stage: "forget", client });
     } else if (holdsKey(host.getPairing(client), pk)) {
       // Read again: a pairing replaced since the hello (another copy approved) is not this one's.
@@ -67,7 +57,7 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
     return;
   }
   const fields = { client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce, origin };
-  if (!verifyTranscript(satKey, requestTranscript(fields), prove.sig)) {
+  if (!verifySignature(satKey, requestTranscript(fields), prove.sig)) {
     ex.refuse(existing !== null, "denied", { client, stage: "proof" });
     return;
   }

@@ -5,8 +5,7 @@
 //
 // A connection listens to its socket with four listeners and keeps its own list of close watchers,
 // so the server's bookkeeping and the exchange's watchers add nothing to the socket per connection.
-import { StringDecoder } from "node:string_decoder";
-import { type HubMessage, MAX_FRAME_BYTES, parseFrameLine, writeFrame } from "./hub-channel.js";
+import { FrameLineReader, type HubMessage, MAX_FRAME_BYTES, writeFrame } from "./hub-channel.js";
 
 /** Most characters that may wait unsplit in a connection's buffer. */
 export const READER_MAX_BUFFER_CHARS = MAX_FRAME_BYTES;
@@ -58,12 +57,10 @@ export interface ChannelConnectionOptions {
 const NOTHING = (): void => undefined;
 
 class SocketConnection implements ChannelConnection {
-  private readonly decoder = new StringDecoder("utf8");
+  private readonly reader = new FrameLineReader(READER_MAX_FRAMES, READER_MAX_BUFFER_CHARS);
   private readonly queue: unknown[] = [];
   private readonly waiting: Array<(v: unknown) => void> = [];
   private closeWatchers: Array<() => void> | null = null;
-  private buffer = "";
-  private lines = 0;
   private finished = false;
   private socketClosed = false;
 
@@ -79,37 +76,19 @@ class SocketConnection implements ChannelConnection {
 
   private onData(chunk: Buffer | string): void {
     if (this.finished) return;
-    let buffer = this.buffer + (typeof chunk === "string" ? chunk : this.decoder.write(chunk));
-    if (buffer.length > READER_MAX_BUFFER_CHARS) {
-      this.destroy();
-      return;
-    }
-    let nl = buffer.indexOf("\n");
-    while (nl !== -1) {
-      const line = buffer.slice(0, nl);
-      buffer = buffer.slice(nl + 1);
-      this.lines += 1;
-      if (this.lines > READER_MAX_FRAMES) {
-        this.destroy();
-        return;
-      }
-      const value = parseFrameLine(line);
-      if (value === undefined) {
-        this.destroy();
-        return;
-      }
-      const w = this.waiting.shift();
-      if (w) w(value);
-      else this.queue.push(value);
-      nl = buffer.indexOf("\n");
-    }
-    this.buffer = buffer;
+    if (!this.reader.read(chunk, this.deliver)) this.destroy();
   }
+
+  private readonly deliver = (value: unknown): void => {
+    const w = this.waiting.shift();
+    if (w) w(value);
+    else this.queue.push(value);
+  };
 
   private finish(): void {
     if (this.finished) return;
     this.finished = true;
-    this.buffer = "";
+    this.reader.clear();
     // No parsed frame is undefined, so undefined tells a waiter that no frame can come.
     for (const w of this.waiting.splice(0)) w(undefined);
   }

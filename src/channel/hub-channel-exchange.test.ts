@@ -3,19 +3,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seed } from "../satellite/channel-client.js";
+import { type Ed25519KeyRecord, generateEd25519Key, signText, verifySignature } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { channelLocation } from "./channel-location.js";
 import {
-  type ChannelKeyRecord,
   forgetTranscript,
-  generateChannelKey,
   grantTranscript,
-  keyFingerprint,
-  type SatelliteClient,
   seedRequestTranscript,
   seedTranscript,
-  signTranscript,
-  verifyTranscript,
-} from "./hub-channel.js";
+} from "./channel-transcripts.js";
 import type { ApprovalRequest, MintOutcome } from "./hub-channel-host.js";
 import {
   createMemoryHost,
@@ -30,6 +26,7 @@ import {
   startHubChannel,
 } from "./hub-channel-server.js";
 import { helloOf, newSatellite, proveFor, RawPeer, type TestSatellite } from "./hub-channel-test-peer.js";
+import { keyFingerprint } from "./key-codes.js";
 
 const ORIGIN = "http://127.0.0.1:8787";
 const CODE = "A".repeat(43);
@@ -71,7 +68,7 @@ async function serve(opts: MemoryHostOptions = {}): Promise<Served> {
   };
 }
 
-function pair(host: MemoryHost, client: SatelliteClient, key: ChannelKeyRecord): void {
+function pair(host: MemoryHost, client: SatelliteClient, key: Ed25519KeyRecord): void {
   host.pairings.set(client, { client, publicKey: key.publicSpkiB64, pairedAt: "2026-01-01T00:00:00.000Z" });
 }
 
@@ -110,7 +107,7 @@ describe("borrow", () => {
     "grants a paired satellite in its hello's version %i, signed over the grant transcript",
     async (v) => {
       const s = await serve();
-      const key = generateChannelKey();
+      const key = generateEd25519Key();
       pair(s.host, "terminal", key);
       const sat = newSatellite("terminal", key, ORIGIN, v);
       const { offer, last } = await borrowRaw(s, sat);
@@ -128,7 +125,7 @@ describe("borrow", () => {
         origin: ORIGIN,
         code: grant.code,
       });
-      expect(verifyTranscript(o.hub_pk, transcript, grant.sig)).toBe(true);
+      expect(verifySignature(o.hub_pk, transcript, grant.sig)).toBe(true);
       expect(s.host.minted).toEqual([grant.code]);
       expect(eventsOf(s.host, "issued")).toEqual([
         { client: "terminal", fingerprint: keyFingerprint("terminal", key.publicSpkiB64), expires_in: 60 },
@@ -148,7 +145,7 @@ describe("borrow", () => {
   ])("answers an unreadable hello (%s) with refuse protocol in version 2", async (_name, change) => {
     const s = await serve();
     const p = await s.connect();
-    const base = helloOf(newSatellite("cli", generateChannelKey(), ORIGIN));
+    const base = helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN));
     p.send(Array.isArray(change) ? change : Object.keys(change).length === 0 ? {} : { ...base, ...change });
     expect(await p.frame(0)).toEqual({ v: 2, t: "refuse", reason: "protocol" });
     await p.whenClosed();
@@ -158,7 +155,7 @@ describe("borrow", () => {
   it("answers an unreadable second frame with refuse protocol in the hello's version", async () => {
     const s = await serve();
     const p = await s.connect();
-    p.send(helloOf(newSatellite("relay", generateChannelKey(), ORIGIN, 2)));
+    p.send(helloOf(newSatellite("relay", generateEd25519Key(), ORIGIN, 2)));
     await p.frame(0);
     p.send({ v: 2, t: "prove", sig: "short" });
     expect(await p.frame(1)).toEqual({ v: 2, t: "refuse", reason: "protocol" });
@@ -166,7 +163,7 @@ describe("borrow", () => {
   });
 
   describe("refusals", () => {
-    const other = generateChannelKey();
+    const other = generateEd25519Key();
     const cases: Array<{
       name: string;
       paired: boolean;
@@ -268,7 +265,7 @@ describe("borrow", () => {
 
     it.each(cases)("$name, paired $paired: the satellite sees $wire", async (c) => {
       const s = await serve(c.host);
-      const key = generateChannelKey();
+      const key = generateEd25519Key();
       if (c.paired) pair(s.host, "cli", key);
       c.setup?.(s);
       const sat = newSatellite("cli", key, ORIGIN);
@@ -287,7 +284,7 @@ describe("borrow", () => {
 
     it("a first pairing approved while the hub is signed out is stored, then refused uncollapsed", async () => {
       const s = await serve({ approve: async () => true, signedIn: false });
-      const key = generateChannelKey();
+      const key = generateEd25519Key();
       const { last } = await borrowRaw(s, newSatellite("transfer", key, ORIGIN));
       expect(last).toEqual({ v: 3, t: "refuse", reason: "hub_signed_out" });
       expect(s.host.pairings.get("transfer")?.publicKey).toBe(key.publicSpkiB64);
@@ -305,7 +302,7 @@ describe("borrow", () => {
         },
         now: () => Date.parse("2026-03-04T05:06:07.000Z"),
       });
-      const key = generateChannelKey();
+      const key = generateEd25519Key();
       const { last } = await borrowRaw(s, newSatellite("extension", key, ORIGIN));
       expect(last).toMatchObject({ t: "grant" });
       const fp = keyFingerprint("extension", key.publicSpkiB64);
@@ -336,8 +333,8 @@ describe("borrow", () => {
           return false;
         },
       });
-      pair(s.host, "cli", generateChannelKey());
-      const { last } = await borrowRaw(s, newSatellite("cli", generateChannelKey(), ORIGIN));
+      pair(s.host, "cli", generateEd25519Key());
+      const { last } = await borrowRaw(s, newSatellite("cli", generateEd25519Key(), ORIGIN));
       expect(asked.map((a) => a.kind)).toEqual(["rekey"]);
       // The client had a pairing, so the refusal is not collapsed (and is "denied" anyway).
       expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
@@ -352,13 +349,13 @@ describe("borrow", () => {
           return answer.promise;
         },
       });
-      const first = newSatellite("terminal", generateChannelKey(), ORIGIN);
+      const first = newSatellite("terminal", generateEd25519Key(), ORIGIN);
       const p1 = await s.connect();
       p1.send(helloOf(first));
       p1.send(proveFor(first, await p1.frame(0)));
       await eventually(() => calls === 1);
 
-      const { last } = await borrowRaw(s, newSatellite("relay", generateChannelKey(), ORIGIN));
+      const { last } = await borrowRaw(s, newSatellite("relay", generateEd25519Key(), ORIGIN));
       expect(last).toEqual({ v: 3, t: "refuse", reason: "rate_limited" });
       expect(eventsOf(s.host, "refused")).toEqual([{ client: "relay", reason: "rate_limited" }]);
 
@@ -371,7 +368,7 @@ describe("borrow", () => {
       const s = await serve({ approve: async () => false });
       const reasons: unknown[] = [];
       for (let i = 0; i < 4; i++) {
-        const { last } = await borrowRaw(s, newSatellite("cli", generateChannelKey(), ORIGIN));
+        const { last } = await borrowRaw(s, newSatellite("cli", generateEd25519Key(), ORIGIN));
         reasons.push((last as { reason: string }).reason);
       }
       expect(reasons).toEqual(["denied", "denied", "denied", "rate_limited"]);
@@ -392,7 +389,7 @@ describe("borrow", () => {
             });
           },
         });
-        const sat = newSatellite("terminal", generateChannelKey(), ORIGIN);
+        const sat = newSatellite("terminal", generateEd25519Key(), ORIGIN);
         const p = await s.connect();
         p.send(helloOf(sat));
         p.send(proveFor(sat, await p.frame(0)));
@@ -407,7 +404,7 @@ describe("borrow", () => {
         expect(eventsOf(s.host, "paired")).toEqual([]);
 
         // The prompt flag is free again: another satellite is asked.
-        const next = newSatellite("relay", generateChannelKey(), ORIGIN);
+        const next = newSatellite("relay", generateEd25519Key(), ORIGIN);
         const q = await s.connect();
         q.send(helloOf(next));
         q.send(proveFor(next, await q.frame(0)));
@@ -426,7 +423,7 @@ describe("borrow", () => {
           );
         },
       });
-      const sat = newSatellite("cli", generateChannelKey(), ORIGIN);
+      const sat = newSatellite("cli", generateEd25519Key(), ORIGIN);
       const p = await s.connect();
       p.send(helloOf(sat));
       p.send(proveFor(sat, await p.frame(0)));
@@ -449,7 +446,7 @@ describe("borrow", () => {
 
   it("a mint answered client_key_revoked removes the pairing and forwards the reason", async () => {
     const s = await serve({ mint: async () => ({ ok: false, reason: "client_key_revoked" }) });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "relay", key);
     const { last } = await borrowRaw(s, newSatellite("relay", key, ORIGIN));
     expect(last).toEqual({ v: 3, t: "refuse", reason: "client_key_revoked" });
@@ -476,7 +473,7 @@ describe("borrow", () => {
       const s = await serve({
         mint: async () => ({ ok: true, code, expiresIn }) as unknown as MintOutcome,
       });
-      const key = generateChannelKey();
+      const key = generateEd25519Key();
       pair(s.host, "relay", key);
       const { last } = await borrowRaw(s, newSatellite("relay", key, ORIGIN));
       expect(last).toEqual({ v: 3, t: "refuse", reason: "unavailable" });
@@ -496,7 +493,7 @@ describe("borrow", () => {
       },
     });
     host = s.host;
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "cli", key);
     const { peer, last } = await borrowRaw(s, newSatellite("cli", key, ORIGIN));
     expect(last).toEqual({ v: 3, t: "refuse", reason: "origin_mismatch" });
@@ -520,7 +517,7 @@ describe("borrow", () => {
       },
     });
     host = s.host;
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "terminal", key);
     const { last } = await borrowRaw(s, newSatellite("terminal", key, ORIGIN));
     expect(eventsOf(s.host, "unpaired")).toEqual([{ client: "terminal", via: "device_revoked" }]);
@@ -549,7 +546,7 @@ describe("borrow", () => {
         },
       });
       host = s.host;
-      const key = generateChannelKey();
+      const key = generateEd25519Key();
       pair(s.host, "terminal", key);
       const sat = newSatellite("terminal", key, ORIGIN);
       const p = await s.connect();
@@ -571,7 +568,7 @@ describe("borrow", () => {
         throw new Error("session store unreadable");
       },
     });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "cli", key);
     const { last } = await borrowRaw(s, newSatellite("cli", key, ORIGIN));
     expect(last).toBeUndefined();
@@ -583,8 +580,8 @@ describe("borrow", () => {
 });
 
 describe("forget", () => {
-  const stored = generateChannelKey();
-  const otherKey = generateChannelKey();
+  const stored = generateEd25519Key();
+  const otherKey = generateEd25519Key();
   it.each([
     {
       name: "a good signature with the stored key removes the pairing",
@@ -621,7 +618,7 @@ describe("forget", () => {
       cnonce: sat.cnonce,
       snonce: offer.snonce,
     });
-    p.send({ v: 3, t: "forget", sig: signTranscript(c.sigBy.privatePkcs8B64, transcript) });
+    p.send({ v: 3, t: "forget", sig: signText(c.sigBy.privatePkcs8B64, transcript) });
     await p.whenClosed();
     expect(p.frames).toHaveLength(1);
     expect(s.host.pairings.has("transfer")).toBe(c.kept);
@@ -638,7 +635,7 @@ describe("forget", () => {
 describe("hostile satellites", () => {
   it("a proof made for an earlier offer is refused on a new connection", async () => {
     const s = await serve();
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "terminal", key);
     const sat = newSatellite("terminal", key, ORIGIN);
     const first = await s.connect();
@@ -664,7 +661,7 @@ describe("hostile satellites", () => {
         return { ok: true, code: CODE, expiresIn: 60 };
       },
     });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "cli", key);
     // Two units of the five are spent already.
     for (let i = 0; i < 2; i++) await borrowRaw(s, newSatellite("cli", key, ORIGIN));
@@ -693,7 +690,7 @@ describe("hostile satellites", () => {
         return new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 50));
       },
     });
-    const sat = newSatellite("transfer", generateChannelKey(), ORIGIN);
+    const sat = newSatellite("transfer", generateEd25519Key(), ORIGIN);
     const p = await s.connect();
     p.send(helloOf(sat));
     p.send(proveFor(sat, await p.frame(0)));
@@ -722,16 +719,16 @@ describe("hostile satellites", () => {
       const answers: Record<string, unknown[]> = {};
       for (const paired of [false, true]) {
         const s = await serve(opts);
-        if (paired) pair(s.host, "relay", generateChannelKey());
+        if (paired) pair(s.host, "relay", generateEd25519Key());
         const seen: unknown[] = [];
         for (let i = 0; i < tries; i++) {
-          const sat = newSatellite("relay", generateChannelKey(), ORIGIN);
+          const sat = newSatellite("relay", generateEd25519Key(), ORIGIN);
           const p = await s.connect();
           p.send(helloOf(sat));
           const offer = await p.frame(0);
           p.send(
             name === "a bad proof"
-              ? proveFor({ ...sat, key: generateChannelKey() }, offer)
+              ? proveFor({ ...sat, key: generateEd25519Key() }, offer)
               : proveFor(sat, offer),
           );
           seen.push(await p.frame(1));
@@ -748,14 +745,14 @@ describe("hostile satellites", () => {
 describe("forget after the pairing changed", () => {
   it("a pairing replaced since the hello is left alone and not logged as removed", async () => {
     const s = await serve();
-    const old = generateChannelKey();
+    const old = generateEd25519Key();
     pair(s.host, "transfer", old);
     const sat = newSatellite("transfer", old, ORIGIN);
     const p = await s.connect();
     p.send(helloOf(sat));
     const offer = (await p.frame(0)) as { hub_pk: string; snonce: string };
     // Meanwhile the user approved a reinstalled copy with a key of its own.
-    const fresh = generateChannelKey();
+    const fresh = generateEd25519Key();
     pair(s.host, "transfer", fresh);
     const transcript = forgetTranscript({
       client: "transfer",
@@ -764,7 +761,7 @@ describe("forget after the pairing changed", () => {
       cnonce: sat.cnonce,
       snonce: offer.snonce,
     });
-    p.send({ v: 3, t: "forget", sig: signTranscript(old.privatePkcs8B64, transcript) });
+    p.send({ v: 3, t: "forget", sig: signText(old.privatePkcs8B64, transcript) });
     await p.whenClosed();
     expect(s.host.pairings.get("transfer")?.publicKey).toBe(fresh.publicSpkiB64);
     expect(eventsOf(s.host, "unpaired")).toEqual([]);
@@ -806,7 +803,7 @@ describe("seed", () => {
       },
     });
     host = s.host;
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "terminal", key);
     let offered = "";
     const out = await seed({
@@ -838,7 +835,7 @@ describe("seed", () => {
         return true;
       },
     });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     const out = await seed({
       endpoint: s.endpoint,
       expectedHubPk: null,
@@ -864,7 +861,7 @@ describe("seed", () => {
         return false;
       },
     });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "transfer", key);
     const sat = newSatellite("transfer", key, ORIGIN);
     const { p, offer } = await seedOffer(s, sat);
@@ -873,7 +870,7 @@ describe("seed", () => {
     p.send({
       v: 3,
       t: "prove",
-      sig: signTranscript(key.privatePkcs8B64, seedRequestTranscript(seedFields(sat, offer))),
+      sig: signText(key.privatePkcs8B64, seedRequestTranscript(seedFields(sat, offer))),
     });
     expect(await p.frame(1)).toEqual({ v: 3, t: "refuse", reason: "denied" });
     expect(asked.map((a) => [a.kind, a.purpose])).toEqual([["first", "seed"]]);
@@ -883,7 +880,7 @@ describe("seed", () => {
   it("a proof after 15 seconds destroys the connection and abandons the device key", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const s = await serve();
-    const sat = newSatellite("relay", generateChannelKey(), ORIGIN);
+    const sat = newSatellite("relay", generateEd25519Key(), ORIGIN);
     const { p, offer } = await seedOffer(s, sat);
     await vi.advanceTimersByTimeAsync(SEED_PROOF_DEADLINE_MS);
     await p.whenClosed();
@@ -916,19 +913,19 @@ describe("seed", () => {
     const s = await serve({
       seedRedeem: async () => ({ ok: false, reason: c.redeem === "unused" ? "unavailable" : c.redeem }),
     });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     pair(s.host, "transfer", key);
     const sat = newSatellite("transfer", key, ORIGIN);
     const { p, offer } = await seedOffer(s, sat);
     const fields = seedFields(sat, offer);
-    p.send({ v: 3, t: "prove", sig: signTranscript(key.privatePkcs8B64, seedRequestTranscript(fields)) });
+    p.send({ v: 3, t: "prove", sig: signText(key.privatePkcs8B64, seedRequestTranscript(fields)) });
     expect(await p.frame(1)).toMatchObject({ v: 3, t: "accept-seed" });
-    const signer = c.badSeedSig ? generateChannelKey() : key;
+    const signer = c.badSeedSig ? generateEd25519Key() : key;
     p.send({
       v: 3,
       t: "seed",
       code: CODE,
-      sig: signTranscript(signer.privatePkcs8B64, seedTranscript({ ...fields, code: CODE })),
+      sig: signText(signer.privatePkcs8B64, seedTranscript({ ...fields, code: CODE })),
     });
     expect(await p.frame(2)).toEqual({ v: 3, t: "refuse", reason: c.wire });
     await p.whenClosed();
@@ -965,7 +962,7 @@ describe("seed", () => {
   ])("refuses the seed of $name in version 3", async (c) => {
     const s = await serve(c.host);
     if (c.noSeedKey) s.host.seedBegin = () => null;
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     if (c.paired) pair(s.host, "cli", key);
     const p = await s.connect();
     p.send(helloOf(newSatellite("cli", key, ORIGIN), "hello-seed"));

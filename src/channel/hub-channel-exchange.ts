@@ -2,20 +2,19 @@
 // them and as they are logged, and the prompt that pairs a new satellite. The borrow and forget
 // exchange is in hub-channel-borrow.ts, the seed in hub-channel-seed.ts. The budgets and the prompt
 // flag are the running server's and are shared by all its connections.
+import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import { SATELLITE_LABEL, type SatelliteClient } from "../shared/satellite-clients.js";
+import { newNonce } from "../shared/wire-formats.js";
 import {
   BORROW_VERSION,
-  type ChannelKeyRecord,
   type ChannelVersion,
   collapseReason,
   isRefusalReason,
-  keyFingerprint,
-  newNonce,
   type RefusalReason,
-  SATELLITE_LABEL,
-  type SatelliteClient,
 } from "./hub-channel.js";
 import type { ChannelConnection } from "./hub-channel-connection.js";
 import type { HubChannelHost, PromptKind, PromptPurpose } from "./hub-channel-host.js";
+import { keyFingerprint } from "./key-codes.js";
 
 /** A connection is destroyed this long after it was accepted, whatever it is doing. */
 export const CONNECTION_DEADLINE_MS = 120_000;
@@ -123,7 +122,7 @@ export class Exchange {
     let stopWatching = (): void => undefined;
     let allowed: boolean;
     try {
-      const key: ChannelKeyRecord | null = this.host.hubKey();
+      const key: Ed25519KeyRecord | null = this.host.hubKey();
       const hubFingerprint = key === null ? null : keyFingerprint(client, key.publicSpkiB64);
       stopWatching = this.conn.onClose(() => abandoned.abort());
       this.host.record("prompted", { client, kind, fingerprint, purpose });

@@ -1,7 +1,9 @@
 // What the channel server needs from the rest of the hub. The server holds no key, pairing or
 // session of its own: it asks for them through this record at the moment it needs them.
 import type { Logger } from "../platform/log.js";
-import type { ChannelKeyRecord, RefusalReason, SatelliteClient, SeedResult } from "./hub-channel.js";
+import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
+import type { RefusalReason, SeedResult } from "./hub-channel.js";
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -61,7 +63,7 @@ export function logChannelEvent(logger: Logger, event: ChannelEvent, detail: Rec
 
 export interface HubChannelHost {
   /** The channel key record, or null; read at the start, at every connection and at every prompt. */
-  hubKey(): ChannelKeyRecord | null;
+  hubKey(): Ed25519KeyRecord | null;
   getPairing(client: SatelliteClient): ChannelPairing | null;
   /** Replaces any pairing of that client. */
   putPairing(p: ChannelPairing): MaybePromise<void>;

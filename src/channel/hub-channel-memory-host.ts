@@ -2,7 +2,8 @@
 // locally minted codes. The development host and the server's tests and measurements stand on it;
 // the application's own host binds the sealed stores and the account session instead.
 import { randomBytes } from "node:crypto";
-import { type ChannelKeyRecord, generateChannelKey, type SatelliteClient } from "./hub-channel.js";
+import { type Ed25519KeyRecord, generateEd25519Key } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
 import type {
   ApprovalRequest,
   ChannelEvent,
@@ -25,7 +26,7 @@ function keepLatest<T>(list: T[], item: T): void {
 }
 
 export interface MemoryHostOptions {
-  key?: ChannelKeyRecord | null;
+  key?: Ed25519KeyRecord | null;
   origin?: string | null;
   signedIn?: boolean;
   hubEnrolled?: boolean;
@@ -41,7 +42,7 @@ export interface MemoryHostOptions {
 }
 
 export interface MemoryHost extends HubChannelHost {
-  key: ChannelKeyRecord | null;
+  key: Ed25519KeyRecord | null;
   origin: string | null;
   signedIn: boolean;
   hubEnrolled: boolean;
@@ -49,7 +50,7 @@ export interface MemoryHost extends HubChannelHost {
   /** The events recorded lately, in order: at least the latest `MEMORY_EVENTS_KEPT`. */
   readonly events: Array<{ event: ChannelEvent; detail: Record<string, unknown> }>;
   /** Seed device keys handed out and not yet redeemed or abandoned. */
-  readonly seedKeys: Map<string, ChannelKeyRecord>;
+  readonly seedKeys: Map<string, Ed25519KeyRecord>;
   /** Seed device keys the server abandoned. */
   readonly abandoned: string[];
   /** Codes minted, for checking what a satellite received. */
@@ -64,11 +65,11 @@ export function localEnrolmentCode(): string {
 export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
   const events: MemoryHost["events"] = [];
   const pairings = new Map<SatelliteClient, ChannelPairing>();
-  const seedKeys = new Map<string, ChannelKeyRecord>();
+  const seedKeys = new Map<string, Ed25519KeyRecord>();
   const abandoned: string[] = [];
   const minted: string[] = [];
   const host: MemoryHost = {
-    key: opts.key === undefined ? generateChannelKey() : opts.key,
+    key: opts.key === undefined ? generateEd25519Key() : opts.key,
     origin: opts.origin === undefined ? "http://127.0.0.1:8787" : opts.origin,
     signedIn: opts.signedIn ?? true,
     hubEnrolled: opts.hubEnrolled ?? true,
@@ -101,7 +102,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
         return { ok: true, code, expiresIn: MEMORY_CODE_LIFETIME_S };
       }),
     seedBegin: () => {
-      const k = generateChannelKey();
+      const k = generateEd25519Key();
       seedKeys.set(k.publicSpkiB64, k);
       return k.publicSpkiB64;
     },

@@ -2,20 +2,11 @@
 // within its deadline, the user's approval where needed, accept-seed signed by the hub, and the
 // satellite's code handed to the joined-account holder. A device key that is not handed over is
 // abandoned however the exchange ends.
-import {
-  CHANNEL_VERSION,
-  type HelloSeedMessage,
-  keyFingerprint,
-  parseProve,
-  parseSeed,
-  sameKey,
-  seedAcceptTranscript,
-  seedRequestTranscript,
-  seedTranscript,
-  signWithRecord,
-  verifyTranscript,
-} from "./hub-channel.js";
+import { sameKey, signWithRecord, verifySignature } from "../shared/ed25519.js";
+import { seedAcceptTranscript, seedRequestTranscript, seedTranscript } from "./channel-transcripts.js";
+import { CHANNEL_VERSION, type HelloSeedMessage, parseProve, parseSeed } from "./hub-channel.js";
 import { type Exchange, hostReason, SEED_PROOF_DEADLINE_MS, timer } from "./hub-channel-exchange.js";
+import { keyFingerprint } from "./key-codes.js";
 import { decideSeedRequest } from "./request-decisions.js";
 
 export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<void> {
@@ -53,7 +44,7 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       ex.refuseProtocol({ stage: "seed_prove", client, closed: ex.conn.closed });
       return;
     }
-    if (!verifyTranscript(pk, seedRequestTranscript(fields), prove.sig)) {
+    if (!verifySignature(pk, seedRequestTranscript(fields), prove.sig)) {
       ex.refuse(existing !== null, "denied", { client, stage: "proof", seed: true });
       return;
     }
@@ -110,7 +101,7 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       ex.refuseProtocol({ stage: "seed", client });
       return;
     }
-    if (!verifyTranscript(pk, seedTranscript({ ...fields, code: seed.code }), seed.sig)) {
+    if (!verifySignature(pk, seedTranscript({ ...fields, code: seed.code }), seed.sig)) {
       ex.refuse(true, "denied", { client, stage: "seed_sig", seed: true });
       return;
     }

@@ -6,8 +6,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { borrow } from "../satellite/channel-client.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { type ChannelLocation, channelLocation } from "./channel-location.js";
-import { generateChannelKey, type SatelliteClient } from "./hub-channel.js";
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "./hub-channel-memory-host.js";
 import {
   ChannelStartError,
@@ -67,7 +68,7 @@ describe("startHubChannel", () => {
     expect(fs.lstatSync(handle.endpoint).mode & 0o777).toBe(0o600);
     expect(fs.lstatSync(loc.dir).mode & 0o777).toBe(0o700);
     const p = await peer(handle.endpoint);
-    p.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+    p.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
     expect(await p.frame(0)).toMatchObject({ v: 3, t: "offer", hub_pk: host.key?.publicSpkiB64 });
   });
 
@@ -173,14 +174,14 @@ describe("startHubChannel", () => {
 
     const { handle } = await start();
     const p = await peer(handle.endpoint);
-    p.send(helloOf(newSatellite("terminal", generateChannelKey(), ORIGIN)));
+    p.send(helloOf(newSatellite("terminal", generateEd25519Key(), ORIGIN)));
     expect(await p.frame(0)).toMatchObject({ t: "offer" });
   });
 
   it("close() stops listening and ends open connections", async () => {
     const { handle } = await start();
     const p = await peer(handle.endpoint);
-    p.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+    p.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
     await p.frame(0);
     await handle.close();
     handles.splice(0);
@@ -195,12 +196,12 @@ describe("admission", () => {
     const first: RawPeer[] = [];
     for (let i = 0; i < MAX_CONNECTIONS; i++) {
       const p = await peer(handle.endpoint);
-      p.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+      p.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
       expect(await p.frame(0)).toMatchObject({ t: "offer" });
       first.push(p);
     }
     const ninth = await peer(handle.endpoint);
-    ninth.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+    ninth.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
     await ninth.whenClosed();
     expect(ninth.frames).toEqual([]);
 
@@ -210,7 +211,7 @@ describe("admission", () => {
     await vi.waitFor(
       async () => {
         const again = await peer(handle.endpoint);
-        again.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+        again.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
         expect(await again.frame(0)).toMatchObject({ t: "offer" });
       },
       { timeout: 10_000 },
@@ -231,7 +232,7 @@ describe("admission", () => {
         await new Promise<void>((resolve) => s.once("end", () => resolve()));
       }
       const p = await peer(handle.endpoint);
-      p.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+      p.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
       expect(await p.frame(0)).toMatchObject({ t: "offer" });
     } finally {
       for (const s of lingering) s.destroy();
@@ -252,7 +253,7 @@ describe("admission", () => {
         return true;
       },
     });
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     host.pairings.set("terminal", {
       client: "terminal",
       publicKey: key.publicSpkiB64,
@@ -283,7 +284,7 @@ describe("admission", () => {
     for (const k of kinds.keys()) expect(["granted", "rate_limited", "closed", "unreachable"]).toContain(k);
 
     const client: SatelliteClient = "relay";
-    const fresh = generateChannelKey();
+    const fresh = generateEd25519Key();
     host.pairings.set(client, { client, publicKey: fresh.publicSpkiB64, pairedAt: new Date().toISOString() });
     const after = await borrow({
       endpoint: handle.endpoint,
@@ -300,7 +301,7 @@ describe("frame reader", () => {
   it("reads a hello that arrives in two pieces as one frame", async () => {
     const { handle } = await start();
     const p = await peer(handle.endpoint);
-    const text = `${JSON.stringify(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)))}\n`;
+    const text = `${JSON.stringify(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)))}\n`;
     // Split inside a member, and send the rest after the first piece has surely arrived.
     p.send(text.slice(0, 37));
     await new Promise((resolve) => setTimeout(resolve, 30));
@@ -323,14 +324,14 @@ describe("frame reader", () => {
     expect(host.pairings.size).toBe(0);
 
     const good = await peer(handle.endpoint);
-    good.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+    good.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
     expect(await good.frame(0)).toMatchObject({ t: "offer" });
   });
 
   it("a fourth line ends the connection before the frames before it are answered", async () => {
     const { handle } = await start();
     const p = await peer(handle.endpoint);
-    p.send(helloOf(newSatellite("cli", generateChannelKey(), ORIGIN)));
+    p.send(helloOf(newSatellite("cli", generateEd25519Key(), ORIGIN)));
     await p.frame(0);
     p.send('{"v":3}\n{"v":3}\n{"v":3}\n');
     await p.whenClosed();

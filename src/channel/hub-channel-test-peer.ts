@@ -2,14 +2,11 @@
 // A raw channel peer for the server's tests and measurements: it writes whatever it is told (also
 // malformed frames) and records what the hub sends and whether the hub closed the connection.
 import * as net from "node:net";
-import {
-  type ChannelKeyRecord,
-  type ChannelVersion,
-  newNonce,
-  requestTranscript,
-  type SatelliteClient,
-  signTranscript,
-} from "./hub-channel.js";
+import { type Ed25519KeyRecord, signText } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
+import { newNonce } from "../shared/wire-formats.js";
+import { requestTranscript } from "./channel-transcripts.js";
+import type { ChannelVersion } from "./hub-channel.js";
 
 export class RawPeer {
   readonly frames: unknown[] = [];
@@ -87,7 +84,7 @@ export class RawPeer {
 /** A satellite identity with the frames of a borrow. */
 export interface TestSatellite {
   client: SatelliteClient;
-  key: ChannelKeyRecord;
+  key: Ed25519KeyRecord;
   cnonce: string;
   origin: string;
   version: ChannelVersion;
@@ -99,7 +96,7 @@ export function helloOf(s: TestSatellite, t: "hello" | "hello-seed" = "hello"): 
 
 export function newSatellite(
   client: SatelliteClient,
-  key: ChannelKeyRecord,
+  key: Ed25519KeyRecord,
   origin: string,
   version: ChannelVersion = 3,
 ): TestSatellite {
@@ -117,5 +114,5 @@ export function proveFor(s: TestSatellite, offer: unknown): Record<string, unkno
     snonce: o.snonce,
     origin: s.origin,
   });
-  return { v: s.version, t: "prove", sig: signTranscript(s.key.privatePkcs8B64, transcript) };
+  return { v: s.version, t: "prove", sig: signText(s.key.privatePkcs8B64, transcript) };
 }

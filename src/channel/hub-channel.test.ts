@@ -1,28 +1,14 @@
-import { execFileSync } from "node:child_process";
-import * as crypto from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { generateEd25519Key, signText, verifySignature } from "../shared/ed25519.js";
+import { SATELLITE_CLIENTS } from "../shared/satellite-clients.js";
+import { apiOrigin } from "../shared/wire-formats.js";
+import { requestTranscript } from "./channel-transcripts.js";
 import {
-  apiOrigin,
   CHANNEL_VERSION,
   type ChannelMessage,
-  cachedKeyCount,
   collapseReason,
-  enrolMessage,
-  forgetTranscript,
-  generateChannelKey,
-  grantTranscript,
-  isChannelOrigin,
-  isEd25519PublicKey,
-  isEnrolmentCode,
-  isNonce,
-  isSatelliteClient,
-  isSignatureText,
-  keyFingerprint,
-  newNonce,
+  FrameLineReader,
   parseAcceptSeed,
   parseForget,
   parseFrameLine,
@@ -35,38 +21,14 @@ import {
   parseRefuse,
   parseSeed,
   parseSeeded,
-  publicKeyOf,
   REFUSAL_REASONS,
-  requestTranscript,
-  SATELLITE_CLIENTS,
-  SATELLITE_LABEL,
-  sameKey,
-  seedAcceptTranscript,
-  seedRequestTranscript,
-  seedTranscript,
-  signTranscript,
-  signWithRecord,
   supportedVersion,
-  verifyTranscript,
   writeFrame,
 } from "./hub-channel.js";
 
-// The constant-time comparison is watched so that a length mismatch can be seen to skip it.
-const timingSafeEqualCalls = vi.hoisted(() => ({ count: 0 }));
-vi.mock("node:crypto", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:crypto")>();
-  return {
-    ...real,
-    timingSafeEqual: (a: NodeJS.ArrayBufferView, b: NodeJS.ArrayBufferView) => {
-      timingSafeEqualCalls.count++;
-      return real.timingSafeEqual(a, b);
-    },
-  };
-});
-
-const sat = generateChannelKey();
-const hub = generateChannelKey();
-const device = generateChannelKey();
+const sat = generateEd25519Key();
+const hub = generateEd25519Key();
+const device = generateEd25519Key();
 const CNONCE = "c".repeat(43);
 const SNONCE = "s".repeat(43);
 const CODE = "Code_with-dash0123456789abcdefghijklmnopqrs";
@@ -119,19 +81,7 @@ const validExamples: ChannelMessage[] = [
 function read(t: ChannelMessage["t"], value: unknown): unknown {
   return parsers[t](value);
 }
-
-describe("satellite clients and versions", () => {
-  it("lists the five clients in order with their labels", () => {
-    expect(SATELLITE_CLIENTS).toEqual(["terminal", "transfer", "relay", "cli", "extension"]);
-    expect(SATELLITE_CLIENTS.map((c) => SATELLITE_LABEL[c])).toEqual([
-      "Zorvane Terminal",
-      "Zorvane Transfer",
-      "Zorvane API client",
-      "Zorvane CLI",
-      "Zorvane browser extension",
-    ]);
-  });
-
+describe("versions and reasons", () => {
   it.each([
     [2, true],
     [3, true],
@@ -144,448 +94,12 @@ describe("satellite clients and versions", () => {
     expect(supportedVersion(v)).toBe(ok);
   });
 
-  it.each([
-    ["terminal", true],
-    ["extension", true],
-    ["Terminal", false],
-    ["terminal ", false],
-    ["constructor", false],
-    ["", false],
-    [42, false],
-  ])("isSatelliteClient(%j) is %s", (v, ok) => {
-    expect(isSatelliteClient(v)).toBe(ok);
-  });
-
   it("collapses every reason but rate_limited to denied for an unpaired satellite", () => {
     for (const reason of REFUSAL_REASONS) {
       expect(collapseReason(true, reason)).toBe(reason);
       expect(collapseReason(false, reason)).toBe(reason === "rate_limited" ? "rate_limited" : "denied");
     }
     expect(collapseReason(false, "step_up_required")).toBe("denied");
-  });
-});
-
-describe("key codes", () => {
-  it("gives the documented code for client terminal and key text abc", () => {
-    expect(keyFingerprint("terminal", "abc")).toBe("S9YG-3MGR");
-  });
-
-  it("is eight Crockford symbols with a hyphen after the fourth, and differs per client", () => {
-    fc.assert(
-      fc.property(fc.string({ maxLength: 80 }), (key) => {
-        const codes = SATELLITE_CLIENTS.map((c) => keyFingerprint(c, key));
-        for (const code of codes) expect(code).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}$/);
-        expect(new Set(codes).size).toBe(codes.length);
-      }),
-    );
-  });
-});
-
-describe("keys", () => {
-  it("generates 60-character public and 64-character private key texts that sign and verify", () => {
-    const k = generateChannelKey();
-    expect(k.publicSpkiB64).toHaveLength(60);
-    expect(k.privatePkcs8B64).toHaveLength(64);
-    expect(isEd25519PublicKey(k.publicSpkiB64)).toBe(true);
-    const sig = signTranscript(k.privatePkcs8B64, "zorvane-hub-channel/v1|x");
-    expect(sig).toHaveLength(88);
-    expect(verifyTranscript(k.publicSpkiB64, "zorvane-hub-channel/v1|x", sig)).toBe(true);
-  });
-
-  const spkiOf = (type: "x25519" | "ed448" | "ec") => {
-    const pair =
-      type === "ec"
-        ? crypto.generateKeyPairSync("ec", { namedCurve: "P-256" })
-        : crypto.generateKeyPairSync(type as "x25519");
-    return pair.publicKey.export({ format: "der", type: "spki" }).toString("base64");
-  };
-  const der = Buffer.from(sat.publicSpkiB64, "base64");
-  let symbolKey = generateChannelKey().publicSpkiB64;
-  while (!/[+/]/.test(symbolKey)) symbolKey = generateChannelKey().publicSpkiB64;
-
-  it.each([
-    ["an X25519 key", spkiOf("x25519")],
-    ["an Ed448 key", spkiOf("ed448")],
-    ["a P-256 key", spkiOf("ec")],
-    ["the key without its padding", sat.publicSpkiB64.replace(/=+$/, "")],
-    ["the key with a stray symbol after it", `${sat.publicSpkiB64.replace(/=+$/, "")}AA`],
-    [
-      "the key with bytes after its structure",
-      Buffer.concat([der, Buffer.from([0, 0, 0])]).toString("base64"),
-    ],
-    ["the key in base64url", symbolKey.replace(/\+/g, "-").replace(/\//g, "_")],
-    ["a too short text", "MCowBQYDK2VwAyEA"],
-    ["40 letters", "A".repeat(40)],
-    ["a long text", `${sat.publicSpkiB64}${"A".repeat(5000)}`],
-    ["the key with white space", ` ${sat.publicSpkiB64}`],
-  ])("%s is not an Ed25519 public key text", (_name, text) => {
-    expect(isEd25519PublicKey(text)).toBe(false);
-  });
-
-  it.each([null, undefined, 42, {}, []])("isEd25519PublicKey(%j) is false", (v) => {
-    expect(isEd25519PublicKey(v)).toBe(false);
-  });
-
-  it("refuses to sign with a key that does not decode, without naming the key", () => {
-    const x25519 = crypto
-      .generateKeyPairSync("x25519")
-      .privateKey.export({ format: "der", type: "pkcs8" })
-      .toString("base64");
-    for (const bad of ["", "not base64!", "QUJD", x25519, sat.publicSpkiB64]) {
-      let message = "";
-      try {
-        signTranscript(bad, "m");
-      } catch (e) {
-        message = (e as Error).message;
-      }
-      expect(message).toMatch(/^hub-channel: /);
-      if (bad !== "") expect(message).not.toContain(bad);
-    }
-  });
-
-  it("keeps a bounded number of parsed keys", () => {
-    for (let i = 0; i < 300; i++) expect(isEd25519PublicKey(generateChannelKey().publicSpkiB64)).toBe(true);
-    expect(cachedKeyCount()).toBeLessThanOrEqual(512);
-    // Keys that fell out of the cache still read correctly.
-    expect(verifyTranscript(sat.publicSpkiB64, "m", signTranscript(sat.privatePkcs8B64, "m"))).toBe(true);
-  });
-});
-
-describe("canonical texts", () => {
-  // The readers' answer for any text of the right symbols must be what a decode and encode again
-  // would say: only the one text of each value passes.
-  const roundTrips = (text: string, encoding: "base64" | "base64url", bytes: number) => {
-    const raw = Buffer.from(text, encoding);
-    return raw.length === bytes && raw.toString(encoding) === text;
-  };
-  const symbolsOf = (alphabet: string, n: number) =>
-    fc.array(fc.constantFrom(...alphabet.split("")), { minLength: n, maxLength: n }).map((a) => a.join(""));
-  const std = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  const url = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-
-  it("agrees with a decode and encode again for signatures, nonces and codes", () => {
-    fc.assert(
-      fc.property(symbolsOf(std, 86), (body) => {
-        expect(isSignatureText(`${body}==`)).toBe(roundTrips(`${body}==`, "base64", 64));
-      }),
-    );
-    fc.assert(
-      fc.property(symbolsOf(url, 43), (body) => {
-        expect(isNonce(body)).toBe(roundTrips(body, "base64url", 32));
-        expect(isEnrolmentCode(body)).toBe(roundTrips(body, "base64url", 32));
-      }),
-    );
-    expect(isSignatureText(crypto.randomBytes(64).toString("base64"))).toBe(true);
-    expect(isNonce(crypto.randomBytes(32).toString("base64url"))).toBe(true);
-  });
-});
-
-describe("parsed keys kept for the exchange", () => {
-  it("verifies with the parsed key of an accepted text, and gives none for a text that never passed", () => {
-    const key = publicKeyOf(sat.publicSpkiB64);
-    expect(key).not.toBeNull();
-    const sig = signTranscript(sat.privatePkcs8B64, "m");
-    expect(verifyTranscript(key, "m", sig)).toBe(true);
-    expect(verifyTranscript(key, "n", sig)).toBe(false);
-    // A text that failed once fails again: nothing about it was kept.
-    const padded = `${sat.publicSpkiB64.slice(0, -1)}B`;
-    for (let i = 0; i < 2; i++) {
-      expect(publicKeyOf(padded)).toBeNull();
-      expect(isEd25519PublicKey(padded)).toBe(false);
-    }
-  });
-
-  it("signs with a record's key, and with the new key once the record's text changes", () => {
-    const record = { ...generateChannelKey() };
-    const first = signWithRecord(record, "m");
-    expect(verifyTranscript(record.publicSpkiB64, "m", first)).toBe(true);
-    const next = generateChannelKey();
-    record.publicSpkiB64 = next.publicSpkiB64;
-    record.privatePkcs8B64 = next.privatePkcs8B64;
-    expect(verifyTranscript(next.publicSpkiB64, "m", signWithRecord(record, "m"))).toBe(true);
-    expect(() => signWithRecord({ publicSpkiB64: "", privatePkcs8B64: "QUJD" }, "m")).toThrow(
-      /^hub-channel: /,
-    );
-  });
-
-  it("answers the same for an origin seen before as for a fresh one, over many origins", () => {
-    for (let i = 0; i < 100; i++) {
-      const o = `https://h${i}.test`;
-      expect(isChannelOrigin(o)).toBe(true);
-      expect(isChannelOrigin(o)).toBe(true);
-      expect(isChannelOrigin(`${o}/`)).toBe(false);
-      expect(isChannelOrigin(`https://H${i}.test`)).toBe(false);
-    }
-  });
-
-  it("gives a key's code from its memo exactly as computed", () => {
-    const first = keyFingerprint("terminal", sat.publicSpkiB64);
-    for (let i = 0; i < 300; i++) keyFingerprint("cli", generateChannelKey().publicSpkiB64);
-    expect(keyFingerprint("terminal", sat.publicSpkiB64)).toBe(first);
-    expect(keyFingerprint("cli", sat.publicSpkiB64)).not.toBe(first);
-  });
-});
-
-describe("signature checks", () => {
-  const transcript = requestTranscript({
-    client: "terminal",
-    satPk: sat.publicSpkiB64,
-    hubPk: hub.publicSpkiB64,
-    cnonce: CNONCE,
-    snonce: SNONCE,
-    origin: ORIGIN,
-  });
-  const good = signTranscript(sat.privatePkcs8B64, transcript);
-
-  it("verifies only the right key over the right transcript", () => {
-    expect(verifyTranscript(sat.publicSpkiB64, transcript, good)).toBe(true);
-    expect(verifyTranscript(hub.publicSpkiB64, transcript, good)).toBe(false);
-    expect(verifyTranscript(sat.publicSpkiB64, `${transcript}x`, good)).toBe(false);
-    const flipped = Buffer.from(good, "base64");
-    flipped[10] = (flipped[10] as number) ^ 1;
-    expect(verifyTranscript(sat.publicSpkiB64, transcript, flipped.toString("base64"))).toBe(false);
-  });
-
-  it.each([
-    ["85 characters", good.slice(0, 85)],
-    ["three padding characters", `${good.slice(0, 86)}===`],
-    // The signature in the URL-safe alphabet, with its last symbol forced to "-": a signature without
-    // "+" or "/" (about one in fifteen) would otherwise read the same in both alphabets.
-    ["base64url symbols", `${good.replace(/\+/g, "-").replace(/\//g, "_").slice(0, 85)}-==`],
-    ["a signature of 66 bytes", Buffer.alloc(66, 7).toString("base64")],
-    ["an empty text", ""],
-    ["a number", 42],
-  ])("refuses a signature of %s", (_name, sig) => {
-    expect(verifyTranscript(sat.publicSpkiB64, transcript, sig)).toBe(false);
-  });
-
-  it("never raises, whatever it is given", () => {
-    fc.assert(
-      fc.property(fc.anything(), fc.anything(), fc.anything(), (k, t, s) => {
-        expect(typeof verifyTranscript(k, t, s)).toBe("boolean");
-        expect(typeof isEd25519PublicKey(k)).toBe("boolean");
-      }),
-    );
-  });
-});
-
-describe("agreement with OpenSSL", () => {
-  let dir = "";
-  let openssl = "";
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), "hub-channel-"));
-    for (const candidate of ["/usr/bin/openssl", "openssl"]) {
-      try {
-        execFileSync(candidate, ["version"], { stdio: "pipe" });
-        openssl = candidate;
-        break;
-      } catch {}
-    }
-    if (openssl === "") {
-      throw new Error("these tests need the openssl command line tool (install openssl and put it on PATH)");
-    }
-  });
-  afterAll(async () => {
-    if (dir !== "") await rm(dir, { recursive: true, force: true });
-  });
-
-  const pem = (label: string, derB64: string) =>
-    `-----BEGIN ${label}-----\n${derB64.match(/.{1,64}/g)?.join("\n")}\n-----END ${label}-----\n`;
-  const run = (...args: string[]) => execFileSync(openssl, args, { cwd: dir, stdio: "pipe" });
-
-  const transcript = grantTranscript({
-    client: "relay",
-    satPk: sat.publicSpkiB64,
-    hubPk: hub.publicSpkiB64,
-    cnonce: CNONCE,
-    snonce: SNONCE,
-    origin: "http://127.0.0.1:8443",
-    code: CODE,
-  });
-
-  it("verifies our signature", async () => {
-    await writeFile(path.join(dir, "pub.pem"), pem("PUBLIC KEY", hub.publicSpkiB64));
-    await writeFile(path.join(dir, "msg.txt"), transcript, "utf8");
-    await writeFile(
-      path.join(dir, "sig.bin"),
-      Buffer.from(signTranscript(hub.privatePkcs8B64, transcript), "base64"),
-    );
-    const out = run(
-      "pkeyutl",
-      "-verify",
-      "-rawin",
-      "-pubin",
-      "-inkey",
-      "pub.pem",
-      "-sigfile",
-      "sig.bin",
-      "-in",
-      "msg.txt",
-    );
-    expect(out.toString()).toMatch(/Signature Verified Successfully/);
-    // And it refuses the same signature over another transcript.
-    await writeFile(path.join(dir, "other.txt"), `${transcript}0`, "utf8");
-    expect(() =>
-      run(
-        "pkeyutl",
-        "-verify",
-        "-rawin",
-        "-pubin",
-        "-inkey",
-        "pub.pem",
-        "-sigfile",
-        "sig.bin",
-        "-in",
-        "other.txt",
-      ),
-    ).toThrow();
-  });
-
-  it("makes signatures we verify, from keys we can use", async () => {
-    run("genpkey", "-algorithm", "ed25519", "-out", "ossl.pem");
-    run("pkey", "-in", "ossl.pem", "-pubout", "-outform", "DER", "-out", "ossl-pub.der");
-    run("pkey", "-in", "ossl.pem", "-outform", "DER", "-out", "ossl-priv.der");
-    await writeFile(path.join(dir, "grant.txt"), transcript, "utf8");
-    run("pkeyutl", "-sign", "-rawin", "-inkey", "ossl.pem", "-in", "grant.txt", "-out", "ossl-sig.bin");
-    const pub = (await readFile(path.join(dir, "ossl-pub.der"))).toString("base64");
-    const priv = (await readFile(path.join(dir, "ossl-priv.der"))).toString("base64");
-    const sig = (await readFile(path.join(dir, "ossl-sig.bin"))).toString("base64");
-    expect(isEd25519PublicKey(pub)).toBe(true);
-    expect(verifyTranscript(pub, transcript, sig)).toBe(true);
-    expect(verifyTranscript(pub, `${transcript}0`, sig)).toBe(false);
-    // Ed25519 is deterministic: the same key over the same bytes gives the same signature.
-    expect(signTranscript(priv, transcript)).toBe(sig);
-  });
-});
-
-describe("sameKey", () => {
-  it.each([
-    ["abc", "abc", true],
-    ["abc", "abd", false],
-    ["abc", "abcd", false],
-    ["", "", true],
-    ["é", "e", false],
-  ])("sameKey(%j, %j) is %s", (a, b, same) => {
-    expect(sameKey(a, b)).toBe(same);
-  });
-
-  it("compares bytes only when the lengths agree", () => {
-    timingSafeEqualCalls.count = 0;
-    expect(sameKey(sat.publicSpkiB64, `${sat.publicSpkiB64}A`)).toBe(false);
-    expect(timingSafeEqualCalls.count).toBe(0);
-    expect(sameKey(sat.publicSpkiB64, hub.publicSpkiB64)).toBe(false);
-    expect(timingSafeEqualCalls.count).toBe(1);
-  });
-
-  it.each([
-    [null, "a"],
-    ["a", undefined],
-    [1, 1],
-  ])("is false for non-texts %j and %j", (a, b) => {
-    expect(sameKey(a, b)).toBe(false);
-  });
-});
-
-describe("nonces", () => {
-  it("are 43 base64url characters and fresh", () => {
-    const seen = new Set<string>();
-    for (let i = 0; i < 100; i++) {
-      const n = newNonce();
-      expect(n).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      seen.add(n);
-    }
-    expect(seen.size).toBe(100);
-  });
-});
-
-describe("apiOrigin", () => {
-  it.each([
-    ["https://accounts.zorvane.test", "https://accounts.zorvane.test"],
-    ["https://Accounts.Zorvane.TEST:443/api/v1?x=1#f", "https://accounts.zorvane.test"],
-    ["http://example.com:80/", "http://example.com"],
-    ["http://127.0.0.1:8080/path", "http://127.0.0.1:8080"],
-    ["https://example.com:80", "https://example.com:80"],
-    ["http://[::1]:3000", "http://[::1]:3000"],
-    ["https://user:secret@example.com/", "https://example.com"],
-    ["https://bücher.example/", "https://xn--bcher-kva.example"],
-    ["file:///etc/passwd", null],
-    ["ftp://example.com", null],
-    ["javascript:alert(1)", null],
-    ["example.com", null],
-    ["/relative", null],
-    ["", null],
-    ["http://", null],
-  ])("apiOrigin(%j) is %j", (input, expected) => {
-    expect(apiOrigin(input)).toBe(expected);
-  });
-
-  it.each([null, 42, {}, undefined])("is null for the non-text %j", (v) => {
-    expect(apiOrigin(v)).toBeNull();
-  });
-
-  it("is idempotent", () => {
-    fc.assert(
-      fc.property(fc.webUrl(), (url) => {
-        const o = apiOrigin(url);
-        if (o !== null) expect(apiOrigin(o)).toBe(o);
-      }),
-    );
-  });
-});
-
-describe("transcripts", () => {
-  const base = {
-    client: "terminal",
-    satPk: "SAT",
-    hubPk: "HUB",
-    cnonce: "CN",
-    snonce: "SN",
-    origin: "https://o.test",
-  };
-  const seedBase = { ...base, devicePk: "DEV" };
-  const digest = crypto.createHash("sha256").update("the-code").digest("hex");
-
-  it("joins the fields in their fixed order", () => {
-    expect(requestTranscript(base)).toBe("zorvane-hub-channel/v1|req|terminal|SAT|HUB|CN|SN|https://o.test");
-    expect(forgetTranscript(base)).toBe("zorvane-hub-channel/v1|forget|terminal|SAT|HUB|CN|SN");
-    expect(grantTranscript({ ...base, code: "the-code" })).toBe(
-      `zorvane-hub-channel/v1|grant|terminal|SAT|HUB|CN|SN|https://o.test|${digest}`,
-    );
-    expect(seedRequestTranscript(seedBase)).toBe(
-      "zorvane-hub-channel/v1|seedreq|terminal|SAT|HUB|DEV|CN|SN|https://o.test",
-    );
-    expect(seedAcceptTranscript(seedBase)).toBe(
-      "zorvane-hub-channel/v1|seedok|terminal|SAT|HUB|DEV|CN|SN|https://o.test",
-    );
-    expect(seedTranscript({ ...seedBase, code: "the-code" })).toBe(
-      `zorvane-hub-channel/v1|seed|terminal|SAT|HUB|DEV|CN|SN|https://o.test|${digest}`,
-    );
-    expect(enrolMessage("https://o.test", "the-code")).toBe("zorvane-enrol/v1|https://o.test|the-code");
-    expect(digest).toMatch(/^[0-9a-f]{64}$/);
-  });
-
-  const builders: [string, (over: Record<string, string>) => string, string[]][] = [
-    ["request", (o) => requestTranscript({ ...base, ...o }), Object.keys(base)],
-    ["forget", (o) => forgetTranscript({ ...base, ...o }), ["client", "satPk", "hubPk", "cnonce", "snonce"]],
-    ["grant", (o) => grantTranscript({ ...base, code: "c", ...o }), [...Object.keys(base), "code"]],
-    ["seed request", (o) => seedRequestTranscript({ ...seedBase, ...o }), Object.keys(seedBase)],
-    ["seed accept", (o) => seedAcceptTranscript({ ...seedBase, ...o }), Object.keys(seedBase)],
-    ["seed", (o) => seedTranscript({ ...seedBase, code: "c", ...o }), [...Object.keys(seedBase), "code"]],
-    ["enrol", (o) => enrolMessage(o.origin ?? "https://o.test", o.code ?? "c"), ["origin", "code"]],
-  ];
-
-  it.each(builders)("the %s builder refuses a separator in any variable field", (_name, build, fields) => {
-    expect(() => build({})).not.toThrow();
-    for (const field of fields) {
-      expect(() => build({ [field]: "a|b" }), field).toThrow(
-        "hub-channel: transcript field contains the separator",
-      );
-    }
-  });
-
-  it("binds the code into the grant and the seed", () => {
-    expect(grantTranscript({ ...base, code: "a" })).not.toBe(grantTranscript({ ...base, code: "b" }));
-    expect(seedTranscript({ ...seedBase, code: "a" })).not.toBe(seedTranscript({ ...seedBase, code: "b" }));
   });
 });
 
@@ -742,13 +256,13 @@ describe("readers", () => {
       snonce: SNONCE,
       origin: ORIGIN,
     });
-    const good = signTranscript(sat.privatePkcs8B64, transcript);
-    expect(verifyTranscript(sat.publicSpkiB64, transcript, good)).toBe(true);
+    const good = signText(sat.privatePkcs8B64, transcript);
+    expect(verifySignature(sat.publicSpkiB64, transcript, good)).toBe(true);
     const last = good.charAt(85);
     const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
     const twin = `${good.slice(0, 85)}${alphabet.charAt(alphabet.indexOf(last) + 1)}==`;
     expect(Buffer.from(twin, "base64").equals(Buffer.from(good, "base64"))).toBe(true);
-    expect(verifyTranscript(sat.publicSpkiB64, transcript, twin)).toBe(false);
+    expect(verifySignature(sat.publicSpkiB64, transcript, twin)).toBe(false);
   });
 
   it.each([
@@ -812,7 +326,7 @@ describe("readers", () => {
 });
 
 describe("frames", () => {
-  const keys = [sat, hub, device, generateChannelKey()].map((k) => k.publicSpkiB64);
+  const keys = [sat, hub, device, generateEd25519Key()].map((k) => k.publicSpkiB64);
   const pk = fc.constantFrom(...keys);
   const bytes = (n: number) => fc.uint8Array({ minLength: n, maxLength: n }).map((b) => Buffer.from(b));
   const nonce = bytes(32).map((b) => b.toString("base64url"));
@@ -892,5 +406,40 @@ describe("frames", () => {
     [`"${"a".repeat(8200)}"`, undefined],
   ])("reads line %# as its JSON value or as nothing", (line, value) => {
     expect(parseFrameLine(line)).toEqual(value);
+  });
+});
+
+describe("the frame-line reader", () => {
+  const readAll = (reader: FrameLineReader, chunks: (string | Buffer)[]) => {
+    const values: unknown[] = [];
+    const oks = chunks.map((c) => reader.read(c, (v) => values.push(v)));
+    return { values, ok: oks.every(Boolean) };
+  };
+
+  it("hands on each line's value, whatever the chunks' boundaries, a character split across two included", () => {
+    const text = '{"a":"\u00e9t\u00e9"}\n{"b":2}\r\n[3]';
+    const bytes = Buffer.from(`${JSON.stringify({ a: "été" })}\n{"b":2}\r\n[3]\n`, "utf8");
+    const reader = new FrameLineReader(3);
+    const split = [bytes.subarray(0, 8), bytes.subarray(8, 9), bytes.subarray(9)];
+    expect(readAll(reader, split)).toEqual({ values: [{ a: "été" }, { b: 2 }, [3]], ok: true });
+    expect(readAll(new FrameLineReader(3), [text, "\n"]).values).toEqual([{ a: "été" }, { b: 2 }, [3]]);
+  });
+
+  it.each([
+    ["a frame past the most", 2, ["[1]\n[2]\n[3]\n"], [[1], [2]]],
+    ["a line that is not JSON", 3, ["[1]\n{\n[3]\n"], [[1]]],
+    ["more characters waiting unsplit than allowed", 3, ["[1]\n", `"${"a".repeat(40)}`], [[1]]],
+  ])("refuses the stream at %s, after the frames before it", (_name, most, chunks, before) => {
+    const reader = new FrameLineReader(most, 32);
+    expect(readAll(reader, chunks)).toEqual({ values: before, ok: false });
+  });
+
+  it("lets a frame of the whole bound through, split over chunks", () => {
+    const line = JSON.stringify("a".repeat(29));
+    const reader = new FrameLineReader(1, 32);
+    expect(readAll(reader, [line.slice(0, 10), line.slice(10), "\n"])).toEqual({
+      values: ["a".repeat(29)],
+      ok: true,
+    });
   });
 });

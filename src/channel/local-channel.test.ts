@@ -12,10 +12,12 @@ import { createMemoryLogger } from "../platform/log.js";
 import type { MessageBoxOptions, ShellWindow } from "../platform/shell.js";
 import { borrow, seed } from "../satellite/channel-client.js";
 import { createSealedStores, type SealedStores } from "../session/store.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { CHANNEL_FAILURE_DETAIL } from "./approval-prompt.js";
 import { type ChannelLocation, channelLocation } from "./channel-location.js";
-import { generateChannelKey, keyFingerprint, type SatelliteClient } from "./hub-channel.js";
 import { startHubChannel } from "./hub-channel-server.js";
+import { keyFingerprint } from "./key-codes.js";
 import {
   type ChannelMintResult,
   createLocalChannel,
@@ -98,7 +100,7 @@ function make(
   return channel;
 }
 
-const satellite = (client: SatelliteClient = "terminal", key = generateChannelKey()) => ({
+const satellite = (client: SatelliteClient = "terminal", key = generateEd25519Key()) => ({
   client,
   key,
   endpoint: channelLocation(root).endpoint as string,

@@ -7,16 +7,12 @@
 // narrow records below; the application shell wires the real ones in.
 import { errorText, type Logger } from "../platform/log.js";
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from "../platform/shell.js";
+import { type Ed25519KeyRecord, generateEd25519Key } from "../shared/ed25519.js";
+import type { PairingRecord } from "../shared/pairing-record.js";
+import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
 import { ALLOW_BUTTON, approvalPrompt, channelFailureNotice } from "./approval-prompt.js";
 import type { ChannelLocation } from "./channel-location.js";
-import {
-  type ChannelKeyRecord,
-  generateChannelKey,
-  isSatelliteClient,
-  keyFingerprint,
-  type RefusalReason,
-  type SatelliteClient,
-} from "./hub-channel.js";
+import type { RefusalReason } from "./hub-channel.js";
 import {
   type ApprovalRequest,
   type ChannelPairing,
@@ -32,24 +28,15 @@ import {
   type HubChannelOptions,
   startHubChannel,
 } from "./hub-channel-server.js";
+import { keyFingerprint } from "./key-codes.js";
 
 const TAG = "hub-channel";
 
-/** A stored pairing as the channel store holds it. */
-export interface StoredChannelPairing {
-  client: string;
-  publicKey: string;
-  pairedAt: string;
-  mintedAt?: string;
-  deviceName?: string;
-  deviceId?: string;
-}
-
 /** The part of the sealed channel store the channel uses. */
 export interface ChannelStorePort {
-  key(): ChannelKeyRecord | null;
-  setKey(k: ChannelKeyRecord): unknown;
-  pairings(): StoredChannelPairing[];
+  key(): Ed25519KeyRecord | null;
+  setKey(k: Ed25519KeyRecord): unknown;
+  pairings(): PairingRecord[];
   put(p: { client: string; publicKey: string; pairedAt: string }): unknown;
   drop(client: string, publicKey: string): unknown;
   note(client: string, publicKey: string, patch: { mintedAt: string; deviceName?: string }): unknown;
@@ -230,7 +217,7 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
   async function runStart(gen: number): Promise<void> {
     if (store.key() === null) {
       try {
-        store.setKey(generateChannelKey());
+        store.setKey(generateEd25519Key());
       } catch (err) {
         logger.error(TAG, `the channel key could not be stored: ${errorText(err)}`);
       }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { generateChannelKey, keyFingerprint } from "./hub-channel.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
+import { keyFingerprint } from "./key-codes.js";
 import {
   type ChannelRequestInput,
   decideChannelRequest,
@@ -7,8 +8,8 @@ import {
   type SeedRequestInput,
 } from "./request-decisions.js";
 
-const stored = generateChannelKey().publicSpkiB64;
-const other = generateChannelKey().publicSpkiB64;
+const stored = generateEd25519Key().publicSpkiB64;
+const other = generateEd25519Key().publicSpkiB64;
 
 function borrow(over: {
   pairing?: string | null;

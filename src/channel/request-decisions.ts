@@ -1,7 +1,9 @@
 // What the hub does with a request once the satellite has proved its key: refuse it, ask the user
 // (a first pairing, or a new key for a paired client), or go ahead. Pure: the server gathers the
 // inputs, applies the outcome and charges the budgets.
-import { keyFingerprint, type RefusalReason, sameKey } from "./hub-channel.js";
+import { sameKey } from "../shared/ed25519.js";
+import type { RefusalReason } from "./hub-channel.js";
+import { keyFingerprint } from "./key-codes.js";
 
 export type PromptKind = "first" | "rekey";
 

@@ -6,20 +6,15 @@
 //   reconcilePairings(rows, only) applies the standing rule to the stored pairings (or to one of them)
 //   pairingLive(client, key)     reads the device list and reconciles that one pairing; false only
 //                                when it was just found revoked and dropped
-import { isSatelliteClient, type SatelliteClient } from "../channel/hub-channel.js";
 import { type PairingRow, pairingStanding } from "../channel/pairing-standing.js";
 import type { Logger } from "../platform/log.js";
+import type { PairingRecord } from "../shared/pairing-record.js";
+import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
 
 export type { PairingRow } from "../channel/pairing-standing.js";
 
 /** A stored pairing, as far as the reconciliation reads it. */
-export interface StoredPairing {
-  client: string;
-  publicKey: string;
-  mintedAt?: string;
-  deviceName?: string;
-  deviceId?: string;
-}
+type StoredPairing = Omit<PairingRecord, "pairedAt">;
 
 /** The part of the channel store the reconciliation uses. */
 export interface PairingStoreLike {

@@ -2,9 +2,10 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { generateChannelKey, keyFingerprint } from "../channel/hub-channel.js";
+import { keyFingerprint } from "../channel/key-codes.js";
 import { createMemoryLogger } from "../platform/log.js";
 import { createAccountClient, type FetchLike } from "../session/account-client.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
 import {
   createHubSummary,
   type HubGetResult,
@@ -320,7 +321,7 @@ describe("buildHubSummary: the rest of the record", () => {
   });
 
   it("gives five hub codes in satellite order once there is a channel key", async () => {
-    const key = generateChannelKey().publicSpkiB64;
+    const key = generateEd25519Key().publicSpkiB64;
     const { hub } = setup({}, { channelPublicKey: () => key });
     const codes = (await hub.buildHubSummary()).channelCodes;
     expect(codes?.map((c) => c.client)).toEqual(["terminal", "transfer", "relay", "cli", "extension"]);

@@ -4,8 +4,9 @@
 // destinations may be opened), the local channel notice, the join-view and extensions readers, and
 // records a newly signed-in account in the last-account record the family's apps share, once per
 // account per run.
-import { keyFingerprint, SATELLITE_CLIENTS, SATELLITE_LABEL } from "../channel/hub-channel.js";
+import { keyFingerprint } from "../channel/key-codes.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { SATELLITE_CLIENTS, SATELLITE_LABEL } from "../shared/satellite-clients.js";
 import {
   type DeviceListFault,
   type DeviceListRow,

@@ -4,9 +4,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { channelLocation } from "../channel/channel-location.js";
-import { generateChannelKey, newNonce } from "../channel/hub-channel.js";
 import { createMemoryHost, type MemoryHost } from "../channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../channel/hub-channel-server.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
+import { newNonce } from "../shared/wire-formats.js";
 import { borrow, forget, seed } from "./channel-client.js";
 
 const ORIGIN = "http://127.0.0.1:8787";
@@ -57,10 +58,10 @@ async function scripted(answers: (frame: unknown) => string[] | null): Promise<s
 describe("borrow", () => {
   it("sends nothing past the hello to a hub that presents another key than the published one", async () => {
     const host = await hub();
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     const out = await borrow({
       endpoint: handle?.endpoint as string,
-      expectedHubPk: generateChannelKey().publicSpkiB64,
+      expectedHubPk: generateEd25519Key().publicSpkiB64,
       client: "cli",
       key,
       origin: ORIGIN,
@@ -73,7 +74,7 @@ describe("borrow", () => {
 
   it("speaks version 2 when asked and is granted in it", async () => {
     const host = await hub();
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     host.pairings.set("relay", {
       client: "relay",
       publicKey: key.publicSpkiB64,
@@ -103,13 +104,13 @@ describe("borrow", () => {
     { name: "a close without an answer", answer: () => null, kind: "closed" },
     { name: "silence", answer: () => [], kind: "timeout" },
   ])("reads $name as a failure, never as a grant", async (c) => {
-    const hubPk = generateChannelKey().publicSpkiB64;
+    const hubPk = generateEd25519Key().publicSpkiB64;
     const endpoint = await scripted(() => c.answer(hubPk));
     const out = await borrow({
       endpoint,
       expectedHubPk: null,
       client: "cli",
-      key: generateChannelKey(),
+      key: generateEd25519Key(),
       origin: ORIGIN,
       timeoutMs: 300,
     });
@@ -121,7 +122,7 @@ describe("borrow", () => {
       endpoint: path.join(root, "none.sock"),
       expectedHubPk: null,
       client: "cli",
-      key: generateChannelKey(),
+      key: generateEd25519Key(),
       origin: ORIGIN,
     });
     expect(out).toMatchObject({ ok: false, failure: { kind: "unreachable" } });
@@ -130,12 +131,12 @@ describe("borrow", () => {
 
 describe("seed", () => {
   it("does not ask for a code when the hub's accept-seed signature does not verify", async () => {
-    const hubKey = generateChannelKey();
+    const hubKey = generateEd25519Key();
     const endpoint = await scripted((frame) => {
       const t = (frame as { t: string }).t;
       if (t === "hello-seed") {
         return [
-          `${JSON.stringify({ v: 3, t: "offer-seed", hub_pk: hubKey.publicSpkiB64, device_pk: generateChannelKey().publicSpkiB64, snonce: newNonce() })}\n`,
+          `${JSON.stringify({ v: 3, t: "offer-seed", hub_pk: hubKey.publicSpkiB64, device_pk: generateEd25519Key().publicSpkiB64, snonce: newNonce() })}\n`,
         ];
       }
       return [`${JSON.stringify({ v: 3, t: "accept-seed", sig: Buffer.alloc(64, 1).toString("base64") })}\n`];
@@ -145,7 +146,7 @@ describe("seed", () => {
       endpoint,
       expectedHubPk: null,
       client: "terminal",
-      key: generateChannelKey(),
+      key: generateEd25519Key(),
       origin: ORIGIN,
       obtainCode: async () => {
         asked = true;
@@ -163,7 +164,7 @@ describe("seed while the app obtains the code", () => {
     ["the hub closes the connection", "closed"],
   ] as const)("stops waiting for the code when %s", async (_when, kind) => {
     const host = await hub();
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     host.pairings.set("terminal", {
       client: "terminal",
       publicKey: key.publicSpkiB64,
@@ -195,7 +196,7 @@ describe("seed while the app obtains the code", () => {
 describe("forget", () => {
   it("succeeds when the hub closes without an answer, and the pairing is gone", async () => {
     const host = await hub();
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     host.pairings.set("cli", {
       client: "cli",
       publicKey: key.publicSpkiB64,

@@ -4,37 +4,33 @@
 // strictly, and the hub's signatures are checked against the key it offered (and, where the endpoint
 // lookup named one, against the key the hub published beside its pipe name).
 import * as net from "node:net";
-import { StringDecoder } from "node:string_decoder";
 import {
-  CHANNEL_VERSION,
-  type ChannelKeyRecord,
-  type ChannelVersion,
   forgetTranscript,
   grantTranscript,
+  requestTranscript,
+  seedAcceptTranscript,
+  seedRequestTranscript,
+  seedTranscript,
+} from "../channel/channel-transcripts.js";
+import {
+  CHANNEL_VERSION,
+  type ChannelVersion,
+  FrameLineReader,
   type HubMessage,
-  isEnrolmentCode,
-  MAX_FRAME_BYTES,
-  newNonce,
   parseAcceptSeed,
-  parseFrameLine,
   parseGrant,
   parseOffer,
   parseOfferSeed,
   parseRefuse,
   parseSeeded,
   type RefusalReason,
-  requestTranscript,
-  type SatelliteClient,
   type SatelliteMessage,
   type SeedResult,
-  sameKey,
-  seedAcceptTranscript,
-  seedRequestTranscript,
-  seedTranscript,
-  signTranscript,
-  verifyTranscript,
   writeFrame,
 } from "../channel/hub-channel.js";
+import { type Ed25519KeyRecord, sameKey, signText, verifySignature } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
+import { isEnrolmentCode, newNonce } from "../shared/wire-formats.js";
 
 /** How long a whole exchange may take on the satellite's side; a little past the hub's own deadline. */
 export const EXCHANGE_TIMEOUT_MS = 130_000;
@@ -64,7 +60,7 @@ export interface ExchangeOptions {
   /** The hub key that the hub must present (the pipe record's, on Windows), or null. */
   expectedHubPk: string | null;
   client: SatelliteClient;
-  key: ChannelKeyRecord;
+  key: Ed25519KeyRecord;
   /** The account-service origin this app is signed in against or wants. */
   origin: string;
   /** Protocol version of a borrow or forget (default 3). */
@@ -93,9 +89,7 @@ export type SeedOutcome =
 
 /** One connection to the hub with a bounded reader of its frames. */
 class HubConnection {
-  private readonly decoder = new StringDecoder("utf8");
-  private buffer = "";
-  private frames = 0;
+  private readonly reader = new FrameLineReader(MAX_HUB_FRAMES);
   private readonly queue: unknown[] = [];
   private waiter: ((v: unknown) => void) | null = null;
   private ended = false;
@@ -161,29 +155,16 @@ class HubConnection {
 
   private onData(chunk: Buffer): void {
     if (this.ended) return;
-    this.buffer += this.decoder.write(chunk);
-    if (this.buffer.length > MAX_FRAME_BYTES) {
-      this.fail({ kind: "bad_answer" });
-      return;
-    }
-    let nl = this.buffer.indexOf("\n");
-    while (nl !== -1) {
-      const line = this.buffer.slice(0, nl);
-      this.buffer = this.buffer.slice(nl + 1);
-      this.frames += 1;
-      const value = parseFrameLine(line);
-      if (this.frames > MAX_HUB_FRAMES || value === undefined) {
-        this.fail({ kind: "bad_answer" });
-        return;
-      }
-      if (this.waiter) {
-        const w = this.waiter;
-        this.waiter = null;
-        w(value);
-      } else this.queue.push(value);
-      nl = this.buffer.indexOf("\n");
-    }
+    if (!this.reader.read(chunk, this.deliver)) this.fail({ kind: "bad_answer" });
   }
+
+  private readonly deliver = (value: unknown): void => {
+    if (this.waiter) {
+      const w = this.waiter;
+      this.waiter = null;
+      w(value);
+    } else this.queue.push(value);
+  };
 
   private finish(): void {
     if (this.ended) return;
@@ -295,10 +276,10 @@ export async function borrow(opts: ExchangeOptions): Promise<BorrowResult> {
       snonce: offer.snonce,
       origin: opts.origin,
     };
-    conn.send({ v, t: "prove", sig: signTranscript(opts.key.privatePkcs8B64, requestTranscript(fields)) });
+    conn.send({ v, t: "prove", sig: signText(opts.key.privatePkcs8B64, requestTranscript(fields)) });
     const grant = expect(conn, await conn.next(), parseGrant, v);
     if (isFailure(grant)) return grant;
-    if (!verifyTranscript(offer.hub_pk, grantTranscript({ ...fields, code: grant.code }), grant.sig)) {
+    if (!verifySignature(offer.hub_pk, grantTranscript({ ...fields, code: grant.code }), grant.sig)) {
       return { kind: "bad_signature" } as const;
     }
     return { code: grant.code, expiresIn: grant.expires_in, hubPk: offer.hub_pk };
@@ -327,7 +308,7 @@ export async function forget(opts: ExchangeOptions): Promise<ForgetResult> {
       cnonce,
       snonce: offer.snonce,
     });
-    conn.send({ v, t: "forget", sig: signTranscript(opts.key.privatePkcs8B64, transcript) });
+    conn.send({ v, t: "forget", sig: signText(opts.key.privatePkcs8B64, transcript) });
     // The hub closes without an answer; anything it sends instead is a refusal or unreadable.
     const after = await conn.next();
     if (after !== undefined) {
@@ -366,11 +347,11 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
     conn.send({
       v,
       t: "prove",
-      sig: signTranscript(opts.key.privatePkcs8B64, seedRequestTranscript(fields)),
+      sig: signText(opts.key.privatePkcs8B64, seedRequestTranscript(fields)),
     });
     const accept = expect(conn, await conn.next(), parseAcceptSeed, v);
     if (isFailure(accept)) return accept;
-    if (!verifyTranscript(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) {
+    if (!verifySignature(offer.hub_pk, seedAcceptTranscript(fields), accept.sig)) {
       return { kind: "bad_signature" } as const;
     }
     // The wait for the code is bounded by the exchange: a hub that has gone, or a deadline that has
@@ -382,7 +363,7 @@ export async function seed(opts: SeedOptions): Promise<SeedOutcome> {
       v,
       t: "seed",
       code,
-      sig: signTranscript(opts.key.privatePkcs8B64, seedTranscript({ ...fields, code })),
+      sig: signText(opts.key.privatePkcs8B64, seedTranscript({ ...fields, code })),
     });
     const seeded = expect(conn, await conn.next(), parseSeeded, v);
     if (isFailure(seeded)) return seeded;

@@ -3,7 +3,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { generateChannelKey } from "../channel/hub-channel.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
 import { formatKeyFile, loadOrCreateKey, parseKeyFile } from "./key-file.js";
 
 let dir: string;
@@ -26,8 +26,8 @@ describe("loadOrCreateKey", () => {
     if (made.ok && again.ok) expect(again.key).toEqual(made.key);
   });
 
-  const a = generateChannelKey();
-  const b = generateChannelKey();
+  const a = generateEd25519Key();
+  const b = generateEd25519Key();
   it.each([
     { name: "a file others can read", text: formatKeyFile(a), mode: 0o644, problem: "read by other users" },
     { name: "a file that is not JSON", text: "not a key", mode: 0o600, problem: "does not hold a valid key" },
@@ -60,7 +60,7 @@ describe("loadOrCreateKey", () => {
 
 describe("parseKeyFile", () => {
   it("reads back what formatKeyFile wrote, and nothing that is not an object with both halves", () => {
-    const k = generateChannelKey();
+    const k = generateEd25519Key();
     expect(parseKeyFile(formatKeyFile(k))).toEqual(k);
     for (const bad of ["[]", "null", "{}", JSON.stringify({ public_key: k.publicSpkiB64 })]) {
       expect(parseKeyFile(bad)).toBeNull();

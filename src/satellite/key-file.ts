@@ -3,24 +3,24 @@
 // this app's identity towards the hub: the hub pairs with it, and the user compares its code.
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import {
-  type ChannelKeyRecord,
-  generateChannelKey,
-  isEd25519PublicKey,
-  signTranscript,
-  verifyTranscript,
-} from "../channel/hub-channel.js";
 import { currentUid, readFileBounded } from "../platform/files.js";
+import {
+  type Ed25519KeyRecord,
+  generateEd25519Key,
+  isEd25519PublicKey,
+  signText,
+  verifySignature,
+} from "../shared/ed25519.js";
 import { parseJsonObject } from "../shared/json-object.js";
 
 /** A key file holds two short base64 texts; anything longer is not one. */
 const MAX_KEY_FILE_BYTES = 1024;
 
 export type KeyFileResult =
-  { ok: true; key: ChannelKeyRecord; created: boolean } | { ok: false; problem: string };
+  { ok: true; key: Ed25519KeyRecord; created: boolean } | { ok: false; problem: string };
 
 /** The key record of a key file's text, or null unless it is exactly a matching Ed25519 pair. */
-export function parseKeyFile(text: string): ChannelKeyRecord | null {
+export function parseKeyFile(text: string): Ed25519KeyRecord | null {
   const rec = parseJsonObject(text);
   if (rec === null) return null;
   const pub = rec.public_key;
@@ -29,14 +29,14 @@ export function parseKeyFile(text: string): ChannelKeyRecord | null {
   try {
     // The two halves must belong together: a signature by the private half verifies with the public one.
     const probe = "zorvane-satellite-key-check";
-    if (!verifyTranscript(pub, probe, signTranscript(priv, probe))) return null;
+    if (!verifySignature(pub, probe, signText(priv, probe))) return null;
   } catch {
     return null;
   }
   return { publicSpkiB64: pub, privatePkcs8B64: priv };
 }
 
-export function formatKeyFile(key: ChannelKeyRecord): string {
+export function formatKeyFile(key: Ed25519KeyRecord): string {
   return `${JSON.stringify({ public_key: key.publicSpkiB64, private_key: key.privatePkcs8B64 })}\n`;
 }
 
@@ -71,7 +71,7 @@ export async function loadOrCreateKey(
       if (key === null) return { ok: false, problem: `the key file does not hold a valid key: ${file}` };
       return { ok: true, key, created: false };
     }
-    const key = generateChannelKey();
+    const key = generateEd25519Key();
     try {
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       // Exclusive creation: a file that appeared meanwhile (another run) is loaded instead.

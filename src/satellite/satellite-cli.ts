@@ -9,19 +9,20 @@ import pkg from "../../package.json" with { type: "json" };
 import { locationFault, resolveEndpoint } from "../channel/channel-endpoint.js";
 import { channelLocation, type FaultCode } from "../channel/channel-location.js";
 import {
-  apiOrigin,
   BORROW_VERSION,
   CHANNEL_VERSION,
-  type ChannelKeyRecord,
-  isChannelOrigin,
-  isSatelliteClient,
-  keyFingerprint,
   REFUSAL_REASONS,
   type RefusalReason,
+} from "../channel/hub-channel.js";
+import { keyFingerprint } from "../channel/key-codes.js";
+import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import {
+  isSatelliteClient,
   SATELLITE_CLIENTS,
   SATELLITE_LABEL,
   type SatelliteClient,
-} from "../channel/hub-channel.js";
+} from "../shared/satellite-clients.js";
+import { apiOrigin, isChannelOrigin } from "../shared/wire-formats.js";
 import { borrow, type ChannelFailure, type ExchangeOptions, forget, seed } from "./channel-client.js";
 import { loadOrCreateKey } from "./key-file.js";
 
@@ -230,7 +231,7 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
   const keyFile = path.resolve(values.key ?? path.join(root, "Zorvane", "satellite", `${client}.key`));
 
   const label = SATELLITE_LABEL[client];
-  const loadKey = async (): Promise<ChannelKeyRecord | null> => {
+  const loadKey = async (): Promise<Ed25519KeyRecord | null> => {
     const loaded = await loadOrCreateKey(keyFile, io.platform);
     if (!loaded.ok) {
       io.err(`This app's key cannot be used: ${loaded.problem}\n`);

@@ -2,9 +2,9 @@
 // The request frame of every account-service call the session makes. Answers are untrusted: the
 // body is read within a size bound and a deadline, parsed strictly, and every failure (no
 // connection, time-out, oversized or unreadable answer) becomes a call result, never a throw.
-import { apiOrigin } from "../channel/hub-channel.js";
 import { mainFetch } from "../platform/http-client.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { apiOrigin } from "../shared/wire-formats.js";
 import type { FeatureLatch, HeaderReader } from "./feature-latch.js";
 
 /** Every request of the session gives up after this long, body included. */

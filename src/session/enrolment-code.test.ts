@@ -7,7 +7,7 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
-import { generateChannelKey } from "../channel/hub-channel.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
 import {
   createEnrolmentCodes,
   DEFAULT_CODE_LIFETIME_S,
@@ -20,7 +20,7 @@ let svc: RunningDevService;
 let t: TestSession;
 let codes: EnrolmentCodes;
 let reEnrolled = 0;
-const satKey = generateChannelKey().publicSpkiB64;
+const satKey = generateEd25519Key().publicSpkiB64;
 
 beforeAll(async () => {
   svc = await startDevService();

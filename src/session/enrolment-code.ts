@@ -1,8 +1,9 @@
 // Enrolment codes for satellites: the one-time code that the hub obtains from the account service
 // for a satellite's key, with which the satellite enrols as a device of the same account; the device
 // name it enrols under; and the origin that signed enrolment messages name as their audience.
-import { apiOrigin, isEnrolmentCode, SATELLITE_LABEL, type SatelliteClient } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { SATELLITE_LABEL, type SatelliteClient } from "../shared/satellite-clients.js";
+import { apiOrigin, isEnrolmentCode } from "../shared/wire-formats.js";
 import type { CallResult } from "./account-client.js";
 import { cutUtf16, DEVICE_PLATFORM, deviceHost, isDeviceClientsRefusal } from "./registration.js";
 import { errorCode, isRecord } from "./session-state.js";

@@ -1,9 +1,8 @@
-// What the hub key is made of on the wire: the signed messages that prove possession of the
-// channel key, the readers of the service's registration and check answers, the view the hub page
-// shows and its texts. Pure: no network, no stores.
+// What the hub key is made of on the wire (its signed messages are in signed-messages.ts): the
+// record that proves possession of the channel key, the readers of the service's registration and
+// check answers, the view the hub page shows and its texts. Pure: no network, no stores.
 import { isRecord, nonEmptyText } from "./session-state.js";
 
-export const HUBKEY_DOMAIN = "zorvane-hubkey/v1";
 /** The portal's page where the user approves a new hub key. */
 export const APPROVE_PAGE_PATH = "/hub/approve";
 /** Approval methods the hub window can take itself. */
@@ -34,30 +33,7 @@ export const HUB_KEY_COPY = {
   pageUnavailable: "The approval window could not be opened. Choose Try again.",
 } as const;
 
-// ---- signed messages -------------------------------------------------------------------------
-
-export interface RegisterMessageFields {
-  audience: string;
-  challenge: string;
-  devicePublicKey: string;
-  channelPublicKey: string;
-}
-
-export function registerHubKeyMessage(f: RegisterMessageFields): string {
-  return [HUBKEY_DOMAIN, "register", f.audience, f.challenge, f.devicePublicKey, f.channelPublicKey].join(
-    "|",
-  );
-}
-
-export interface EnrolMessageFields {
-  audience: string;
-  code: string;
-  channelPublicKey: string;
-}
-
-export function enrolHubKeyMessage(f: EnrolMessageFields): string {
-  return [HUBKEY_DOMAIN, "enrol", f.audience, f.code, f.channelPublicKey].join("|");
-}
+// ---- signed record ---------------------------------------------------------------------------
 
 /** Sent as `hub_key` in a device registration. */
 export interface SignedHubKeyRecord {

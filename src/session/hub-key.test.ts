@@ -6,16 +6,10 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
-import { generateChannelKey, verifyTranscript } from "../channel/hub-channel.js";
-import {
-  enrolHubKeyMessage,
-  HUB_KEY_COPY,
-  type HubKeyOutcome,
-  parseCheck,
-  parseRegisterHubKey,
-  registerHubKeyMessage,
-} from "./hub-key.js";
+import { generateEd25519Key, verifySignature } from "../shared/ed25519.js";
+import { HUB_KEY_COPY, type HubKeyOutcome, parseCheck, parseRegisterHubKey } from "./hub-key.js";
 import { freshBudget } from "./session-state.js";
+import { enrolHubKeyMessage, registerHubKeyMessage } from "./signed-messages.js";
 
 let svc: RunningDevService;
 const open: TestSession[] = [];
@@ -45,7 +39,7 @@ async function enrolled(): Promise<TestSession> {
 
 const pairing = () => ({
   client: "cli",
-  publicKey: generateChannelKey().publicSpkiB64,
+  publicKey: generateEd25519Key().publicSpkiB64,
   pairedAt: "2026-01-01T00:00:00Z",
 });
 const registerBodies = () =>
@@ -68,7 +62,7 @@ describe("signed messages", () => {
 
   it("signs the register message over the service's challenge with the channel key", async () => {
     const t = await signedIn();
-    const device = generateChannelKey();
+    const device = generateEd25519Key();
     const r = await t.session.hubKey.signedHubKey(t.stores.tokenStore.get("access")!, device.publicSpkiB64);
     expect(r.kind).toBe("record");
     if (r.kind !== "record") return;
@@ -81,12 +75,13 @@ describe("signed messages", () => {
       devicePublicKey: device.publicSpkiB64,
       channelPublicKey: key.publicSpkiB64,
     });
-    expect(verifyTranscript(key.publicSpkiB64, message, r.record.signature)).toBe(true);
+    expect(verifySignature(key.publicSpkiB64, message, r.record.signature)).toBe(true);
   });
 
   it.each([
     [{ status: 200, body: {} }, "failed"],
     [{ status: 200, body: { challenge: 42 } }, "failed"],
+    [{ status: 200, body: { challenge: "a|b" } }, "failed"],
     [{ status: 403, body: { error: "step_up_required" } }, "step-up-required"],
     [{ status: 500, body: {} }, "failed"],
   ])("a challenge answer %j is the refusal %j", async (answer, state) => {
@@ -94,7 +89,7 @@ describe("signed messages", () => {
     svc.service.control.answer("POST /auth/hub-channel-keys/challenge", answer);
     const r = await t.session.hubKey.signedHubKey(
       t.stores.tokenStore.get("access")!,
-      generateChannelKey().publicSpkiB64,
+      generateEd25519Key().publicSpkiB64,
     );
     expect(r).toEqual({ kind: "refused", state });
   });

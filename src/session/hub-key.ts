@@ -2,8 +2,8 @@
 // computer's hub. Acts on the outcomes of a registration and of the once-per-run check, with the
 // bounded re-registration and rotation, and keeps the view the hub page shows. Every failure ends
 // in a view; nothing is thrown to the callers.
-import { type ChannelKeyRecord, generateChannelKey, signTranscript } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { type Ed25519KeyRecord, generateEd25519Key, signText } from "../shared/ed25519.js";
 import type { AccountClient } from "./account-client.js";
 import type { FeatureLatch } from "./feature-latch.js";
 import {
@@ -15,7 +15,6 @@ import {
   IN_APP_METHODS,
   type PendingApproval,
   parseCheck,
-  registerHubKeyMessage,
   type SignedHubKeyRecord,
 } from "./hub-key-wire.js";
 import {
@@ -27,6 +26,7 @@ import {
   type RegistrationState,
   type RetryBudget,
 } from "./session-state.js";
+import { registerHubKeyMessage } from "./signed-messages.js";
 
 export * from "./hub-key-wire.js";
 
@@ -55,7 +55,7 @@ export interface HubKeyDeps {
     budget: RetryBudget,
   ): Promise<RegistrationState>;
   log: Logger;
-  generateKey?: () => ChannelKeyRecord;
+  generateKey?: () => Ed25519KeyRecord;
   /**
    * Starts an approval the service asked for. The default shows the approve view for the named
    * method and waits for the user.
@@ -77,8 +77,8 @@ export interface HubKey {
   openPageId(): string | null;
   setOpenPageId(id: string | null): void;
   failedView(message: string): HubKeyView;
-  ensureChannelKey(): Promise<ChannelKeyRecord>;
-  rotateChannelKey(): Promise<ChannelKeyRecord>;
+  ensureChannelKey(): Promise<Ed25519KeyRecord>;
+  rotateChannelKey(): Promise<Ed25519KeyRecord>;
   signedHubKey(token: string, devicePublicKey: string): Promise<SignedHubKeyResult>;
   settleHubKey(outcome: HubKeyOutcome, budget: RetryBudget): Promise<void>;
   checkKey(bearer: string | null): Promise<CheckOutcome>;
@@ -90,7 +90,7 @@ export interface HubKey {
 }
 
 export function createHubKey(deps: HubKeyDeps): HubKey {
-  const makeKey = deps.generateKey ?? generateChannelKey;
+  const makeKey = deps.generateKey ?? generateEd25519Key;
   let view: HubKeyView | null = null;
   let approval: PendingApproval | null = null;
   let deviceBearer: string | null = null;
@@ -119,7 +119,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
   };
   const startApproval = deps.startApproval ?? defaultStartApproval;
 
-  async function ensureChannelKey(): Promise<ChannelKeyRecord> {
+  async function ensureChannelKey(): Promise<Ed25519KeyRecord> {
     const held = deps.channelStore.key();
     if (held) return held;
     const key = makeKey();
@@ -127,7 +127,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
     return deps.channelStore.key() ?? key;
   }
 
-  async function rotateChannelKey(): Promise<ChannelKeyRecord> {
+  async function rotateChannelKey(): Promise<Ed25519KeyRecord> {
     const key = makeKey();
     await deps.channelStore.setKey(key);
     await deps.channelStore.clear();
@@ -141,15 +141,15 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
       const challenge = isRecord(r.data) ? boundedText(r.data.challenge) : null;
       if (challenge === null || deps.audience === null) return { kind: "refused", state: "failed" };
       const key = await ensureChannelKey();
-      const signature = signTranscript(
-        key.privatePkcs8B64,
-        registerHubKeyMessage({
-          audience: deps.audience,
-          challenge,
-          devicePublicKey,
-          channelPublicKey: key.publicSpkiB64,
-        }),
-      );
+      const message = registerHubKeyMessage({
+        audience: deps.audience,
+        challenge,
+        devicePublicKey,
+        channelPublicKey: key.publicSpkiB64,
+      });
+      // A challenge holding the separator would shift the fields after it: nothing of it is signed.
+      if (message === null) return { kind: "refused", state: "failed" };
+      const signature = signText(key.privatePkcs8B64, message);
       return {
         kind: "record",
         record: { channel_key: key.publicSpkiB64, audience: deps.audience, challenge, signature },

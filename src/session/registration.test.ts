@@ -6,7 +6,7 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
-import { generateChannelKey } from "../channel/hub-channel.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
 import { cutUtf16, deviceName, emailOffer, refusalState } from "./registration.js";
 
 let svc: RunningDevService;
@@ -156,7 +156,7 @@ describe("registerDevice refusals", () => {
     const t = await signedIn();
     t.stores.channelStore.put({
       client: "cli",
-      publicKey: generateChannelKey().publicSpkiB64,
+      publicKey: generateEd25519Key().publicSpkiB64,
       pairedAt: "2026-01-01T00:00:00Z",
     });
     await t.session.hubKey.ensureChannelKey();
@@ -229,7 +229,7 @@ describe("device gone", () => {
     const access = t.stores.tokenStore.get("access");
     const pairing = {
       client: "terminal",
-      publicKey: generateChannelKey().publicSpkiB64,
+      publicKey: generateEd25519Key().publicSpkiB64,
       pairedAt: "2026-01-01T00:00:00Z",
     };
     t.stores.channelStore.put(pairing);

@@ -2,8 +2,8 @@
 // with a fresh device key and a proof that binds the hub's channel key, receives a refresh token
 // bound to that key, and from then on refreshes with device-signed proofs. Every refusal ends in a
 // registration state; nothing is thrown to the callers.
-import { type ChannelKeyRecord, generateChannelKey } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { type Ed25519KeyRecord, generateEd25519Key } from "../shared/ed25519.js";
 import { type AccountClient, type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
 import { parseRegisterHubKey } from "./hub-key.js";
@@ -89,7 +89,7 @@ export interface RegistrationDeps {
   /** Raised when the access token is replaced by another session's or the session ends. */
   sessionEpoch(): number;
   log: Logger;
-  generateDeviceKey?: () => ChannelKeyRecord;
+  generateDeviceKey?: () => Ed25519KeyRecord;
   /** Told when a refusal names another e-mailed-code offer than the one held (its progress restarts). */
   onEmailOfferChanged?: (offer: string | null) => void;
 }
@@ -110,7 +110,7 @@ export interface Registration {
 }
 
 export function createRegistration(deps: RegistrationDeps): Registration {
-  const makeKey = deps.generateDeviceKey ?? generateChannelKey;
+  const makeKey = deps.generateDeviceKey ?? generateEd25519Key;
   let state: RegistrationState = "pending";
   let registering: Promise<void> | null = null;
   let registeringEpoch = -1;

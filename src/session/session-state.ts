@@ -1,10 +1,8 @@
 // Shapes the account-session modules share: the parts of the sealed stores they use, the
 // registration state, the retry budget, and small readers of the service's answers.
-import type { ChannelKeyRecord } from "../channel/hub-channel.js";
+import type { Ed25519KeyRecord } from "../shared/ed25519.js";
 
 /** A write of the sealed stores may finish at once or later; the session waits either way. */
-/** The domain prefix of the device-signed refresh proof (the refresh token follows it). */
-export const REFRESH_SIGNATURE_PREFIX = "zorvane-refresh/v1|";
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -24,8 +22,8 @@ export interface DeviceStoreLike {
 }
 
 export interface ChannelStoreLike {
-  key(): ChannelKeyRecord | null;
-  setKey(k: ChannelKeyRecord): MaybePromise<void>;
+  key(): Ed25519KeyRecord | null;
+  setKey(k: Ed25519KeyRecord): MaybePromise<void>;
   clear(): MaybePromise<void>;
 }
 

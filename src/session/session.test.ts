@@ -9,7 +9,7 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
-import { generateChannelKey } from "../channel/hub-channel.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
 import type { PostureServiceCalls } from "./posture-port.js";
 
 let svc: RunningDevService;
@@ -134,7 +134,7 @@ describe("enrolment and the device-bound refresh", () => {
     const { deviceStore, tokenStore, channelStore } = t.stores;
     channelStore.put({
       client: "terminal",
-      publicKey: generateChannelKey().publicSpkiB64,
+      publicKey: generateEd25519Key().publicSpkiB64,
       pairedAt: "2026-01-01T00:00:00Z",
     });
     const access = tokenStore.get("access");

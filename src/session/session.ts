@@ -4,11 +4,11 @@
 // the hub key. It lives for the whole run; its durable half is the sealed stores. No operation of
 // it throws to its callers: failures end in null, a state, a view or a notice.
 import { hostname as osHostname } from "node:os";
-import { apiOrigin, signTranscript } from "../channel/hub-channel.js";
-import type { ConfirmedJoin } from "../channel/hub-join.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import { createDesktopPostureReporter } from "../posture/desktop-posture-reporter.js";
+import { signText } from "../shared/ed25519.js";
 import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
+import { apiOrigin } from "../shared/wire-formats.js";
 import {
   type AccountClient,
   type CallResult,
@@ -21,6 +21,7 @@ import {
 import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
+import type { ConfirmedJoin } from "./hub-join.js";
 import {
   createHubKey,
   type HubKey,
@@ -43,10 +44,10 @@ import {
   isRecord,
   noAutofill,
   nonEmptyText,
-  REFRESH_SIGNATURE_PREFIX,
   type RegistrationState,
   type SessionStores,
 } from "./session-state.js";
+import { refreshProofMessage } from "./signed-messages.js";
 import {
   createStepUpHandoff,
   type LinkOptions,
@@ -55,7 +56,6 @@ import {
   type StepUpOutcome,
 } from "./stepup-handoff.js";
 
-export { REFRESH_SIGNATURE_PREFIX } from "./session-state.js";
 export const SIGNATURE_REQUIRED_COOLDOWN_MS = 30_000;
 
 export type RefreshProof =
@@ -295,7 +295,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     const key = deviceStore.privateKeyPkcs8();
     if (!key) return { kind: "not_attempted" };
     try {
-      return { kind: "signature", signature: signTranscript(key, REFRESH_SIGNATURE_PREFIX + refreshToken) };
+      return { kind: "signature", signature: signText(key, refreshProofMessage(refreshToken)) };
     } catch {
       return { kind: "failed" };
     }

@@ -7,11 +7,11 @@ import { type KeyringDaemon, startKeyring, useBus } from "../../test/support/key
 import { createKeychainSealer, type KeychainSealer } from "../platform/keychain.js";
 import { createMemoryLogger } from "../platform/log.js";
 import type { StringSealer } from "../platform/sealer.js";
+import type { PairingRecord } from "../shared/pairing-record.js";
 import {
   createSealedStores,
   createSessionStorage,
   MAX_SEALED_FILE_BYTES,
-  type PairingRecord,
   SLOTS,
   type SlotName,
   type StoreFs,

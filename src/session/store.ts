@@ -9,6 +9,8 @@ import { currentUid, isTempFileOf, readFileBoundedSync } from "../platform/files
 import { createKeychainSealer, type KeyringPort } from "../platform/keychain.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { StringSealer } from "../platform/sealer.js";
+import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import type { PairingRecord } from "../shared/pairing-record.js";
 import { linuxPasswordStore, PASSWORD_STORE_SWITCH, sealUsable } from "./seal-backend.js";
 
 /** The slots, in the order in which they are loaded. */
@@ -28,22 +30,6 @@ export type TokenSlot = "access" | "refresh";
 export const MAX_SEALED_FILE_BYTES = 256 * 1024;
 /** Largest value (UTF-8 bytes) that is persisted; a larger one is held for this run only. */
 export const MAX_VALUE_BYTES = 192 * 1024;
-
-/** The hub's Ed25519 channel key pair, base64 of its SPKI and PKCS #8 DER forms. */
-export interface ChannelKeyRecord {
-  publicSpkiB64: string;
-  privatePkcs8B64: string;
-}
-
-/** One satellite pairing, as stored (one per satellite client). */
-export interface PairingRecord {
-  client: string;
-  publicKey: string;
-  pairedAt: string;
-  mintedAt?: string;
-  deviceName?: string;
-  deviceId?: string;
-}
 
 /**
  * A change to a stored pairing: an issued enrolment code (`mintedAt`, with the device name it enrols
@@ -72,8 +58,8 @@ export interface DeviceStore {
 }
 
 export interface ChannelStore {
-  key(): ChannelKeyRecord | null;
-  setKey(k: ChannelKeyRecord): void;
+  key(): Ed25519KeyRecord | null;
+  setKey(k: Ed25519KeyRecord): void;
   pairings(): PairingRecord[];
   /** Replaces any pairing of the same client and appends this one at the end. */
   put(p: PairingRecord): void;
@@ -385,7 +371,7 @@ function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
 }
 
-function isChannelKeyRecord(k: unknown): k is ChannelKeyRecord {
+function isChannelKeyRecord(k: unknown): k is Ed25519KeyRecord {
   if (typeof k !== "object" || k === null) return false;
   const r = k as Record<string, unknown>;
   return nonEmptyText(r.publicSpkiB64) && nonEmptyText(r.privatePkcs8B64);
@@ -401,7 +387,7 @@ function parseJson(text: string | null): unknown {
 }
 
 /** The stored channel key, or null when the slot is empty, unreadable, or lacks either half. */
-export function parseChannelKey(text: string | null): ChannelKeyRecord | null {
+export function parseChannelKey(text: string | null): Ed25519KeyRecord | null {
   const v = parseJson(text);
   if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
   const r = v as Record<string, unknown>;

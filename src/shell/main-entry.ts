@@ -4,10 +4,10 @@
 // application on it. A configuration error ends the process before any window.
 
 import { channelLocation, channelRoot } from "../channel/channel-location.js";
-import { apiOrigin } from "../channel/hub-channel.js";
 import { wantsHeadless } from "../platform/chromium/launch.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
+import { apiOrigin } from "../shared/wire-formats.js";
 import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
 import { APP_NAME, APP_VERSION } from "./desktop-shell.js";
 import { isBackgroundLaunch } from "./launch-mode.js";

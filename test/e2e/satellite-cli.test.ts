@@ -7,7 +7,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { channelLocation } from "../../src/channel/channel-location.js";
-import { generateChannelKey, newNonce } from "../../src/channel/hub-channel.js";
+import { generateEd25519Key } from "../../src/shared/ed25519.js";
+import { newNonce } from "../../src/shared/wire-formats.js";
 
 const repo = path.resolve(import.meta.dirname, "..", "..");
 const ORIGIN = "http://127.0.0.1:8787";
@@ -172,7 +173,7 @@ describe("zorvane-satellite refuses what it cannot trust", () => {
   it("discards a grant whose signature does not verify", async () => {
     const loc = channelLocation(root);
     await fsp.mkdir(loc.dir, { recursive: true, mode: 0o700 });
-    const impostorKey = generateChannelKey();
+    const impostorKey = generateEd25519Key();
     const server = net.createServer((s) => {
       s.setEncoding("utf8");
       let lines = 0;

@@ -3,11 +3,11 @@
 // the hub summary's join card), the hub key approval's page opener and page-closed notice, and the
 // hub page's operations for the approval and the e-mailed code.
 
-import { SATELLITE_LABEL } from "../../channel/hub-channel.js";
-import { createHubJoin, type HubJoin } from "../../channel/hub-join.js";
 import type { ChannelSeedPort, LocalChannel } from "../../channel/local-channel.js";
 import { errorText } from "../../platform/log.js";
+import { createHubJoin, type HubJoin } from "../../session/hub-join.js";
 import type { AccountSession } from "../../session/session.js";
+import { SATELLITE_LABEL } from "../../shared/satellite-clients.js";
 import type { AppContext, AppSteps } from "../app.js";
 import type { IpcDeps } from "../pages/ipc.js";
 import type { SessionSteps } from "./session-steps.js";

@@ -5,11 +5,11 @@
 // that the family's apps of this user find it.
 import * as os from "node:os";
 import { channelLocation, channelRoot } from "../../channel/channel-location.js";
-import type { SatelliteClient } from "../../channel/hub-channel.js";
 import { type ChannelSeedPort, createLocalChannel, type LocalChannel } from "../../channel/local-channel.js";
 import { createHubPairings, type HubPairings } from "../../hub/hub-pairings.js";
 import { extensionsAllowed } from "../../hub/hub-settings.js";
 import { createEnrolmentCodes, type EnrolmentCodes, enrolmentOrigin } from "../../session/enrolment-code.js";
+import type { SatelliteClient } from "../../shared/satellite-clients.js";
 import type { AppContext, AppSteps } from "../app.js";
 import type { SessionSteps } from "./session-steps.js";
 

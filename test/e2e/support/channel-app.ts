@@ -6,9 +6,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { enrolMessage, signTranscript } from "../../../src/channel/hub-channel.js";
 import type { ShellWindow } from "../../../src/platform/shell.js";
 import { parseKeyFile } from "../../../src/satellite/key-file.js";
+import { enrolMessage } from "../../../src/session/signed-messages.js";
+import { signText } from "../../../src/shared/ed25519.js";
 import { type AccountStepsOptions, composeAccountSteps } from "../../../src/shell/wiring/app-composition.js";
 import type { ChannelSteps } from "../../../src/shell/wiring/channel-steps.js";
 import type { SessionSteps } from "../../../src/shell/wiring/session-steps.js";
@@ -65,7 +66,7 @@ export async function redeemCode(
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({
       code,
-      signature: signTranscript(key.privatePkcs8B64, enrolMessage(origin, code)),
+      signature: signText(key.privatePkcs8B64, enrolMessage(origin, code)!),
       audience: origin,
     }),
   });

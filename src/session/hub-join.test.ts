@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, verify } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { enrolHubKeyMessage } from "../session/hub-key-wire.js";
-import { enrolMessage, generateChannelKey, type SatelliteClient } from "./hub-channel.js";
+import { generateEd25519Key } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
 import {
   createHubJoin,
   HOLD_MS,
@@ -12,6 +12,7 @@ import {
   pendingJoinView,
   type RedeemRequest,
 } from "./hub-join.js";
+import { enrolHubKeyMessage, enrolMessage } from "./signed-messages.js";
 
 const ORIGIN = "http://127.0.0.1:8787";
 type Answer = JoinCallResult | (() => JoinCallResult | Promise<JoinCallResult>);
@@ -196,7 +197,7 @@ describe("seed keys", () => {
 
 describe("redemption", () => {
   it("enrols the seed key with signatures over the code, holds the join and opens the hub window", async () => {
-    const channel = generateChannelKey();
+    const channel = generateEd25519Key();
     const h = holder({}, { channelKey: () => channel });
     const pk = h.seedKey();
     expect(await h.join.redeem(request(pk))).toEqual({ ok: true, result: "joined" });
@@ -205,10 +206,10 @@ describe("redemption", () => {
     const body = enrol.body as Record<string, string>;
     expect(Object.keys(body)).toEqual(["code", "signature", "audience", "capabilities", "hub_key_signature"]);
     expect(body.capabilities).toEqual(["i1"]);
-    const ok = (spki: string, message: string, sig: string) =>
+    const ok = (spki: string, message: string | null, sig: string) =>
       verify(
         null,
-        Buffer.from(message),
+        Buffer.from(message!),
         createPublicKey({ key: Buffer.from(spki, "base64"), format: "der", type: "spki" }),
         Buffer.from(sig, "base64"),
       );

@@ -4,15 +4,9 @@
 // shows the account, and only the user's Continue stores it; Not you?, or twelve minutes without an
 // answer, revokes the new device and forgets the satellite's pairing.
 import { domainToASCII } from "node:url";
-import { enrolHubKeyMessage } from "../session/hub-key-wire.js";
-import {
-  type ChannelKeyRecord,
-  enrolMessage,
-  generateChannelKey,
-  type SatelliteClient,
-  type SeedResult,
-  signTranscript,
-} from "./hub-channel.js";
+import { type Ed25519KeyRecord, generateEd25519Key, signText } from "../shared/ed25519.js";
+import type { SatelliteClient } from "../shared/satellite-clients.js";
+import { enrolHubKeyMessage, enrolMessage } from "./signed-messages.js";
 
 export const KEY_TTL_MS = 180_000;
 export const MAX_KEYS_PER_CLIENT = 4;
@@ -59,13 +53,13 @@ export interface HubJoinDeps {
   canPersist(): boolean;
   label(client: SatelliteClient): string;
   hubCode?: (client: SatelliteClient) => string | null;
-  channelKey?: () => ChannelKeyRecord | null;
+  channelKey?: () => Ed25519KeyRecord | null;
   commit(j: ConfirmedJoin): Promise<boolean>;
   forgetPairing(client: SatelliteClient, publicKey: string): unknown;
   onHeld(): void;
   onRevokeFailed?: (deviceId: string) => void;
   now?: () => number;
-  generateKey?: () => ChannelKeyRecord;
+  generateKey?: () => Ed25519KeyRecord;
 }
 
 export interface RedeemRequest {
@@ -76,8 +70,9 @@ export interface RedeemRequest {
   origin: string;
 }
 
+/** "joined": the account is held for the user's answer; "already": this hub was signed in to it. */
 export type RedeemOutcome =
-  | { ok: true; result: SeedResult }
+  | { ok: true; result: "joined" | "already" }
   | { ok: false; reason: "unavailable" | "hub_private_vault" | "hub_other_account" };
 
 export interface HubJoin {
@@ -187,7 +182,7 @@ class BeforeEnrol extends Error {}
 
 export function createHubJoin(deps: HubJoinDeps): HubJoin {
   const now = deps.now ?? Date.now;
-  const makeKey = deps.generateKey ?? generateChannelKey;
+  const makeKey = deps.generateKey ?? generateEd25519Key;
   const keys = new Map<string, SeedKey>();
   let held: HeldJoin | null = null;
   let redeeming = false;
@@ -265,18 +260,22 @@ export function createHubJoin(deps: HubJoinDeps): HubJoin {
 
     let enrolled: { deviceId: string; access: string; refresh: string };
     try {
+      const channelKey = deps.channelKey?.() ?? null;
+      const message = enrolMessage(audience, req.code);
+      const hubKeyMessage =
+        channelKey === null
+          ? null
+          : enrolHubKeyMessage({ audience, code: req.code, channelPublicKey: channelKey.publicSpkiB64 });
+      // Nothing ambiguous is signed: a field holding the separator ends the redemption here.
+      if (message === null || (channelKey !== null && hubKeyMessage === null)) return unavailable;
       const body: Record<string, unknown> = {
         code: req.code,
-        signature: signTranscript(entry.priv, enrolMessage(audience, req.code)),
+        signature: signText(entry.priv, message),
         audience,
         capabilities: ["i1"],
       };
-      const channelKey = deps.channelKey?.() ?? null;
-      if (channelKey) {
-        body.hub_key_signature = signTranscript(
-          channelKey.privatePkcs8B64,
-          enrolHubKeyMessage({ audience, code: req.code, channelPublicKey: channelKey.publicSpkiB64 }),
-        );
+      if (channelKey !== null && hubKeyMessage !== null) {
+        body.hub_key_signature = signText(channelKey.privatePkcs8B64, hubKeyMessage);
       }
       const r = await deps.call("POST", "/auth/handoff/enrol", body, null);
       if (!r.ok) return unavailable;
