@@ -1,7 +1,7 @@
 // The hub page's chrome in the account's theme: the 13 tokens the page paints with, set as custom
 // properties on the document root, and the cache that lets the next start paint the last signed-in
 // theme before any summary arrives. Storage that cannot be read or written only loses the cache.
-import { DEFAULT_THEME_ID, getTheme, type ThemeTokenName } from "../shared/theme.js";
+import { DEFAULT_THEME_ID, getTheme, type ThemeTokenName } from "../../src/shared/theme.js";
 
 /** The tokens the hub page uses, with their custom properties. */
 export const CHROME_VARS: ReadonlyArray<readonly [ThemeTokenName, string]> = Object.freeze([

@@ -1,6 +1,6 @@
 // The hub page's script entry, bundled for the browser. The page's only way to the main process is
 // the hub bridge; opened anywhere else, it has none and shows its load-failure notice.
-import { type HubBridgeApi, startHubPage } from "../src/hub/hub-page.js";
+import { type HubBridgeApi, startHubPage } from "./hub-page.js";
 
 function localStorageOrNull(): Storage | null {
   try {

@@ -3,8 +3,13 @@
 // hook by which the page script recognises it: a `data-action`, a `data-destination`, or a form
 // marker. Texts are fixed English; only the values of the summary vary, and they are escaped once
 // and addresses isolated as they are placed.
-import { STEP_UP_EMAIL_COPY as COPY, PURPOSE_TEXT, purposeText } from "../shared/step-up-email.js";
-import { destinationsFor, type HubDestination, PRIMARY_DESTINATIONS } from "./hub-destinations.js";
+
+import {
+  destinationsFor,
+  type HubDestination,
+  PRIMARY_DESTINATIONS,
+} from "../../src/hub/hub-destinations.js";
+import { STEP_UP_EMAIL_COPY as COPY, PURPOSE_TEXT, purposeText } from "../../src/shared/step-up-email.js";
 import {
   type Attrs,
   attrs,

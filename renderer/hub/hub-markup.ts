@@ -3,7 +3,7 @@
 // than patched after escaping, an e-mail address such as "amp" or "gt" can never match inside an
 // entity and corrupt what is shown.
 
-import { escapeHtml as esc } from "../shared/html-text.js";
+import { escapeHtml as esc } from "../../src/shared/html-text.js";
 
 export { esc };
 
