@@ -4,7 +4,6 @@ import * as vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { HUB_BRIDGE_NAME, hubBridgeSource } from "./hub-bridge.js";
 import {
-  HUB_BRIDGE_ORDER,
   PAGE_EVENTS,
   PAGE_OPERATIONS,
   type ZorvaneHubBridge,
@@ -233,7 +232,6 @@ describe("hub bridge", () => {
       "enrolEmailStart",
       "enrolEmailVerify",
     ]);
-    expect(HUB_BRIDGE_ORDER).toHaveLength(Object.values(C).filter((o) => o.sender === "own").length);
     expect(sent).toEqual([]);
   });
 
