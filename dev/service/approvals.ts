@@ -5,6 +5,7 @@
 // bound on an account.
 import { randomUUID } from "node:crypto";
 import { generateChannelKey } from "../../src/channel/hub-channel.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import {
   type AccessSession,
   type Answer,
@@ -13,7 +14,6 @@ import {
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

@@ -9,13 +9,13 @@ import {
   verifyTranscript,
 } from "../../src/channel/hub-channel.js";
 import { enrolHubKeyMessage } from "../../src/session/hub-key-wire.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import {
   type AccessSession,
   type Answer,
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

@@ -3,13 +3,13 @@
 import { randomBytes } from "node:crypto";
 import { isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import { registerHubKeyMessage } from "../../src/session/hub-key-wire.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import {
   type Answer,
   type Approval,
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

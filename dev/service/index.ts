@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { apiOrigin, isEd25519PublicKey, verifyTranscript } from "../../src/channel/hub-channel.js";
 import { REFRESH_SIGNATURE_PREFIX } from "../../src/session/session-state.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import { type ApprovalControl, createApprovalRoutes } from "./approvals.js";
 import { createAutofillRoutes } from "./autofill.js";
 import {
@@ -27,7 +28,6 @@ import {
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

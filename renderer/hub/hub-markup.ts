@@ -59,10 +59,6 @@ export function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T |
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The platform's local date and time of a readable date text, or null. */
 export function localDateTime(v: unknown, format: (d: Date) => string): string | null {
   if (typeof v !== "string" || v === "") return null;

@@ -4,6 +4,8 @@
 // refresh that follows an action while another is in flight runs once more when that one ends, so
 // the page never keeps showing the state from before the action, while a user's repeated Refresh
 // still sends one request.
+
+import { isRecord } from "../../src/shared/json-object.js";
 import type { ZorvaneHubBridge } from "../../src/shell/pages/page-operations.js";
 import { applyAppLocale } from "./hub-locale.js";
 import { loadFailureNotice, loadingSummary, renderHub } from "./hub-renderer.js";
@@ -21,10 +23,6 @@ export interface HubPageDeps {
 
 export interface HubPage {
   refresh(): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Settles with the call, whatever it does: a failed action is ignored, its refresh shows the state. */

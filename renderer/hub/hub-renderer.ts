@@ -9,13 +9,13 @@ import {
   type HubDestination,
   PRIMARY_DESTINATIONS,
 } from "../../src/hub/hub-destinations.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import { STEP_UP_EMAIL_COPY as COPY, PURPOSE_TEXT, purposeText } from "../../src/shared/step-up-email.js";
 import {
   type Attrs,
   attrs,
   el,
   esc,
-  isRecord,
   line,
   localDateTime,
   lookup,

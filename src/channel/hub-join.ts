@@ -5,6 +5,7 @@
 // answer, revokes the new device and forgets the satellite's pairing.
 import { domainToASCII } from "node:url";
 import { enrolHubKeyMessage } from "../session/hub-key-wire.js";
+import { isRecord } from "../shared/json-object.js";
 import {
   type ChannelKeyRecord,
   enrolMessage,
@@ -174,10 +175,6 @@ export function pendingJoinView(
 }
 
 // ---- the holder -------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function answerText(v: unknown): string | null {
   return typeof v === "string" && v.length > 0 && v.length <= MAX_ANSWER_TEXT ? v : null;

@@ -6,9 +6,11 @@
 //   reconcilePairings(rows, only) applies the standing rule to the stored pairings (or to one of them)
 //   pairingLive(client, key)     reads the device list and reconciles that one pairing; false only
 //                                when it was just found revoked and dropped
+
 import { isSatelliteClient, type SatelliteClient } from "../channel/hub-channel.js";
 import { type PairingRow, pairingStanding } from "../channel/pairing-standing.js";
 import type { Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 
 export type { PairingRow } from "../channel/pairing-standing.js";
 
@@ -72,14 +74,14 @@ export type DeviceListRow = Readonly<Record<string, unknown>> & {
  * for a row that could not be matched by its name.
  */
 export function deviceListRows(data: unknown, fail: (fault: DeviceListFault) => Error): DeviceListRow[] {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) throw fail("answer");
-  const list = (data as Record<string, unknown>).devices;
+  if (!isRecord(data)) throw fail("answer");
+  const list = data.devices;
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw fail("list");
   const rows: DeviceListRow[] = [];
   for (const item of list) {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
-    const r = item as Record<string, unknown>;
+    if (!isRecord(item)) continue;
+    const r = item;
     if (typeof r.id !== "string") continue;
     if (r.name !== undefined && r.name !== null && typeof r.name !== "string") throw fail("name");
     rows.push(r as DeviceListRow);

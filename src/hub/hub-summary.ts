@@ -6,6 +6,7 @@
 // account per run.
 import { keyFingerprint, SATELLITE_CLIENTS, SATELLITE_LABEL } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import {
   type DeviceListFault,
   type DeviceListRow,
@@ -98,10 +99,6 @@ export interface HubSummaryModule {
 }
 
 const ADMIN_ROLES: ReadonlySet<string> = new Set(["owner", "admin"]);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 

@@ -3,9 +3,10 @@
 // name it enrols under; and the origin that signed enrolment messages name as their audience.
 import { apiOrigin, isEnrolmentCode, SATELLITE_LABEL, type SatelliteClient } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import type { CallResult } from "./account-client.js";
 import { cutUtf16, DEVICE_PLATFORM, deviceHost, isDeviceClientsRefusal } from "./registration.js";
-import { errorCode, isRecord } from "./session-state.js";
+import { errorCode } from "./session-state.js";
 
 const DEVICE_NAME_MAX = 255;
 /** The lifetime of a code whose answer names none, in seconds. */

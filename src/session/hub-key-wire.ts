@@ -1,7 +1,9 @@
 // What the hub key is made of on the wire: the signed messages that prove possession of the
 // channel key, the readers of the service's registration and check answers, the view the hub page
 // shows and its texts. Pure: no network, no stores.
-import { isRecord, nonEmptyText } from "./session-state.js";
+
+import { isRecord } from "../shared/json-object.js";
+import { nonEmptyText } from "./session-state.js";
 
 export const HUBKEY_DOMAIN = "zorvane-hubkey/v1";
 /** The portal's page where the user approves a new hub key. */

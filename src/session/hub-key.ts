@@ -4,6 +4,7 @@
 // in a view; nothing is thrown to the callers.
 import { type ChannelKeyRecord, generateChannelKey, signTranscript } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import type { AccountClient } from "./account-client.js";
 import type { FeatureLatch } from "./feature-latch.js";
 import {
@@ -23,7 +24,6 @@ import {
   errorCode,
   freshBudget,
   isApiNotFound,
-  isRecord,
   type RegistrationState,
   type RetryBudget,
 } from "./session-state.js";

@@ -4,6 +4,7 @@
 // registration state; nothing is thrown to the callers.
 import { type ChannelKeyRecord, generateChannelKey } from "../channel/hub-channel.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import { type AccountClient, type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
 import { parseRegisterHubKey } from "./hub-key.js";
@@ -13,7 +14,6 @@ import {
   type DeviceStoreLike,
   errorCode,
   freshBudget,
-  isRecord,
   nonEmptyText,
   type RegistrationState,
   type RetryBudget,

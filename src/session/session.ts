@@ -8,6 +8,7 @@ import { apiOrigin, signTranscript } from "../channel/hub-channel.js";
 import type { ConfirmedJoin } from "../channel/hub-join.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import { createDesktopPostureReporter } from "../posture/desktop-posture-reporter.js";
+import { isRecord } from "../shared/json-object.js";
 import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
 import {
   type AccountClient,
@@ -40,7 +41,6 @@ import {
 import {
   type AutofillPort,
   errorCode,
-  isRecord,
   noAutofill,
   nonEmptyText,
   REFRESH_SIGNATURE_PREFIX,

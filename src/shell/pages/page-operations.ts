@@ -4,6 +4,7 @@
 // main-process registration (ipc.ts), the two bridges (portal-bridge.ts, hub-bridge.ts) and the
 // page-side types below are all derived from this table, so a channel name cannot drift between
 // the two sides.
+import { isRecord } from "../../shared/json-object.js";
 import { FULLSCREEN_EVENT } from "../windows/portal-window.js";
 
 /** The portal page (portal origin) or the application's own hub page file. */
@@ -92,8 +93,8 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 function readSetToken(raw: readonly unknown[]): [SetTokenRequest | null] {
   const r = raw[0];
-  if (typeof r !== "object" || r === null || Array.isArray(r)) return [null];
-  const { slot, value } = r as Record<string, unknown>;
+  if (!isRecord(r)) return [null];
+  const { slot, value } = r;
   if (typeof slot !== "string" || !(SLOTS as readonly string[]).includes(slot)) return [null];
   if (typeof value !== "string") return [null];
   return [{ slot: slot as PageTokenSlot, value }];
