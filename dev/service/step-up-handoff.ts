@@ -6,8 +6,8 @@
 // are pruned.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { sameKey } from "../../src/channel/hub-channel.js";
+import { escapeHtml } from "../../src/shared/html-text.js";
 import { isRecord } from "../../src/shared/json-object.js";
-import { escapeHtml } from "../portal/look.js";
 import { type Answer, type Ctx, fail, json, needSession, pruneExpiring, type ServiceState } from "./model.js";
 
 export const STEP_UP_HANDOFF_TTL_MS = 5 * 60 * 1000;

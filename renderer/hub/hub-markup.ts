@@ -5,8 +5,6 @@
 
 import { escapeHtml as esc } from "../../src/shared/html-text.js";
 
-export { esc };
-
 /** A piece of a line: plain text, or an address shown inside a left-to-right isolate. */
 export type Part = string | { readonly ltr: string };
 

@@ -9,22 +9,10 @@ import {
   type HubDestination,
   PRIMARY_DESTINATIONS,
 } from "../../src/hub/hub-destinations.js";
+import { escapeHtml as esc } from "../../src/shared/html-text.js";
 import { isRecord } from "../../src/shared/json-object.js";
-import { STEP_UP_EMAIL_COPY as COPY, PURPOSE_TEXT, purposeText } from "../../src/shared/step-up-email.js";
-import {
-  type Attrs,
-  attrs,
-  el,
-  esc,
-  line,
-  localDateTime,
-  lookup,
-  type Part,
-  para,
-  textOf,
-} from "./hub-markup.js";
-
-export { PURPOSE_TEXT };
+import { STEP_UP_EMAIL_COPY as COPY, purposeText } from "../../src/shared/step-up-email.js";
+import { type Attrs, attrs, el, line, localDateTime, lookup, type Part, para, textOf } from "./hub-markup.js";
 
 export const PLATFORM_LABEL: Readonly<Record<string, string>> = Object.freeze({
   desktop: "Desktop",

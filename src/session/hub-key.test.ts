@@ -14,7 +14,7 @@ import {
   parseCheck,
   parseRegisterHubKey,
   registerHubKeyMessage,
-} from "./hub-key.js";
+} from "./hub-key-wire.js";
 import { freshBudget } from "./session-state.js";
 
 let svc: RunningDevService;

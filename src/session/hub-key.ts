@@ -28,8 +28,6 @@ import {
   type RetryBudget,
 } from "./session-state.js";
 
-export * from "./hub-key-wire.js";
-
 export type RefusalStateOf = (r: { status: number | null; body: unknown }) => RegistrationState;
 
 export type SignedHubKeyResult =

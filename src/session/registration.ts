@@ -7,7 +7,7 @@ import { errorText, type Logger } from "../platform/log.js";
 import { isRecord } from "../shared/json-object.js";
 import { type AccountClient, type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
-import { parseRegisterHubKey } from "./hub-key.js";
+import { parseRegisterHubKey } from "./hub-key-wire.js";
 import type { PostureReporterPort } from "./posture-port.js";
 import {
   type AutofillPort,

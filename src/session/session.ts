@@ -22,14 +22,9 @@ import {
 import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
-import {
-  createHubKey,
-  type HubKey,
-  type HubKeyDeps,
-  type HubKeyView,
-  type PendingApproval,
-} from "./hub-key.js";
+import { createHubKey, type HubKey, type HubKeyDeps } from "./hub-key.js";
 import { type ApprovalPageOpener, createHubKeyApproval, type HubKeyApproval } from "./hub-key-approval.js";
+import type { HubKeyView, PendingApproval } from "./hub-key-wire.js";
 import type { PostureReporterFactory, PostureReporterPort } from "./posture-port.js";
 import {
   createRegistration,
@@ -55,7 +50,6 @@ import {
   type StepUpOutcome,
 } from "./stepup-handoff.js";
 
-export { REFRESH_SIGNATURE_PREFIX } from "./session-state.js";
 export const SIGNATURE_REQUIRED_COOLDOWN_MS = 30_000;
 
 export type RefreshProof =
