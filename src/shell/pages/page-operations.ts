@@ -182,6 +182,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     // The text is checked by the clipboard writer itself (type and length).
     read: (raw) => [raw[0]],
   }),
+  // The hub page's rows, in the order of the hub bridge's members (the bridge publishes them so).
   hubSummary: op<[], HubSummaryRecord | null>()({
     channel: "zorvane-hub:summary",
     sender: "own",
