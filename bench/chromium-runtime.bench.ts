@@ -11,7 +11,7 @@ import * as path from "node:path";
 import { createChromiumShell } from "../src/platform/chromium/runtime.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import type { ShellWindow } from "../src/platform/shell.js";
-import { processTree, pssKb } from "./proc-memory.js";
+import { treePssKb } from "./proc-memory.js";
 
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
 
@@ -60,8 +60,7 @@ async function once() {
       }
     }),
   );
-  const pids = processTree(browserPid);
-  const pss = pids.reduce((sum, pid) => sum + pssKb(pid), 0);
+  const tree = treePssKb(browserPid);
   const t1 = performance.now();
   const w2 = shell.windows.create({ width: 400, height: 300 });
   await w2.loadURL("data:text/html,<p>two</p>");
@@ -87,7 +86,7 @@ async function once() {
   while (!exited) await new Promise((r) => setTimeout(r, 10));
   server.close();
   await fsp.rm(userData, { recursive: true, force: true });
-  return { firstLoad, secondWindow, box, roundTrip, pss, processes: pids.length };
+  return { firstLoad, secondWindow, box, roundTrip, pss: tree.kb, processes: tree.processes };
 }
 
 const results: Array<Awaited<ReturnType<typeof once>>> = [];

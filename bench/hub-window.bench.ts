@@ -6,8 +6,8 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { renderHub } from "../renderer/hub/hub-renderer.js";
 import { buildHubPage } from "../scripts/hub-page.mjs";
-import { renderHub } from "../src/hub/hub-renderer.js";
 import type { HubApp, HubSummary } from "../src/hub/hub-summary-types.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { HUB_WINDOW_OPTIONS } from "../src/shell/windows/hub-window.js";

@@ -2,10 +2,12 @@
 // The development server: the reference account service and the reference portal on one loopback
 // origin, as the desktop app expects them (the account service lives on the portal's origin).
 // A development stand-in only; a packaged build never points at it.
+
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
 import { currentUid, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
+import { parseJsonObject } from "../src/shared/json-object.js";
 import { createPortal } from "./portal/index.js";
 
 export interface DevServerOptions {
@@ -170,14 +172,8 @@ const STATE_FILE_MAX_BYTES = 8 * 1024 * 1024;
 async function readKept(file: string): Promise<{ port?: number; state?: unknown } | null> {
   const raw = await readFileBounded(file, { maxBytes: STATE_FILE_MAX_BYTES, ownerUid: currentUid() });
   if (raw === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString("utf8"));
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
-  const r = parsed as Record<string, unknown>;
+  const r = parseJsonObject(raw.toString("utf8"));
+  if (r === null) return null;
   const out: { port?: number; state?: unknown } = {};
   if (typeof r.port === "number" && Number.isInteger(r.port) && r.port > 1023 && r.port < 65536)
     out.port = r.port;

@@ -4,7 +4,7 @@
 // Inside the app the token comes from the bridge; in a plain browser from the tab's session
 // storage, where the sign-in page leaves it. Every value from the service is set as text, never as
 // markup.
-import { escapeHtml } from "./look.js";
+import { escapeHtml } from "../../src/shared/html-text.js";
 
 export interface HomeQuery {
   view: string | null;

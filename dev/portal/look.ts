@@ -5,8 +5,6 @@
 
 import { escapeHtml } from "../../src/shared/html-text.js";
 
-export { escapeHtml };
-
 export const PORTAL_STYLE = `
 :root{color-scheme:light dark;--bg:#f6f3ec;--card:#fffdf8;--ink:#1d1b16;--muted:#6b6455;--line:#e4ddcc;
 --accent:#c8741a;--accent-ink:#fff;--danger:#b3261e;--ok:#2e7d32;--badge:#fbe7cc}

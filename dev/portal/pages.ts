@@ -3,10 +3,10 @@
 // development page of test controls with the links and buttons that exercise the desktop shell's
 // rules (destinations, popups, a page that hangs, step-up). A development stand-in, not the
 // product's portal.
-import { homePage } from "./home.js";
-import { escapeHtml, portalFrame } from "./look.js";
 
-export { escapeHtml };
+import { escapeHtml } from "../../src/shared/html-text.js";
+import { homePage } from "./home.js";
+import { portalFrame } from "./look.js";
 
 const VIEWS: Record<string, readonly string[]> = {
   settings: ["profile", "mfa", "devices", "autolock", "ai"],

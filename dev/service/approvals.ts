@@ -5,6 +5,7 @@
 // bound on an account.
 import { randomUUID } from "node:crypto";
 import { generateEd25519Key } from "../../src/shared/ed25519.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import {
   type AccessSession,
   type Answer,
@@ -13,7 +14,6 @@ import {
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

@@ -5,11 +5,11 @@
 import { createPublicKey, randomBytes, verify } from "node:crypto";
 import { isCanonicalP256Spki } from "../../src/session/autofill-files.js";
 import { REFRESH_KEY_CERT_PREFIX } from "../../src/session/autofill-session.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import {
   type Answer,
   type Ctx,
   fail,
-  isRecord,
   json,
   needSession,
   pruneExpiring,

@@ -4,6 +4,7 @@
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import { enrolHubKeyMessage, enrolMessage } from "../../src/session/signed-messages.js";
 import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import { isSignatureText } from "../../src/shared/wire-formats.js";
 import {
   type AccessSession,
@@ -11,7 +12,6 @@ import {
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

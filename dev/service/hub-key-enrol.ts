@@ -5,7 +5,8 @@
 // the new device takes that key as its hub key (bound when the account has no other hub).
 import { enrolHubKeyMessage } from "../../src/session/signed-messages.js";
 import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
-import { type Answer, type Ctx, fail, isRecord, type ServiceState, text } from "./model.js";
+import { isRecord } from "../../src/shared/json-object.js";
+import { type Answer, type Ctx, fail, type ServiceState, text } from "./model.js";
 
 type Route = (ctx: Ctx) => Answer;
 

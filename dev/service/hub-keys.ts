@@ -3,13 +3,13 @@
 import { randomBytes } from "node:crypto";
 import { registerHubKeyMessage } from "../../src/session/signed-messages.js";
 import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import {
   type Answer,
   type Approval,
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

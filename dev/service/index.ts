@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { refreshProofMessage } from "../../src/session/signed-messages.js";
 import { isEd25519PublicKey, verifySignature } from "../../src/shared/ed25519.js";
+import { isRecord } from "../../src/shared/json-object.js";
 import { apiOrigin } from "../../src/shared/wire-formats.js";
 import { type ApprovalControl, createApprovalRoutes } from "./approvals.js";
 import { createAutofillRoutes } from "./autofill.js";
@@ -28,7 +29,6 @@ import {
   type Ctx,
   type Device,
   fail,
-  isRecord,
   json,
   needSession,
   type ServiceState,

@@ -118,10 +118,6 @@ export function token(prefix: string): string {
   return `${prefix}_${randomBytes(32).toString("base64url")}`;
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 export function text(v: unknown, max = 1024): v is string {
   return typeof v === "string" && v.length > 0 && v.length <= max;
 }

@@ -4,6 +4,7 @@
 // state: maps become lists of [key, record] pairs, sets lists of texts, the rest stays as it is. A
 // stored value that does not fit its member's kind is skipped, so a damaged or older file gives a
 // fresh member, never a crash.
+import { isRecord } from "../../src/shared/json-object.js";
 import type { ServiceState } from "./model.js";
 
 type Snapshot = Record<string, unknown>;
@@ -18,28 +19,25 @@ export function snapshotState(state: ServiceState): Snapshot {
   return out;
 }
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** Fills `state` in place from a snapshot; answers the names of the members it took. */
 export function restoreState(state: ServiceState, snapshot: unknown): string[] {
-  if (!isPlainRecord(snapshot)) return [];
+  if (!isRecord(snapshot)) return [];
   const taken: string[] = [];
   const target = state as unknown as Record<string, unknown>;
   for (const [key, current] of Object.entries(state)) {
     if (!Object.hasOwn(snapshot, key)) continue;
     const stored = snapshot[key];
     if (current instanceof Map) {
-      const entries = isPlainRecord(stored) ? stored.map : null;
+      const entries = isRecord(stored) ? stored.map : null;
       if (!Array.isArray(entries)) continue;
       const pairs = entries.filter(
         (e): e is [string, unknown] => Array.isArray(e) && e.length === 2 && typeof e[0] === "string",
       );
-      if (!pairs.every(([, v]) => isPlainRecord(v))) continue;
+      if (!pairs.every(([, v]) => isRecord(v))) continue;
       current.clear();
       for (const [k, v] of pairs) current.set(k, v);
     } else if (current instanceof Set) {
-      const values = isPlainRecord(stored) ? stored.set : null;
+      const values = isRecord(stored) ? stored.set : null;
       if (!Array.isArray(values) || !values.every((v) => typeof v === "string")) continue;
       current.clear();
       for (const v of values) current.add(v);

@@ -1,7 +1,8 @@
 // The portal's sign-in page as the reference service serves it: a form that signs in against the
 // service and hands the access token to the desktop app through its page bridge when one is there.
 
-import { escapeHtml, portalFrame } from "../portal/look.js";
+import { escapeHtml } from "../../src/shared/html-text.js";
+import { portalFrame } from "../portal/look.js";
 
 export function signInPageHtml(base: string, demoEmail: string): string {
   const home = `${base}/`;

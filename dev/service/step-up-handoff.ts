@@ -6,17 +6,9 @@
 // are pruned.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { sameKey } from "../../src/shared/ed25519.js";
-import { escapeHtml } from "../portal/look.js";
-import {
-  type Answer,
-  type Ctx,
-  fail,
-  isRecord,
-  json,
-  needSession,
-  pruneExpiring,
-  type ServiceState,
-} from "./model.js";
+import { escapeHtml } from "../../src/shared/html-text.js";
+import { isRecord } from "../../src/shared/json-object.js";
+import { type Answer, type Ctx, fail, json, needSession, pruneExpiring, type ServiceState } from "./model.js";
 
 export const STEP_UP_HANDOFF_TTL_MS = 5 * 60 * 1000;
 /** More hand-offs than this alive at once: the oldest go first. */

@@ -2,6 +2,7 @@
 // little-endian length, then that many bytes of UTF-8 JSON) and the local channel's frames (one
 // compact JSON object per line, ended by a line feed). Both readers are bounded and strict: anything
 // malformed is an error, never a guess.
+import { isRecord } from "../shared/json-object.js";
 
 /** Largest message accepted in either direction. */
 export const NATIVE_MESSAGE_MAX_BYTES = 1024 * 1024;
@@ -23,7 +24,7 @@ export interface DecodeResult {
 export function compactObject(bytes: Uint8Array): string | null {
   try {
     const value: unknown = JSON.parse(utf8.decode(bytes));
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
+    if (!isRecord(value)) return null;
     return JSON.stringify(value);
   } catch {
     return null;

@@ -1,6 +1,8 @@
 // What the browsers need to find the native-messaging helper: the ids of the extensions allowed to
 // start it, where each browser family looks for a host manifest, and the manifest text itself.
+
 import * as path from "node:path";
+import { isRecord } from "../shared/json-object.js";
 
 export const HOST_NAME = "com.zorvane.hub";
 export const HELPER_DIR = "nmhost";
@@ -70,11 +72,9 @@ export function parseHostIds(text: string): HostIds {
   } catch {
     throw new Error("native-host-ids: not JSON");
   }
-  const record = data !== null && typeof data === "object" && !Array.isArray(data) ? data : {};
+  const record = isRecord(data) ? data : {};
   const read = (member: BrowserFamily, shape: (v: unknown) => v is string): string[] => {
-    const list: unknown = Object.hasOwn(record, member)
-      ? (record as Record<string, unknown>)[member]
-      : undefined;
+    const list: unknown = Object.hasOwn(record, member) ? record[member] : undefined;
     if (!Array.isArray(list) || list.length > MAX_IDS || !list.every(shape)) throw malformed(member);
     return unique(list);
   };

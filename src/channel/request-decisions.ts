@@ -26,7 +26,6 @@ export interface AcceptDecision {
 
 export type ChannelDecision = RefuseDecision | PromptDecision | MintDecision;
 export type SeedDecision = RefuseDecision | PromptDecision | AcceptDecision;
-export type Decision = ChannelDecision | SeedDecision;
 
 /** The stored pairing of a client, as far as a decision needs it. */
 export interface DecisionPairing {

@@ -8,6 +8,7 @@
 //                                when it was just found revoked and dropped
 import { type PairingRow, pairingStanding } from "../channel/pairing-standing.js";
 import type { Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import type { PairingRecord } from "../shared/pairing-record.js";
 import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
 
@@ -67,14 +68,14 @@ export type DeviceListRow = Readonly<Record<string, unknown>> & {
  * for a row that could not be matched by its name.
  */
 export function deviceListRows(data: unknown, fail: (fault: DeviceListFault) => Error): DeviceListRow[] {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) throw fail("answer");
-  const list = (data as Record<string, unknown>).devices;
+  if (!isRecord(data)) throw fail("answer");
+  const list = data.devices;
   if (list === undefined) return [];
   if (!Array.isArray(list)) throw fail("list");
   const rows: DeviceListRow[] = [];
   for (const item of list) {
-    if (typeof item !== "object" || item === null || Array.isArray(item)) continue;
-    const r = item as Record<string, unknown>;
+    if (!isRecord(item)) continue;
+    const r = item;
     if (typeof r.id !== "string") continue;
     if (r.name !== undefined && r.name !== null && typeof r.name !== "string") throw fail("name");
     rows.push(r as DeviceListRow);

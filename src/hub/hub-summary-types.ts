@@ -1,6 +1,6 @@
 // The records of the hub summary: the facts, free of tokens and keys, that the main process builds for
-// the hub page. The page script carries its own copy of these types through the renderer, so this
-// module holds types and constants only.
+// the hub page. The page script reads the summary it receives as an untrusted record, so this module
+// holds types and constants only.
 
 export type IdentityState = "ok" | "signed-out" | "expired" | "unreachable";
 /** The page adds "loading" for its own placeholder. */

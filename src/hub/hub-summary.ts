@@ -6,6 +6,7 @@
 // account per run.
 import { keyFingerprint } from "../channel/key-codes.js";
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import { SATELLITE_CLIENTS, SATELLITE_LABEL } from "../shared/satellite-clients.js";
 import {
   type DeviceListFault,
@@ -99,10 +100,6 @@ export interface HubSummaryModule {
 }
 
 const ADMIN_ROLES: ReadonlySet<string> = new Set(["owner", "admin"]);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 

@@ -13,10 +13,6 @@
 // - A facility the runtime cannot provide says so with `supported: false`; its methods then do
 //   nothing and answer the negative value (false, null), so callers need no special case beyond
 //   what the application does on a desktop without that facility.
-import type { StringSealer } from "./sealer.js";
-
-export type { StringSealer } from "./sealer.js";
-
 /** Stops a subscription. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
 
@@ -631,37 +627,6 @@ export interface ShellNetwork {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Updates
-
-export interface UpdateFeed {
-  readonly url: string;
-  /** The feed is a plain web folder. */
-  readonly provider: "generic";
-  readonly channel: string;
-}
-
-export interface UpdaterEvents {
-  error: (error: Error) => void;
-  "update-available": (version: string) => void;
-  "update-not-available": () => void;
-  "update-downloaded": (version: string) => void;
-}
-
-/** The automatic-update client: downloads, verifies and installs releases from a feed. */
-export interface UpdaterClient extends Feature {
-  setFeed(feed: UpdateFeed): void;
-  setChannel(channel: string): void;
-  setAutoDownload(on: boolean): void;
-  setAutoInstallOnQuit(on: boolean): void;
-  setAllowDowngrade(on: boolean): void;
-  /** Starts a check; the outcome arrives as an event. Rejects when the check could not start. */
-  checkForUpdates(): Promise<void>;
-  /** Quits the application and installs the downloaded update. */
-  quitAndInstall(): void;
-  on<K extends keyof UpdaterEvents>(event: K, listener: UpdaterEvents[K]): Unsubscribe;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The whole shell
 
 export interface Shell {
@@ -677,8 +642,5 @@ export interface Shell {
   readonly tray: Tray;
   readonly globalShortcuts: GlobalShortcuts;
   readonly dock: Dock;
-  /** Keychain-backed string encryption (the sealed stores' backend). */
-  readonly sealer: StringSealer;
   readonly network: ShellNetwork;
-  readonly updater: UpdaterClient;
 }

@@ -9,6 +9,7 @@
 import { createPrivateKey, sign } from "node:crypto";
 import * as os from "node:os";
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import { type CallResult, pathId } from "./account-client.js";
 import {
   autofillGroupContainer,
@@ -25,7 +26,7 @@ import {
   createAutofillKeyWatcher,
   type KeyWatcherDeps,
 } from "./autofill-key-watch.js";
-import { type AutofillPort, errorCode, isRecord, nonEmptyText } from "./session-state.js";
+import { type AutofillPort, errorCode, nonEmptyText } from "./session-state.js";
 
 export const REFRESH_KEY_CERT_PREFIX = "zorvane-refresh-key/v2|";
 

@@ -4,9 +4,10 @@
 // the enrolment view the hub page reads, and every text of that form. Nothing is thrown to the page:
 // each answer of the service ends in a progress line.
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import { PLATFORM_FLAG_REFUSAL_COPY } from "../shared/platform-flag-copy.js";
 import type { CallResult } from "./account-client.js";
-import { errorCode, isRecord, nonEmptyText, type RegistrationState } from "./session-state.js";
+import { errorCode, nonEmptyText, type RegistrationState } from "./session-state.js";
 
 export type EmailPhase = "offer" | "sent" | "unavailable";
 

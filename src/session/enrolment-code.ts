@@ -2,11 +2,12 @@
 // for a satellite's key, with which the satellite enrols as a device of the same account; the device
 // name it enrols under; and the origin that signed enrolment messages name as their audience.
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import { SATELLITE_LABEL, type SatelliteClient } from "../shared/satellite-clients.js";
 import { apiOrigin, isEnrolmentCode } from "../shared/wire-formats.js";
 import type { CallResult } from "./account-client.js";
 import { cutUtf16, DEVICE_PLATFORM, deviceHost, isDeviceClientsRefusal } from "./registration.js";
-import { errorCode, isRecord } from "./session-state.js";
+import { errorCode } from "./session-state.js";
 
 const DEVICE_NAME_MAX = 255;
 /** The lifetime of a code whose answer names none, in seconds. */

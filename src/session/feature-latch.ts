@@ -3,6 +3,7 @@
 // endpoint on that service is an error rather than the sign of an older service. The latch is one
 // stored origin; only a token-issuing answer that plainly lacks the header can lift it.
 import type { Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 
 export const FEATURES_HEADER = "zorvane-features";
 export const HUB_KEY_FEATURE = "hub-key-check";
@@ -47,10 +48,6 @@ export function advertisesHubKeyCheck(headers: HeaderReader): boolean {
 
 function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** True when a body really hands out a device session: a device id and both tokens. */

@@ -5,6 +5,7 @@
 // answer, revokes the new device and forgets the satellite's pairing.
 import { domainToASCII } from "node:url";
 import { type Ed25519KeyRecord, generateEd25519Key, signText } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { enrolHubKeyMessage, enrolMessage } from "./signed-messages.js";
 
@@ -169,10 +170,6 @@ export function pendingJoinView(
 }
 
 // ---- the holder -------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function answerText(v: unknown): string | null {
   return typeof v === "string" && v.length > 0 && v.length <= MAX_ANSWER_TEXT ? v : null;

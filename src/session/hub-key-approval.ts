@@ -4,6 +4,7 @@
 // computer's device session. After every wait the answer is dropped when the session or the pending
 // approval changed meanwhile: it speaks for something that is gone. Nothing is thrown to the page.
 import { errorText, type Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import { type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
 import {
@@ -14,7 +15,7 @@ import {
   IN_APP_METHODS,
   type PendingApproval,
 } from "./hub-key-wire.js";
-import { errorCode, errorHint, freshBudget, isRecord, type RetryBudget } from "./session-state.js";
+import { errorCode, errorHint, freshBudget, type RetryBudget } from "./session-state.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_SECRET_CHARS = 1024;

@@ -1,7 +1,9 @@
 // What the hub key is made of on the wire (its signed messages are in signed-messages.ts): the
 // record that proves possession of the channel key, the readers of the service's registration and
 // check answers, the view the hub page shows and its texts. Pure: no network, no stores.
-import { isRecord, nonEmptyText } from "./session-state.js";
+
+import { isRecord } from "../shared/json-object.js";
+import { nonEmptyText } from "./session-state.js";
 
 /** The portal's page where the user approves a new hub key. */
 export const APPROVE_PAGE_PATH = "/hub/approve";

@@ -7,7 +7,7 @@ import {
   type TestSession,
 } from "../../test/support/dev-service.js";
 import { generateEd25519Key, verifySignature } from "../shared/ed25519.js";
-import { HUB_KEY_COPY, type HubKeyOutcome, parseCheck, parseRegisterHubKey } from "./hub-key.js";
+import { HUB_KEY_COPY, type HubKeyOutcome, parseCheck, parseRegisterHubKey } from "./hub-key-wire.js";
 import { freshBudget } from "./session-state.js";
 import { enrolHubKeyMessage, registerHubKeyMessage } from "./signed-messages.js";
 

@@ -4,6 +4,7 @@
 // in a view; nothing is thrown to the callers.
 import { errorText, type Logger } from "../platform/log.js";
 import { type Ed25519KeyRecord, generateEd25519Key, signText } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 import type { AccountClient } from "./account-client.js";
 import type { FeatureLatch } from "./feature-latch.js";
 import {
@@ -22,13 +23,10 @@ import {
   errorCode,
   freshBudget,
   isApiNotFound,
-  isRecord,
   type RegistrationState,
   type RetryBudget,
 } from "./session-state.js";
 import { registerHubKeyMessage } from "./signed-messages.js";
-
-export * from "./hub-key-wire.js";
 
 export type RefusalStateOf = (r: { status: number | null; body: unknown }) => RegistrationState;
 

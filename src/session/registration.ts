@@ -4,16 +4,16 @@
 // registration state; nothing is thrown to the callers.
 import { errorText, type Logger } from "../platform/log.js";
 import { type Ed25519KeyRecord, generateEd25519Key } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 import { type AccountClient, type CallResult, pathId } from "./account-client.js";
 import type { HubKey } from "./hub-key.js";
-import { parseRegisterHubKey } from "./hub-key.js";
+import { parseRegisterHubKey } from "./hub-key-wire.js";
 import type { PostureReporterPort } from "./posture-port.js";
 import {
   type AutofillPort,
   type DeviceStoreLike,
   errorCode,
   freshBudget,
-  isRecord,
   nonEmptyText,
   type RegistrationState,
   type RetryBudget,

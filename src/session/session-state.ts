@@ -1,6 +1,7 @@
 // Shapes the account-session modules share: the parts of the sealed stores they use, the
 // registration state, the retry budget, and small readers of the service's answers.
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 
 /** A write of the sealed stores may finish at once or later; the session waits either way. */
 
@@ -59,10 +60,6 @@ export interface RetryBudget {
 }
 
 export const freshBudget = (quiet = false): RetryBudget => ({ left: 2, quiet });
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;

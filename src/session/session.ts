@@ -7,6 +7,7 @@ import { hostname as osHostname } from "node:os";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import { createDesktopPostureReporter } from "../posture/desktop-posture-reporter.js";
 import { signText } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
 import { apiOrigin } from "../shared/wire-formats.js";
 import {
@@ -22,14 +23,9 @@ import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
 import type { ConfirmedJoin } from "./hub-join.js";
-import {
-  createHubKey,
-  type HubKey,
-  type HubKeyDeps,
-  type HubKeyView,
-  type PendingApproval,
-} from "./hub-key.js";
+import { createHubKey, type HubKey, type HubKeyDeps } from "./hub-key.js";
 import { type ApprovalPageOpener, createHubKeyApproval, type HubKeyApproval } from "./hub-key-approval.js";
+import type { HubKeyView, PendingApproval } from "./hub-key-wire.js";
 import type { PostureReporterFactory, PostureReporterPort } from "./posture-port.js";
 import {
   createRegistration,
@@ -41,7 +37,6 @@ import {
 import {
   type AutofillPort,
   errorCode,
-  isRecord,
   noAutofill,
   nonEmptyText,
   type RegistrationState,

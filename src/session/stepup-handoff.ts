@@ -9,9 +9,9 @@
 // flow and never a later one.
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import type { Logger } from "../platform/log.js";
+import { isRecord } from "../shared/json-object.js";
 import type { CallResult } from "./account-client.js";
 import { isBearerText } from "./account-client.js";
-import { isRecord } from "./session-state.js";
 
 export const STEPUP_CLIENT = "hub";
 /** How long a flow waits for the browser to come back. */

@@ -1,5 +1,10 @@
 // Reading a small JSON record that another program could have written: only a JSON object counts.
 
+/** True for an object that is neither null nor a list: a record whose members may be read. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
 /** The JSON object `text` holds, or null for anything else (not JSON, null, a list, a plain value). */
 export function parseJsonObject(text: string): Record<string, unknown> | null {
   let value: unknown;
@@ -8,6 +13,5 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return value as Record<string, unknown>;
+  return isRecord(value) ? value : null;
 }

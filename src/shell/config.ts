@@ -1,6 +1,7 @@
 // The process-wide configuration: built once at start from the shipped build configuration and, in
 // unpackaged runs only, a few environment overrides. Nothing here reads a file: the caller hands in
 // the parsed file (or null when it was missing or unreadable) and the environment.
+import { parseJsonObject } from "../shared/json-object.js";
 
 /** The product's public web origin, used when neither the build configuration nor an override names one. */
 export const DEFAULT_PORTAL_URL = "https://app.zorvane.com";
@@ -48,14 +49,8 @@ const VALUE_MAX_CHARS = 2048;
  */
 export function parseBuildConfig(text: string | null): BuildConfigFile {
   if (text === null) return {};
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return {};
-  const obj = raw as Record<string, unknown>;
+  const obj = parseJsonObject(text);
+  if (obj === null) return {};
   const out: BuildConfigFile = {};
   for (const key of [
     "portalUrl",

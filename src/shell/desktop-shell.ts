@@ -9,7 +9,6 @@ import { trayIconFile } from "./app-paths.js";
 import { APP_VERSION } from "./app-version.js";
 
 export const APP_NAME = "Zorvane";
-export { APP_VERSION };
 
 export interface DesktopShellOptions {
   appPath: string;

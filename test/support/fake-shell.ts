@@ -449,32 +449,11 @@ export class FakeShell implements Shell {
     },
   };
   readonly dock: Shell["dock"];
-  readonly sealer = {
-    isEncryptionAvailable: () => false,
-    getSelectedStorageBackend: () => "basic_text",
-    encryptString: (): Buffer => {
-      throw new Error("no keychain");
-    },
-    decryptString: (): string => {
-      throw new Error("no keychain");
-    },
-  };
   readonly network = {
     setProxy: async () => undefined,
     resolveProxy: async () => "DIRECT",
     fetch: (input: string | URL, init?: RequestInit) => fetch(input, init),
     setProxyLoginHandler: () => undefined,
-  };
-  readonly updater = {
-    supported: false,
-    setFeed: () => undefined,
-    setChannel: () => undefined,
-    setAutoDownload: () => undefined,
-    setAutoInstallOnQuit: () => undefined,
-    setAllowDowngrade: () => undefined,
-    checkForUpdates: async () => undefined,
-    quitAndInstall: () => undefined,
-    on: () => () => undefined,
   };
 
   createWindow(options: WindowOptions): FakeWindow {

@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { buildHubPage } from "../../scripts/hub-page.mjs";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import type { AppContext } from "../../src/shell/app.js";
+import { hubOperationEntries } from "../../src/shell/pages/page-operations.js";
 import { waitFor, waitForUrl } from "../e2e/support/shell-app.js";
 
 let built: Promise<string> | null = null;
@@ -25,11 +26,17 @@ export function builtHubPage(): Promise<string> {
 /**
  * A stand-in hub bridge for tests of the page script alone: it publishes `zorvaneHub`, which records
  * every call, and `hubFake`, through which the test answers summary requests (each waits for its
- * answer unless one was given ahead) and sets what the other members answer.
+ * answer unless one was given ahead) and sets what the other members answer. Its members are the
+ * real bridge's, from the operation table, in the same order.
  */
 export function fakeHubBridgeSource(): string {
+  const members = hubOperationEntries().map(([, op]) => ({
+    name: op.member,
+    oneWay: op.style === "message",
+  }));
   return `function (host) {
   "use strict";
+  var MEMBERS = ${JSON.stringify(members)};
   var calls = [];
   var waiting = [];
   var ahead = [];
@@ -47,19 +54,21 @@ export function fakeHubBridgeSource(): string {
       return Promise.resolve(r);
     };
   }
-  var api = {
-    summary: function () {
-      calls.push(["summary"]);
-      return new Promise(function (resolve, reject) {
-        if (ahead.length > 0) settle(ahead.shift(), resolve, reject);
-        else waiting.push([resolve, reject]);
-      });
-    },
-    open: function (key) { calls.push(["open", key]); },
-  };
-  ["joinConfirm", "joinOrganization", "setExtensionsAllowed", "joinReject", "hubKeyApprove",
-   "hubKeyRetry", "hubKeyOpen", "enrolEmailStart", "enrolEmailVerify"].forEach(function (n) {
-    api[n] = member(n);
+  function summary() {
+    calls.push(["summary"]);
+    return new Promise(function (resolve, reject) {
+      if (ahead.length > 0) settle(ahead.shift(), resolve, reject);
+      else waiting.push([resolve, reject]);
+    });
+  }
+  function oneWay(name) {
+    return function () {
+      calls.push([name].concat(Array.prototype.slice.call(arguments)));
+    };
+  }
+  var api = {};
+  MEMBERS.forEach(function (m) {
+    api[m.name] = m.name === "summary" ? summary : m.oneWay ? oneWay(m.name) : member(m.name);
   });
   host.expose("zorvaneHub", api);
   host.expose("hubFake", {

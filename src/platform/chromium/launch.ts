@@ -6,6 +6,7 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { isRecord } from "../../shared/json-object.js";
 import { currentUid, readFileBounded, writeFileAtomic } from "../files.js";
 import { type Connection, createPipeConnection } from "./pipe-connection.js";
 
@@ -229,10 +230,6 @@ export const PROFILE_PREFERENCES: Readonly<Record<string, unknown>> = {
 };
 
 const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** `base` with every member of `over` laid over it, objects merged member by member. */
 export function mergePreferences(

@@ -56,7 +56,6 @@ import * as path from "node:path";
 import { createClipboard } from "../clipboard.js";
 import { createLogger, errorText, type Logger } from "../log.js";
 import { createExternalOpener } from "../open-external.js";
-import type { StringSealer } from "../sealer.js";
 import type {
   AnswerHandler,
   AppEvents,
@@ -114,8 +113,6 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   logger?: Logger;
-  /** Keychain-backed encryption; without it nothing can be sealed. */
-  sealer?: StringSealer;
   /** Ends the process after a quit (default process.exit). */
   exitProcess?: (code: number) => void;
   /** Overrides the headless choice made from ZV_HEADLESS and the display. */
@@ -143,17 +140,6 @@ const TRAY_PIXMAP_CACHE = "tray-icon.pixmaps";
 const HEADED_WINDOW_DEADLINE_MS = 5000;
 /** How long the window the browser opened as it started waits for a window of ours to take it. */
 export const STARTUP_WINDOW_DEADLINE_MS = 5000;
-
-const noKeychain: StringSealer = {
-  isEncryptionAvailable: () => false,
-  getSelectedStorageBackend: () => "basic_text",
-  encryptString: () => {
-    throw new Error("no keychain is available");
-  },
-  decryptString: () => {
-    throw new Error("no keychain is available");
-  },
-};
 
 function exitReason(code: number | null, signal: NodeJS.Signals | null): ChildProcessGone["reason"] {
   if (signal === "SIGKILL" || signal === "SIGTERM" || signal === "SIGINT") return "killed";
@@ -1059,18 +1045,6 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     tray: desktop.tray,
     globalShortcuts: desktop.globalShortcuts,
     dock: { supported: false, hide: () => undefined, show: async () => undefined },
-    sealer: opts.sealer ?? noKeychain,
     network,
-    updater: {
-      supported: false,
-      setFeed: () => undefined,
-      setChannel: () => undefined,
-      setAutoDownload: () => undefined,
-      setAutoInstallOnQuit: () => undefined,
-      setAllowDowngrade: () => undefined,
-      checkForUpdates: () => Promise.reject(new Error("this runtime has no update client")),
-      quitAndInstall: () => undefined,
-      on: () => () => undefined,
-    },
   };
 }

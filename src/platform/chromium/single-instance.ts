@@ -7,11 +7,13 @@
 // or listen there. A later copy reads the lock, finds the socket answering, hands over its argument
 // list and working folder as one JSON line, and is told to quit. A lock whose copy died is stale: it
 // is replaced, and the lock file decides which of several starting copies replaces it.
+
 import { createHash, randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { parseJsonObject } from "../../shared/json-object.js";
 
 export const LOCK_FILE = "SingletonLock.zv";
 export const SOCKET_FILE = "SingletonSocket.zv";
@@ -54,14 +56,8 @@ export interface SingleInstanceOptions {
 /** Reads a hand-over line strictly; null for anything malformed. */
 export function parseHandover(text: string): Handover | null {
   if (text.length > MAX_HANDOVER_BYTES) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  const r = parseJsonObject(text);
+  if (r === null) return null;
   if (!Array.isArray(r.argv) || r.argv.length > MAX_ARGS) return null;
   if (!r.argv.every((a) => typeof a === "string" && a.length <= MAX_ARG_CHARS)) return null;
   if (typeof r.cwd !== "string" || r.cwd.length > MAX_ARG_CHARS) return null;

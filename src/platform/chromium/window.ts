@@ -22,7 +22,6 @@ import type {
   PageEvents,
   PopupHandler,
   PopupRequest,
-  Preventable,
   ProxyCredentials,
   ProxyLoginRequest,
   SenderFrame,
@@ -904,5 +903,3 @@ export class ChromiumWindow implements ShellWindow {
     };
   }
 }
-
-export type { Preventable };

@@ -11,8 +11,6 @@ import { createRequire } from "node:module";
 import type * as dbus from "@jellybrick/dbus-next";
 import { errorText, type Logger } from "../log.js";
 
-export type { MessageBus } from "@jellybrick/dbus-next";
-
 type BusLibrary = typeof dbus;
 let library: BusLibrary | null = null;
 // Required, not imported: an import of this CommonJS package would have the module loader scan its

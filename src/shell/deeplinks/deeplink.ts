@@ -13,8 +13,6 @@ import type { MessageBoxOptions, ProtocolRegistration } from "../../platform/she
 import { isInviteToken } from "../../shared/invite-token.js";
 import { HUB_SCHEME } from "../launch-mode.js";
 
-export { HUB_SCHEME } from "../launch-mode.js";
-
 export const SATELLITES = Object.freeze({
   term: Object.freeze({ scheme: "zorvane-term", label: "Zorvane Terminal" }),
   transfer: Object.freeze({ scheme: "zorvane-transfer", label: "Zorvane Transfer" }),

@@ -19,7 +19,8 @@ import { firstMissingProgram, readFileBoundedSync } from "../../platform/files.j
 import { linuxPasswordStore } from "../../session/seal-backend.js";
 import { readProxyEnv, redactProxyUrls } from "../../shared/proxy-settings.js";
 import { devUserDataDir } from "../app-paths.js";
-import { APP_NAME, APP_VERSION } from "../desktop-shell.js";
+import { APP_VERSION } from "../app-version.js";
+import { APP_NAME } from "../desktop-shell.js";
 import { PROTOCOL } from "../launch-mode.js";
 import {
   type DoctorFacts,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { HubDestination } from "../../hub/hub-destinations.js";
 import type { MenuItem } from "../../platform/shell.js";
 import type { Config } from "../config.js";
-import type { HubDestination } from "../windows/destinations.js";
 import {
   aboutBox,
   aboutDetail,

@@ -2,10 +2,11 @@
 // its standard roles and the "Account" menu, the tray menu, the tooltip, About and its detail, and
 // the notice that the sign-in cannot be kept without a keychain. Nothing here touches the shell;
 // `menu-steps.ts` installs what these build.
+
+import { HUB_DESTINATIONS, type HubDestination } from "../../hub/hub-destinations.js";
 import type { MenuItem, MessageBoxOptions } from "../../platform/shell.js";
 import { KEYRING_ADVICE } from "../../session/seal-backend.js";
 import type { Config } from "../config.js";
-import { HUB_DESTINATIONS, type HubDestination } from "../windows/destinations.js";
 
 /** The global shortcut: Command+Shift+V on macOS, Control+Shift+V elsewhere. */
 export const HOTKEY = "CommandOrControl+Shift+V";

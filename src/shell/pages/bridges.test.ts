@@ -2,9 +2,9 @@
 // shell runs them in a page: only the published object is visible to the "page".
 import * as vm from "node:vm";
 import { describe, expect, it } from "vitest";
+import type { BridgeHost } from "../../platform/shell.js";
 import { HUB_BRIDGE_NAME, hubBridgeSource } from "./hub-bridge.js";
 import {
-  HUB_BRIDGE_ORDER,
   PAGE_EVENTS,
   PAGE_OPERATIONS,
   type ZorvaneHubBridge,
@@ -25,7 +25,8 @@ function load(
   const sent: Sent[] = [];
   const events = new Map<string, Array<(p: unknown) => void>>();
   const exposed = new Map<string, unknown>();
-  const host = {
+  // The page-side host the port promises a bridge function, recording what the bridge sends.
+  const host: BridgeHost = {
     platform: "linux",
     sendSync(channel: string) {
       sent.push({ style: "sync", channel, args: [] });
@@ -51,7 +52,7 @@ function load(
     },
   };
   const context = vm.createContext({ setTimeout });
-  const fn = vm.runInContext(`(${source})`, context) as (h: typeof host) => void;
+  const fn = vm.runInContext(`(${source})`, context) as (h: BridgeHost) => void;
   fn(host);
   const emit = (event: string, payload: unknown) => {
     for (const l of events.get(event) ?? []) l(payload);
@@ -233,7 +234,6 @@ describe("hub bridge", () => {
       "enrolEmailStart",
       "enrolEmailVerify",
     ]);
-    expect(HUB_BRIDGE_ORDER).toHaveLength(Object.values(C).filter((o) => o.sender === "own").length);
     expect(sent).toEqual([]);
   });
 

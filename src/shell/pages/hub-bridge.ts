@@ -1,8 +1,8 @@
 // The hub window's bridge: publishes `zorvaneHub`, the hub page script's only way to the main
-// process. Its members, their order, their channels and their argument shaping all come from the
-// operation table; the bridge itself holds no state.
+// process. Its members are the table's hub page rows in table order; their channels and their
+// argument shaping come from the same rows; the bridge itself holds no state.
 import type { BridgeScript } from "../../platform/shell.js";
-import { type ArgShape, HUB_BRIDGE_ORDER, PAGE_OPERATIONS } from "./page-operations.js";
+import { type ArgShape, hubOperationEntries } from "./page-operations.js";
 
 /** The global name of the hub bridge object. */
 export const HUB_BRIDGE_NAME = "zorvaneHub";
@@ -15,10 +15,8 @@ interface MemberPlan {
 }
 
 function plan(): MemberPlan[] {
-  return HUB_BRIDGE_ORDER.map((name) => {
-    const op = PAGE_OPERATIONS[name];
-    if (op.sender !== "own" || op.member === null)
-      throw new Error(`${op.channel} is not a hub page operation`);
+  return hubOperationEntries().map(([, op]) => {
+    if (op.member === null) throw new Error(`${op.channel} has no hub bridge member`);
     return { member: op.member, channel: op.channel, oneWay: op.style === "message", shape: op.shape };
   });
 }

@@ -3,8 +3,13 @@ import { FakeMessaging, frame } from "../../../test/support/fake-messaging.js";
 import { FakeShell } from "../../../test/support/fake-shell.js";
 import { createMemoryLogger } from "../../platform/log.js";
 import type { SenderFrame } from "../../platform/shell.js";
-import { CLIPBOARD_MAX_CHARS, type IpcDeps, registerIpc, writeClipboardText } from "./ipc.js";
-import { type OperationName, operationEntries, PAGE_OPERATIONS } from "./page-operations.js";
+import { type IpcDeps, registerIpc, writeClipboardText } from "./ipc.js";
+import {
+  CLIPBOARD_MAX_CHARS,
+  type OperationName,
+  operationEntries,
+  PAGE_OPERATIONS,
+} from "./page-operations.js";
 
 const PORTAL = "https://portal.test";
 const HUB_FILE = "/opt/zorvane/renderer/hub.html";

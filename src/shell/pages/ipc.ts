@@ -18,15 +18,11 @@ import {
   type HubSummaryRecord,
   type OperationName,
   operationEntries,
-  PAGE_OPERATIONS,
   REFUSED_STEP_UP,
   type SignOutReason,
   type StepUpResult,
   type TokenSnapshot,
 } from "./page-operations.js";
-
-export { isOwnRenderer, isPortalSender, senderUrl } from "./ipc-guard.js";
-export { CLIPBOARD_MAX_CHARS, PORTAL_CHANNELS, SLOTS } from "./page-operations.js";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -293,6 +289,3 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
     for (const off of registrations.splice(0)) off();
   };
 }
-
-/** The table, for callers that need a channel name (the bridges are built from it too). */
-export { PAGE_OPERATIONS };

@@ -4,6 +4,7 @@
 // main-process registration (ipc.ts), the two bridges (portal-bridge.ts, hub-bridge.ts) and the
 // page-side types below are all derived from this table, so a channel name cannot drift between
 // the two sides.
+import { isRecord } from "../../shared/json-object.js";
 import { FULLSCREEN_EVENT } from "../windows/portal-window.js";
 
 /** The portal page (portal origin) or the application's own hub page file. */
@@ -54,10 +55,12 @@ export interface PageOperation<
   Args extends readonly unknown[],
   Answer,
   Member extends string | null = string | null,
+  Sender extends SenderKind = SenderKind,
+  Style extends RequestStyle = RequestStyle,
 > {
   readonly channel: string;
-  readonly sender: SenderKind;
-  readonly style: RequestStyle;
+  readonly sender: Sender;
+  readonly style: Style;
   /** The bridge member that sends the operation (the snapshot is read once at load, by no member). */
   readonly member: Member;
   /** What a refused sender gets: the answer of a refused request, the reply of a refused sync request. */
@@ -70,11 +73,19 @@ export interface PageOperation<
   readonly answer?: Answer;
 }
 
-/** A row of the table: the argument and answer types are given, the member name is kept literal. */
+/**
+ * A row of the table: the argument and answer types are given; the member name, the sender kind and
+ * the style are kept literal, so that the page-side types below can be derived from them.
+ */
 function op<Args extends readonly unknown[], Answer>() {
-  return <const Member extends string | null>(
-    row: Omit<PageOperation<Args, Answer, Member>, "answer">,
-  ): PageOperation<Args, Answer, Member> => Object.freeze({ ...row, shape: Object.freeze([...row.shape]) });
+  return <
+    const Member extends string | null,
+    const Sender extends SenderKind,
+    const Style extends RequestStyle,
+  >(
+    row: Omit<PageOperation<Args, Answer, Member, Sender, Style>, "answer">,
+  ): PageOperation<Args, Answer, Member, Sender, Style> =>
+    Object.freeze({ ...row, shape: Object.freeze([...row.shape]) });
 }
 
 const none = (): [] => [];
@@ -82,8 +93,8 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 function readSetToken(raw: readonly unknown[]): [SetTokenRequest | null] {
   const r = raw[0];
-  if (typeof r !== "object" || r === null || Array.isArray(r)) return [null];
-  const { slot, value } = r as Record<string, unknown>;
+  if (!isRecord(r)) return [null];
+  const { slot, value } = r;
   if (typeof slot !== "string" || !(SLOTS as readonly string[]).includes(slot)) return [null];
   if (typeof value !== "string") return [null];
   return [{ slot: slot as PageTokenSlot, value }];
@@ -171,6 +182,7 @@ export const PAGE_OPERATIONS = Object.freeze({
     // The text is checked by the clipboard writer itself (type and length).
     read: (raw) => [raw[0]],
   }),
+  // The hub page's rows, in the order of the hub bridge's members (the bridge publishes them so).
   hubSummary: op<[], HubSummaryRecord | null>()({
     channel: "zorvane-hub:summary",
     sender: "own",
@@ -189,15 +201,6 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: ["as-is"],
     read: (raw) => [typeof raw[0] === "string" ? raw[0] : null],
   }),
-  joinOrganization: op<[string], boolean>()({
-    channel: "zorvane-hub:join-organization",
-    sender: "own",
-    style: "answer",
-    member: "joinOrganization",
-    refusal: false,
-    shape: ["text"],
-    read: (raw) => [text(raw[0])],
-  }),
   joinConfirm: op<[], boolean>()({
     channel: "zorvane-hub:join-confirm",
     sender: "own",
@@ -207,14 +210,14 @@ export const PAGE_OPERATIONS = Object.freeze({
     shape: [],
     read: none,
   }),
-  joinReject: op<[], boolean>()({
-    channel: "zorvane-hub:join-reject",
+  joinOrganization: op<[string], boolean>()({
+    channel: "zorvane-hub:join-organization",
     sender: "own",
     style: "answer",
-    member: "joinReject",
+    member: "joinOrganization",
     refusal: false,
-    shape: [],
-    read: none,
+    shape: ["text"],
+    read: (raw) => [text(raw[0])],
   }),
   setExtensionsAllowed: op<[boolean], boolean>()({
     channel: "zorvane-hub:extensions-allowed",
@@ -224,6 +227,15 @@ export const PAGE_OPERATIONS = Object.freeze({
     refusal: false,
     shape: ["true"],
     read: (raw) => [raw[0] === true],
+  }),
+  joinReject: op<[], boolean>()({
+    channel: "zorvane-hub:join-reject",
+    sender: "own",
+    style: "answer",
+    member: "joinReject",
+    refusal: false,
+    shape: [],
+    read: none,
   }),
   hubKeyApprove: op<[string], boolean>()({
     channel: "zorvane-hub:hub-key-approve",
@@ -286,6 +298,11 @@ export function operationEntries(): Array<[OperationName, AnyOperation]> {
   return Object.entries(PAGE_OPERATIONS) as Array<[OperationName, AnyOperation]>;
 }
 
+/** The hub page's operations in table order: the order of the hub bridge's members. */
+export function hubOperationEntries(): Array<[HubOperationName, AnyOperation]> {
+  return operationEntries().filter((e): e is [HubOperationName, AnyOperation] => e[1].sender === "own");
+}
+
 /**
  * The operations the web origin may reach. This list is kept by hand, apart from the table: a
  * portal operation is reachable only when it is both registered and listed here.
@@ -306,24 +323,12 @@ export const PAGE_EVENTS = Object.freeze({
   fullscreen: Object.freeze({ event: FULLSCREEN_EVENT, receiver: "portal" as SenderKind }),
 });
 
-/** The hub bridge's members, in the order the hub page sees them. */
-export const HUB_BRIDGE_ORDER = Object.freeze([
-  "hubSummary",
-  "openDestination",
-  "joinConfirm",
-  "joinOrganization",
-  "setExtensionsAllowed",
-  "joinReject",
-  "hubKeyApprove",
-  "hubKeyRetry",
-  "hubKeyOpen",
-  "enrolEmailStart",
-  "enrolEmailVerify",
-] as const satisfies readonly OperationName[]);
-
 // ---- page-side types ------------------------------------------------------------------------
 
-type HubOperationName = (typeof HUB_BRIDGE_ORDER)[number];
+/** The operations of the hub page, whose bridge members are published in table order. */
+export type HubOperationName = {
+  [N in OperationName]: PageOperations[N]["sender"] extends "own" ? N : never;
+}[OperationName];
 type MemberOf<N extends OperationName> = NonNullable<PageOperations[N]["member"]>;
 /** The page may pass anything where the main process expects an argument. */
 type Loose<A extends readonly unknown[]> = { [K in keyof A]: unknown };

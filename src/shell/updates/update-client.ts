@@ -18,7 +18,7 @@ import * as path from "node:path";
 import { currentUid, privateFolderProblem, readFileBounded } from "../../platform/files.js";
 import { type HttpFetch, mainFetch } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
-import type { Preventable, ShellApp, UpdateFeed } from "../../platform/shell.js";
+import type { Preventable, ShellApp } from "../../platform/shell.js";
 import { redactProxyError } from "../../shared/proxy-settings.js";
 import {
   compareVersions,
@@ -39,6 +39,13 @@ export const DOWNLOAD_TIMEOUT_MS = 20 * 60 * 1000;
 export const INSTALL_TIMEOUT_MS = 5 * 60 * 1000;
 /** The folder of the user-data folder that holds downloads. */
 export const UPDATES_FOLDER = "updates";
+
+/** Where releases are published: a plain web folder, and the channel whose manifest is read. */
+export interface UpdateFeed {
+  readonly url: string;
+  readonly provider: "generic";
+  readonly channel: string;
+}
 
 export interface UpdateClientEvents {
   /** A failure of check `check` (0: of an install). */

@@ -6,6 +6,7 @@
 // built into the app, and then only for the channel and system it names; the file counts only when
 // its size and hash match. Feeds are https; plain http only on the loopback, in development builds.
 import { createPublicKey, verify } from "node:crypto";
+import { parseJsonObject } from "../../shared/json-object.js";
 
 export const UPDATE_MANIFEST_DOMAIN = "zorvane-update-manifest/v1|";
 /** Largest manifest or signature read. */
@@ -71,14 +72,8 @@ export function compareVersions(a: string, b: string): number {
 
 /** The manifest in `text`, or null for anything that is not exactly a well-formed one. */
 export function parseManifest(text: string): UpdateManifest | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return null;
-  const o = raw as Record<string, unknown>;
+  const o = parseJsonObject(text);
+  if (o === null) return null;
   if (!isVersion(o.version)) return null;
   if (typeof o.file !== "string" || !FILE_RE.test(o.file) || o.file.includes("..")) return null;
   if (

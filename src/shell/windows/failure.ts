@@ -4,8 +4,6 @@
 
 import { escapeHtml } from "../../shared/html-text.js";
 
-export type FailureKind = "certificate" | "crashed" | "unreachable";
-
 export interface FailureState {
   /** "certificate", "crashed" or "unreachable"; any other value gets the "unreachable" page. */
   kind: string;

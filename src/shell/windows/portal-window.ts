@@ -1,6 +1,8 @@
 // The portal window: keeps the portal page on the portal origin, sends every other address to the
 // system browser, replaces a failed or crashed page with a failure page, offers to reload a hung
 // page, follows the hub-key approval page in and out, and tells the page about full screen.
+
+import { destinationPath, openableDestination } from "../../hub/hub-destinations.js";
 import type { Logger } from "../../platform/log.js";
 import { errorText } from "../../platform/log.js";
 import type {
@@ -19,7 +21,6 @@ import { approvalCloseUrl, appUrl, isPortalOrigin } from "../portal-url.js";
 import type { ShellState } from "../shell-state.js";
 import { portalHiddenLine } from "../start-messages.js";
 import { approvalExitPath, isApprovalPageUrl } from "./approval-page.js";
-import { destinationPath, openableDestination } from "./destinations.js";
 import { failureUrl } from "./failure.js";
 
 /** Main-to-page event that carries the portal window's full-screen state (a boolean). */

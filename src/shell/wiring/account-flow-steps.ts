@@ -97,19 +97,8 @@ export function createAccountFlowSteps(
             ctx?.logger.info(TAG, "the joined account was turned down; its device is revoked");
           },
         },
-        ...(s === null
-          ? {}
-          : {
-              hubKey: {
-                approveHubKey: (secret: string) => s.approveHubKey(secret),
-                retryHubKey: () => s.retryHubKey(),
-                openApprovalPage: () => s.openApprovalPage(),
-              },
-              enrolment: {
-                enrolEmailStart: () => s.enrolEmailStart(),
-                enrolEmailVerify: (code: string, password: string) => s.enrolEmailVerify(code, password),
-              },
-            }),
+        // The session answers the hub key and enrolment operations itself, under its own names.
+        ...(s === null ? {} : { hubKey: s, enrolment: s }),
       };
     },
     stop(c) {

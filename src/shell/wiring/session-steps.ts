@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { writeSettings } from "../../hub/hub-settings.js";
 import { httpLibrary } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
+import { NO_KEYCHAIN } from "../../platform/sealer.js";
 import { createAutofillSession } from "../../session/autofill-session.js";
 import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../../session/session.js";
 import { createSealedStores, createSessionStorage, type SealedStores } from "../../session/store.js";
@@ -93,7 +94,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       ctx.logger.error(TAG, `the keychain-sealed stores could not be opened: ${errorText(err)}`);
       return createSealedStores({
         userData: ctx.folder("userData"),
-        sealer: ctx.shell.sealer,
+        sealer: NO_KEYCHAIN,
         platform: ctx.shell.app.platform,
         logger: ctx.logger,
       });

@@ -5,7 +5,7 @@ import {
   type DocumentLocaleAttrs,
   type LocaleRoot,
   resolveShippedLocale,
-} from "../shared/document-locale.js";
+} from "../../src/shared/document-locale.js";
 
 /** The languages the hub page's texts exist in. */
 export const SHIPPED_LOCALES: readonly string[] = Object.freeze(["en"]);

@@ -3,23 +3,16 @@
 // hook by which the page script recognises it: a `data-action`, a `data-destination`, or a form
 // marker. Texts are fixed English; only the values of the summary vary, and they are escaped once
 // and addresses isolated as they are placed.
-import { STEP_UP_EMAIL_COPY as COPY, PURPOSE_TEXT, purposeText } from "../shared/step-up-email.js";
-import { destinationsFor, type HubDestination, PRIMARY_DESTINATIONS } from "./hub-destinations.js";
-import {
-  type Attrs,
-  attrs,
-  el,
-  esc,
-  isRecord,
-  line,
-  localDateTime,
-  lookup,
-  type Part,
-  para,
-  textOf,
-} from "./hub-markup.js";
 
-export { PURPOSE_TEXT };
+import {
+  destinationsFor,
+  type HubDestination,
+  PRIMARY_DESTINATIONS,
+} from "../../src/hub/hub-destinations.js";
+import { escapeHtml as esc } from "../../src/shared/html-text.js";
+import { isRecord } from "../../src/shared/json-object.js";
+import { STEP_UP_EMAIL_COPY as COPY, purposeText } from "../../src/shared/step-up-email.js";
+import { type Attrs, attrs, el, line, localDateTime, lookup, type Part, para, textOf } from "./hub-markup.js";
 
 export const PLATFORM_LABEL: Readonly<Record<string, string>> = Object.freeze({
   desktop: "Desktop",

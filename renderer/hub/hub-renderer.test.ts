@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { HubSummary } from "../../src/hub/hub-summary-types.js";
 import { renderHub } from "./hub-renderer.js";
-import type { HubSummary } from "./hub-summary-types.js";
 
 const ORIGIN = "https://portal.zorvane.test";
 const format = (d: Date) => `<${d.toISOString()}>`;

@@ -1,7 +1,9 @@
 // The hub page's chrome in the account's theme: the 13 tokens the page paints with, set as custom
 // properties on the document root, and the cache that lets the next start paint the last signed-in
 // theme before any summary arrives. Storage that cannot be read or written only loses the cache.
-import { DEFAULT_THEME_ID, getTheme, type ThemeTokenName } from "../shared/theme.js";
+
+import { isRecord } from "../../src/shared/json-object.js";
+import { DEFAULT_THEME_ID, getTheme, type ThemeTokenName } from "../../src/shared/theme.js";
 
 /** The tokens the hub page uses, with their custom properties. */
 export const CHROME_VARS: ReadonlyArray<readonly [ThemeTokenName, string]> = Object.freeze([
@@ -28,10 +30,6 @@ export interface StyleRoot {
 }
 
 export type ThemeStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 /** The theme the summary's chrome wears: the account's choice while signed in, else the default. */
 export function chromeThemeId(summary: unknown): string {

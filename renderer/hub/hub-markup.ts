@@ -3,9 +3,7 @@
 // than patched after escaping, an e-mail address such as "amp" or "gt" can never match inside an
 // entity and corrupt what is shown.
 
-import { escapeHtml as esc } from "../shared/html-text.js";
-
-export { esc };
+import { escapeHtml as esc } from "../../src/shared/html-text.js";
 
 /** A piece of a line: plain text, or an address shown inside a left-to-right isolate. */
 export type Part = string | { readonly ltr: string };
@@ -57,10 +55,6 @@ export function textOf(v: unknown): string | null {
 /** A table entry by own property only, so that keys such as "constructor" find nothing. */
 export function lookup<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
-}
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** The platform's local date and time of a readable date text, or null. */

@@ -4,28 +4,17 @@
 // refresh that follows an action while another is in flight runs once more when that one ends, so
 // the page never keeps showing the state from before the action, while a user's repeated Refresh
 // still sends one request.
+
+import { isRecord } from "../../src/shared/json-object.js";
+import type { ZorvaneHubBridge } from "../../src/shell/pages/page-operations.js";
 import { applyAppLocale } from "./hub-locale.js";
 import { loadFailureNotice, loadingSummary, renderHub } from "./hub-renderer.js";
 import { applyChromeTheme, applySummaryTheme, cachedThemeId, type ThemeStorage } from "./hub-theme.js";
 
-/** The hub bridge as the page sees it (`zorvaneHub`). */
-export interface HubBridgeApi {
-  summary(): Promise<unknown>;
-  open(destination: string): void;
-  joinConfirm(): Promise<unknown>;
-  joinOrganization(input: string): Promise<unknown>;
-  setExtensionsAllowed(allowed: boolean): Promise<unknown>;
-  joinReject(): Promise<unknown>;
-  hubKeyApprove(secret: string): Promise<unknown>;
-  hubKeyRetry(): Promise<unknown>;
-  hubKeyOpen(): Promise<unknown>;
-  enrolEmailStart(): Promise<unknown>;
-  enrolEmailVerify(code: string, password: string): Promise<unknown>;
-}
-
 export interface HubPageDeps {
   document: Document;
-  bridge: HubBridgeApi;
+  /** The hub bridge as the page sees it (`zorvaneHub`), typed from the operation table. */
+  bridge: ZorvaneHubBridge;
   /** The page's local storage, or null when it cannot be reached. */
   storage: ThemeStorage | null;
   /** The user's preferred language as the web view reports it. */
@@ -34,10 +23,6 @@ export interface HubPageDeps {
 
 export interface HubPage {
   refresh(): Promise<void>;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /** Settles with the call, whatever it does: a failed action is ignored, its refresh shows the state. */

@@ -1,0 +1,35 @@
+// The hub page opened without its bridge (any window but the app's hub window): the script's stand-in
+// bridge fails every member, so the page shows its load-failure notice, and its Retry asks again and
+// fails the same way, without the page breaking.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cleanup, startTestShell, type TestShell, waitFor } from "../support/chromium.js";
+import { builtHubPage } from "../support/hub-page.js";
+
+let page: string;
+let t: TestShell;
+
+beforeAll(async () => {
+  page = await builtHubPage();
+  t = await startTestShell();
+}, 60_000);
+
+afterAll(async () => {
+  await cleanup();
+});
+
+describe("the hub page without its bridge", () => {
+  it("shows the load-failure notice, and Retry fails the same way", async () => {
+    const win = t.shell.windows.create({ width: 720, height: 780 });
+    await win.loadFile(page);
+    const shown = () => win.page.executeScript("document.getElementById('hub').innerText") as Promise<string>;
+    const failed = async () =>
+      (await win.page.executeScript("document.getElementById('hub').getAttribute('aria-busy')")) ===
+        "false" && (await shown()).includes("The account summary could not be loaded");
+    await waitFor(failed);
+    expect(await win.page.executeScript("typeof window.zorvaneHub")).toBe("undefined");
+
+    await win.page.executeScript("document.querySelector('[data-action=\"refresh\"]').click(); true");
+    await waitFor(failed);
+    expect((await shown()).match(/could not be loaded/g)).toHaveLength(1);
+  });
+});
