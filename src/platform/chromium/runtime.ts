@@ -75,9 +75,8 @@ import type {
   WellKnownFolder,
   WindowOptions,
 } from "../shell.js";
-import { createDesktopServices } from "./desktop-services.js";
-import { Emitter, preventable } from "./emitter.js";
-import { createCommandLine, defaultFolder } from "./folders.js";
+import { createDesktopServices } from "./browser/desktop-services.js";
+import { createCommandLine, defaultFolder } from "./browser/folders.js";
 import {
   chromiumArgs,
   defaultFindDeps,
@@ -87,20 +86,21 @@ import {
   prepareProfile,
   wantsHeadless,
   windowClassArg,
-} from "./launch.js";
+} from "./browser/launch.js";
+import { createShellNetwork } from "./browser/network.js";
+import type { ProtocolEvent } from "./browser/pipe-connection.js";
+import { createProtocolRegistration } from "./browser/protocol-registration.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./browser/single-instance.js";
+import { Emitter, preventable } from "./emitter.js";
 import {
   MESSAGE_BOX_BRIDGE,
   MESSAGE_BOX_CHANNEL,
   MESSAGE_BOX_SIZE,
   messageBoxIds,
   messageBoxUrl,
-} from "./message-box.js";
-import { createShellNetwork } from "./network.js";
-import { RefusedError } from "./page-messaging.js";
-import type { ProtocolEvent } from "./pipe-connection.js";
-import { createProtocolRegistration } from "./protocol-registration.js";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
-import { type AttachTarget, ChromiumWindow, type WindowHost } from "./window.js";
+} from "./window/message-box.js";
+import { RefusedError } from "./window/page-messaging.js";
+import { type AttachTarget, ChromiumWindow, type WindowHost } from "./window/window.js";
 
 export interface ChromiumShellOptions {
   /** The application's name: the user-data folder's name under the application-data folder. */

@@ -3,7 +3,7 @@
 // channel only that window may use. The default button has the focus when the box opens; Tab and
 // Shift+Tab move between the buttons only, Enter or Space presses the focused one (Enter the default
 // when none has the focus), and Escape answers the cancel one.
-import type { MessageBoxOptions } from "../shell.js";
+import type { MessageBoxOptions } from "../../shell.js";
 
 /** The channel the box's page answers on. */
 export const MESSAGE_BOX_CHANNEL = "zv-runtime:message-box-answer";

@@ -30,13 +30,13 @@ import type {
   ShellWindow,
   WindowEvents,
   WindowOptions,
-} from "../shell.js";
+} from "../../shell.js";
+import type { Connection, ProtocolEvent } from "../browser/pipe-connection.js";
+import { Emitter, preventable } from "../emitter.js";
 import type { KeyChord } from "./bridge-shim.js";
-import { Emitter, preventable } from "./emitter.js";
 import { devicePolicy, isUnheldAddress, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
-import type { Connection, ProtocolEvent } from "./pipe-connection.js";
 import { ResponsivenessProbe } from "./responsiveness.js";
 import { WindowPlacement } from "./window-bounds.js";
 
