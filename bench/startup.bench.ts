@@ -10,7 +10,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { startDevServer } from "../dev/server.js";
-import { findChromium } from "../src/platform/chromium/launch.js";
+import { findChromium } from "../src/platform/chromium/browser/launch.js";
 import { PORTAL_WINDOW_SIZE } from "../src/shell/windows/portal-window.js";
 import { median } from "./bench-support.js";
 import { processKind, processTree, pssSplitKb } from "./proc-memory.js";

@@ -21,7 +21,7 @@ import { rmSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { defaultFolder } from "../src/platform/chromium/folders.js";
+import { defaultFolder } from "../src/platform/chromium/browser/folders.js";
 import { currentUid, firstMissingProgram, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
 import { devUserDataDir } from "../src/shell/app-paths.js";
 

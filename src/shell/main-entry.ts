@@ -4,7 +4,7 @@
 // application on it. A configuration error ends the process before any window.
 
 import { channelLocation, channelRoot } from "../channel/channel-location.js";
-import { wantsHeadless } from "../platform/chromium/launch.js";
+import { wantsHeadless } from "../platform/chromium/browser/launch.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
 import { apiOrigin } from "../shared/wire-formats.js";

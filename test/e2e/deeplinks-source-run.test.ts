@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
-import { desktopFileName, shellWord } from "../../src/platform/chromium/protocol-registration.js";
+import { desktopFileName, shellWord } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { stopChild } from "../support/child-stop.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
 import { REPO, waitFor } from "./support/shell-app.js";

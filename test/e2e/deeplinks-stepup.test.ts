@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
-import { desktopFileName, shellWord } from "../../src/platform/chromium/protocol-registration.js";
+import { desktopFileName, shellWord } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { createDeepLinkSteps, processLaunchFacts } from "../../src/shell/deeplinks/deeplink-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";

@@ -64,7 +64,7 @@ describe("the built main bundle", () => {
       "src/shell/main-entry.ts",
       "src/shell/app.ts",
       "src/platform/chromium/runtime.ts",
-      "src/platform/chromium/single-instance.ts",
+      "src/platform/chromium/browser/single-instance.ts",
       "src/shell/wiring/proxy-steps.ts",
       "src/session/seal-backend.ts",
     ]) {

@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
-import { LOCK_FILE } from "../../src/platform/chromium/single-instance.js";
+import { LOCK_FILE } from "../../src/platform/chromium/browser/single-instance.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
 const uid = typeof process.getuid === "function" ? process.getuid() : undefined;

@@ -7,7 +7,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { findChromium } from "../../src/platform/chromium/launch.js";
+import { findChromium } from "../../src/platform/chromium/browser/launch.js";
 import { type ChromiumShellOptions, createChromiumShell } from "../../src/platform/chromium/runtime.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import type { Shell, ShellWindow, StartOptions } from "../../src/platform/shell.js";

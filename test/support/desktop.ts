@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { desktopEntry } from "../../src/platform/chromium/protocol-registration.js";
+import { desktopEntry } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { type RunningDisplay, startXvfb } from "./xvfb.js";
 
 export interface TestDesktop {

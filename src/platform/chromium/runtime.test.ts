@@ -19,7 +19,7 @@ import {
 } from "../../../test/support/chromium.js";
 import { pageProcessOf } from "../../../test/support/page-process.js";
 import type { LoadFailure, SenderFrame, ShellWindow } from "../shell.js";
-import { STARTUP_WINDOW_DEADLINE_MS } from "./runtime.js";
+import { STARTUP_WINDOW_DEADLINE_MS } from "./targets.js";
 
 afterEach(cleanup);
 

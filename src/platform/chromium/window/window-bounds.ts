@@ -3,9 +3,9 @@
 // (visible, minimised, full-screen, focused) kept in step with what the browser reports.
 // "Hidden" minimises the browser window and, where no window manager honours that, moves it
 // off-screen; showing restores it.
-import type { WindowEvents } from "../shell.js";
-import type { Emitter } from "./emitter.js";
-import type { Connection } from "./pipe-connection.js";
+import type { WindowEvents } from "../../shell.js";
+import type { Connection } from "../browser/pipe-connection.js";
+import type { Emitter } from "../emitter.js";
 
 export interface PlacementHost {
   readonly connection: Connection;

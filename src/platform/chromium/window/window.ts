@@ -13,9 +13,10 @@
 //   address; show() creates a fresh page for the window and loads that address (or the last one).
 //   The window object, its handlers and its id stay the same.
 //
-// The window joins four pieces, each in its own module: the navigation hold (navigation-hold.ts),
+// The window joins five pieces, each in its own module: the navigation hold (navigation-hold.ts),
 // page messaging (page-messaging.ts), the browser window's bounds and visibility
-// (window-bounds.ts) and the responsiveness probe (responsiveness.ts).
+// (window-bounds.ts), the responsiveness probe (responsiveness.ts) and the handlers of its
+// protocol events (page-events.ts).
 import type {
   BridgeScript,
   LoadResult,
@@ -29,13 +30,14 @@ import type {
   ShellWindow,
   WindowEvents,
   WindowOptions,
-} from "../shell.js";
+} from "../../shell.js";
+import type { Connection, ProtocolEvent } from "../browser/pipe-connection.js";
+import { Emitter, preventable } from "../emitter.js";
 import type { KeyChord } from "./bridge-shim.js";
-import { Emitter, preventable } from "./emitter.js";
 import { devicePolicy, isUnheldAddress, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
+import { handlePageEvent, type PageEventWindow } from "./page-events.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
-import type { Connection, ProtocolEvent } from "./pipe-connection.js";
 import { ResponsivenessProbe } from "./responsiveness.js";
 import { WindowPlacement } from "./window-bounds.js";
 
@@ -106,6 +108,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly hold: NavigationHold;
   private readonly messaging: WindowMessaging;
   private readonly probe: ResponsivenessProbe;
+  private readonly eventWindow: PageEventWindow;
 
   private destroyed = false;
   private dormant = false;
@@ -181,6 +184,31 @@ export class ChromiumWindow implements ShellWindow {
       isCrashed: () => this.crashed,
       emit: (event) => this.pageEvents.emit(event),
     });
+    this.eventWindow = {
+      get connection() {
+        return host.connection;
+      },
+      headless: host.headless,
+      hold: this.hold,
+      messaging: this.messaging,
+      report,
+      topFrameCommitted: (url) => this.topFrameCommitted(url),
+      topFrameMovedWithin: (url) => this.topFrameMovedWithin(url),
+      topFrameLoaded: () => this.topFrameLoaded(),
+      reloadedAfterCrash: () => {
+        this.crashed = false;
+      },
+      popupRequested: (request) => {
+        this.pendingPopups.push(request);
+        if (this.pendingPopups.length > 32) this.pendingPopups.shift();
+      },
+      newTargetRequested: (url) => host.newTargetRequested(this, url),
+      proxyLogin: (request) => host.proxyLogin(request),
+      childAttached: (sessionId, type) => void this.attachChild(sessionId, type),
+      childDetached: (sessionId) => {
+        this.childSessions.delete(sessionId);
+      },
+    };
     this.page = this.makePage();
     this.renewAttachWait();
   }
@@ -375,176 +403,41 @@ export class ChromiumWindow implements ShellWindow {
     if (!sid) return;
     const state = this.session?.id === sid ? this.session : this.childSessions.get(sid);
     if (!state) return;
-    const isMain = state === this.session;
-    const p = e.params;
-    switch (e.method) {
-      case "Page.frameNavigated": {
-        const frame = p.frame as Record<string, unknown> | undefined;
-        if (!frame) return;
-        state.tracker.frameNavigated(frame);
-        if (isMain && frame.parentId === undefined && typeof frame.url === "string") {
-          this.crashed = false;
-          const url = frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : "");
-          if (!this.hold.acceptCommitted(url)) {
-            this.refuseDocument(url);
-            return;
-          }
-          // The empty first document of a page that arrived running is gone once a document of the
-          // network commits (one the application loaded before that page's own load was over): a
-          // load end from here on is the new document's.
-          if (this.placeholderLoaded !== null && !isUnheldAddress(url)) {
-            this.placeholderLoaded();
-            this.placeholderLoaded = null;
-          }
-          this.showingRefused = false;
-          this.url = url;
-          if (!/^chrome-error:/i.test(this.url)) this.pageEvents.emit("did-navigate", this.url);
-        }
-        return;
-      }
-      case "Page.frameStartedNavigating":
-        if (isMain) this.hold.onFrameStartedNavigating(p);
-        return;
-      case "Page.frameRequestedNavigation":
-        // A click with a modifier (or the middle button) asks for a new tab or window: the browser
-        // opens a target without opener for it, which the runtime closes; the request itself is
-        // decided here like a popup of this window.
-        if (typeof p.url === "string" && typeof p.disposition === "string" && /^new/i.test(p.disposition))
-          this.host.newTargetRequested(this, p.url);
-        return;
-      case "Inspector.targetReloadedAfterCrash":
-        if (isMain) this.crashed = false;
-        return;
-      case "Page.navigatedWithinDocument":
-        state.tracker.navigatedWithinDocument(p.frameId, p.url);
-        if (
-          isMain &&
-          !this.showingRefused &&
-          p.frameId === state.tracker.mainFrame &&
-          typeof p.url === "string"
-        ) {
-          this.url = p.url;
-          this.pageEvents.emit("did-navigate-in-page", p.url);
-        }
-        return;
-      case "Page.frameDetached":
-        state.tracker.frameDetached(p.frameId);
-        return;
-      case "Page.loadEventFired":
-        if (isMain && this.placeholderLoaded) {
-          this.placeholderLoaded();
-          this.placeholderLoaded = null;
-          return;
-        }
-        if (isMain) this.hold.onLoadEventFired();
-        return;
-      case "Page.windowOpen":
-        // A frame of another site reports its own requests on its own session; they are requests
-        // of this window's page all the same, and its popup arrives with this page as opener.
-        this.pendingPopups.push({
-          url: typeof p.url === "string" && p.url !== "about:blank" ? p.url : "",
-          features: Array.isArray(p.windowFeatures)
-            ? p.windowFeatures.filter((f): f is string => typeof f === "string").join(",")
-            : "",
-          frameName: typeof p.windowName === "string" && p.windowName !== "_blank" ? p.windowName : "",
-          userGesture: p.userGesture === true,
-        });
-        if (this.pendingPopups.length > 32) this.pendingPopups.shift();
-        return;
-      case "DeviceAccess.deviceRequestPrompted":
-        this.host.connection.post("DeviceAccess.cancelPrompt", { id: p.id }, sid);
-        return;
-      case "Page.javascriptDialogOpening":
-        // Headless has nobody to answer a page's alert or confirm; dismiss it so the page goes on.
-        if (this.host.headless)
-          this.host.connection.post("Page.handleJavaScriptDialog", { accept: false }, sid);
-        return;
-      case "Runtime.executionContextCreated":
-        state.tracker.contextCreated((p.context ?? {}) as Record<string, unknown>);
-        return;
-      case "Runtime.executionContextDestroyed":
-        state.tracker.contextDestroyed(p.executionContextId);
-        if (typeof p.executionContextId === "number") state.receivers.delete(p.executionContextId);
-        return;
-      case "Runtime.executionContextsCleared":
-        state.tracker.contextsCleared();
-        state.receivers.clear();
-        return;
-      case "Runtime.consoleAPICalled":
-        this.messaging.onConsole(state, p);
-        return;
-      case "Runtime.bindingCalled":
-        this.messaging.onBinding(state, isMain, p);
-        return;
-      case "Fetch.requestPaused":
-        if (isMain) this.hold.onRequestPaused(p);
-        else this.host.connection.post("Fetch.continueRequest", { requestId: p.requestId }, sid);
-        return;
-      case "Fetch.authRequired":
-        this.onAuthRequired(sid, p);
-        return;
-      case "Security.certificateError":
-        if (isMain) this.hold.onCertificateError(sid, p);
-        return;
-      case "Network.requestWillBeSent":
-        if (isMain) this.hold.onRequestWillBeSent(p);
-        return;
-      case "Network.loadingFinished":
-        this.hold.onLoadingFinished(p);
-        return;
-      case "Network.loadingFailed":
-        if (isMain) this.hold.onLoadingFailed(p);
-        return;
-      case "Target.attachedToTarget": {
-        const info = p.targetInfo as { type?: unknown } | undefined;
-        if (typeof p.sessionId === "string") void this.attachChild(p.sessionId, String(info?.type ?? ""));
-        return;
-      }
-      case "Target.detachedFromTarget":
-        if (typeof p.sessionId === "string") this.childSessions.delete(p.sessionId);
-        return;
-      default:
-        return;
-    }
+    handlePageEvent(this.eventWindow, e.method, { sid, state, isMain: state === this.session, p: e.params });
   }
 
-  /**
-   * A proxy asks for credentials: the application's log-in handler answers. A web server's own
-   * challenge is left to the browser's default handling, and so is a proxy the handler declines.
-   */
-  private onAuthRequired(sid: string, p: Record<string, unknown>): void {
-    const conn = this.host.connection;
-    const requestId = p.requestId;
-    if (typeof requestId !== "string") return;
-    const challenge = (p.authChallenge ?? {}) as Record<string, unknown>;
-    const request = (p.request ?? {}) as Record<string, unknown>;
-    let creds: ProxyCredentials | null = null;
-    if (challenge.source === "Proxy" && typeof challenge.origin === "string") {
-      const m = /^(?:[a-z]+:\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d{1,5}))?/i.exec(challenge.origin);
-      const host = (m?.[1] ?? "").replace(/^\[|\]$/g, "").toLowerCase();
-      const port = m?.[2] ? Number(m[2]) : /^https:/i.test(challenge.origin) ? 443 : 80;
-      try {
-        creds = this.host.proxyLogin({
-          host,
-          port,
-          scheme: typeof challenge.scheme === "string" ? challenge.scheme.toLowerCase() : "",
-          realm: typeof challenge.realm === "string" ? challenge.realm : "",
-          url: typeof request.url === "string" ? request.url : "",
-        });
-      } catch (err) {
-        this.host.report("proxy log-in handler failed", err);
-      }
+  /** The top frame committed a document (see page-events.ts). */
+  private topFrameCommitted(url: string): void {
+    this.crashed = false;
+    if (!this.hold.acceptCommitted(url)) {
+      this.refuseDocument(url);
+      return;
     }
-    conn.post(
-      "Fetch.continueWithAuth",
-      {
-        requestId,
-        authChallengeResponse: creds
-          ? { response: "ProvideCredentials", username: creds.username, password: creds.password }
-          : { response: "Default" },
-      },
-      sid,
-    );
+    // The empty first document of a page that arrived running is gone once a document of the
+    // network commits (one the application loaded before that page's own load was over): a
+    // load end from here on is the new document's.
+    if (this.placeholderLoaded !== null && !isUnheldAddress(url)) {
+      this.placeholderLoaded();
+      this.placeholderLoaded = null;
+    }
+    this.showingRefused = false;
+    this.url = url;
+    if (!/^chrome-error:/i.test(this.url)) this.pageEvents.emit("did-navigate", this.url);
+  }
+
+  private topFrameMovedWithin(url: string): void {
+    if (this.showingRefused) return;
+    this.url = url;
+    this.pageEvents.emit("did-navigate-in-page", url);
+  }
+
+  private topFrameLoaded(): void {
+    if (this.placeholderLoaded) {
+      this.placeholderLoaded();
+      this.placeholderLoaded = null;
+      return;
+    }
+    this.hold.onLoadEventFired();
   }
 
   /** The page process ended (crash, kill, out of memory). */

@@ -6,8 +6,8 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { isRecord } from "../../shared/json-object.js";
-import { currentUid, readFileBounded, writeFileAtomic } from "../files.js";
+import { isRecord } from "../../../shared/json-object.js";
+import { currentUid, readFileBounded, writeFileAtomic } from "../../files.js";
 import { type Connection, createPipeConnection } from "./pipe-connection.js";
 
 /** Names looked up on PATH, in this order, when ZV_CHROMIUM names no browser. */

@@ -3,11 +3,11 @@
 // sessions, the handshake that hands us a receiver in each page world, and the requests a page
 // sends through the binding — attributed to their frame at once, bounded, and passed to the
 // runtime's dispatchers; answers and events go back through the receiver of that page world.
-import type { SenderFrame, ShellWindow } from "../shell.js";
+import type { SenderFrame, ShellWindow } from "../../shell.js";
+import type { Connection } from "../browser/pipe-connection.js";
 import { buildShimSource, type KeyChord, MAX_PAGE_MESSAGE_CHARS, type SyncSnapshot } from "./bridge-shim.js";
 import { FrameTracker } from "./frame-tracker.js";
 import { normaliseUrl, originOf } from "./page-address.js";
-import type { Connection } from "./pipe-connection.js";
 
 const MAX_CHANNEL_CHARS = 200;
 const MAX_ARGS = 64;

@@ -3,7 +3,13 @@
 // channel only that window may use. The default button has the focus when the box opens; Tab and
 // Shift+Tab move between the buttons only, Enter or Space presses the focused one (Enter the default
 // when none has the focus), and Escape answers the cancel one.
-import type { MessageBoxOptions } from "../shell.js";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  SenderFrame,
+  ShellWindow,
+  WindowOptions,
+} from "../../shell.js";
 
 /** The channel the box's page answers on. */
 export const MESSAGE_BOX_CHANNEL = "zv-runtime:message-box-answer";
@@ -112,3 +118,82 @@ export function messageBoxUrl(opts: MessageBoxOptions): string {
 export const MESSAGE_BOX_BRIDGE = `function (host) {
   host.expose("zvMessageBox", { answer: function (i) { host.send(${JSON.stringify(MESSAGE_BOX_CHANNEL)}, i); } });
 }`;
+
+/** What showing a box needs of the runtime. */
+export interface MessageBoxDeps {
+  readonly headless: boolean;
+  /** False before the browser answers and after it is gone: a box then answers its cancel button. */
+  isReady(): boolean;
+  /** A window of the runtime's own (not one of the application's). */
+  createWindow(options: WindowOptions): ShellWindow;
+  /** Listens to the box's answers, sent by its own window only; forget ends it. */
+  listen(windowId: number, listener: (sender: SenderFrame, args: unknown[]) => void): void;
+  forget(windowId: number): void;
+  report(text: string, err?: unknown): void;
+  onWindow?: (win: ShellWindow) => void;
+}
+
+/**
+ * Shows a box over `parent` (placed over it, modal to nothing) and answers the index of the
+ * button chosen, or the cancel one when the box is closed or its signal aborts.
+ */
+export function showMessageBox(
+  deps: MessageBoxDeps,
+  parent: ShellWindow | null,
+  options: MessageBoxOptions,
+): Promise<MessageBoxResult> {
+  const { cancelId } = messageBoxIds(options);
+  if (options.signal?.aborted || !deps.isReady()) return Promise.resolve({ response: cancelId });
+  return new Promise((resolve) => {
+    const url = messageBoxUrl(options);
+    let settled = false;
+    const win = deps.createWindow({
+      ...MESSAGE_BOX_SIZE,
+      title: options.title ?? "",
+      bridge: { source: MESSAGE_BOX_BRIDGE },
+    });
+    deps.onWindow?.(win);
+    const finish = (response: number) => {
+      if (settled) return;
+      settled = true;
+      options.signal?.removeEventListener("abort", onAbort);
+      deps.forget(win.id);
+      win.destroy();
+      resolve({ response });
+    };
+    const onAbort = () => finish(cancelId);
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    win.page.setNavigationHandler(() => "cancel");
+    win.on("closed", () => finish(cancelId));
+    deps.listen(win.id, (sender, args) => {
+      if (!sender.isMainFrame || sender.url !== url) return;
+      const i = args[0];
+      if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < Math.max(options.buttons.length, 1))
+        finish(i);
+    });
+    if (parent && !parent.isDestroyed()) {
+      const b = parent.getBounds();
+      win.setBounds({
+        x: Math.round(b.x + (b.width - MESSAGE_BOX_SIZE.width) / 2),
+        y: Math.round(b.y + (b.height - MESSAGE_BOX_SIZE.height) / 3),
+      });
+    }
+    void win
+      .loadURL(url)
+      .then(async () => {
+        if (settled) return;
+        // Fit the window to the text it shows, within reason.
+        const fit = await win.page
+          .executeScript(
+            "[document.querySelector('main').offsetHeight, window.outerHeight - window.innerHeight]",
+          )
+          .catch(() => null);
+        if (Array.isArray(fit) && typeof fit[0] === "number" && typeof fit[1] === "number" && !settled) {
+          const height = Math.min(Math.max(Math.ceil(fit[0] + fit[1]), 140), 720);
+          if (!deps.headless) win.setBounds({ height });
+        }
+        if (!settled) win.focus();
+      })
+      .catch((err: unknown) => deps.report("could not show a message box", err));
+  });
+}

@@ -8,8 +8,8 @@
 // Other systems are not handled by this runtime (their installers register the scheme).
 import { spawn } from "node:child_process";
 import * as path from "node:path";
-import { writeFileAtomic } from "../files.js";
-import type { ProtocolRegistration } from "../shell.js";
+import { writeFileAtomic } from "../../files.js";
+import type { ProtocolRegistration } from "../../shell.js";
 
 const SCHEME_RE = /^[a-z][a-z0-9+.-]{0,31}$/;
 

@@ -8,11 +8,11 @@
 // kind that commits without having been decided is reported refused so the window replaces it.
 // Loads are followed to their end, so a load the application started settles with its result, and
 // a refused certificate names its error.
-import type { LoadFailure, LoadResult, NavigationHandler, PageEvents } from "../shell.js";
-import type { Emitter } from "./emitter.js";
+import type { LoadFailure, LoadResult, NavigationHandler, PageEvents } from "../../shell.js";
+import type { Connection } from "../browser/pipe-connection.js";
+import type { Emitter } from "../emitter.js";
 import { isCertificateError, netErrorCode, netErrorName } from "./net-errors.js";
 import { normaliseUrl } from "./page-address.js";
-import type { Connection } from "./pipe-connection.js";
 
 const LOAD_WAIT_MS = 60_000;
 /** Longest a held document request waits for an earlier document script to be named and removed. */

@@ -2,7 +2,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ProxyLoginRequest } from "../shell.js";
+import type { ProxyLoginRequest } from "../../shell.js";
 import { createShellNetwork } from "./network.js";
 
 const closers: Array<() => Promise<void>> = [];

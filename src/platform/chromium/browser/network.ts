@@ -4,8 +4,8 @@
 // for credentials is answered by the application's log-in handler. Resolution answers in the usual
 // form ("DIRECT", "PROXY host:port", "HTTPS host:port"). A plain-http request through a plain-http
 // proxy is forwarded to it as an absolute address, as the browser does; everything else is tunnelled.
-import { httpLibrary } from "../http-client.js";
-import type { ProxyLoginHandler, ProxySettings, ShellCommandLine, ShellNetwork } from "../shell.js";
+import { httpLibrary } from "../../http-client.js";
+import type { ProxyLoginHandler, ProxySettings, ShellCommandLine, ShellNetwork } from "../../shell.js";
 import { parseProxyRules, resolveProxyFor } from "./proxy-rules.js";
 
 export interface NetworkDeps {

@@ -1,7 +1,7 @@
 // Well-known folders and the command line of the application, worked out from the environment
 // the process was given. Pure: the caller passes the environment, home folder and platform.
 import * as path from "node:path";
-import type { ShellCommandLine, WellKnownFolder } from "../shell.js";
+import type { ShellCommandLine, WellKnownFolder } from "../../shell.js";
 
 export interface FolderInput {
   readonly platform: NodeJS.Platform;

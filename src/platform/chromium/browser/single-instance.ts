@@ -13,7 +13,7 @@ import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { parseJsonObject } from "../../shared/json-object.js";
+import { parseJsonObject } from "../../../shared/json-object.js";
 
 export const LOCK_FILE = "SingletonLock.zv";
 export const SOCKET_FILE = "SingletonSocket.zv";

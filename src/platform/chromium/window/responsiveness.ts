@@ -2,7 +2,7 @@
 // Whether a window's page still answers: a trivial script is evaluated on the page every probe
 // interval, and a page that has not answered within the probe deadline is reported unresponsive
 // (once), then responsive again when the answer finally comes.
-import type { Connection } from "./pipe-connection.js";
+import type { Connection } from "../browser/pipe-connection.js";
 
 export interface ProbeHost {
   readonly connection: Connection;

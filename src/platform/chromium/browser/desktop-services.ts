@@ -2,16 +2,16 @@
 // What the browser lacks and the desktop provides, for the Chromium runtime: the tray icon, the
 // application menu and the global shortcut on a Linux desktop (see src/platform/linux/), and on every
 // desktop the menu's accelerators in our windows and its standard roles acting on the focused window.
-import { type Accelerator, matchesKeyPress } from "../accelerator.js";
-import { createGlobalMenu } from "../linux/global-menu.js";
-import { preloadBusLibrary } from "../linux/session-bus.js";
-import { createLinuxTray } from "../linux/status-notifier.js";
-import { createX11Shortcuts } from "../linux/x11-shortcuts.js";
-import { errorText, type Logger } from "../log.js";
-import { acceleratedNodes, type MenuNode } from "../menu-model.js";
-import type { ApplicationMenu, GlobalShortcuts, MenuRole, Tray } from "../shell.js";
+import { type Accelerator, matchesKeyPress } from "../../accelerator.js";
+import { createGlobalMenu } from "../../linux/global-menu.js";
+import { preloadBusLibrary } from "../../linux/session-bus.js";
+import { createLinuxTray } from "../../linux/status-notifier.js";
+import { createX11Shortcuts } from "../../linux/x11-shortcuts.js";
+import { errorText, type Logger } from "../../log.js";
+import { acceleratedNodes, type MenuNode } from "../../menu-model.js";
+import type { ApplicationMenu, GlobalShortcuts, MenuRole, Tray } from "../../shell.js";
+import type { ChromiumWindow } from "../window/window.js";
 import type { Connection } from "./pipe-connection.js";
-import type { ChromiumWindow } from "./window.js";
 
 /** A key press a window's page reported, as its modifiers and key. */
 export interface KeyPress {
