@@ -31,25 +31,23 @@ export interface AccountStepsOptions extends Omit<SessionStepsOptions, "extraIpc
 
 /**
  * The session, the local channel and the account flows, joined. The hydrate step builds the stores,
- * the session, the pairings and the hub summary, each from the ones before it; the channel is built
- * from those when it starts, with the flows' seed operations. The flows are made first, before the
- * ready sequence, and reach what hydrate built once it has run.
+ * the session, the pairings and the hub summary, each from the ones before it; the flows, made now
+ * because the joined-account component exists before the ready sequence, reach those once hydrate
+ * has run; the channel is built from them when it starts, with the flows' seed operations. The
+ * session steps ask the flows for the join view and their page operations only once the sequence runs.
  */
 export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountSteps {
   const { extraIpc, channel: channelOpts, ...sessionOpts } = opts;
-  // The one late binding: the channel host is given the flows' seed operations, and the joined
-  // account's confirmation shows the hub code of the channel's key; so the flows, made first, ask
-  // the channel for that code once it has been built.
-  const flows = createAccountFlowSteps(
-    { opened: () => session.opened() },
-    (client) => channel.channel()?.hubCodeFor(client) ?? null,
-  );
   const session = createSessionSteps({
     ...sessionOpts,
     joinView: () => flows.join.pending(),
     ...(channelOpts?.now ? { now: channelOpts.now } : {}),
     extraIpc: (ctx, s) => ({ ...extraIpc?.(ctx, s), ...flows.extraIpc(ctx, s) }),
   });
+  // The one late binding: the channel host is given the flows' seed operations, and the joined
+  // account's confirmation shows the hub code of the channel's key; so the flows, made first, ask
+  // the channel for that code once it has been built.
+  const flows = createAccountFlowSteps(session, (client) => channel.channel()?.hubCodeFor(client) ?? null);
   const channel = createChannelSteps(session, {
     ...channelOpts,
     setChannelNotice: (detail) => session.summary()?.setChannelNotice(detail),
