@@ -17,7 +17,6 @@ import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-chann
 import { createLocalChannel } from "../src/channel/local-channel.js";
 import { createHubPairings } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
-import { createEnrolmentCodes } from "../src/session/enrolment-code.js";
 import { type Ed25519KeyRecord, generateEd25519Key } from "../src/shared/ed25519.js";
 import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
 import { createTestSession } from "../test/support/dev-service.js";
@@ -140,31 +139,25 @@ async function main(): Promise<void> {
     await t.session.ensureRegistered();
     const deviceId = t.stores.deviceStore.id();
     if (deviceId === null) throw new Error("the hub did not register");
-    const { tokenStore, deviceStore, channelStore } = t.stores;
+    const { channelStore } = t.stores;
     const log = createMemoryLogger();
 
-    // The app's own host, as the shell wires it, over sealed stores and the session.
-    const codes = createEnrolmentCodes({
-      post: (p, body, token) => t.session.post(p, body, token),
-      accessToken: () => tokenStore.get("access"),
-      deviceId: () => deviceStore.id(),
-      hostname: os.hostname,
-      reEnrol: () => t.session.deviceGone(),
-    });
+    // The app's own host, as the shell wires it, over the sealed channel store and the session.
+    const s = t.session;
     const pairings = createHubPairings({
       store: channelStore,
-      accessToken: () => tokenStore.get("access"),
-      get: (p, token) => t.session.client.getJson(p, token),
-      enrolledDeviceName: (c) => codes.enrolledDeviceName(c),
+      accessToken: () => s.accessToken(),
+      get: (p, token) => s.requests.getJson(p, token),
+      enrolledDeviceName: (c) => s.enrolledDeviceName(c),
       logger: log,
     });
     const app = createLocalChannel({
       store: channelStore,
       session: {
-        signedIn: () => Boolean(tokenStore.get("access")),
-        enrolled: () => deviceStore.id() !== null,
+        signedIn: () => s.signedIn(),
+        enrolled: () => s.enrolled(),
         enrolmentOrigin: () => svc.url,
-        issueEnrolmentCode: (c, pk) => codes.issueEnrolmentCode(c, pk),
+        issueEnrolmentCode: (c, pk) => s.issueEnrolmentCode(c, pk),
       },
       dialogs: { showMessageBox: async () => ({ response: 0 }), portalWindow: () => null },
       location: () => channelLocation(path.join(root, "app")),
@@ -192,7 +185,7 @@ async function main(): Promise<void> {
     await fsp.mkdir(floorDir, { mode: 0o700 });
     const floorEndpoint = path.join(floorDir, "bare.sock");
     const satPub = new Map(pairedSats.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
-    const bearer = tokenStore.get("access") as string;
+    const bearer = s.accessToken() as string;
     const bare = await bareServer(floorEndpoint, {
       hub: channelStore.key() as Ed25519KeyRecord,
       satelliteKey: (pk) => satPub.get(pk),

@@ -74,15 +74,19 @@ describe("module layering", () => {
     expect(offenders).toEqual([]);
   });
 
-  it("the local channel and the hub window reach the other subsystems only through pure modules", () => {
-    // Their components declare what they need of the session, the stores and the dialogs as
-    // dependency records of their own; the shell wires the real ones in.
+  it("the local channel, the hub window and the session reach the other subsystems only through pure modules", () => {
+    // Their components declare what they need of the session, the stores, the dialogs and the
+    // posture reporter as dependency records of their own; the shell wires the real ones in.
     const subsystems = ["channel", "hub", "session", "posture", "browser-hosts", "satellite"].map((d) =>
       path.join(root, "src", d),
     );
     const ioFiles = new Set(files.filter((f) => f.io).map((f) => path.join(root, f.file)));
     const offenders = files
-      .filter((f) => [path.join("src", "channel"), path.join("src", "hub")].some((d) => f.file.startsWith(d)))
+      .filter((f) =>
+        [path.join("src", "channel"), path.join("src", "hub"), path.join("src", "session")].some((d) =>
+          f.file.startsWith(d),
+        ),
+      )
       .flatMap((f) => {
         const own = path.join(root, f.file.split(path.sep).slice(0, 2).join(path.sep));
         return importsOf(f.text)

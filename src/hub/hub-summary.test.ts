@@ -333,11 +333,9 @@ describe("buildHubSummary: the rest of the record", () => {
     expect((await hub.buildHubSummary()).channelCodes).toEqual(codes);
   });
 
-  it("asks the join and extensions readers installed by the shell", async () => {
-    const { hub, setToken } = setup();
+  it("asks the join and extensions readers the shell gives it", async () => {
     const join = { appLabel: "Zorvane CLI", email: "a@b.c" };
-    hub.setJoinView(() => join);
-    hub.setExtensionsAllowedRead(() => false);
+    const { hub, setToken } = setup({}, { joinView: () => join, extensionsAllowed: () => false });
     expect(await hub.buildHubSummary()).toMatchObject({ join, extensionsAllowed: false });
     setToken(null);
     expect(await hub.buildHubSummary()).toMatchObject({ join, extensionsAllowed: false });

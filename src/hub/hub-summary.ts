@@ -1,9 +1,9 @@
 // The hub summary: on each request of the hub page, the main process asks the account service who is
 // signed in, the account's organization and its devices, and assembles one record of facts for the
 // page. No token, key or secret goes into it. The module also keeps the last identity state (which
-// destinations may be opened), the local channel notice, the join-view and extensions readers, and
-// records a newly signed-in account in the last-account record the family's apps share, once per
-// account per run.
+// destinations may be opened) and the local channel notice, reads the join view and the extensions
+// setting through its dependencies, and records a newly signed-in account in the last-account record
+// the family's apps share, once per account per run.
 import { keyFingerprint } from "../channel/key-codes.js";
 import { errorText, type Logger } from "../platform/log.js";
 import { isRecord } from "../shared/json-object.js";
@@ -62,7 +62,7 @@ export interface HubSummaryDeps {
   config: HubSummaryConfig;
   version: string;
   platform: string;
-  /** The access token held now (`tokenStore.get("access")`). */
+  /** The access token the session holds now. */
   accessToken(): string | null;
   /** This computer's device registration attempt; the summary waits until it has finished. */
   ensureRegistered(): Promise<unknown> | unknown;
@@ -87,6 +87,10 @@ export interface HubSummaryDeps {
    * part); its result is not used here.
    */
   reconcilePairings?: (rows: readonly PairingRow[]) => unknown;
+  /** The joined account held for the user's answer, or null (default: none). */
+  joinView?: () => JoinViewRecord | null;
+  /** The "Allow browser extensions" setting (default: allowed). */
+  extensionsAllowed?: () => boolean;
   log?: Logger;
 }
 
@@ -95,8 +99,6 @@ export interface HubSummaryModule {
   /** The state of the last summary built, or null before the first one. */
   lastIdentityState(): IdentityState | null;
   setChannelNotice(detail: string | null): void;
-  setJoinView(read: () => JoinViewRecord | null): void;
-  setExtensionsAllowedRead(read: () => boolean): void;
 }
 
 const ADMIN_ROLES: ReadonlySet<string> = new Set(["owner", "admin"]);
@@ -179,8 +181,8 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
   // The account whose record is being written, so that summaries racing each other write it once.
   let recording: string | null = null;
   let channelNotice: string | null = null;
-  let readJoin: () => JoinViewRecord | null = () => null;
-  let readExtensions: () => boolean = () => true;
+  const readJoin = deps.joinView ?? (() => null);
+  const readExtensions = deps.extensionsAllowed ?? (() => true);
 
   function backend(): HubBackend {
     return {
@@ -288,12 +290,6 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
     lastIdentityState: () => lastState,
     setChannelNotice(detail) {
       channelNotice = typeof detail === "string" && detail !== "" ? detail : null;
-    },
-    setJoinView(read) {
-      readJoin = read;
-    },
-    setExtensionsAllowedRead(read) {
-      readExtensions = read;
     },
   };
 }

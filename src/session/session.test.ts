@@ -539,15 +539,4 @@ describe("posture calls", () => {
     });
     expect(await calls!.maxAgeMinutes()).toBeUndefined();
   });
-
-  it("by default reports this computer's own posture for the enrolled device", async () => {
-    const t = await enrolled({ posture: undefined });
-    const id = t.stores.deviceStore.id();
-    await vi.waitFor(() => expect(svc.service.state.postureReports).toHaveLength(1), { timeout: 15_000 });
-    expect(svc.service.state.postureReports[0]).toMatchObject({
-      device_id: id,
-      os: process.platform === "linux" ? "linux" : expect.any(String),
-    });
-    await t.session.endSession();
-  });
 });

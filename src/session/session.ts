@@ -1,11 +1,12 @@
 // @io
 // The account session of the main process: the access token, the device-bound session refresh,
-// sign-out, the end of an enrolment and the session epoch, composed with device registration and
-// the hub key. It lives for the whole run; its durable half is the sealed stores. No operation of
-// it throws to its callers: failures end in null, a state, a view or a notice.
+// sign-out, the end of an enrolment and the session epoch, composed with device registration, the
+// hub key and the enrolment codes satellites receive. It lives for the whole run; its durable half
+// is the sealed stores, and it is the one reader and writer of their tokens: its callers ask it for
+// the access token, the sign-in and the enrolment, never the stores. No operation of it throws to
+// its callers: failures end in null, a state, a view or a notice.
 import { hostname as osHostname } from "node:os";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
-import { createDesktopPostureReporter } from "../posture/desktop-posture-reporter.js";
 import { signText } from "../shared/ed25519.js";
 import { isRecord } from "../shared/json-object.js";
 import { refreshRefusalText } from "../shared/refresh-refusal-copy.js";
@@ -21,12 +22,13 @@ import {
 } from "./account-client.js";
 import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
-import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
+import { createEnrolmentCodes, type EnrolmentCodes } from "./enrolment-code.js";
+import { createFeatureLatch } from "./feature-latch.js";
 import type { ConfirmedJoin } from "./hub-join.js";
 import { createHubKey, type HubKey, type HubKeyDeps } from "./hub-key.js";
 import { type ApprovalPageOpener, createHubKeyApproval, type HubKeyApproval } from "./hub-key-approval.js";
 import type { HubKeyView, PendingApproval } from "./hub-key-wire.js";
-import type { PostureReporterFactory, PostureReporterPort } from "./posture-port.js";
+import { noPostureReporter, type PostureReporterFactory } from "./posture-port.js";
 import {
   createRegistration,
   DEVICE_CLIENT,
@@ -74,7 +76,7 @@ export interface AccountSessionDeps {
   /** A monotonic clock in milliseconds. */
   monotonicNow?: () => number;
   hostname?: () => string;
-  /** Builds the posture reporter on the session's calls (default: this computer's own tools). */
+  /** Builds the posture reporter on the session's calls (default: none; the shell plugs in this computer's). */
   posture?: PostureReporterFactory;
   /** The autofill work, or how to build it on the session (default: none). */
   autofill?: AutofillPort | ((host: AutofillHost) => AutofillPort);
@@ -87,32 +89,38 @@ export interface AccountSessionDeps {
   onEmailOfferChanged?: (offer: string | null) => void;
 }
 
+/** The account-service requests a caller makes itself, with a bearer it got from the session. */
+export interface ServiceRequests {
+  /** GET of a path (the hub's pairing upkeep reads the device list with it). */
+  getJson: AccountClient["getJson"];
+  /** A request of the joined-account flow, which carries the seeded account's own bearer. */
+  joinCall(method: string, path: string, body?: unknown, bearer?: string | null): Promise<JoinResult>;
+}
+
+/** What the rest of the application asks of the account session. */
 export interface AccountSession {
-  readonly client: AccountClient;
-  readonly latch: FeatureLatch;
-  readonly hubKey: HubKey;
-  readonly registration: Registration;
-  readonly posture: PostureReporterPort;
-  /** The service's origin, the key of the feature latch. */
-  readonly origin: string;
   /** The audience of signed enrolment and hub-key messages: the service's http(s) origin, or null. */
   readonly audience: string | null;
-  post: AccountClient["post"];
-  joinCall(method: string, path: string, body?: unknown, bearer?: string | null): Promise<JoinResult>;
-  onDeviceSession(a: PendingApproval, path: string, body?: unknown): Promise<CallResult>;
+  readonly requests: ServiceRequests;
+  /** The access token held now, or null when signed out. */
+  accessToken(): string | null;
+  signedIn(): boolean;
+  /** This computer's device id, or null before it is enrolled. */
+  deviceId(): string | null;
+  enrolled(): boolean;
+  /** Takes a token the portal handed over: a new one signs in (a new session), the one held is a rotation. */
   setAccessToken(token: string, how: AccessTokenChange): Promise<boolean>;
-  refreshSignature(refreshToken: string): RefreshProof;
+  /** Keeps a refresh token the portal handed over; true when it was sealed. */
+  setRefreshToken(token: string): Promise<boolean>;
   refreshSession(): Promise<string | null>;
   lastSignedOutNotice(): string | null;
-  sessionEpoch(): number;
   endSession(logout?: LogoutRecord): Promise<void>;
-  endEnrolment(keepPairings?: boolean): Promise<void>;
-  /** Ends the enrolment keeping the pairings and enrols anew, for an answer saying the device is gone. */
-  deviceGone(): Promise<void>;
-  isDeviceGone(r: CallResult): boolean;
   ensureRegistered(): Promise<void>;
-  registerDevice: Registration["registerDevice"];
   state(): RegistrationState;
+  /** An enrolment code for a satellite's key, asked of the account service with this hub's sign-in. */
+  issueEnrolmentCode: EnrolmentCodes["issueEnrolmentCode"];
+  /** The name a satellite's device is enrolled under on this computer. */
+  enrolledDeviceName: EnrolmentCodes["enrolledDeviceName"];
   /** The hub key view as the hub window shows it. */
   hubKeyView(): HubKeyView | null;
   approveHubKey(secret: unknown): Promise<void>;
@@ -121,10 +129,6 @@ export interface AccountSession {
   /** Told by the portal window whenever it leaves the approval page. */
   approvalPageClosed(): Promise<void>;
   setApprovalPageOpener(open: ApprovalPageOpener | null): void;
-  /** Switches request signing back on and ends a signature cool-down (an adopted joined account). */
-  resumeSigning(): void;
-  /** Settles when the revoke and logout of the last sign-out have been sent (or given up). */
-  signOutSettled(): Promise<void>;
   /** Sets up the step-up hand-off with the system-browser opener (once, in the ready sequence). */
   initStepUpHandoff(openExternal: (url: string) => Promise<boolean>, linkOptions?: LinkOptions): void;
   stepUpInBrowser(): Promise<StepUpOutcome>;
@@ -133,13 +137,33 @@ export interface AccountSession {
   deliverStepUpCallback(handle: string): boolean;
   /** Stops the autofill key watch (the application quits). */
   stopAutofillKeyWatch(): void;
-  /** The confirmation of this computer's enrolment with an e-mailed code. */
-  readonly email: EmailEnrolment;
   enrolment(): EnrolmentView;
+  /** Told before each hub summary is read (the e-mailed code's progress moves on with it). */
+  summaryRead(): void;
   enrolEmailStart(): Promise<void>;
   enrolEmailVerify(code: string, password: string): Promise<void>;
   /** Adopts a joined account as this computer's session; true when its first refresh worked. */
   commitJoin(joined: ConfirmedJoin): Promise<boolean>;
+}
+
+/**
+ * The session's parts and inner steps, which no caller of the session reaches: the session's own
+ * tests drive and inspect them through `createAccountSessionWithParts`.
+ */
+export interface AccountSessionParts {
+  readonly hubKey: HubKey;
+  readonly registration: Registration;
+  /** The confirmation of this computer's enrolment with an e-mailed code. */
+  readonly email: EmailEnrolment;
+  post: AccountClient["post"];
+  onDeviceSession(a: PendingApproval, path: string, body?: unknown): Promise<CallResult>;
+  sessionEpoch(): number;
+  /** Settles when the revoke and logout of the last sign-out have been sent (or given up). */
+  signOutSettled(): Promise<void>;
+  /** Ends the enrolment keeping the pairings and enrols anew, for an answer saying the device is gone. */
+  deviceGone(): Promise<void>;
+  isDeviceGone(r: CallResult): boolean;
+  registerDevice: Registration["registerDevice"];
 }
 
 const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
@@ -149,6 +173,21 @@ const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
 ]);
 
 export function createAccountSession(deps: AccountSessionDeps): AccountSession {
+  return buildAccountSession(deps).session;
+}
+
+/** The session with its parts beside it, for the session's own tests. */
+export function createAccountSessionWithParts(
+  deps: AccountSessionDeps,
+): AccountSession & AccountSessionParts {
+  const { session, parts } = buildAccountSession(deps);
+  return { ...session, ...parts };
+}
+
+function buildAccountSession(deps: AccountSessionDeps): {
+  session: AccountSession;
+  parts: AccountSessionParts;
+} {
   const log = deps.log ?? createLogger();
   const { tokenStore, deviceStore, channelStore, latchStore } = deps.stores;
   const now = deps.monotonicNow ?? (() => performance.now());
@@ -193,7 +232,7 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
   let epoch = 0;
   let signOutRequests: Promise<void> = Promise.resolve();
 
-  const posture = (deps.posture ?? createDesktopPostureReporter)({
+  const posture = (deps.posture ?? noPostureReporter)({
     async attest(claim) {
       const token = tokenStore.get("access");
       if (!token) return false;
@@ -261,6 +300,16 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     state: () => registration.state(),
     ensureRegistered: () => registration.ensureRegistered(),
     sessionEpoch: () => epoch,
+    log,
+  });
+
+  const codes: EnrolmentCodes = createEnrolmentCodes({
+    post: (path, body, token) => client.post(path, body, token),
+    accessToken: () => tokenStore.get("access"),
+    deviceId: () => deviceStore.id(),
+    hostname: deps.hostname ?? osHostname,
+    reEnrol: () => guarded("device-gone handling", undefined, deviceGone),
+    refreshSession: () => refreshSession(),
     log,
   });
 
@@ -490,54 +539,60 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     }
   };
 
-  return {
-    client,
-    latch,
-    hubKey,
-    registration,
-    posture,
-    origin: client.origin,
+  const session: AccountSession = {
     audience: apiOrigin(client.api),
-    post: client.post,
-    joinCall: client.joinCall,
-    onDeviceSession,
+    requests: { getJson: client.getJson, joinCall: client.joinCall },
+    accessToken: () => tokenStore.get("access"),
+    signedIn: () => Boolean(tokenStore.get("access")),
+    deviceId: () => deviceStore.id(),
+    enrolled: () => deviceStore.id() !== null,
     setAccessToken,
-    refreshSignature,
+    setRefreshToken: (token) =>
+      guarded(
+        "keeping the refresh token",
+        false,
+        async () => (await tokenStore.set("refresh", token)) === true,
+      ),
     refreshSession,
     lastSignedOutNotice: () => signedOutNotice,
-    sessionEpoch: () => epoch,
     endSession: (logout) => guarded("sign-out", undefined, () => endSession(logout)),
-    endEnrolment: (keep) => guarded("ending the enrolment", undefined, () => endEnrolment(keep)),
-    deviceGone: () => guarded("device-gone handling", undefined, deviceGone),
-    isDeviceGone,
     ensureRegistered: () => guarded("device registration", undefined, () => registration.ensureRegistered()),
-    registerDevice: (token, previous, budget) =>
-      guarded("device registration", "failed" as RegistrationState, () =>
-        registration.registerDevice(token, previous, budget),
-      ),
     state: () => registration.state(),
+    issueEnrolmentCode: (c, publicKey) => codes.issueEnrolmentCode(c, publicKey),
+    enrolledDeviceName: (c) => codes.enrolledDeviceName(c),
     hubKeyView: () => approval.hubKeyView(),
     approveHubKey: (secret) => guarded("hub key approval", undefined, () => approval.approveHubKey(secret)),
     retryHubKey: () => guarded("hub key retry", undefined, () => approval.retryHubKey()),
     openApprovalPage: () => guarded("approval page", false, () => approval.openApprovalPage()),
     approvalPageClosed: () => guarded("approval page", undefined, () => approval.approvalPageClosed()),
     setApprovalPageOpener: (open) => approval.setApprovalPageOpener(open),
-    resumeSigning() {
-      signingRefused = false;
-      signatureRequiredUntil = 0;
-    },
-    signOutSettled: () => signOutRequests,
     initStepUpHandoff,
     stepUpInBrowser: () =>
       guarded("step-up", { ok: false, code: "stepup_cancelled" } as StepUpOutcome, stepUpInBrowser),
     cancelStepUpInBrowser: cancelStepUp,
     deliverStepUpCallback: (handle) => stepUp?.deliver(handle) ?? false,
     stopAutofillKeyWatch: () => autofill.stopWatch(),
-    email,
     enrolment: () => email.enrolment(),
+    summaryRead: () => email.summaryRead(),
     enrolEmailStart: () => guarded("emailed code", undefined, () => email.enrolEmailStart()),
     enrolEmailVerify: (code, password) =>
       guarded("emailed code", undefined, () => email.enrolEmailVerify(code, password)),
     commitJoin: (joined) => guarded("adopting a joined account", false, () => commitJoin(joined)),
   };
+  const parts: AccountSessionParts = {
+    hubKey,
+    registration,
+    email,
+    post: client.post,
+    onDeviceSession,
+    sessionEpoch: () => epoch,
+    signOutSettled: () => signOutRequests,
+    deviceGone: () => guarded("device-gone handling", undefined, deviceGone),
+    isDeviceGone,
+    registerDevice: (token, previous, budget) =>
+      guarded("device registration", "failed" as RegistrationState, () =>
+        registration.registerDevice(token, previous, budget),
+      ),
+  };
+  return { session, parts };
 }

@@ -122,7 +122,6 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
     }
     signalled = true;
     setTimeout(() => shell.app.exit(1), SIGNAL_QUIT_GRACE_MS).unref();
-    result.ctx.state.isQuitting = true;
     shell.app.quit();
   };
   if (opts.handleSignals !== false) {

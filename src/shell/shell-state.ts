@@ -7,7 +7,10 @@ export interface ShellState {
   hubWindow: ShellWindow | null;
   /** Its presence decides whether closing the last window quits. */
   tray: TrayIcon | null;
-  /** Set when a quit has begun; from then on the portal window really closes. Never cleared. */
+  /**
+   * Set when a quit has begun, in one place: the spine's "before-quit", which every quit (menu, tray,
+   * signal, the last window) goes through. From then on the portal window really closes. Never cleared.
+   */
   isQuitting: boolean;
   /** The macOS dock icon is hidden after a background launch. */
   dockHidden: boolean;

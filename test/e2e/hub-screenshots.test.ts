@@ -47,7 +47,7 @@ beforeAll(async () => {
   session = createSessionSteps({
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
   });
-  channel = createChannelSteps(session, { setChannelNotice: (d) => session.hub.summary.setChannelNotice(d) });
+  channel = createChannelSteps(session, { setChannelNotice: (d) => session.summary()?.setChannelNotice(d) });
   app = await startTestApp({
     portalUrl: svc.url,
     headed: true,
@@ -58,7 +58,7 @@ beforeAll(async () => {
       registerIpc: session.registerIpc,
       startLocalChannel: channel.startLocalChannel,
       stopLocalChannel: channel.stopLocalChannel,
-      lastIdentityState: () => session.hub.summary.lastIdentityState(),
+      lastIdentityState: () => session.summary()?.lastIdentityState() ?? null,
     },
   });
   await waitFor(() => channel.channel()?.endpoint(), "the local channel", 20_000);
@@ -183,7 +183,7 @@ describe("screenshots of the hub window", () => {
   it("with the local channel's notice", async () => {
     const shown = channelFailureNotice("path_too_long");
     if (!("notice" in shown)) throw new Error("the too-long path is shown as a notice");
-    session.hub.summary.setChannelNotice(shown.notice);
+    session.summary()?.setChannelNotice(shown.notice);
     const win = await openHub((s) => s.includes("Zorvane's local channel is not available."));
     await run(
       win,
@@ -191,7 +191,7 @@ describe("screenshots of the hub window", () => {
     );
     const [w] = await capture("hub-channel-notice.png");
     expect(w).toBeGreaterThanOrEqual(420);
-    session.hub.summary.setChannelNotice(null);
+    session.summary()?.setChannelNotice(null);
     await closeHub(win);
   });
 });

@@ -38,7 +38,7 @@ beforeAll(async () => {
       hydrate: steps.hydrate,
       ensureRegistered: steps.ensureRegistered,
       registerIpc: steps.registerIpc,
-      lastIdentityState: () => steps.hub.summary.lastIdentityState(),
+      lastIdentityState: () => steps.summary()?.lastIdentityState() ?? null,
     },
   });
 }, 90_000);

@@ -20,7 +20,8 @@ import { noPostureReporter } from "../../src/session/posture-port.js";
 import {
   type AccountSession,
   type AccountSessionDeps,
-  createAccountSession,
+  type AccountSessionParts,
+  createAccountSessionWithParts,
 } from "../../src/session/session.js";
 import { createSealedStores, type SealedStores } from "../../src/session/store.js";
 import { memoryKeyring } from "./keyring.js";
@@ -95,7 +96,8 @@ export function testSealer(available = true): StringSealer {
 }
 
 export interface TestSession {
-  session: AccountSession;
+  /** The session with its parts, which its own tests drive and inspect. */
+  session: AccountSession & AccountSessionParts;
   stores: SealedStores;
   log: ReturnType<typeof createMemoryLogger>;
   userData: string;
@@ -123,7 +125,7 @@ export async function createTestSession(
   });
   const stores = createSealedStores({ userData, sealer, platform: "linux", logger: log });
   stores.hydrate();
-  const session = createAccountSession({
+  const session = createAccountSessionWithParts({
     api,
     stores,
     sealUsable: () => stores.sealUsable(),

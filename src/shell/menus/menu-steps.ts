@@ -56,10 +56,8 @@ export function createMenuSteps(opts: MenuStepsOptions = {}): MenuSteps {
           ? box(ctx, updatesUnavailableBox(ctx.packaged))
           : opts.checkForUpdatesNow(ctx),
       showWindow: () => ctx.windows.showWindow(),
-      quit: () => {
-        ctx.state.isQuitting = true;
-        ctx.shell.app.quit();
-      },
+      // The quit marks itself as it begins (the spine's before-quit).
+      quit: () => ctx.shell.app.quit(),
     };
   }
 

@@ -34,16 +34,14 @@ function world(overrides: Partial<IpcDeps> = {}) {
     hubPageFile: HUB_FILE,
     logger,
     platform: "linux",
-    tokens: {
-      get: (slot) => held[slot],
-      set: (slot, value) => {
-        calls.push(`tokens.set ${slot}`);
-        held[slot] = value;
-        return true;
-      },
-    },
     encryptionAvailable: () => true,
     session: {
+      accessToken: () => held.access,
+      setRefreshToken: async (token) => {
+        calls.push("setRefreshToken");
+        held.refresh = token;
+        return true;
+      },
       setAccessToken: async (token, how) => {
         calls.push(`setAccessToken ${how}`);
         held.access = token;
@@ -214,7 +212,7 @@ describe("set token", () => {
       "setAccessToken rotation",
     ],
     ["another access token is a replacement", { slot: "access", value: "other" }, "setAccessToken replace"],
-    ["the refresh slot goes to the token store", { slot: "refresh", value: "r2" }, "tokens.set refresh"],
+    ["the refresh slot goes to the session", { slot: "refresh", value: "r2" }, "setRefreshToken"],
   ])("%s", async (_label, request, first) => {
     const w = world();
     expect(await call(w.messaging, "setToken", portal, request)).toBe(true);

@@ -42,9 +42,13 @@ export async function writeClipboardText(
   }
 }
 
-/** The account session as the page operations use it. */
+/** The account session as the page operations use it: the one holder of the tokens. */
 export interface IpcSession {
+  /** The access token held now, or null. */
+  accessToken(): string | null;
   setAccessToken(token: string, how: "replace" | "rotation"): Promise<boolean>;
+  /** Keeps the refresh token the portal handed over; true when it was sealed. */
+  setRefreshToken(token: string): Promise<boolean>;
   endSession(logout?: { reason: SignOutReason }): Promise<void>;
   refreshSession(): Promise<string | null>;
   ensureRegistered(): Promise<void>;
@@ -58,11 +62,6 @@ export interface IpcDeps {
   hubPageFile: string;
   logger: Logger;
   platform?: NodeJS.Platform;
-  /** The token slots (`tokenStore`). */
-  tokens: {
-    get(slot: "access" | "refresh"): string | null;
-    set(slot: "access" | "refresh", value: string): MaybePromise<boolean>;
-  };
   /** Whether the sealed store can persist now. */
   encryptionAvailable(): boolean;
   session: IpcSession;
@@ -116,7 +115,7 @@ function stepUpAnswer(r: unknown): StepUpResult {
 
 /** Registers every page operation; the answer removes them all again (for tests and teardown). */
 export function registerIpc(deps: IpcDeps): Unsubscribe {
-  const { logger, session, tokens } = deps;
+  const { logger, session } = deps;
   const guards = createIpcGuards({
     messaging: deps.messaging,
     portalUrl: deps.portalUrl,
@@ -136,7 +135,7 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
 
   const handlers: Handlers = {
     tokenSnapshot(): TokenSnapshot {
-      const access = tokens.get("access");
+      const access = session.accessToken();
       return {
         access: typeof access === "string" ? access : null,
         refresh: null,
@@ -148,10 +147,10 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
       if (request === null) return false;
       let persisted: boolean;
       if (request.slot === "access") {
-        const how = tokens.get("access") === request.value ? "rotation" : "replace";
+        const how = session.accessToken() === request.value ? "rotation" : "replace";
         persisted = await session.setAccessToken(request.value, how);
       } else {
-        persisted = await tokens.set("refresh", request.value);
+        persisted = await session.setRefreshToken(request.value);
       }
       // The token is held in memory for this run either way; the notice says it will not last.
       if (persisted !== true) background("keychain notice", () => deps.notifyKeychainUnavailable?.());

@@ -3,11 +3,11 @@
 // the hub summary's join card), the hub key approval's page opener and page-closed notice, and the
 // hub page's operations for the approval and the e-mailed code.
 
-import type { ChannelSeedPort, LocalChannel } from "../../channel/local-channel.js";
+import type { ChannelSeedPort } from "../../channel/local-channel.js";
 import { errorText } from "../../platform/log.js";
 import { createHubJoin, type HubJoin } from "../../session/hub-join.js";
 import type { AccountSession } from "../../session/session.js";
-import { SATELLITE_LABEL } from "../../shared/satellite-clients.js";
+import { SATELLITE_LABEL, type SatelliteClient } from "../../shared/satellite-clients.js";
 import type { AppContext, AppSteps } from "../app.js";
 import type { IpcDeps } from "../pages/ipc.js";
 import type { SessionSteps } from "./session-steps.js";
@@ -25,29 +25,34 @@ export interface AccountFlowSteps
 
 const TAG = "hub-join";
 
+/**
+ * The flows are made before the ready sequence and reach the session once the stores are open;
+ * `hubCode` is the code of the channel's key for a client, from the channel host.
+ */
 export function createAccountFlowSteps(
-  session: Pick<SessionSteps, "session" | "stores" | "hub">,
-  channel: () => LocalChannel | null,
+  session: Pick<SessionSteps, "opened">,
+  hubCode: (client: SatelliteClient) => string | null,
 ): AccountFlowSteps {
+  // The context of the ready sequence, from its first step on.
   let ctx: AppContext | null = null;
 
   const join = createHubJoin({
     call: async (method, path, body, bearer) => {
-      const s = session.session();
-      if (s === null) return { ok: false, status: null };
-      return s.joinCall(method, path, body, bearer);
+      const open = session.opened();
+      if (open === null) return { ok: false, status: null };
+      return open.session.requests.joinCall(method, path, body, bearer);
     },
-    origin: () => session.session()?.audience ?? null,
-    ownBearer: () => session.stores()?.tokenStore.get("access") ?? null,
-    canPersist: () => session.stores()?.sealUsable() ?? false,
+    origin: () => session.opened()?.session.audience ?? null,
+    ownBearer: () => session.opened()?.session.accessToken() ?? null,
+    canPersist: () => session.opened()?.stores.sealUsable() ?? false,
     label: (client) => SATELLITE_LABEL[client],
-    hubCode: (client) => channel()?.hubCodeFor(client) ?? null,
-    channelKey: () => session.stores()?.channelStore.key() ?? null,
+    hubCode,
+    channelKey: () => session.opened()?.stores.channelStore.key() ?? null,
     commit: async (j) => {
-      const s = session.session();
-      return s === null ? false : s.commitJoin(j);
+      const open = session.opened();
+      return open === null ? false : open.session.commitJoin(j);
     },
-    forgetPairing: (client, publicKey) => session.stores()?.channelStore.drop(client, publicKey),
+    forgetPairing: (client, publicKey) => session.opened()?.stores.channelStore.drop(client, publicKey),
     onHeld: () => {
       ctx?.logger.info(TAG, "a joined account is held for the user's answer in the hub window");
       try {
@@ -75,12 +80,11 @@ export function createAccountFlowSteps(
     seed,
     createHubJoin(c) {
       ctx = c;
-      session.hub.summary.setJoinView(() => join.pending());
     },
     setApprovalPageOpener(c) {
-      session.session()?.setApprovalPageOpener((path) => c.windows.navigateTo(path));
+      session.opened()?.session.setApprovalPageOpener((path) => c.windows.navigateTo(path));
     },
-    approvalPageClosed: () => session.session()?.approvalPageClosed(),
+    approvalPageClosed: () => session.opened()?.session.approvalPageClosed(),
     extraIpc(_c, s) {
       return {
         hubJoin: {

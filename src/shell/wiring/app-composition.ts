@@ -22,31 +22,37 @@ export interface AccountSteps {
   readonly steps: Partial<AppSteps>;
 }
 
-export interface AccountStepsOptions extends Omit<SessionStepsOptions, "extraIpc"> {
+export interface AccountStepsOptions extends Omit<SessionStepsOptions, "extraIpc" | "joinView" | "now"> {
   /** Page operations of other subsystems, beside the account flows' own. */
   extraIpc?: SessionStepsOptions["extraIpc"];
-  /** The channel's notices and seeds come from the session and the flows unless given here. */
+  /** The channel's notices and seeds come from the summary and the flows unless given here. */
   channel?: Omit<ChannelStepsOptions, "seed" | "setChannelNotice">;
 }
 
 /**
- * The session, the local channel and the account flows, joined. They reach one another lazily, once
- * the ready sequence runs; none of these readers is called before then.
+ * The session, the local channel and the account flows, joined. The hydrate step builds the stores,
+ * the session, the pairings and the hub summary, each from the ones before it; the flows, made now
+ * because the joined-account component exists before the ready sequence, reach those once hydrate
+ * has run; the channel is built from them when it starts, with the flows' seed operations. The
+ * session steps ask the flows for the join view and their page operations only once the sequence runs.
  */
 export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountSteps {
   const { extraIpc, channel: channelOpts, ...sessionOpts } = opts;
   const session = createSessionSteps({
     ...sessionOpts,
+    joinView: () => flows.join.pending(),
+    ...(channelOpts?.now ? { now: channelOpts.now } : {}),
     extraIpc: (ctx, s) => ({ ...extraIpc?.(ctx, s), ...flows.extraIpc(ctx, s) }),
   });
+  // The one late binding: the channel host is given the flows' seed operations, and the joined
+  // account's confirmation shows the hub code of the channel's key; so the flows, made first, ask
+  // the channel for that code once it has been built.
+  const flows = createAccountFlowSteps(session, (client) => channel.channel()?.hubCodeFor(client) ?? null);
   const channel = createChannelSteps(session, {
     ...channelOpts,
-    setChannelNotice: (detail) => session.hub.summary.setChannelNotice(detail),
-    seed: () => flows.seed,
+    setChannelNotice: (detail) => session.summary()?.setChannelNotice(detail),
+    seed: flows.seed,
   });
-  const flows = createAccountFlowSteps(session, () => channel.channel());
-  // Every summary's device list also keeps the satellite pairings in step, once the channel exists.
-  session.hub.setPairingReconciler((rows) => channel.pairings()?.reconcilePairings(rows));
   return {
     session,
     channel,
@@ -66,7 +72,7 @@ export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountStep
       },
       setApprovalPageOpener: flows.setApprovalPageOpener,
       approvalPageClosed: flows.approvalPageClosed,
-      lastIdentityState: () => session.hub.summary.lastIdentityState(),
+      lastIdentityState: () => session.summary()?.lastIdentityState() ?? null,
     },
   };
 }

@@ -1,7 +1,9 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "../../../dev/service/index.js";
+import { startDevService } from "../../../test/support/dev-service.js";
 import { FakeMessaging, frame } from "../../../test/support/fake-messaging.js";
 import { FakeShell } from "../../../test/support/fake-shell.js";
 import { memoryKeyring } from "../../../test/support/keyring.js";
@@ -28,7 +30,11 @@ const memorySealer = () =>
     keyring: memoryKeyring(),
   });
 
-async function start(openStores: SessionStepsOptions["openStores"], more: Partial<SessionStepsOptions> = {}) {
+async function start(
+  openStores: SessionStepsOptions["openStores"],
+  more: Partial<SessionStepsOptions> = {},
+  portal = PORTAL,
+) {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-steps-"));
   dirs.push(root);
   const fake = new FakeShell({ folders: { appData: root, home: root }, appPath: path.join(root, "app") });
@@ -40,7 +46,7 @@ async function start(openStores: SessionStepsOptions["openStores"], more: Partia
     shell,
     logger,
     buildConfig: {},
-    env: { ZV_PORTAL_URL: PORTAL },
+    env: { ZV_PORTAL_URL: portal },
     makeDir: async () => undefined,
     steps: {
       prepare: steps.prepare,
@@ -156,7 +162,7 @@ describe("the session's own collaborators", () => {
     });
     expect(steps.stores()?.tokenStore.get("access")).toBe("zvat_stepped");
     await steps.session()?.refreshSession();
-    await steps.session()?.post("/auth/me");
+    await steps.session()?.requests.getJson("/auth/me", "zvat_stepped");
     expect(fetched.some((u) => u.startsWith(PORTAL))).toBe(true);
     // The hub summary asks the service through the same client.
     fetched.length = 0;
@@ -165,5 +171,31 @@ describe("the session's own collaborators", () => {
       identity: { state: "unreachable" },
     });
     expect(fetched).toContain(`${PORTAL}/auth/me`);
+  });
+});
+
+describe("the session the steps build", () => {
+  it("reports this computer's own posture for the enrolled device", async () => {
+    const svc = await startDevService();
+    try {
+      const { messaging, steps } = await start(
+        async (ctx) => createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+        {},
+        svc.url,
+      );
+      const token = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD);
+      await messaging.invoke(PAGE_OPERATIONS.setToken.channel, frame(`${svc.url}/app/`), {
+        slot: "access",
+        value: token,
+      });
+      await vi.waitFor(() => expect(svc.service.state.postureReports).toHaveLength(1), { timeout: 15_000 });
+      expect(svc.service.state.postureReports[0]).toMatchObject({
+        device_id: steps.session()?.deviceId(),
+        os: process.platform === "linux" ? "linux" : expect.any(String),
+      });
+      await steps.session()?.endSession();
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,23 +1,28 @@
 // @io
 // The account session's place in the ready sequence, and the page operations over it: the sealed
-// stores start opening while the engine starts and are loaded when the sequence hydrates, device
-// registration starts from there, and the page operations are registered with the session, the
-// stores, the shell's clipboard and the window actions as their collaborators. A run whose stores
-// cannot be opened still registers every operation: the pages then get the refusal values of what
-// needs a session.
+// stores start opening while the engine starts and are loaded when the sequence hydrates, which
+// builds, in this order and each from the ones before it, the stores, the session, the pairings'
+// upkeep and the hub summary. Device registration starts from there, and the page operations are
+// registered with the session, the shell's clipboard and the window actions as their collaborators.
+// A run whose stores cannot be opened still registers every operation: the pages then get the
+// refusal values of what needs a session.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { createHubPairings, type HubPairings } from "../../hub/hub-pairings.js";
 import { writeSettings } from "../../hub/hub-settings.js";
+import type { HubSummaryModule } from "../../hub/hub-summary.js";
+import type { JoinViewRecord } from "../../hub/hub-summary-types.js";
 import { httpLibrary } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
 import { NO_KEYCHAIN } from "../../platform/sealer.js";
+import { createDesktopPostureReporter } from "../../posture/desktop-posture-reporter.js";
 import { createAutofillSession } from "../../session/autofill-session.js";
 import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../../session/session.js";
 import { createSealedStores, createSessionStorage, type SealedStores } from "../../session/store.js";
 import type { AppContext, AppSteps } from "../app.js";
-import { type IpcDeps, registerIpc } from "../pages/ipc.js";
+import { type IpcDeps, type IpcSession, registerIpc } from "../pages/ipc.js";
 import type { HubSummaryRecord } from "../pages/page-operations.js";
-import { createHubSummaryWiring, type HubSummaryWiring } from "./hub-summary-wiring.js";
+import { createHubSummaryFor } from "./hub-summary-wiring.js";
 
 export interface SessionStepsOptions {
   /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
@@ -32,6 +37,19 @@ export interface SessionStepsOptions {
   session?: (ctx: AppContext) => Omit<Partial<AccountSessionDeps>, "api" | "stores" | "sealUsable">;
   /** Collaborators of later operations (step-up, hub summary, hub key, enrolment …) as they land. */
   extraIpc?: (ctx: AppContext, session: AccountSession | null) => Partial<IpcDeps>;
+  /** The joined account held for the user's answer, as the hub summary shows it (default: none). */
+  joinView?: () => JoinViewRecord | null;
+  /** Clock of the pairings' notes and standings (tests move it on). */
+  now?: () => number;
+}
+
+/** What the hydrate step builds, once: each part from the ones before it. */
+export interface OpenSession {
+  readonly stores: SealedStores;
+  readonly session: AccountSession;
+  /** The satellite pairings' upkeep against the account's device list. */
+  readonly pairings: HubPairings;
+  readonly summary: HubSummaryModule;
 }
 
 export interface SessionSteps
@@ -39,12 +57,25 @@ export interface SessionSteps
     AppSteps,
     "prepare" | "hydrate" | "ensureRegistered" | "registerIpc" | "initStepUpHandoff" | "stopAutofillKeyWatch"
   > {
+  /** The stores, the session, the pairings and the summary once the stores are open, else null. */
+  opened(): OpenSession | null;
   /** The session once the stores are open, else null. */
   session(): AccountSession | null;
+  /** The sealed stores once open, for a look at what they hold (the application reads tokens through the session). */
   stores(): SealedStores | null;
-  /** The hub summary and its readers (it exists before the ready sequence). */
-  readonly hub: HubSummaryWiring;
+  /** The hub summary once the stores are open, else null. */
+  summary(): HubSummaryModule | null;
 }
+
+/** The page operations' session before the stores are open: signed out, and nothing can be kept. */
+const NO_SESSION: IpcSession = {
+  accessToken: () => null,
+  setAccessToken: async () => false,
+  setRefreshToken: async () => false,
+  endSession: async () => undefined,
+  refreshSession: async () => null,
+  ensureRegistered: async () => undefined,
+};
 
 const TAG = "startup";
 
@@ -66,10 +97,8 @@ function sealedSignIn(userData: string): { folder: string; onDisk: boolean } {
 }
 
 /** What the session is at start, in one line, with the reason when a sealed sign-in is lost. */
-function sessionAtStart(opened: SealedStores, userData: string): string {
-  if (opened.tokenStore.get("refresh") !== null || opened.tokenStore.get("access") !== null) {
-    return "signed in (restored from this computer's sealed session)";
-  }
+function sessionAtStart(restored: boolean, opened: SealedStores, userData: string): string {
+  if (restored) return "signed in (restored from this computer's sealed session)";
   const { folder: sealed, onDisk } = sealedSignIn(userData);
   if (onDisk && !opened.sealUsable()) {
     return `signed out: a sealed sign-in is in ${sealed}, but no keychain is there to open it (start with the keychain it was sealed with)`;
@@ -81,12 +110,43 @@ function sessionAtStart(opened: SealedStores, userData: string): string {
     : "signed out; with no keychain a sign-in lasts for this run only";
 }
 
-export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
-  let stores: SealedStores | null = null;
-  let session: AccountSession | null = null;
-  const hub = createHubSummaryWiring();
+/** Builds the session on hydrated stores, then the pairings' upkeep and the hub summary over it. */
+function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOptions): OpenSession {
+  const own = opts.session?.(ctx) ?? {};
+  const session = createAccountSession({
+    api: ctx.config.portalUrl,
+    stores,
+    log: ctx.logger,
+    // This computer's disk-encryption and screen-lock facts, reported for its device.
+    posture: createDesktopPostureReporter,
+    // On macOS the autofill extension shares the session; elsewhere this does nothing.
+    autofill: (host) => createAutofillSession(host, { platform: ctx.shell.app.platform, env: ctx.env }),
+    ...own,
+    sealUsable: () => stores.sealUsable(),
+  });
+  const pairings = createHubPairings({
+    store: stores.channelStore,
+    accessToken: () => session.accessToken(),
+    get: (p, token) => session.requests.getJson(p, token),
+    enrolledDeviceName: (client) => session.enrolledDeviceName(client),
+    logger: ctx.logger,
+    ...(opts.now ? { now: opts.now } : {}),
+  });
+  // The hub summary asks the service through the same HTTP client as the session.
+  const summary = createHubSummaryFor(ctx, {
+    session,
+    stores,
+    pairings,
+    ...(opts.joinView === undefined ? {} : { joinView: opts.joinView }),
+    ...(own.fetch === undefined ? {} : { fetch: own.fetch }),
+  });
+  return { stores, session, pairings, summary };
+}
 
-  async function open(ctx: AppContext): Promise<SealedStores> {
+export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
+  let open: OpenSession | null = null;
+
+  async function openStores(ctx: AppContext): Promise<SealedStores> {
     try {
       return await (opts.openStores ?? defaultStores)(ctx);
     } catch (err) {
@@ -105,39 +165,27 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   // and are loaded when the ready sequence hydrates.
   let opening: Promise<SealedStores> | null = null;
   function prepare(ctx: AppContext): void {
-    opening ??= open(ctx);
+    opening ??= openStores(ctx);
     // A restored sign-in sends its first requests (posture, hub key) right after the stores load:
     // the HTTP client library, slow to load, is loaded meanwhile. A signed-out start never loads it.
     if (sealedSignIn(ctx.folder("userData")).onDisk) httpLibrary().catch(() => undefined);
   }
 
   async function hydrate(ctx: AppContext): Promise<void> {
-    opening ??= open(ctx);
-    const opened = await opening;
-    opened.hydrate();
-    stores = opened;
-    ctx.logger.info("session", sessionAtStart(opened, ctx.folder("userData")));
-    const own = opts.session?.(ctx) ?? {};
-    session = createAccountSession({
-      api: ctx.config.portalUrl,
-      stores: opened,
-      log: ctx.logger,
-      // On macOS the autofill extension shares the session; elsewhere this does nothing.
-      autofill: (host) => createAutofillSession(host, { platform: ctx.shell.app.platform, env: ctx.env }),
-      ...own,
-      sealUsable: () => opened.sealUsable(),
-    });
-    // The hub summary asks the service through the same HTTP client as the session.
-    hub.attach(ctx, session, opened, own.fetch);
+    opening ??= openStores(ctx);
+    const stores = await opening;
+    stores.hydrate();
+    open = openSession(ctx, stores, opts);
+    ctx.logger.info("session", sessionAtStart(open.session.signedIn(), stores, ctx.folder("userData")));
   }
 
   function ensureRegistered(): Promise<void> | undefined {
-    return session?.ensureRegistered();
+    return open?.session.ensureRegistered();
   }
 
   // Plain-http loopback step-up pages are for development runs only.
   function initStepUpHandoff(ctx: AppContext): void {
-    session?.initStepUpHandoff((url) => ctx.shell.external.openExternal(url), {
+    open?.session.initStepUpHandoff((url) => ctx.shell.external.openExternal(url), {
       allowLoopbackHttp: !ctx.packaged,
     });
   }
@@ -145,44 +193,38 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   function ipcDeps(ctx: AppContext): IpcDeps {
     const app = ctx.shell.app;
     const userData = ctx.folder("userData");
-    const s = session;
-    const st = stores;
+    const o = open;
+    const s = o?.session ?? null;
     const base: IpcDeps = {
       messaging: ctx.shell.messaging,
       portalUrl: ctx.config.portalUrl,
       hubPageFile: path.resolve(opts.hubPageFile ?? ctx.hubPageFile),
       logger: ctx.logger,
       platform: app.platform,
-      tokens: st?.tokenStore ?? { get: () => null, set: () => false },
-      encryptionAvailable: () => st?.sealUsable() ?? false,
-      session: s ?? {
-        setAccessToken: async () => false,
-        endSession: async () => undefined,
-        refreshSession: async () => null,
-        ensureRegistered: async () => undefined,
-      },
+      encryptionAvailable: () => o?.stores.sealUsable() ?? false,
+      session: s ?? NO_SESSION,
       clipboard: ctx.shell.clipboard,
-      ...(s
-        ? {
-            stepUp: {
-              stepUpInBrowser: () => s.stepUpInBrowser(),
-              cancelStepUpInBrowser: () => s.cancelStepUpInBrowser(),
-            },
-          }
-        : {}),
       portalWindow: () => ctx.state.mainWindow,
       openDestination: (key) => ctx.windows.openDestination(key),
       notifyKeychainUnavailable: () => opts.notifyKeychainUnavailable?.(ctx),
-      // A plain tree of values; the page treats it as such.
-      buildHubSummary: async () => {
-        // Each summary the page asks for is a Refresh of what it shows.
-        s?.email.summaryRead();
-        return (await hub.summary.buildHubSummary()) as unknown as HubSummaryRecord;
-      },
       extensions: {
         write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
         sync: () => opts.syncBrowserHosts?.(ctx),
       },
+      ...(o === null
+        ? {}
+        : {
+            stepUp: {
+              stepUpInBrowser: () => o.session.stepUpInBrowser(),
+              cancelStepUpInBrowser: () => o.session.cancelStepUpInBrowser(),
+            },
+            // A plain tree of values; the page treats it as such.
+            buildHubSummary: async () => {
+              // Each summary the page asks for is a Refresh of what it shows.
+              o.session.summaryRead();
+              return (await o.summary.buildHubSummary()) as unknown as HubSummaryRecord;
+            },
+          }),
     };
     return { ...base, ...(opts.extraIpc?.(ctx, s) ?? {}) };
   }
@@ -193,9 +235,10 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     ensureRegistered,
     registerIpc: (ctx) => registerIpc(ipcDeps(ctx)),
     initStepUpHandoff,
-    stopAutofillKeyWatch: () => session?.stopAutofillKeyWatch(),
-    session: () => session,
-    stores: () => stores,
-    hub,
+    stopAutofillKeyWatch: () => open?.session.stopAutofillKeyWatch(),
+    opened: () => open,
+    session: () => open?.session ?? null,
+    stores: () => open?.stores ?? null,
+    summary: () => open?.summary ?? null,
   };
 }

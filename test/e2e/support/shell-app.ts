@@ -136,7 +136,6 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
     close: async () => {
       if (closed) return;
       closed = true;
-      ctx.state.isQuitting = true;
       const done = new Promise<void>((resolve) => {
         shell.app.on("quit", () => resolve());
         setTimeout(resolve, 8000).unref();
