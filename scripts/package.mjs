@@ -11,7 +11,8 @@
 //   node scripts/package.mjs [--out DIR] [--build-config FILE]
 //
 // `--build-config` ships another build configuration in place of build-config.json (a test's or a
-// staging portal's; a packaged build still refuses a portal that is not https).
+// staging portal's; a packaged build still refuses a portal that is not https). Without it the
+// package ships build-config.json marked as a release build (`unsigned: false`).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -108,7 +109,18 @@ try {
   const etc = path.join(tree, CONFIG_DIR.slice(1));
   mkdirSync(etc, { recursive: true });
   renameSync(path.join(app, "build-config.json"), path.join(etc, "build-config.json"));
-  if (buildConfig !== undefined) copyFileSync(path.resolve(buildConfig), path.join(etc, "build-config.json"));
+  if (buildConfig !== undefined) {
+    copyFileSync(path.resolve(buildConfig), path.join(etc, "build-config.json"));
+  } else {
+    // A package is a release build: it never takes development extension ids (or a plain-http
+    // update feed) from the environment, whatever the source tree's configuration says. A
+    // development package is made with a `--build-config` that marks itself `unsigned`.
+    const shipped = JSON.parse(readFileSync(path.join(etc, "build-config.json"), "utf8"));
+    writeFileSync(
+      path.join(etc, "build-config.json"),
+      `${JSON.stringify({ ...shipped, unsigned: false }, null, 2)}\n`,
+    );
+  }
   const marker = JSON.parse(readFileSync(path.join(app, "packaged.json"), "utf8"));
   marker.buildConfig = path.relative(`${INSTALL_DIR}/app`, `${CONFIG_DIR}/build-config.json`);
   writeFileSync(path.join(app, "packaged.json"), `${JSON.stringify(marker)}\n`);

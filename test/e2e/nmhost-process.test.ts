@@ -1,6 +1,8 @@
 // The native-messaging helper as the browser runs it: the bundled relay in its own process, speaking
 // length-prefixed messages on its standard input and output, relaying to a channel where the hub
-// serves it. What it refuses never reaches the hub, and nothing the browser sends makes it die.
+// serves it. It relays only for an extension that this host's manifests allow, as the browser names
+// it in the helper's arguments. What it refuses never reaches the hub, and nothing the browser sends
+// makes it die.
 import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as net from "node:net";
@@ -8,7 +10,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeNativeMessage } from "../../src/browser-hosts/nm-framing.js";
+import { type HostIds, manifestBody } from "../../src/browser-hosts/nm-manifest.js";
 import { bundleNmHost } from "../support/nmhost-bundle.js";
+
+const ALLOWED = "hhnolhjmclgfbalfhkpgcdnkmhmbconp";
+const GECKO_ALLOWED = "hub@zorvane.example";
 
 describe.runIf(process.platform !== "win32")("the native-messaging helper process", () => {
   let root: string;
@@ -37,6 +43,18 @@ describe.runIf(process.platform !== "win32")("the native-messaging helper proces
       socket.on("error", () => undefined);
     });
     await new Promise<void>((r) => server.listen(path.join(channelDir, "hub.sock"), r));
+    // The manifests a registration pass writes for one Chrome-style and one Firefox extension.
+    const ids: HostIds = { chrome: [ALLOWED], edge: [], firefox: [GECKO_ALLOWED] };
+    for (const [family, folder] of [
+      ["chrome", path.join(config, "chromium", "NativeMessagingHosts")],
+      ["firefox", path.join(root, "home", ".mozilla", "native-messaging-hosts")],
+    ] as const) {
+      await fs.mkdir(folder, { recursive: true });
+      await fs.writeFile(
+        path.join(folder, "com.zorvane.hub.json"),
+        manifestBody(family, "/opt/helper", ids) ?? "",
+      );
+    }
   }, 60_000);
 
   afterAll(async () => {
@@ -44,9 +62,15 @@ describe.runIf(process.platform !== "win32")("the native-messaging helper proces
     await fs.rm(root, { recursive: true, force: true });
   });
 
-  /** Runs the helper on one burst of input and gives its exit code and standard error. */
-  function runHelper(input: Buffer): Promise<{ code: number | null; stderr: string }> {
-    const child = spawn(process.execPath, [bundle], {
+  /**
+   * Runs the helper on one burst of input, started as a browser starts it for the extension `args`
+   * name, and gives its exit code and standard error.
+   */
+  function runHelper(
+    input: Buffer,
+    args: string[] = [`chrome-extension://${ALLOWED}/`],
+  ): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn(process.execPath, [bundle, ...args], {
       stdio: ["pipe", "pipe", "pipe"],
       env: {
         PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -100,6 +124,39 @@ describe.runIf(process.platform !== "win32")("the native-messaging helper proces
     expect(code).toBe(1);
     expect(stderr).toContain("refused a message from the browser: message is not a JSON object");
     expect(stderr).not.toMatch(/RangeError|stack/i);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(received.slice(before)).toEqual([JSON.stringify(hello)]);
+  }, 30_000);
+
+  it.each([
+    ["no argument", []],
+    ["an extension no manifest allows", ["chrome-extension://abcdefghijklmnopabcdefghijklmnop/"]],
+    ["an origin that is not an extension's", ["https://zorvane.example/"]],
+    ["an allowed id in another form", [`chrome-extension://${ALLOWED}`]],
+    ["a Firefox extension no manifest allows", ["/home/u/.mozilla/x.json", "other@zorvane.example"]],
+    ["a Chrome-style id as a Firefox caller", ["/home/u/.mozilla/x.json", ALLOWED]],
+  ])(
+    "refuses to relay when started for %s, before the hub is reached",
+    async (_what, args) => {
+      const before = received.length;
+      const { code, stderr } = await runHelper(msg(hello), args);
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/^\[nm-host\] refused to relay: /);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(received.length).toBe(before);
+    },
+    30_000,
+  );
+
+  it("relays for the Firefox extension its manifest allows", async () => {
+    const before = received.length;
+    // A refused second message ends the relay once the first has passed.
+    const { stderr } = await runHelper(Buffer.concat([msg(hello), msg({ ...hello, client: "terminal" })]), [
+      path.join(root, "home", ".mozilla", "native-messaging-hosts", "com.zorvane.hub.json"),
+      GECKO_ALLOWED,
+    ]);
+    expect(stderr).not.toContain("refused to relay");
+    expect(stderr).toContain("refused a message from the browser");
     await new Promise((r) => setTimeout(r, 100));
     expect(received.slice(before)).toEqual([JSON.stringify(hello)]);
   }, 30_000);

@@ -15,6 +15,7 @@ import { stopChild } from "../support/child-stop.js";
 import { REPO, waitFor } from "./support/shell-app.js";
 
 const run = promisify(execFile);
+const DEV_EXTENSION_ID = "hhnolhjmclgfbalfhkpgcdnkmhmbconp";
 
 let work: string;
 let deb: string;
@@ -138,6 +139,11 @@ describe("the .deb", () => {
     expect(await fsp.readFile(autostart, "utf8")).toMatch(/^Exec=zorvane-hub --background$/m);
     await run("desktop-file-validate", [autostart]);
     await expect(fsp.access(path.join(root, "opt/zorvane-hub/app/build-config.json"))).rejects.toThrow();
+    // A package is a release build, which takes no development extension ids from the environment.
+    const shipped = JSON.parse(
+      await fsp.readFile(path.join(root, "etc/zorvane-hub/build-config.json"), "utf8"),
+    );
+    expect(shipped.unsigned).toBe(false);
   });
 
   it("ships only what runs of its dependencies", async () => {
@@ -202,11 +208,11 @@ describe("the .deb", () => {
       front = await startTlsPortal(Number(new URL(server.url).port));
       // The service signs and checks for the origin its clients reach it at: the front's.
       server.setPublicOrigin(front.url);
-      // The installed configuration names the portal (the shipped one names the product's own).
-      await fsp.writeFile(
-        path.join(root, "etc", "zorvane-hub", "build-config.json"),
-        JSON.stringify({ portalUrl: front.url, portalBase: "/app" }),
-      );
+      // The installed configuration names the portal (the shipped one names the product's own);
+      // the rest stays as shipped.
+      const config = path.join(root, "etc", "zorvane-hub", "build-config.json");
+      const shipped = JSON.parse(await fsp.readFile(config, "utf8"));
+      await fsp.writeFile(config, JSON.stringify({ ...shipped, portalUrl: front.url, portalBase: "/app" }));
     }, 60_000);
 
     afterAll(async () => {
@@ -226,8 +232,9 @@ describe("the .deb", () => {
             HOME: front.home,
             NODE_EXTRA_CA_CERTS: front.caFile,
             ZV_HEADLESS: "1",
-            // Overrides a packaged build ignores.
+            // Overrides a packaged build ignores, development extension ids among them.
             ZV_PORTAL_URL: "http://127.0.0.1:9",
+            ZV_NMHOST_DEV_IDS: DEV_EXTENSION_ID,
           },
           stdio: ["ignore", "pipe", "pipe"],
         },
@@ -242,6 +249,20 @@ describe("the .deb", () => {
       expect(child.exitCode, output).toBeNull();
       expect(loaded).toBeGreaterThan(0);
       expect(output).not.toMatch(/refusing to load the portal/);
+      await waitFor(
+        () => output.includes("[nm-host] ZV_NMHOST_DEV_IDS ignored"),
+        "the extension hosts pass",
+        30_000,
+      );
+      expect(output).toContain("[nm-host] ZV_NMHOST_DEV_IDS ignored: this is a signed release build");
+      // The shipped ids file lists no extension, so with the development id refused no manifest exists.
+      for (const browser of ["chromium", "google-chrome"]) {
+        await expect(
+          fsp.access(
+            path.join(front.home, ".config", browser, "NativeMessagingHosts", "com.zorvane.hub.json"),
+          ),
+        ).rejects.toThrow();
+      }
     }, 90_000);
   });
 });

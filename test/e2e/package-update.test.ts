@@ -72,7 +72,7 @@ async function configure(): Promise<void> {
       // A packaged build trusts only the key its configuration names: here the development key the
       // test feed is signed with.
       updatePublicKey: DEV_UPDATE_PUBLIC_KEY,
-      unsigned: true,
+      unsigned: false,
     }),
   );
 }
