@@ -18,6 +18,7 @@ import {
   type JoinResult,
   pathId,
 } from "./account-client.js";
+import { type AccountIdentity, createAccountIdentity } from "./account-identity.js";
 import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createFeatureLatch, type FeatureLatch } from "./feature-latch.js";
@@ -145,6 +146,8 @@ export interface AccountSession {
   enrolEmailVerify(code: string, password: string): Promise<void>;
   /** Adopts a joined account as this computer's session; true when its first refresh worked. */
   commitJoin(joined: ConfirmedJoin): Promise<boolean>;
+  /** Who the held access token belongs to, kept for this session; null when nobody can say. */
+  account(): Promise<AccountIdentity | null>;
 }
 
 const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
@@ -213,6 +216,12 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
       const v = r.data.policy.max_age_minutes;
       return typeof v === "number" ? v : undefined;
     },
+  });
+
+  const identity = createAccountIdentity({
+    getJson: (path, bearer) => client.getJson(path, bearer),
+    accessToken: () => tokenStore.get("access"),
+    sessionEpoch: () => epoch,
   });
 
   let registration: Registration;
@@ -316,6 +325,8 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
 
   async function commitJoin(joined: ConfirmedJoin): Promise<boolean> {
     if (!deps.sealUsable()) return false;
+    // Another account's session is installed: no pairing of an earlier sign-in serves it.
+    await channelStore.clear();
     await tokenStore.set("refresh", joined.refresh);
     await deviceStore.set(joined.deviceId, joined.privatePkcs8B64);
     await setAccessToken(joined.access, "replace");
@@ -544,5 +555,6 @@ export function createAccountSession(deps: AccountSessionDeps): AccountSession {
     enrolEmailVerify: (code, password) =>
       guarded("emailed code", undefined, () => email.enrolEmailVerify(code, password)),
     commitJoin: (joined) => guarded("adopting a joined account", false, () => commitJoin(joined)),
+    account: () => guarded("reading the signed-in account", null, () => identity.current()),
   };
 }

@@ -130,11 +130,12 @@ describe("zorvane-satellite against the development host", () => {
       text: "(origin_mismatch)",
     },
     {
+      // Refused before any prompt; a satellite the user never approved is told only "denied".
       name: "a signed-out hub",
       hostArgs: ["--approve", "always", "--signed-out"],
       origin: ORIGIN,
-      status: 12,
-      text: "(hub_signed_out)",
+      status: 10,
+      text: "(denied)",
     },
   ])(
     "ends $name with its own status and message",

@@ -77,6 +77,8 @@ export function createChannelSteps(session: SessionSteps, opts: ChannelStepsOpti
       session: {
         signedIn: () => Boolean(tokenStore.get("access")),
         enrolled: () => deviceStore.id() !== null,
+        deviceId: () => deviceStore.id(),
+        account: () => s.account(),
         enrolmentOrigin: () => origin,
         issueEnrolmentCode: (client, publicKey) => enrolment.issueEnrolmentCode(client, publicKey),
       },
