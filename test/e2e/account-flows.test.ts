@@ -402,3 +402,56 @@ describe("a satellite asking the signed-out app", () => {
     expect(borrowing.stdout()).toBe("");
   }, 120_000);
 });
+
+describe("another account signing in through the portal", () => {
+  it("ends the first account's enrolment and pairings; its satellite is asked again, for the new account", async () => {
+    const r = await startHub();
+    await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
+    await signIn(r);
+    const stores = r.session.stores()!;
+    const first = stores.deviceStore.id()!;
+    const taken = new Set<ShellWindow>();
+    const args = ["borrow", "--root", r.app.userDataDir, "--client", "terminal", "--origin", backend.url];
+    const sat = runSatellite([...args, "--print-code"]);
+    const box = await nextApprovalPrompt(r.boxes, taken);
+    await run(box, "document.querySelector('button[data-i=\"1\"]').click(); 1");
+    expect(await sat.done).toBe(0);
+    expect(stores.channelStore.pairings()).toEqual([
+      expect.objectContaining({
+        client: "terminal",
+        account: { userId: backend.service.demoUser().id, hubDeviceId: first },
+      }),
+    ]);
+
+    // Bea signs in on the portal's own sign-in page of the same window.
+    const bea = backend.service.addUser("bea@zorvane.example", "bea's password", "Bea");
+    const portal = r.app.portalWindow();
+    r.app.ctx.windows.navigateTo("/sign-in");
+    await waitForUrl(portal, `${backend.url}/app/sign-in`, 15_000);
+    await waitFor(() => run(portal, "document.readyState === 'complete'"), "the sign-in page");
+    await run(
+      portal,
+      `document.getElementById("email").value = ${JSON.stringify(bea.email)};
+       document.getElementById("password").value = "bea's password";
+       document.getElementById("submit").click(); true`,
+    );
+    await waitFor(
+      () => stores.deviceStore.id() !== null && stores.deviceStore.id() !== first,
+      "this computer enrolled for the second account",
+      20_000,
+    );
+    expect(backend.service.state.devices.get(first)?.revoked).toBe(true);
+    expect(backend.service.state.devices.get(stores.deviceStore.id()!)?.userId).toBe(bea.id);
+    expect(stores.channelStore.pairings()).toEqual([]);
+
+    // The satellite the first account approved is asked about again, naming the second account.
+    const again = runSatellite([...args, "--print-code"]);
+    const asked = await nextApprovalPrompt(r.boxes, taken);
+    expect(await run(asked, "document.querySelector('.detail').textContent")).toContain(
+      `It will be signed in to the Zorvane account \u2066${bea.email}\u2069.`,
+    );
+    await run(asked, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+    expect(await again.done).toBe(10);
+    expect(again.stdout()).toBe("");
+  }, 120_000);
+});
