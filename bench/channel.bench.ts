@@ -16,7 +16,7 @@ import * as inspector from "node:inspector/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { channelLocation } from "../src/channel/channel-location.js";
-import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
+import { createMemoryHost, MEMORY_ACCOUNT } from "../src/channel/hub-channel-memory-host.js";
 import { startHubChannel } from "../src/channel/hub-channel-server.js";
 import type { Ed25519KeyRecord } from "../src/shared/ed25519.js";
 import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
@@ -142,7 +142,12 @@ async function main(): Promise<void> {
   });
   const stamp = new Date().toISOString();
   for (const s of paired.slice(0, SATELLITE_CLIENTS.length))
-    host.pairings.set(s.client, { client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
+    host.pairings.set(s.client, {
+      client: s.client,
+      publicKey: s.key.publicSpkiB64,
+      pairedAt: stamp,
+      account: { userId: MEMORY_ACCOUNT.userId, hubDeviceId: MEMORY_ACCOUNT.hubDeviceId },
+    });
   const handle = await startHubChannel({ ...channelLocation(root), host });
 
   const floorDir = path.join(root, "floor");

@@ -12,7 +12,7 @@ import * as path from "node:path";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../dev/service/index.js";
 import { channelLocation } from "../src/channel/channel-location.js";
 import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
-import { createMemoryHost } from "../src/channel/hub-channel-memory-host.js";
+import { createMemoryHost, MEMORY_ACCOUNT } from "../src/channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
 import { createLocalChannel } from "../src/channel/local-channel.js";
 import { createHubPairings } from "../src/hub/hub-pairings.js";
@@ -156,6 +156,8 @@ async function main(): Promise<void> {
       session: {
         signedIn: () => s.signedIn(),
         enrolled: () => s.enrolled(),
+        deviceId: () => s.deviceId(),
+        account: () => s.account(),
         enrolmentOrigin: () => svc.url,
         issueEnrolmentCode: (c, pk) => s.issueEnrolmentCode(c, pk),
       },
@@ -169,15 +171,23 @@ async function main(): Promise<void> {
     channelStore.setKey(generateEd25519Key());
     const pairedSats = benchSatellites();
     const stamp = new Date().toISOString();
+    const user = await t.session.account();
+    if (user === null) throw new Error("the hub's account could not be read");
+    const account = { userId: user.userId, hubDeviceId: deviceId };
     for (const s of pairedSats.slice(0, SATELLITE_CLIENTS.length))
-      channelStore.put({ client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
+      channelStore.put({ client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp, account });
 
     const appLoc = channelLocation(path.join(root, "app"));
     handles.push(await startHubChannel({ ...appLoc, host: unbudgeted(app.host) }));
 
     const memory = createMemoryHost({ origin: svc.url, key: channelStore.key(), record: () => undefined });
     for (const s of pairedSats.slice(0, SATELLITE_CLIENTS.length))
-      memory.pairings.set(s.client, { client: s.client, publicKey: s.key.publicSpkiB64, pairedAt: stamp });
+      memory.pairings.set(s.client, {
+        client: s.client,
+        publicKey: s.key.publicSpkiB64,
+        pairedAt: stamp,
+        account: { userId: MEMORY_ACCOUNT.userId, hubDeviceId: MEMORY_ACCOUNT.hubDeviceId },
+      });
     const memLoc = channelLocation(path.join(root, "memory"));
     handles.push(await startHubChannel({ ...memLoc, host: unbudgeted(memory) }));
 

@@ -1,10 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { approvalPrompt, CHANNEL_FAILURE_DETAIL, channelFailureNotice } from "./approval-prompt.js";
 
-const base = { label: "Zorvane Terminal", fingerprint: "ABCD-EFGH", hubFingerprint: "HUB0-CODE" };
+const base = {
+  label: "Zorvane Terminal",
+  fingerprint: "ABCD-EFGH",
+  hubFingerprint: "HUB0-CODE",
+  accountEmail: "ada@zorvane.example",
+};
 
 describe("approvalPrompt", () => {
-  it("asks a first borrow with the satellite's code and without the hub code", () => {
+  it("asks a first borrow naming its account, with the satellite's code and without the hub code", () => {
     const box = approvalPrompt({ ...base, kind: "first", purpose: "borrow" });
     expect(box).toMatchObject({
       type: "question",
@@ -18,6 +23,7 @@ describe("approvalPrompt", () => {
       [
         "Zorvane Terminal on this computer is asking to sign in as you. If you did not just start it, choose Don't allow.",
         "",
+        "It will be signed in to the Zorvane account \u2066ada@zorvane.example\u2069.",
         "Check that the app is showing this same code:   ABCD-EFGH",
         "",
         "Allowing it enrols it as its own device on your account. It gets its own sign-in, not a copy of this one, and you can sign it out again from Active devices.",
@@ -26,7 +32,8 @@ describe("approvalPrompt", () => {
   });
 
   it("shows the hub code only to a seed, and only when there is one", () => {
-    const seed = approvalPrompt({ ...base, kind: "first", purpose: "seed" });
+    // A seed acts for the satellite's account, which the hub window shows before anything is kept.
+    const seed = approvalPrompt({ ...base, accountEmail: null, kind: "first", purpose: "seed" });
     expect(seed.message).toBe("Let Zorvane Terminal sign this app in?");
     expect(seed.detail?.split("\n")).toEqual([
       "Zorvane Terminal on this computer wants to sign this app in to the account it is signed in to. If you did not just sign in there, choose Don't allow.",
@@ -36,7 +43,13 @@ describe("approvalPrompt", () => {
       "",
       "You will be asked to confirm the account before anything is kept. This app gets its own sign-in, and you can sign it out again from Active devices.",
     ]);
-    const keyless = approvalPrompt({ ...base, hubFingerprint: null, kind: "first", purpose: "seed" });
+    const keyless = approvalPrompt({
+      ...base,
+      accountEmail: null,
+      hubFingerprint: null,
+      kind: "first",
+      purpose: "seed",
+    });
     expect(keyless.detail).not.toContain("for this Hub");
   });
 
@@ -48,6 +61,20 @@ describe("approvalPrompt", () => {
       "You have already approved a copy of Zorvane Terminal on this computer, and this is a different one. If you did not just reinstall it, choose Don't allow.",
     );
   });
+
+  it.each([
+    ["a right-to-left override", "\u202eelpmaxe.evanroz@ada", "elpmaxe.evanroz@ada"],
+    ["an isolate closed early", "ada@zorvane.example\u2069\u202e evil", "ada@zorvane.example evil"],
+    ["marks of every kind", "a\u200e\u200f\u061cda\u2066@\u2067x\u2068.y", "ada@x.y"],
+  ])(
+    "keeps the account's address in one left-to-right isolate, whatever it holds: %s",
+    (_n, email, shown) => {
+      const box = approvalPrompt({ ...base, accountEmail: email, kind: "first", purpose: "borrow" });
+      expect(box.detail?.split("\n")[2]).toBe(
+        `It will be signed in to the Zorvane account \u2066${shown}\u2069.`,
+      );
+    },
+  );
 });
 
 describe("channelFailureNotice", () => {

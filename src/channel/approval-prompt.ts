@@ -7,8 +7,23 @@ import type { ChannelStartErrorKind } from "./hub-channel-server.js";
 /** Index of the button that allows; the other (0) is the default and the cancel answer. */
 export const ALLOW_BUTTON = 1;
 
+/** Marks that reorder text, never taken into a shown address (they could turn it around). */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * An e-mail address as a prompt shows it: inside a left-to-right isolate (so text around it,
+ * or a right-to-left address, cannot reorder what the user reads) with any reordering marks of its
+ * own taken out, so the isolate cannot be closed early.
+ */
+export function isolatedAddress(email: string): string {
+  return `\u2066${email.replace(BIDI_CONTROLS, "")}\u2069`;
+}
+
 export function approvalPrompt(
-  req: Pick<ApprovalRequest, "label" | "fingerprint" | "hubFingerprint" | "kind" | "purpose">,
+  req: Pick<
+    ApprovalRequest,
+    "label" | "fingerprint" | "hubFingerprint" | "kind" | "purpose" | "accountEmail"
+  >,
 ): MessageBoxOptions {
   const { label, kind, purpose } = req;
   const seed = purpose === "seed";
@@ -25,8 +40,12 @@ export function approvalPrompt(
         ? `${label} on this computer wants to sign this app in to the account it is signed in to. If you did not just sign in there, choose Don't allow.`
         : `${label} on this computer is asking to sign in as you. If you did not just start it, choose Don't allow.`,
     "",
-    `Check that the app is showing this same code:   ${req.fingerprint}`,
   ];
+  // A borrow acts for the signed-in account: the user sees which one before allowing it.
+  if (!seed && req.accountEmail !== null && req.accountEmail !== "") {
+    lines.push(`It will be signed in to the Zorvane account ${isolatedAddress(req.accountEmail)}.`);
+  }
+  lines.push(`Check that the app is showing this same code:   ${req.fingerprint}`);
   if (seed && req.hubFingerprint !== null) {
     lines.push(`The code it should show for this Hub is:   ${req.hubFingerprint}`);
   }

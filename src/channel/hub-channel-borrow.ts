@@ -7,7 +7,7 @@ import { isEnrolmentCode, isGrantLifetime } from "../shared/wire-formats.js";
 import { forgetTranscript, grantTranscript, requestTranscript } from "./channel-transcripts.js";
 import { type HelloMessage, parseForget, parseProve } from "./hub-channel.js";
 import { type Exchange, hostReason } from "./hub-channel-exchange.js";
-import type { ChannelPairing } from "./hub-channel-host.js";
+import { type ChannelPairing, type HubAccount, pairingBoundTo, sameAccount } from "./hub-channel-host.js";
 import { keyFingerprint } from "./key-codes.js";
 import { type ChannelDecision, decideChannelRequest } from "./request-decisions.js";
 
@@ -65,33 +65,56 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   // The decision stands on the pairing as it is stored now, not as it was when the hello came: a
   // pairing dropped while the satellite took its time to prove (a sign-out, a rejected join, a
   // forget) must not let it mint without being asked again.
-  existing = host.getPairing(client);
-  if (existing !== null && sameKey(existing.publicKey, pk)) {
+  const state = host.hubState();
+  // A pairing serves the account it was approved for, on the enrolment it was approved under: one of
+  // another account (or of none) is asked about again, naming the account the borrow acts for now.
+  // A hub without a sign-in or an enrolment serves and asks nobody, so there the stored pairing only
+  // decides how plainly the refusal is told.
+  const ready = state.signedIn && state.hubEnrolled;
+  const account = ready ? await host.account() : null;
+  const stored = (): ChannelPairing | null => {
+    const p = host.getPairing(client);
+    return ready ? boundPairing(p, account) : p;
+  };
+  existing = stored();
+  if (ready && existing !== null && sameKey(existing.publicKey, pk)) {
     const live = await host.pairingLive(client, pk);
     if (live === false) host.record("unpaired", { client, via: "device_revoked" });
-    existing = host.getPairing(client);
+    existing = stored();
   }
 
-  const state = host.hubState();
   const outcome = decideBorrow(ex, client, pk, existing, state.signedIn, state.hubEnrolled, origin);
   if (outcome.action === "refuse") {
-    ex.refuse(existing !== null, outcome.reason, { client });
+    // Told plainly only to the key the user approved: a satellite with another key learns nothing
+    // of the hub or of whether its client is paired.
+    ex.refuse(holdsKey(existing, pk), outcome.reason, { client });
     return;
   }
   if (outcome.action === "prompt") {
-    const approved = await ex.runPrompt(
+    // The prompt names the account it acts for; a hub that cannot say which account that is asks
+    // nothing.
+    if (account === null) {
+      ex.refuse(false, "unavailable", { client, stage: "account" });
+      return;
+    }
+    const approved = await ex.runPrompt({
       client,
-      pk,
-      outcome.kind,
-      outcome.fingerprint,
-      existing !== null,
-      "borrow",
-    );
+      publicKey: pk,
+      kind: outcome.kind,
+      fingerprint: outcome.fingerprint,
+      paired: existing !== null,
+      purpose: "borrow",
+      account,
+    });
     if (!approved) return;
     const after = host.hubState();
     if (!after.signedIn) return ex.refuse(true, "hub_signed_out", { client });
     if (!after.hubEnrolled) return ex.refuse(true, "hub_not_enrolled", { client });
     if (!ex.originMatches(origin)) return ex.refuse(true, "origin_mismatch", { client });
+    // The user allowed a borrow for the account the prompt named, and for no other.
+    if (!sameAccount(account, await host.account())) {
+      return ex.refuse(true, "denied", { client, stage: "account_changed" });
+    }
   }
   if (ex.conn.gone()) {
     ex.refuse(true, "denied", { client, stage: "approval_abandoned" });
@@ -130,6 +153,9 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
 }
 
 const holdsKey = (p: ChannelPairing | null, pk: string): boolean => p !== null && sameKey(p.publicKey, pk);
+
+const boundPairing = (p: ChannelPairing | null, account: HubAccount | null): ChannelPairing | null =>
+  p !== null && pairingBoundTo(p, account) ? p : null;
 
 function decideBorrow(
   ex: Exchange,

@@ -15,6 +15,7 @@ import {
 import type { ApprovalRequest, MintOutcome } from "./hub-channel-host.js";
 import {
   createMemoryHost,
+  MEMORY_ACCOUNT,
   MEMORY_EVENTS_KEPT,
   type MemoryHost,
   type MemoryHostOptions,
@@ -69,7 +70,12 @@ async function serve(opts: MemoryHostOptions = {}): Promise<Served> {
 }
 
 function pair(host: MemoryHost, client: SatelliteClient, key: Ed25519KeyRecord): void {
-  host.pairings.set(client, { client, publicKey: key.publicSpkiB64, pairedAt: "2026-01-01T00:00:00.000Z" });
+  host.pairings.set(client, {
+    client,
+    publicKey: key.publicSpkiB64,
+    pairedAt: "2026-01-01T00:00:00.000Z",
+    account: { userId: host.signedInAccount.userId, hubDeviceId: host.signedInAccount.hubDeviceId },
+  });
 }
 
 /** Hello, offer, prove: answers the hub's last frame (undefined when it closed without one). */
@@ -282,13 +288,32 @@ describe("borrow", () => {
       expect(s.host.minted).toEqual([]);
     });
 
-    it("a first pairing approved while the hub is signed out is stored, then refused uncollapsed", async () => {
-      const s = await serve({ approve: async () => true, signedIn: false });
-      const key = generateEd25519Key();
-      const { last } = await borrowRaw(s, newSatellite("transfer", key, ORIGIN));
-      expect(last).toEqual({ v: 3, t: "refuse", reason: "hub_signed_out" });
-      expect(s.host.pairings.get("transfer")?.publicKey).toBe(key.publicSpkiB64);
-      expect(s.host.events.map((e) => e.event)).toEqual(["prompted", "paired", "refused"]);
+    it.each([
+      ["signed out", { signedIn: false }, "hub_signed_out"],
+      ["not enrolled", { hubEnrolled: false }, "hub_not_enrolled"],
+    ] as const)(
+      "a first borrow while the hub is %s is refused before any prompt, and nothing is stored",
+      async (_n, state, reason) => {
+        const asked: ApprovalRequest[] = [];
+        const s = await serve({ approve: async (req) => asked.push(req) > 0, ...state });
+        const { last } = await borrowRaw(s, newSatellite("transfer", generateEd25519Key(), ORIGIN));
+        expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+        expect(asked).toEqual([]);
+        expect(s.host.pairings.size).toBe(0);
+        expect(s.host.events).toEqual([{ event: "refused", detail: { client: "transfer", reason } }]);
+      },
+    );
+
+    it("a hub that cannot say which account it is signed in to asks nothing", async () => {
+      const asked: ApprovalRequest[] = [];
+      const s = await serve({ approve: async (req) => asked.push(req) > 0 });
+      s.host.account = async () => null;
+      const { last } = await borrowRaw(s, newSatellite("transfer", generateEd25519Key(), ORIGIN));
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+      expect(asked).toEqual([]);
+      expect(eventsOf(s.host, "refused")).toEqual([
+        { client: "transfer", stage: "account", reason: "unavailable" },
+      ]);
     });
   });
 
@@ -314,15 +339,57 @@ describe("borrow", () => {
         hubFingerprint: keyFingerprint("extension", s.host.key?.publicSpkiB64 as string),
         kind: "first",
         purpose: "borrow",
+        accountEmail: MEMORY_ACCOUNT.email,
       });
       expect(s.host.pairings.get("extension")).toEqual({
         client: "extension",
         publicKey: key.publicSpkiB64,
         pairedAt: "2026-03-04T05:06:07.000Z",
+        account: { userId: MEMORY_ACCOUNT.userId, hubDeviceId: MEMORY_ACCOUNT.hubDeviceId },
       });
       expect(eventsOf(s.host, "paired")).toEqual([
         { client: "extension", fingerprint: fp, purpose: "borrow" },
       ]);
+    });
+
+    it.each([
+      ["another user", { userId: "someone-else", hubDeviceId: MEMORY_ACCOUNT.hubDeviceId }],
+      ["an earlier enrolment of this computer", { userId: MEMORY_ACCOUNT.userId, hubDeviceId: "old-device" }],
+      ["no account (stored before pairings were bound)", undefined],
+    ])(
+      "a pairing approved for %s is asked about again as a first pairing, naming this account",
+      async (_n, bound) => {
+        const asked: ApprovalRequest[] = [];
+        const s = await serve({ approve: async (req) => asked.push(req) < 0 });
+        const key = generateEd25519Key();
+        s.host.pairings.set("terminal", {
+          client: "terminal",
+          publicKey: key.publicSpkiB64,
+          pairedAt: "2026-01-01T00:00:00.000Z",
+          ...(bound ? { account: bound } : {}),
+        });
+        const { last } = await borrowRaw(s, newSatellite("terminal", key, ORIGIN));
+        expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+        expect(asked).toEqual([
+          expect.objectContaining({ kind: "first", accountEmail: MEMORY_ACCOUNT.email }),
+        ]);
+        expect(s.host.minted).toEqual([]);
+      },
+    );
+
+    it("refuses an allowed borrow when another account signed in while the prompt was open", async () => {
+      const s = await serve({
+        approve: async () => {
+          s.host.signedInAccount = { ...MEMORY_ACCOUNT, userId: "next-user", email: "next@zorvane.example" };
+          return true;
+        },
+      });
+      const { last } = await borrowRaw(s, newSatellite("cli", generateEd25519Key(), ORIGIN));
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+      expect(eventsOf(s.host, "refused")).toEqual([
+        { client: "cli", stage: "account_changed", reason: "denied" },
+      ]);
+      expect(s.host.minted).toEqual([]);
     });
 
     it("asks again as a rekey when a paired client presents another key", async () => {
@@ -827,7 +894,7 @@ describe("seed", () => {
     ]);
   });
 
-  it("an unpaired satellite's seed is asked about with the hub's code and pairs on allow", async () => {
+  it("an unpaired satellite's seed is asked about with the hub's code, and the approval stores no pairing", async () => {
     const asked: ApprovalRequest[] = [];
     const s = await serve({
       approve: async (req) => {
@@ -849,8 +916,12 @@ describe("seed", () => {
       kind: "first",
       purpose: "seed",
       hubFingerprint: keyFingerprint("cli", s.host.key?.publicSpkiB64 as string),
+      accountEmail: null,
     });
-    expect(s.host.pairings.get("cli")?.publicKey).toBe(key.publicSpkiB64);
+    // The approval was for this seed only: the joined-account confirmation pairs the satellite once
+    // the user confirms the account, so a seed allowed and then abandoned leaves nothing to borrow with.
+    expect(s.host.pairings.size).toBe(0);
+    expect(eventsOf(s.host, "paired")).toEqual([]);
   });
 
   it("a pairing dropped between the offer and the proof no longer lets the satellite seed unasked", async () => {

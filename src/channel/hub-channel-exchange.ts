@@ -13,7 +13,7 @@ import {
   type RefusalReason,
 } from "./hub-channel.js";
 import type { ChannelConnection } from "./hub-channel-connection.js";
-import type { HubChannelHost, PromptKind, PromptPurpose } from "./hub-channel-host.js";
+import type { HubAccount, HubChannelHost, PromptKind, PromptPurpose } from "./hub-channel-host.js";
 import { keyFingerprint } from "./key-codes.js";
 
 /** A connection is destroyed this long after it was accepted, whatever it is doing. */
@@ -56,6 +56,20 @@ export function timer(ms: number, fn: () => void): ReturnType<typeof setTimeout>
 /** Reads the host's failure reason strictly: anything but a known reason counts as "unavailable". */
 export function hostReason(reason: unknown): RefusalReason {
   return isRefusalReason(reason) ? reason : "unavailable";
+}
+
+/** What a prompt is about. */
+export interface PromptRequest {
+  client: SatelliteClient;
+  /** The satellite's presented key. */
+  publicKey: string;
+  kind: PromptKind;
+  fingerprint: string;
+  /** Whether the client had a pairing for this account when the request was decided. */
+  paired: boolean;
+  purpose: PromptPurpose;
+  /** The account a borrow acts for (named in the prompt, bound to the pairing); null for a seed. */
+  account: HubAccount | null;
 }
 
 /** One connection's exchange: its version, its refusals and the prompt. */
@@ -101,16 +115,13 @@ export class Exchange {
 
   /**
    * Asks the user about a satellite. The prompt flag is tested here again with no wait since the
-   * decision, so two prompts are never open together. Answers true once the pairing is stored.
+   * decision, so two prompts are never open together. Answers true once the user has allowed; a
+   * borrow's pairing is then stored, bound to the account the prompt named. A seed's approval is for
+   * that seed only: its pairing is kept by the joined-account confirmation once the user confirms the
+   * account (a seed allowed and then abandoned leaves nothing that could borrow later).
    */
-  async runPrompt(
-    client: SatelliteClient,
-    publicKey: string,
-    kind: PromptKind,
-    fingerprint: string,
-    paired: boolean,
-    purpose: PromptPurpose,
-  ): Promise<boolean> {
+  async runPrompt(p: PromptRequest): Promise<boolean> {
+    const { client, publicKey, kind, fingerprint, paired, purpose, account } = p;
     const seed = purpose === "seed" ? { seed: true as const } : {};
     if (this.ctx.promptOpen) {
       this.refuse(paired, "rate_limited", { client, stage: "prompt_busy", ...seed });
@@ -133,6 +144,7 @@ export class Exchange {
         hubFingerprint,
         kind,
         purpose,
+        accountEmail: purpose === "borrow" && account !== null ? account.email : null,
         signal: abandoned.signal,
       });
       // A prompt whose satellite has gone counts as not answered even if the host's dialog fails to
@@ -155,8 +167,15 @@ export class Exchange {
       this.refuse(paired, "denied", { client, stage: "approval", ...seed });
       return false;
     }
-    await this.host.putPairing({ client, publicKey, pairedAt: new Date(this.ctx.now()).toISOString() });
-    this.host.record("paired", { client, fingerprint, purpose });
+    if (purpose === "borrow" && account !== null) {
+      await this.host.putPairing({
+        client,
+        publicKey,
+        pairedAt: new Date(this.ctx.now()).toISOString(),
+        account: { userId: account.userId, hubDeviceId: account.hubDeviceId },
+      });
+      this.host.record("paired", { client, fingerprint, purpose });
+    }
     return true;
   }
 }

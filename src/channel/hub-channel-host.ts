@@ -2,10 +2,13 @@
 // session of its own: it asks for them through this record at the moment it needs them.
 import type { Logger } from "../platform/log.js";
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import type { PairingAccount } from "../shared/pairing-record.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
 import type { RefusalReason, SeedResult } from "./hub-channel.js";
 
 export type MaybePromise<T> = T | Promise<T>;
+
+export type { PairingAccount } from "../shared/pairing-record.js";
 
 /** A satellite's stored pairing as the server reads and writes it. */
 export interface ChannelPairing {
@@ -13,6 +16,34 @@ export interface ChannelPairing {
   publicKey: string;
   /** ISO 8601 time of the user's approval. */
   pairedAt: string;
+  /** The account it was approved for; absent on a pairing bound to none. */
+  account?: PairingAccount;
+}
+
+/** The account the hub signs satellites in to now. */
+export interface HubAccount extends PairingAccount {
+  /** The account's e-mail address, as the prompt names it. */
+  email: string;
+}
+
+/** Whether two accounts are the same user on the same enrolment of this computer. */
+export function sameAccount(
+  a: PairingAccount | null | undefined,
+  b: PairingAccount | null | undefined,
+): boolean {
+  return (
+    a !== null &&
+    a !== undefined &&
+    b !== null &&
+    b !== undefined &&
+    a.userId === b.userId &&
+    a.hubDeviceId === b.hubDeviceId
+  );
+}
+
+/** Whether a pairing was approved for exactly this account on this enrolment. */
+export function pairingBoundTo(p: ChannelPairing, account: HubAccount | null): boolean {
+  return sameAccount(p.account, account);
 }
 
 export interface HubSignInState {
@@ -33,6 +64,8 @@ export interface ApprovalRequest {
   hubFingerprint: string | null;
   kind: PromptKind;
   purpose: PromptPurpose;
+  /** The e-mail address of the account a borrow acts for; null for a seed (its account is shown later). */
+  accountEmail: string | null;
   /** Fires when the satellite goes away; the prompt must close then. */
   signal: AbortSignal;
 }
@@ -77,6 +110,11 @@ export interface HubChannelHost {
   /** Only an explicit false switches a client off. */
   clientAllowed?(client: SatelliteClient): boolean;
   hubState(): HubSignInState;
+  /**
+   * The account the hub acts for now (user, this computer's device and the e-mail address), or null
+   * when nobody is signed in and enrolled or the account service cannot say who.
+   */
+  account(): Promise<HubAccount | null>;
   /** The hub's account-service origin, or null. */
   apiOrigin(): string | null;
   /** The user's answer: true when allowed. */

@@ -8,6 +8,7 @@ import type {
   ApprovalRequest,
   ChannelEvent,
   ChannelPairing,
+  HubAccount,
   HubChannelHost,
   MintOutcome,
   SeedRedeemOutcome,
@@ -30,6 +31,8 @@ export interface MemoryHostOptions {
   origin?: string | null;
   signedIn?: boolean;
   hubEnrolled?: boolean;
+  /** The account a signed-in, enrolled hub acts for (default: a fixed development account). */
+  account?: HubAccount;
   /** The user's answer to a prompt (default: not allowed). */
   approve?: (req: ApprovalRequest) => Promise<boolean>;
   /** How a code is minted (default: a fresh random code of the account service's form). */
@@ -46,6 +49,8 @@ export interface MemoryHost extends HubChannelHost {
   origin: string | null;
   signedIn: boolean;
   hubEnrolled: boolean;
+  /** The account a signed-in, enrolled hub acts for. */
+  signedInAccount: HubAccount;
   readonly pairings: Map<SatelliteClient, ChannelPairing>;
   /** The events recorded lately, in order: at least the latest `MEMORY_EVENTS_KEPT`. */
   readonly events: Array<{ event: ChannelEvent; detail: Record<string, unknown> }>;
@@ -56,6 +61,13 @@ export interface MemoryHost extends HubChannelHost {
   /** Codes minted, for checking what a satellite received. */
   readonly minted: string[];
 }
+
+/** The account a memory host is signed in to unless told otherwise. */
+export const MEMORY_ACCOUNT: HubAccount = Object.freeze({
+  userId: "memory-user",
+  hubDeviceId: "memory-hub-device",
+  email: "demo@zorvane.example",
+});
 
 /** A random code of the account service's form: 32 bytes in base64url without padding. */
 export function localEnrolmentCode(): string {
@@ -73,6 +85,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     origin: opts.origin === undefined ? "http://127.0.0.1:8787" : opts.origin,
     signedIn: opts.signedIn ?? true,
     hubEnrolled: opts.hubEnrolled ?? true,
+    signedInAccount: opts.account ?? MEMORY_ACCOUNT,
     pairings,
     events,
     seedKeys,
@@ -92,6 +105,7 @@ export function createMemoryHost(opts: MemoryHostOptions = {}): MemoryHost {
     pairingLive: opts.pairingLive ?? (async () => true),
     clientAllowed: opts.clientAllowed ?? (() => true),
     hubState: () => ({ signedIn: host.signedIn, hubEnrolled: host.hubEnrolled }),
+    account: async () => (host.signedIn && host.hubEnrolled ? { ...host.signedInAccount } : null),
     apiOrigin: () => host.origin,
     approve: opts.approve ?? (async () => false),
     mint:

@@ -75,14 +75,15 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       return;
     }
     if (outcome.action === "prompt") {
-      const approved = await ex.runPrompt(
+      const approved = await ex.runPrompt({
         client,
-        pk,
-        outcome.kind,
-        outcome.fingerprint,
-        existing !== null,
-        "seed",
-      );
+        publicKey: pk,
+        kind: outcome.kind,
+        fingerprint: outcome.fingerprint,
+        paired: existing !== null,
+        purpose: "seed",
+        account: null,
+      });
       if (!approved) return;
       if (!ex.originMatches(origin)) {
         ex.refuse(true, "origin_mismatch", { client, seed: true });

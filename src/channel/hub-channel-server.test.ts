@@ -258,6 +258,7 @@ describe("admission", () => {
       client: "terminal",
       publicKey: key.publicSpkiB64,
       pairedAt: new Date().toISOString(),
+      account: { userId: host.signedInAccount.userId, hubDeviceId: host.signedInAccount.hubDeviceId },
     });
 
     const outcomes = await Promise.all(
@@ -285,7 +286,12 @@ describe("admission", () => {
 
     const client: SatelliteClient = "relay";
     const fresh = generateEd25519Key();
-    host.pairings.set(client, { client, publicKey: fresh.publicSpkiB64, pairedAt: new Date().toISOString() });
+    host.pairings.set(client, {
+      client,
+      publicKey: fresh.publicSpkiB64,
+      pairedAt: new Date().toISOString(),
+      account: { userId: host.signedInAccount.userId, hubDeviceId: host.signedInAccount.hubDeviceId },
+    });
     const after = await borrow({
       endpoint: handle.endpoint,
       expectedHubPk: null,

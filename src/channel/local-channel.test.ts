@@ -69,6 +69,8 @@ function make(
     session: {
       signedIn: () => true,
       enrolled: () => true,
+      deviceId: () => "hub-device-1",
+      account: async () => ({ userId: "user-1", email: "ada@zorvane.example" }),
       enrolmentOrigin: () => ORIGIN,
       issueEnrolmentCode: async (client, pk) => {
         mints.push([client, pk]);
@@ -221,6 +223,7 @@ describe("serving satellites", () => {
       cancelId: 0,
     });
     expect(boxes[0]?.options.detail).toContain(keyFingerprint("terminal", sat.key.publicSpkiB64));
+    expect(boxes[0]?.options.detail).toContain("Zorvane account \u2066ada@zorvane.example\u2069.");
     expect(stores.channelStore.pairings()).toEqual([
       {
         client: "terminal",
@@ -228,6 +231,7 @@ describe("serving satellites", () => {
         pairedAt: expect.any(String),
         mintedAt: expect.any(String),
         deviceName: "Zorvane Terminal on box",
+        account: { userId: "user-1", hubDeviceId: "hub-device-1" },
       },
     ]);
     expect(await borrow(sat)).toMatchObject({ ok: true });
@@ -275,6 +279,7 @@ describe("serving satellites", () => {
         hubFingerprint: null,
         kind,
         purpose: "borrow",
+        accountEmail: "ada@zorvane.example",
         signal: new AbortController().signal,
       });
     expect(await ask("first")).toBe(false);

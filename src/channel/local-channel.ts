@@ -16,8 +16,10 @@ import type { RefusalReason } from "./hub-channel.js";
 import {
   type ApprovalRequest,
   type ChannelPairing,
+  type HubAccount,
   type HubChannelHost,
   logChannelEvent,
+  type PairingAccount,
   type SeedRedeemOutcome,
   type SeedRedeemRequest,
 } from "./hub-channel-host.js";
@@ -37,7 +39,7 @@ export interface ChannelStorePort {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): unknown;
   pairings(): PairingRecord[];
-  put(p: { client: string; publicKey: string; pairedAt: string }): unknown;
+  put(p: { client: string; publicKey: string; pairedAt: string; account?: PairingAccount }): unknown;
   drop(client: string, publicKey: string): unknown;
   note(client: string, publicKey: string, patch: { mintedAt: string; deviceName?: string }): unknown;
 }
@@ -52,6 +54,10 @@ export interface ChannelSessionPort {
   signedIn(): boolean;
   /** Whether this computer holds a device id. */
   enrolled(): boolean;
+  /** This computer's device id, or null. */
+  deviceId(): string | null;
+  /** Who the held access token belongs to (user id and e-mail address), or null when nobody can say. */
+  account(): Promise<{ userId: string; email: string } | null>;
   /** The account service's origin, or null. */
   enrolmentOrigin(): string | null;
   issueEnrolmentCode(client: SatelliteClient, publicKey: string): Promise<ChannelMintResult>;
@@ -132,7 +138,24 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
   function getPairing(client: SatelliteClient): ChannelPairing | null {
     const p = store.pairings().find((q) => q.client === client);
     if (p === undefined || !isSatelliteClient(p.client)) return null;
-    return { client: p.client, publicKey: p.publicKey, pairedAt: p.pairedAt };
+    const pairing: ChannelPairing = { client: p.client, publicKey: p.publicKey, pairedAt: p.pairedAt };
+    if (p.account !== undefined) pairing.account = { ...p.account };
+    return pairing;
+  }
+
+  async function account(): Promise<HubAccount | null> {
+    const hubDeviceId = session.deviceId();
+    if (!session.signedIn() || hubDeviceId === null) return null;
+    let who: { userId: string; email: string } | null;
+    try {
+      who = await session.account();
+    } catch (err) {
+      logger.error(TAG, `the signed-in account could not be read: ${errorText(err)}`);
+      return null;
+    }
+    // An answer that arrives after this computer's enrolment changed speaks for none.
+    if (who === null || session.deviceId() !== hubDeviceId || !session.signedIn()) return null;
+    return { userId: who.userId, email: who.email, hubDeviceId };
   }
 
   async function pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean> {
@@ -181,7 +204,12 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     hubKey: () => store.key(),
     getPairing,
     putPairing: (p) => {
-      store.put({ client: p.client, publicKey: p.publicKey, pairedAt: p.pairedAt });
+      store.put({
+        client: p.client,
+        publicKey: p.publicKey,
+        pairedAt: p.pairedAt,
+        ...(p.account ? { account: { ...p.account } } : {}),
+      });
     },
     forgetPairing: (client, publicKey) => {
       store.drop(client, publicKey);
@@ -189,6 +217,7 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     pairingLive,
     clientAllowed,
     hubState: () => ({ signedIn: session.signedIn(), hubEnrolled: session.enrolled() }),
+    account,
     apiOrigin: () => session.enrolmentOrigin(),
     approve: approveSatellite,
     mint,

@@ -44,8 +44,18 @@ describe("decideChannelRequest", () => {
     ["a paired client with its stored key on a ready hub", {}, { action: "mint" }],
     ["no pairing", { pairing: null }, first],
     [
-      "no pairing while the hub is signed out, unenrolled and elsewhere",
+      "no pairing while the hub is signed out: refused before any prompt",
       { pairing: null, signedIn: false, hubEnrolled: false, sameOrigin: false, grantBudgetOk: false },
+      { action: "refuse", reason: "hub_signed_out" },
+    ],
+    [
+      "no pairing while the hub is not enrolled: refused before any prompt",
+      { pairing: null, hubEnrolled: false },
+      { action: "refuse", reason: "hub_not_enrolled" },
+    ],
+    [
+      "no pairing on a hub of another origin is still asked about",
+      { pairing: null, sameOrigin: false },
       first,
     ],
     [
@@ -54,7 +64,11 @@ describe("decideChannelRequest", () => {
       limited,
     ],
     ["another key for a paired client", { presented: other }, rekey],
-    ["another key while signed out", { presented: other, signedIn: false }, rekey],
+    [
+      "another key while signed out",
+      { presented: other, signedIn: false, promptBudgetOk: false },
+      { action: "refuse", reason: "hub_signed_out" },
+    ],
     ["another key and no prompt budget", { presented: other, promptBudgetOk: false }, limited],
     ["a spent grant budget while signed out", { grantBudgetOk: false, signedIn: false }, limited],
     [

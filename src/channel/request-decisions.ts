@@ -66,16 +66,19 @@ function prompt(kind: PromptKind, client: string, presentedKey: string): PromptD
 const yes = (v: unknown): boolean => v === true;
 
 /**
- * A borrow. A prompt is decided before anything else, without looking at the sign-in, enrolment or
- * origin: the server checks those again once the user has answered.
+ * A borrow. The user is never asked about a borrow that a hub without a sign-in or an enrolment
+ * would refuse anyway: a prompt answered while signed out used to leave a pairing that later
+ * borrowed from whichever account signed in next. The origin is not looked at before a prompt; the
+ * server checks it, the sign-in and the enrolment again once the user has answered.
  */
 export function decideChannelRequest(p: ChannelRequestInput): ChannelDecision {
   const pairing = p.state.pairing;
-  if (pairing === null || pairing === undefined) {
-    return yes(p.promptBudgetOk) ? prompt("first", p.client, p.presentedKey) : refuse("rate_limited");
-  }
-  if (!sameKey(pairing.publicKey, p.presentedKey)) {
-    return yes(p.promptBudgetOk) ? prompt("rekey", p.client, p.presentedKey) : refuse("rate_limited");
+  const paired = pairing !== null && pairing !== undefined;
+  if (!paired || !sameKey(pairing.publicKey, p.presentedKey)) {
+    if (!yes(p.state.signedIn)) return refuse("hub_signed_out");
+    if (!yes(p.state.hubEnrolled)) return refuse("hub_not_enrolled");
+    if (!yes(p.promptBudgetOk)) return refuse("rate_limited");
+    return prompt(paired ? "rekey" : "first", p.client, p.presentedKey);
   }
   if (!yes(p.grantBudgetOk)) return refuse("rate_limited");
   if (!yes(p.state.signedIn)) return refuse("hub_signed_out");

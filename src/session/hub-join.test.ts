@@ -46,6 +46,7 @@ function holder(answers: Record<string, Answer> = {}, extra: Partial<HubJoinDeps
   };
   const committed: unknown[] = [];
   const forgotten: unknown[] = [];
+  const kept: unknown[] = [];
   const revokeFailed: string[] = [];
   const deps: HubJoinDeps = {
     async call(method, path, body, bearer) {
@@ -70,6 +71,9 @@ function holder(answers: Record<string, Answer> = {}, extra: Partial<HubJoinDeps
     forgetPairing: (client, pk) => {
       forgotten.push([client, pk]);
     },
+    keepPairing: (p) => {
+      kept.push(p);
+    },
     onHeld: vi.fn(),
     onRevokeFailed: (id) => revokeFailed.push(id),
     ...extra,
@@ -81,6 +85,7 @@ function holder(answers: Record<string, Answer> = {}, extra: Partial<HubJoinDeps
     sent,
     committed,
     forgotten,
+    kept,
     revokeFailed,
     setOwn: (t: string | null) => {
       own = t;
@@ -422,10 +427,20 @@ describe("the held join", () => {
     expect(await h.join.confirm()).toBe(false);
   });
 
-  it("a commit that fails revokes the device and answers false", async () => {
+  it("keeps the seeding satellite's pairing only once Continue has committed the join, bound to its account", async () => {
+    const h = await heldJoin();
+    expect(h.kept).toEqual([]);
+    await h.join.confirm();
+    expect(h.kept).toEqual([
+      { client: "terminal", publicKey: "app-pk", userId: "u-1", hubDeviceId: "dev-1" },
+    ]);
+  });
+
+  it("a commit that fails revokes the device, keeps no pairing and answers false", async () => {
     const h = await heldJoin({}, { commit: async () => false });
     expect(await h.join.confirm()).toBe(false);
     expect(h.sent.at(-1)).toMatchObject({ method: "DELETE", path: "/auth/devices/dev-1" });
+    expect(h.kept).toEqual([]);
   });
 
   it("Continue after the hub signed in by other means revokes the held device", async () => {
@@ -465,6 +480,7 @@ describe("the held join", () => {
     expect(h.join.pending()).toBeNull();
     expect(h.forgotten).toEqual([["terminal", "app-pk"]]);
     expect(h.sent.at(-1)).toMatchObject({ method: "DELETE", path: "/auth/devices/dev-1" });
+    expect(h.kept).toEqual([]);
   });
 
   it("a Continue stops the timer: nothing is revoked later", async () => {

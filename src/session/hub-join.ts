@@ -57,6 +57,17 @@ export interface HubJoinDeps {
   channelKey?: () => Ed25519KeyRecord | null;
   commit(j: ConfirmedJoin): Promise<boolean>;
   forgetPairing(client: SatelliteClient, publicKey: string): unknown;
+  /**
+   * Keeps the seeding satellite's pairing once its join is confirmed, bound to the account it
+   * joined (its user and this computer's new device): the user's approval of a seed pairs it only
+   * through a confirmed join.
+   */
+  keepPairing(p: {
+    client: SatelliteClient;
+    publicKey: string;
+    userId: string;
+    hubDeviceId: string;
+  }): unknown;
   onHeld(): void;
   onRevokeFailed?: (deviceId: string) => void;
   now?: () => number;
@@ -394,8 +405,21 @@ export function createHubJoin(deps: HubJoinDeps): HubJoin {
     } catch {
       committed = false;
     }
-    if (!committed) await revoke(j.deviceId, j.access);
-    return committed;
+    if (!committed) {
+      await revoke(j.deviceId, j.access);
+      return false;
+    }
+    try {
+      await deps.keepPairing({
+        client: j.client,
+        publicKey: j.appPk,
+        userId: j.userId,
+        hubDeviceId: j.deviceId,
+      });
+    } catch {
+      // The join stands; the satellite is asked again at its next borrow.
+    }
+    return true;
   }
 
   async function reject(): Promise<void> {

@@ -92,6 +92,11 @@ export interface RegistrationDeps {
   generateDeviceKey?: () => Ed25519KeyRecord;
   /** Told when a refusal names another e-mailed-code offer than the one held (its progress restarts). */
   onEmailOfferChanged?: (offer: string | null) => void;
+  /**
+   * Told when this session stored a new device for this computer, with the device it replaces when
+   * it re-registered one (the pairings bound to that one follow the new one).
+   */
+  onDeviceStored?: (previousDeviceId: string | null, deviceId: string) => void;
 }
 
 export interface Registration {
@@ -167,6 +172,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
 
       await deps.tokenStore.set("refresh", refreshToken);
       await deps.deviceStore.set(deviceId, deviceKey.privatePkcs8B64);
+      deps.onDeviceStored?.(previousDeviceId, deviceId);
       state = "registered";
       deps.log.info("session", `device registered as ${JSON.stringify(body.name)}`);
       const issuedAccess = issuedText(data.access_token);

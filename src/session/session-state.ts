@@ -26,6 +26,8 @@ export interface ChannelStoreLike {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): MaybePromise<void>;
   clear(): MaybePromise<void>;
+  /** Moves the pairings bound to this computer's device `from` onto its device `to`. */
+  moveDevice(from: string, to: string): MaybePromise<void>;
 }
 
 export interface LatchStoreLike {

@@ -352,6 +352,87 @@ describe("sign-out", () => {
   });
 });
 
+describe("another session installed by the portal", () => {
+  const pairingOf = (userId: string, hubDeviceId: string) => ({
+    client: "terminal",
+    publicKey: "t-pk",
+    pairedAt: "2026-01-01T00:00:00.000Z",
+    account: { userId, hubDeviceId },
+  });
+
+  it("of another account ends the first account's enrolment and pairings as a sign-out does, revoking its device", async () => {
+    const t = await enrolled();
+    const first = t.stores.deviceStore.id()!;
+    const firstAccess = t.stores.tokenStore.get("access")!;
+    t.stores.channelStore.put(pairingOf(svc.service.demoUser().id, first));
+    const bea = svc.service.addUser("bea@zorvane.example", "bea's password", "Bea");
+    const web = svc.service.signIn(bea.email, "bea's password")!;
+
+    await t.session.setAccessToken(web, "replace");
+    expect(t.stores.tokenStore.get("access")).toBe(web);
+    expect(t.stores.tokenStore.get("refresh")).toBeNull();
+    expect(t.stores.deviceStore.id()).toBeNull();
+    expect(t.stores.channelStore.pairings()).toEqual([]);
+    expect(t.session.state()).toBe("pending");
+    await t.session.signOutSettled();
+    expect(svc.service.state.devices.get(first)?.revoked).toBe(true);
+    const revoke = svc.service.control.requestsTo("DELETE /auth/devices/:id").at(-1);
+    expect(revoke).toMatchObject({ path: `/auth/devices/${first}`, bearer: firstAccess });
+
+    // The second account enrols this computer as a device of its own.
+    await t.session.ensureRegistered();
+    expect(svc.service.state.devices.get(t.stores.deviceStore.id()!)?.userId).toBe(bea.id);
+    expect(await t.session.account()).toEqual({ userId: bea.id, email: bea.email });
+  });
+
+  it("of the same account keeps the enrolment and the pairings", async () => {
+    const t = await enrolled();
+    const device = t.stores.deviceStore.id()!;
+    t.stores.channelStore.put(pairingOf(svc.service.demoUser().id, device));
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    expect(t.stores.deviceStore.id()).toBe(device);
+    expect(t.stores.channelStore.pairings()).toHaveLength(1);
+    expect(svc.service.state.devices.get(device)?.revoked).toBe(false);
+  });
+
+  it("ends the enrolment when the new account's device list cannot be read: nothing vouches for it", async () => {
+    const t = await enrolled();
+    t.stores.channelStore.put(pairingOf(svc.service.demoUser().id, t.stores.deviceStore.id()!));
+    svc.service.control.answer("GET /auth/devices", { status: 500, body: {} });
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    expect(t.stores.deviceStore.id()).toBeNull();
+    expect(t.stores.channelStore.pairings()).toEqual([]);
+  });
+
+  it("drops pairings held without an enrolment to vouch for them", async () => {
+    const t = await session();
+    t.stores.channelStore.put(pairingOf("someone", "some-device"));
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    expect(t.stores.channelStore.pairings()).toEqual([]);
+  });
+});
+
+describe("pairings across a new enrolment of the same account", () => {
+  it("follow this computer's new device when the service reports the old one gone", async () => {
+    const t = await enrolled();
+    const old = t.stores.deviceStore.id()!;
+    const user = svc.service.demoUser().id;
+    t.stores.channelStore.put({
+      client: "terminal",
+      publicKey: "t-pk",
+      pairedAt: "2026-01-01T00:00:00.000Z",
+      account: { userId: user, hubDeviceId: old },
+    });
+    await t.session.deviceGone();
+    await vi.waitFor(() => expect(t.session.state()).toBe("registered"), { timeout: 10_000 });
+    const renewed = t.stores.deviceStore.id()!;
+    expect(renewed).not.toBe(old);
+    expect(t.stores.channelStore.pairings().map((p) => p.account)).toEqual([
+      { userId: user, hubDeviceId: renewed },
+    ]);
+  });
+});
+
 describe("the access token and the device session", () => {
   it("raises the epoch and cancels a waiting browser step-up only when another session's token comes in", async () => {
     const cancelStepUp = vi.fn();

@@ -20,6 +20,7 @@ import {
   type JoinResult,
   pathId,
 } from "./account-client.js";
+import { type AccountIdentity, createAccountIdentity } from "./account-identity.js";
 import type { AutofillHost } from "./autofill-session.js";
 import { createEmailEnrolment, type EmailEnrolment, type EnrolmentView } from "./email-enrolment.js";
 import { createEnrolmentCodes, type EnrolmentCodes } from "./enrolment-code.js";
@@ -144,6 +145,14 @@ export interface AccountSession {
   enrolEmailVerify(code: string, password: string): Promise<void>;
   /** Adopts a joined account as this computer's session; true when its first refresh worked. */
   commitJoin(joined: ConfirmedJoin): Promise<boolean>;
+  /** Who the held access token belongs to, kept for this session; null when nobody can say. */
+  account(): Promise<AccountIdentity | null>;
+}
+
+/** Whether a device list answer holds the device with this id. */
+function listsDevice(data: unknown, deviceId: string): boolean {
+  const list = isRecord(data) ? data.devices : undefined;
+  return Array.isArray(list) && list.some((row) => isRecord(row) && row.id === deviceId);
 }
 
 /**
@@ -231,6 +240,8 @@ function buildAccountSession(deps: AccountSessionDeps): {
   let signedOutNotice: string | null = null;
   let epoch = 0;
   let signOutRequests: Promise<void> = Promise.resolve();
+  /** The device whose enrolment ended keeping its pairings, until this session enrols anew. */
+  let carriedDevice: { deviceId: string; epoch: number } | null = null;
 
   const posture = (deps.posture ?? noPostureReporter)({
     async attest(claim) {
@@ -247,6 +258,12 @@ function buildAccountSession(deps: AccountSessionDeps): {
       const v = r.data.policy.max_age_minutes;
       return typeof v === "number" ? v : undefined;
     },
+  });
+
+  const identity = createAccountIdentity({
+    getJson: (path, bearer) => client.getJson(path, bearer),
+    accessToken: () => tokenStore.get("access"),
+    sessionEpoch: () => epoch,
   });
 
   let registration: Registration;
@@ -289,6 +306,12 @@ function buildAccountSession(deps: AccountSessionDeps): {
     sessionEpoch: () => epoch,
     log,
     onEmailOfferChanged: (offer) => emailOfferChanged(offer),
+    onDeviceStored: (previous, next) => {
+      const carried = carriedDevice !== null && carriedDevice.epoch === epoch ? carriedDevice.deviceId : null;
+      carriedDevice = null;
+      const from = previous ?? carried;
+      if (from !== null && from !== next) void channelStore.moveDevice(from, next);
+    },
   });
 
   const email: EmailEnrolment = createEmailEnrolment({
@@ -318,7 +341,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     deps.onEmailOfferChanged?.(offer);
   }
 
-  async function setAccessToken(token: string, how: AccessTokenChange): Promise<boolean> {
+  async function storeAccess(token: string, how: AccessTokenChange): Promise<boolean> {
     if (how === "replace") {
       epoch += 1;
       cancelStepUp();
@@ -332,6 +355,70 @@ function buildAccountSession(deps: AccountSessionDeps): {
       log.error("session", `access token could not be stored: ${errorText(err)}`);
       return false;
     }
+  }
+
+  async function setAccessToken(token: string, how: AccessTokenChange): Promise<boolean> {
+    const previousAccess = tokenStore.get("access");
+    const kept = await storeAccess(token, how);
+    if (how === "replace") await otherSessionInstalled(previousAccess, token);
+    return kept;
+  }
+
+  /**
+   * The portal installed another session's token. This computer's enrolment and the satellite
+   * pairings belong to the account they were made for: they stay only when the new session's
+   * account lists this computer's device as one of its own. Otherwise (another account, or a list
+   * that cannot be read, so that nothing vouches for them) the earlier account's enrolment ends as a
+   * sign-out ends it, its device revoked with its own token, and the new account enrols anew. With
+   * no enrolment to vouch for them, pairings held are dropped.
+   */
+  async function otherSessionInstalled(previousAccess: string | null, token: string): Promise<void> {
+    const started = epoch;
+    const deviceId = deviceStore.id();
+    if (deviceId === null) {
+      await channelStore.clear();
+      return;
+    }
+    const r = await client.getJson("/auth/devices", token);
+    // Signed out, signed in again or enrolled anew meanwhile: that change has settled it.
+    if (epoch !== started || deviceStore.id() !== deviceId) return;
+    if (r.ok && listsDevice(r.data, deviceId)) return;
+    log.info(
+      "session",
+      "another account signed in: this computer's enrolment of the earlier account and its satellite pairings ended",
+    );
+    await forgetEnrolment("refresh");
+    if (previousAccess) revokeLater(deviceId, previousAccess);
+  }
+
+  /**
+   * Undoes this computer's enrolment and everything that stands on it, as a sign-out does: the
+   * tokens ("all"), or only the refresh token when another session's access token stays.
+   */
+  async function forgetEnrolment(tokens: "all" | "refresh"): Promise<void> {
+    posture.sync(null);
+    hubKey.clear();
+    if (tokens === "all") await tokenStore.clearAll();
+    else await tokenStore.clear("refresh");
+    await deviceStore.clear();
+    await channelStore.clear();
+    autofill.stopWatch();
+    await autofill.removeSessionFiles();
+    autofill.resetRefusals();
+    registration.setState("pending");
+  }
+
+  /** Revokes a device with the bearer it was enrolled under, then (when asked) logs that bearer out. */
+  function revokeLater(deviceId: string | null, access: string, logout?: LogoutRecord): void {
+    const reason = logout?.reason === "auto_lock" ? "auto_lock" : "signout";
+    // The service invalidates the bearer at logout and the revoke authenticates with that same
+    // bearer, so the logout is sent only once the revoke has settled.
+    signOutRequests = (async () => {
+      if (deviceId) await client.send("DELETE", `/auth/devices/${pathId(deviceId)}`, access);
+      if (logout) await client.send("POST", "/auth/logout", access, { reason });
+    })().catch((err: unknown) => {
+      log.error("session", `sign-out requests failed: ${errorText(err)}`);
+    });
   }
 
   function refreshSignature(refreshToken: string): RefreshProof {
@@ -360,9 +447,11 @@ function buildAccountSession(deps: AccountSessionDeps): {
 
   async function commitJoin(joined: ConfirmedJoin): Promise<boolean> {
     if (!deps.sealUsable()) return false;
+    // Another account's session is installed: no pairing of an earlier sign-in serves it.
+    await channelStore.clear();
     await tokenStore.set("refresh", joined.refresh);
     await deviceStore.set(joined.deviceId, joined.privatePkcs8B64);
-    await setAccessToken(joined.access, "replace");
+    await storeAccess(joined.access, "replace");
     const epochOfJoin = epoch;
     registration.setState("registered");
     signingRefused = false;
@@ -471,30 +560,17 @@ function buildAccountSession(deps: AccountSessionDeps): {
     cancelStepUp();
     const deviceId = deviceStore.id();
     const access = tokenStore.get("access");
-    posture.sync(null);
-    hubKey.clear();
-    await tokenStore.clearAll();
-    await deviceStore.clear();
-    await channelStore.clear();
-    autofill.stopWatch();
-    await autofill.removeSessionFiles();
-    autofill.resetRefusals();
-    registration.setState("pending");
+    await forgetEnrolment("all");
     if (access) log.info("session", "signed out");
     if (!access) return;
-    const reason = logout?.reason === "auto_lock" ? "auto_lock" : "signout";
-    // The service invalidates the bearer at logout and the revoke authenticates with that same
-    // bearer, so the logout is sent only once the revoke has settled.
-    signOutRequests = (async () => {
-      if (deviceId) await client.send("DELETE", `/auth/devices/${pathId(deviceId)}`, access);
-      if (logout) await client.send("POST", "/auth/logout", access, { reason });
-    })().catch((err: unknown) => {
-      log.error("session", `sign-out requests failed: ${errorText(err)}`);
-    });
+    revokeLater(deviceId, access, logout);
   }
 
   async function deviceGone(): Promise<void> {
+    const gone = deviceStore.id();
     await endEnrolment(true);
+    // The pairings kept are this account's: they follow the device this computer enrols as next.
+    carriedDevice = gone === null ? null : { deviceId: gone, epoch };
     registration.ensureRegistered().catch((err: unknown) => {
       log.error("session", `re-enrolment failed: ${errorText(err)}`);
     });
@@ -578,6 +654,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     enrolEmailVerify: (code, password) =>
       guarded("emailed code", undefined, () => email.enrolEmailVerify(code, password)),
     commitJoin: (joined) => guarded("adopting a joined account", false, () => commitJoin(joined)),
+    account: () => guarded("reading the signed-in account", null, () => identity.current()),
   };
   const parts: AccountSessionParts = {
     hubKey,

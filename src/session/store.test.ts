@@ -471,6 +471,50 @@ describe("channelStore", () => {
     }
   });
 
+  it("keeps the account a pairing was approved for; a pairing stored without one, or with a malformed one, reads unbound", () => {
+    const account = { userId: "user-1", hubDeviceId: "hub-1" };
+    const s = open();
+    s.channelStore.put(pairing("terminal", "t-pk", { account }));
+    expect(open().channelStore.pairings()).toEqual([pairing("terminal", "t-pk", { account })]);
+    placeSealed(
+      "pairings",
+      JSON.stringify([
+        pairing("terminal", "t-pk"),
+        pairing("cli", "c-pk", { account: { userId: "user-1" } } as unknown as Partial<PairingRecord>),
+        pairing("relay", "r-pk", { account: { userId: "u\n", hubDeviceId: "h" } }),
+        pairing("extension", "e-pk", { account: { userId: "x".repeat(257), hubDeviceId: "h" } }),
+      ]),
+    );
+    expect(open().channelStore.pairings()).toEqual([
+      pairing("terminal", "t-pk"),
+      pairing("cli", "c-pk"),
+      pairing("relay", "r-pk"),
+      pairing("extension", "e-pk"),
+    ]);
+  });
+
+  it("moveDevice carries the pairings of this computer's old device onto its new one, and no others", () => {
+    const s = open();
+    s.channelStore.write([
+      pairing("terminal", "t-pk", { account: { userId: "u", hubDeviceId: "old" } }),
+      pairing("cli", "c-pk", { account: { userId: "u", hubDeviceId: "other" } }),
+      pairing("relay", "r-pk"),
+    ]);
+    const before = nodeFs.readFileSync(fileOf("pairings"));
+    s.channelStore.moveDevice("gone", "new");
+    expect(nodeFs.readFileSync(fileOf("pairings")).equals(before)).toBe(true);
+    s.channelStore.moveDevice("old", "new");
+    expect(
+      open()
+        .channelStore.pairings()
+        .map((p) => [p.client, p.account?.hubDeviceId]),
+    ).toEqual([
+      ["terminal", "new"],
+      ["cli", "other"],
+      ["relay", undefined],
+    ]);
+  });
+
   it("put replaces a client's pairing and moves it to the end", () => {
     const s = open();
     s.channelStore.put(pairing("terminal", "old"));

@@ -10,7 +10,7 @@ import { createKeychainSealer, type KeyringPort } from "../platform/keychain.js"
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { StringSealer } from "../platform/sealer.js";
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
-import type { PairingRecord } from "../shared/pairing-record.js";
+import type { PairingAccount, PairingRecord } from "../shared/pairing-record.js";
 import { linuxPasswordStore, PASSWORD_STORE_SWITCH, sealUsable } from "./seal-backend.js";
 
 /** The slots, in the order in which they are loaded. */
@@ -67,6 +67,11 @@ export interface ChannelStore {
   drop(client: string, publicKey: string): void;
   /** Records a mint or a matched device on this pairing; writes only when the pairing changes. */
   note(client: string, publicKey: string, patch: PairingNote): void;
+  /**
+   * Moves the pairings bound to this computer's device `from` onto its device `to` (the same
+   * account enrolled this computer anew and kept its pairings).
+   */
+  moveDevice(from: string, to: string): void;
   /** Stores the list; an empty list removes the file. */
   write(list: readonly PairingRecord[]): void;
   /** Removes all pairings; the channel key stays. */
@@ -346,6 +351,17 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       list[at] = next;
       writePairings(list);
     },
+    moveDevice(from, to) {
+      if (!nonEmptyText(from) || !nonEmptyText(to) || from === to) return;
+      const list = parsePairings(get("pairings"));
+      let moved = false;
+      const next = list.map((q) => {
+        if (q.account?.hubDeviceId !== from) return q;
+        moved = true;
+        return { ...q, account: { userId: q.account.userId, hubDeviceId: to } };
+      });
+      if (moved) writePairings(next);
+    },
     write(list) {
       writePairings(Array.isArray(list) ? list : []);
     },
@@ -411,7 +427,23 @@ function normalisePairing(v: unknown): PairingRecord | null {
   if (typeof r.mintedAt === "string") p.mintedAt = r.mintedAt;
   if (typeof r.deviceName === "string") p.deviceName = r.deviceName;
   if (typeof r.deviceId === "string") p.deviceId = r.deviceId;
+  const account = pairingAccount(r.account);
+  if (account !== null) p.account = account;
   return p;
+}
+
+/** Longest user or device id kept on a pairing's account. */
+const MAX_ACCOUNT_ID_CHARS = 256;
+
+const accountId = (v: unknown): v is string =>
+  nonEmptyText(v) && v.length <= MAX_ACCOUNT_ID_CHARS && [...v].every((ch) => ch >= " " && ch !== "\u007f");
+
+/** A pairing's account, or null when it is absent or malformed (the pairing is then bound to none). */
+function pairingAccount(v: unknown): PairingAccount | null {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
+  const r = v as Record<string, unknown>;
+  if (!accountId(r.userId) || !accountId(r.hubDeviceId)) return null;
+  return { userId: r.userId, hubDeviceId: r.hubDeviceId };
 }
 
 /** Reads command-line switches the way the shell reports them. */

@@ -11,7 +11,12 @@ import type { SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, hubText } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
-import { runSatellite, type SatelliteRun, signInOnPortal } from "./support/channel-app.js";
+import {
+  nextApprovalPrompt,
+  runSatellite,
+  type SatelliteRun,
+  signInOnPortal,
+} from "./support/channel-app.js";
 import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
 let keyring: KeyringDaemon;
@@ -281,6 +286,14 @@ describe("a satellite seeds the signed-out app", () => {
     const access = await waitFor(() => tokens.get("access"), "the adopted sign-in");
     expect(access).toMatch(/^zvat_/);
     expect(r.session.session()?.state()).toBe("registered");
+    // Continue keeps the seeding satellite's pairing, bound to the account it joined on this device.
+    await waitFor(() => r.session.stores()?.channelStore.pairings().length === 1, "the seed's pairing");
+    expect(r.session.stores()?.channelStore.pairings()).toEqual([
+      expect.objectContaining({
+        client: "terminal",
+        account: { userId: backend.service.demoUser().id, hubDeviceId: r.session.stores()?.deviceStore.id() },
+      }),
+    ]);
     expect(thisHub(r)?.hubKeyStatus).toBe("bound");
     // The portal page reloads and reads the new sign-in's token from its bridge.
     const portal = r.app.portalWindow();
@@ -301,9 +314,8 @@ describe("a satellite seeds the signed-out app", () => {
       (d) => d.name === "Zorvane Hub on a seeded computer",
     );
     expect(seeded?.revoked).toBe(false);
-    expect(r.session.stores()?.channelStore.pairings()).toEqual([
-      expect.objectContaining({ client: "terminal" }),
-    ]);
+    // The seed's approval pairs nothing until the account is confirmed.
+    expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
     const hub = await hubShowing(r, joinCard, "the joined-account card");
     await press(hub, '[data-action="join-reject"]');
     await hubShowing(r, (t) => !joinCard(t), "the card gone");
@@ -325,5 +337,121 @@ describe("a satellite seeds the signed-out app", () => {
     await press(hub, '[data-action="join-reject"]');
     await hubShowing(r, (t) => !joinCard(t), "the card gone");
     expect(r.session.stores()?.tokenStore.get("access")).toBeNull();
+  }, 120_000);
+});
+
+describe("a satellite asking the signed-out app", () => {
+  const borrowArgs = (r: Running) => [
+    "borrow",
+    "--root",
+    r.app.userDataDir,
+    "--client",
+    "terminal",
+    "--origin",
+    backend.url,
+    "--print-code",
+  ];
+  const isolated = (email: string) => `It will be signed in to the Zorvane account \u2066${email}\u2069.`;
+
+  it("is refused a borrow before any prompt; once signed in, the prompt names the account", async () => {
+    const r = await startHub();
+    await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
+    const early = runSatellite(borrowArgs(r));
+    expect(await early.done).toBe(10);
+    expect(r.boxes).toEqual([]);
+    expect(r.app.lines).toContain('[hub-channel] refused {"client":"terminal","reason":"hub_signed_out"}');
+    expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
+
+    await signIn(r);
+    const asking = runSatellite(borrowArgs(r));
+    const box = await nextApprovalPrompt(r.boxes, new Set());
+    expect(await run(box, "document.querySelector('.detail').textContent")).toContain(isolated(DEMO_EMAIL));
+    await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+    expect(await asking.done).toBe(10);
+  }, 120_000);
+
+  it("keeps no pairing from a seed allowed and then abandoned: the next sign-in's borrow is asked about", async () => {
+    const r = await startHub();
+    await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
+    const taken = new Set<ShellWindow>();
+    const sat = runSeed(r.app.userDataDir, backend.url);
+    const box = await nextApprovalPrompt(r.boxes, taken);
+    expect(await run(box, "document.querySelector('h1').textContent")).toBe(
+      "Let Zorvane Terminal sign this app in?",
+    );
+    await run(box, "document.querySelector('button[data-i=\"1\"]').click(); 1");
+    await waitFor(() => sat.stdout().trim().split("\n")[0], "the offered device key", 20_000);
+    // The satellite goes away instead of handing over a code.
+    sat.child.kill("SIGKILL");
+    await sat.done;
+    await waitFor(
+      () => r.app.lines.some((l) => l.includes('"stage":"seed"') && l.includes('"client":"terminal"')),
+      "the abandoned seed in the log",
+    );
+    expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
+
+    await signIn(r);
+    await waitFor(() => r.session.session()?.state() === "registered", "the registration", 20_000);
+    const borrowing = runSatellite(borrowArgs(r));
+    const asked = await nextApprovalPrompt(r.boxes, taken);
+    expect(await run(asked, "document.querySelector('h1').textContent")).toBe(
+      "Let Zorvane Terminal sign in with this Zorvane account?",
+    );
+    await run(asked, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+    expect(await borrowing.done).toBe(10);
+    expect(borrowing.stdout()).toBe("");
+  }, 120_000);
+});
+
+describe("another account signing in through the portal", () => {
+  it("ends the first account's enrolment and pairings; its satellite is asked again, for the new account", async () => {
+    const r = await startHub();
+    await waitFor(() => r.channel.channel()?.endpoint(), "the local channel", 20_000);
+    await signIn(r);
+    const stores = r.session.stores()!;
+    const first = stores.deviceStore.id()!;
+    const taken = new Set<ShellWindow>();
+    const args = ["borrow", "--root", r.app.userDataDir, "--client", "terminal", "--origin", backend.url];
+    const sat = runSatellite([...args, "--print-code"]);
+    const box = await nextApprovalPrompt(r.boxes, taken);
+    await run(box, "document.querySelector('button[data-i=\"1\"]').click(); 1");
+    expect(await sat.done).toBe(0);
+    expect(stores.channelStore.pairings()).toEqual([
+      expect.objectContaining({
+        client: "terminal",
+        account: { userId: backend.service.demoUser().id, hubDeviceId: first },
+      }),
+    ]);
+
+    // Bea signs in on the portal's own sign-in page of the same window.
+    const bea = backend.service.addUser("bea@zorvane.example", "bea's password", "Bea");
+    const portal = r.app.portalWindow();
+    r.app.ctx.windows.navigateTo("/sign-in");
+    await waitForUrl(portal, `${backend.url}/app/sign-in`, 15_000);
+    await waitFor(() => run(portal, "document.readyState === 'complete'"), "the sign-in page");
+    await run(
+      portal,
+      `document.getElementById("email").value = ${JSON.stringify(bea.email)};
+       document.getElementById("password").value = "bea's password";
+       document.getElementById("submit").click(); true`,
+    );
+    await waitFor(
+      () => stores.deviceStore.id() !== null && stores.deviceStore.id() !== first,
+      "this computer enrolled for the second account",
+      20_000,
+    );
+    expect(backend.service.state.devices.get(first)?.revoked).toBe(true);
+    expect(backend.service.state.devices.get(stores.deviceStore.id()!)?.userId).toBe(bea.id);
+    expect(stores.channelStore.pairings()).toEqual([]);
+
+    // The satellite the first account approved is asked about again, naming the second account.
+    const again = runSatellite([...args, "--print-code"]);
+    const asked = await nextApprovalPrompt(r.boxes, taken);
+    expect(await run(asked, "document.querySelector('.detail').textContent")).toContain(
+      `It will be signed in to the Zorvane account \u2066${bea.email}\u2069.`,
+    );
+    await run(asked, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+    expect(await again.done).toBe(10);
+    expect(again.stdout()).toBe("");
   }, 120_000);
 });

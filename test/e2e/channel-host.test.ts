@@ -87,9 +87,10 @@ describe("a satellite borrows the sign-in of the running app", () => {
       () => /Zorvane Terminal shows this code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(sat.stderr())?.[1],
       "the satellite's code",
     );
-    expect(await run(box, "document.querySelector('.detail').textContent")).toContain(
-      `Check that the app is showing this same code:   ${shown}`,
-    );
+    const detail = await run(box, "document.querySelector('.detail').textContent");
+    expect(detail).toContain(`Check that the app is showing this same code:   ${shown}`);
+    // The account the borrow acts for, in a left-to-right isolate.
+    expect(detail).toContain(`It will be signed in to the Zorvane account \u2066${DEMO_EMAIL}\u2069.`);
     // The default button holds the focus; Tab moves it to the other button and on round again.
     const focused = "document.activeElement && document.activeElement.textContent";
     expect(await run(box, focused)).toBe("Don't allow");

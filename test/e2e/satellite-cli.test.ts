@@ -134,11 +134,12 @@ describe("zorvane-satellite against the development host", () => {
       text: "another account service than the one this app uses",
     },
     {
+      // Refused before any prompt; a satellite the user never approved is told only "denied".
       name: "a signed-out hub",
       hostArgs: ["--approve", "always", "--signed-out"],
       origin: ORIGIN,
-      status: 12,
-      text: "Zorvane Hub is not signed in;",
+      status: 10,
+      text: "Zorvane Hub did not allow this request.",
     },
   ])(
     "ends $name with its own status and message",

@@ -53,6 +53,15 @@ export function createAccountFlowSteps(
       return open === null ? false : open.session.commitJoin(j);
     },
     forgetPairing: (client, publicKey) => session.opened()?.stores.channelStore.drop(client, publicKey),
+    keepPairing: ({ client, publicKey, userId, hubDeviceId }) => {
+      session.opened()?.stores.channelStore.put({
+        client,
+        publicKey,
+        pairedAt: new Date().toISOString(),
+        account: { userId, hubDeviceId },
+      });
+      ctx?.logger.info("hub-channel", "paired", { client, purpose: "seed" });
+    },
     onHeld: () => {
       ctx?.logger.info(TAG, "a joined account is held for the user's answer in the hub window");
       try {

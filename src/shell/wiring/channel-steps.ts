@@ -49,6 +49,8 @@ export function createChannelSteps(
       session: {
         signedIn: () => s.signedIn(),
         enrolled: () => s.enrolled(),
+        deviceId: () => s.deviceId(),
+        account: () => s.account(),
         enrolmentOrigin: () => origin,
         issueEnrolmentCode: (client, publicKey) => s.issueEnrolmentCode(client, publicKey),
       },
