@@ -1,10 +1,11 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateEd25519Key } from "../shared/ed25519.js";
-import { formatKeyFile, loadOrCreateKey, parseKeyFile } from "./key-file.js";
+import { checkKeyPath, formatKeyFile, loadOrCreateKey, parseKeyFile } from "./key-file.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -54,8 +55,52 @@ describe("loadOrCreateKey", () => {
     await fsp.symlink(target, link);
     const r = await loadOrCreateKey(link);
     expect(r).toMatchObject({ ok: false });
-    if (!r.ok) expect(r.problem).toContain("not a plain file");
+    if (!r.ok) expect(r.problem).toContain("not a regular file (a symbolic link)");
   });
+});
+
+describe("checkKeyPath and loadOrCreateKey on paths no key can be kept at", () => {
+  it.each([
+    { name: "a folder", make: (f: string) => fsp.mkdir(f), problem: "not a regular file (a folder)" },
+    {
+      name: "a named pipe",
+      make: async (f: string) => execFileSync("mkfifo", [f]),
+      problem: "not a regular file (a named pipe)",
+    },
+    {
+      name: "an empty file",
+      make: (f: string) => fsp.writeFile(f, "", { mode: 0o600 }),
+      problem: "is empty",
+    },
+    {
+      name: "a file below a file",
+      make: (f: string) => fsp.writeFile(path.dirname(f), "x"),
+      problem: "is not a folder",
+      below: true,
+    },
+  ])("refuses $name and makes nothing", async (c) => {
+    const file = c.below ? path.join(dir, "plain", "cli.key") : path.join(dir, "cli.key");
+    await c.make(file);
+    const before = await fsp.readdir(dir);
+    expect(await checkKeyPath(file)).toMatchObject({ ok: false });
+    const r = await loadOrCreateKey(file);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.problem).toContain(c.problem);
+    expect(await fsp.readdir(dir)).toEqual(before);
+  });
+
+  it.runIf(process.platform === "linux")(
+    "gives up at once on a folder that cannot be made under /proc, and refuses a /proc file",
+    async () => {
+      // A recursive folder creation there never ends; each level is made on its own instead.
+      const r = await loadOrCreateKey(`/proc/zv-no-such-${process.pid}/cli.key`);
+      expect(r).toMatchObject({ ok: false });
+      if (!r.ok) expect(r.problem).toContain("folder cannot be made");
+      const status = await loadOrCreateKey("/proc/self/status");
+      expect(status).toMatchObject({ ok: false });
+      if (!status.ok) expect(status.problem).toContain("is empty");
+    },
+  );
 });
 
 describe("parseKeyFile", () => {

@@ -1,143 +1,25 @@
 // @io
 // The zorvane-satellite command: finds the hub's channel, keeps this app's key, shows its code and
-// runs borrow, forget or seed. Each way a run can end has a message of its own and an exit status of
+// runs borrow, forget or seed. Results go to standard output (as text, or as JSON records with
+// --json), messages to standard error; each way a run can end has a sentence and an exit status of
 // its own, so that scripts can tell a refusal from a missing hub.
 import * as os from "node:os";
 import * as path from "node:path";
-import { parseArgs } from "node:util";
 import pkg from "../../package.json" with { type: "json" };
 import { locationFault, resolveEndpoint } from "../channel/channel-endpoint.js";
 import { channelLocation, type FaultCode } from "../channel/channel-location.js";
-import {
-  BORROW_VERSION,
-  CHANNEL_VERSION,
-  REFUSAL_REASONS,
-  type RefusalReason,
-} from "../channel/hub-channel.js";
+import { BORROW_VERSION, CHANNEL_VERSION } from "../channel/hub-channel.js";
 import { keyFingerprint } from "../channel/key-codes.js";
+import { shownArg } from "../shared/command-line.js";
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
-import {
-  isSatelliteClient,
-  SATELLITE_CLIENTS,
-  SATELLITE_LABEL,
-  type SatelliteClient,
-} from "../shared/satellite-clients.js";
-import { apiOrigin, isChannelOrigin } from "../shared/wire-formats.js";
+import { SATELLITE_LABEL } from "../shared/satellite-clients.js";
 import { borrow, type ChannelFailure, type ExchangeOptions, forget, seed } from "./channel-client.js";
-import { loadOrCreateKey } from "./key-file.js";
+import { checkKeyPath, loadOrCreateKey } from "./key-file.js";
+import { readSatelliteArgs, type SatelliteRequest } from "./satellite-args.js";
+import { compareText, EXIT, failureRecord, jsonLine, type RunFault, usageText } from "./satellite-text.js";
 
-export const EXIT = {
-  ok: 0,
-  usage: 1,
-  noEndpoint: 2,
-  unreachable: 3,
-  keyFile: 4,
-  badAnswer: 5,
-  hubKeyMismatch: 6,
-  badSignature: 7,
-  timeout: 8,
-  noCode: 9,
-} as const;
-
-/** Exit status of a refusal: 10 and up, in the order of the refusal reasons. */
-export function refusalExit(reason: RefusalReason): number {
-  return 10 + REFUSAL_REASONS.indexOf(reason);
-}
-
-const REFUSAL_TEXT: Record<RefusalReason, string> = {
-  denied: "Zorvane Hub did not allow this request.",
-  rate_limited:
-    "Zorvane Hub is not taking more requests from this app right now; try again in a few minutes.",
-  hub_signed_out: "Zorvane Hub is not signed in.",
-  hub_not_enrolled: "Zorvane Hub is not registered as a device of its account yet.",
-  step_up_required: "The account wants a recent identity check; confirm it in Zorvane Hub and try again.",
-  unavailable: "Zorvane Hub cannot serve this request now.",
-  origin_mismatch: "Zorvane Hub is signed in to another account service than the one this app uses.",
-  client_key_revoked: "The account has revoked this app's key; it must be approved again.",
-  hub_other_account: "Zorvane Hub is signed in to another account.",
-  hub_private_vault: "The account does not allow its sign-in to be shared this way.",
-  protocol: "Zorvane Hub could not read this app's request.",
-};
-
-export function failureExit(f: ChannelFailure): number {
-  switch (f.kind) {
-    case "refused":
-      return refusalExit(f.reason);
-    case "unreachable":
-      return EXIT.unreachable;
-    case "closed":
-    case "bad_answer":
-      return EXIT.badAnswer;
-    case "hub_key_mismatch":
-      return EXIT.hubKeyMismatch;
-    case "bad_signature":
-      return EXIT.badSignature;
-    case "timeout":
-      return EXIT.timeout;
-    case "no_code":
-      return EXIT.noCode;
-  }
-}
-
-export function failureText(f: ChannelFailure): string {
-  switch (f.kind) {
-    case "refused":
-      return `${REFUSAL_TEXT[f.reason]} (${f.reason})`;
-    case "unreachable":
-      return `Zorvane Hub is not answering on its local channel (${f.message}).`;
-    case "closed":
-      return "Zorvane Hub closed the connection without an answer.";
-    case "bad_answer":
-      return "Zorvane Hub's answer could not be read.";
-    case "hub_key_mismatch":
-      return "The program answering on the channel is not the Zorvane Hub that published it; nothing was sent.";
-    case "bad_signature":
-      return "Zorvane Hub's signature on its answer is not valid; the answer was discarded.";
-    case "timeout":
-      return "Zorvane Hub did not finish the request in time.";
-    case "no_code":
-      return "No valid enrolment code was given for the seed.";
-  }
-}
-
-/** The account service a shipped build of the family's apps signs in to. */
-export const SHIPPED_PORTAL_ORIGIN = "https://app.zorvane.com";
 /** The command ships with the family's packages, at their version. */
 export const SATELLITE_VERSION: string = pkg.version;
-const COMMANDS = ["code", "borrow", "forget", "seed"] as const;
-
-/** The origin a satellite claims unless told: the portal of ZV_PORTAL_URL when set, else the shipped one. */
-export function defaultOrigin(env: NodeJS.ProcessEnv): string {
-  const given = (env.ZV_PORTAL_URL ?? "").trim();
-  return given === "" ? SHIPPED_PORTAL_ORIGIN : given;
-}
-
-function usage(io: CliIo): string {
-  const root = defaultAppData(io.env, io.platform, io.home);
-  const originNote = (io.env.ZV_PORTAL_URL ?? "").trim() === "" ? "" : " (from ZV_PORTAL_URL)";
-  return `Usage: zorvane-satellite <command> [options]
-
-Commands:
-  code      show this app's code, to compare with the one Zorvane Hub shows
-  borrow    borrow Zorvane Hub's sign-in as an enrolment code of this app's own
-  forget    ask Zorvane Hub to forget this app
-  seed      sign Zorvane Hub in to this app's account: prints the device key the hub offers and
-            reads the enrolment code for it from standard input
-
-Options:
-  --client ID      ${SATELLITE_CLIENTS.join(", ")} (default: cli)
-  --origin URL     the account service this app uses (default: ${defaultOrigin(io.env)}${originNote};
-                   ZV_PORTAL_URL when set, else ${SHIPPED_PORTAL_ORIGIN})
-  --root DIR       the folder whose Zorvane channel to use (default: ${root})
-  --key FILE       this app's key file (default: <root>/Zorvane/satellite/<client>.key)
-  --v2             speak protocol version 2 (borrow, forget; default: version 3)
-  --print-code     write the borrowed code to standard output when that is a pipe, for the
-                   program that redeems it (never to a terminal; default: off)
-  --timeout SECS   give up after this many seconds (default: 130)
-  --version        show this command's version
-  --help           show this text
-`;
-}
 
 const FAULT_TEXT: Record<FaultCode, string> = {
   missing: "is missing",
@@ -150,14 +32,18 @@ const FAULT_TEXT: Record<FaultCode, string> = {
   outside_profile: "is outside this user's profile",
 };
 
+/** Longest part of a path that a message repeats. */
+const SHOWN_PATH_MAX = 160;
+
 /** Why no channel can be used under `root`: missing (is the hub running?) or unsafe, and why. */
 export function noChannelText(root: string, platform: NodeJS.Platform): string {
   const fault = locationFault(channelLocation(root), { platform });
+  const under = shownArg(root, SHOWN_PATH_MAX);
   if (fault === null || fault.fault === "missing") {
-    const where = fault === null ? root : fault.path;
-    return `No trustworthy Zorvane Hub channel was found under ${root}: ${where} is missing. Is Zorvane Hub running?\n`;
+    const where = shownArg(fault === null ? root : fault.path, SHOWN_PATH_MAX);
+    return `No trustworthy Zorvane Hub channel was found under ${under}: ${where} is missing. Is Zorvane Hub running?`;
   }
-  return `No trustworthy Zorvane Hub channel was found under ${root}: ${fault.path} ${FAULT_TEXT[fault.fault]}, so nothing was sent to it.\n`;
+  return `No trustworthy Zorvane Hub channel was found under ${under}: ${shownArg(fault.path, SHOWN_PATH_MAX)} ${FAULT_TEXT[fault.fault]}, so nothing was sent to it.`;
 }
 
 export interface CliIo {
@@ -183,120 +69,133 @@ export function defaultAppData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, ".config");
 }
 
+const SHORT_USAGE =
+  'Usage: zorvane-satellite code|borrow|forget|seed [options]\nRun "zorvane-satellite --help" for the options, the output and the exit statuses.\n';
+
 /** Runs the command and answers its exit status. Never throws. */
 export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number> {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(argv);
-  } catch (err) {
-    io.err(`${err instanceof Error ? err.message : String(err)}\n\n${usage(io)}`);
-    return EXIT.usage;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    io.out(usage(io));
-    return EXIT.ok;
-  }
-  if (values.version) {
-    io.out(
-      `zorvane-satellite ${SATELLITE_VERSION} (local channel protocol ${CHANNEL_VERSION}, also ${BORROW_VERSION})\n`,
-    );
-    return EXIT.ok;
-  }
-  const command = positionals[0];
-  if (command !== undefined && !(COMMANDS as readonly string[]).includes(command)) {
-    io.err(`Unknown command "${command}".\n\n${usage(io)}`);
-    return EXIT.usage;
-  }
-  if (positionals.length !== 1) {
-    io.err(usage(io));
-    return EXIT.usage;
-  }
-  const clientText = values.client ?? "cli";
-  if (!isSatelliteClient(clientText)) {
-    io.err(`Unknown client "${clientText}"; use one of ${SATELLITE_CLIENTS.join(", ")}.\n`);
-    return EXIT.usage;
-  }
-  const client: SatelliteClient = clientText;
-  let timeoutMs = 130_000;
-  if (values.timeout !== undefined) {
-    const secs = Number(values.timeout);
-    if (!Number.isFinite(secs) || secs <= 0 || secs > 3600) {
-      io.err("--timeout takes a number of seconds between 0 and 3600.\n");
+  const reading = readSatelliteArgs(argv, io.env);
+  switch (reading.kind) {
+    case "help":
+      io.out(usageText({ env: io.env, root: defaultAppData(io.env, io.platform, io.home) }));
+      return EXIT.ok;
+    case "version":
+      io.out(
+        reading.json
+          ? jsonLine({
+              ok: true,
+              command: "version",
+              version: SATELLITE_VERSION,
+              protocols: [CHANNEL_VERSION, BORROW_VERSION],
+            })
+          : `zorvane-satellite ${SATELLITE_VERSION} (local channel protocol ${CHANNEL_VERSION}, also ${BORROW_VERSION})\n`,
+      );
+      return EXIT.ok;
+    case "usage":
+      io.err(`${reading.message}\n\n${SHORT_USAGE}`);
+      if (reading.json) {
+        io.out(
+          jsonLine({
+            ok: false,
+            ...failureRecord(reading.command, { kind: "usage", message: reading.message }),
+          }),
+        );
+      }
       return EXIT.usage;
-    }
-    timeoutMs = Math.round(secs * 1000);
+    case "run":
+      return run(reading.request, io);
   }
-  const root = path.resolve(values.root ?? defaultAppData(io.env, io.platform, io.home));
-  const keyFile = path.resolve(values.key ?? path.join(root, "Zorvane", "satellite", `${client}.key`));
+}
 
+type EndKind = ChannelFailure | RunFault;
+
+async function run(req: SatelliteRequest, io: CliIo): Promise<number> {
+  const { command, client } = req;
   const label = SATELLITE_LABEL[client];
-  const loadKey = async (): Promise<Ed25519KeyRecord | null> => {
-    const loaded = await loadOrCreateKey(keyFile, io.platform);
-    if (!loaded.ok) {
-      io.err(`This app's key cannot be used: ${loaded.problem}\n`);
-      return null;
-    }
-    if (loaded.created) io.err(`Made a new key for ${label} in ${keyFile}.\n`);
-    io.err(`${label} shows this code: ${keyFingerprint(client, loaded.key.publicSpkiB64)}\n`);
-    return loaded.key;
+  /** Ends the run: the sentence on standard error, the record with --json, the status. */
+  const fail = (f: EndKind): number => {
+    const record = failureRecord(command, f);
+    io.err(`${record.message}\n`);
+    if (req.json) io.out(jsonLine({ ok: false, ...record }));
+    return record.exit;
   };
-  if (command === "code") return (await loadKey()) === null ? EXIT.keyFile : EXIT.ok;
+  const succeed = (result: Record<string, unknown>, sentence: string | null): number => {
+    if (sentence !== null) io.err(`${sentence}\n`);
+    if (req.json) io.out(jsonLine({ ok: true, command, client, label, ...result }));
+    return EXIT.ok;
+  };
 
-  const origin = apiOrigin(values.origin ?? defaultOrigin(io.env));
-  if (origin === null || !isChannelOrigin(origin)) {
-    io.err("--origin must name the account service as an http or https address.\n");
-    return EXIT.usage;
-  }
-
-  if (command === "borrow" && values["print-code"] && io.outIsTerminal) {
+  if (command === "borrow" && req.printCode && io.outIsTerminal) {
     // The code is a credential: it is handed to the program that redeems it, never shown.
-    io.err("--print-code writes the code only to a pipe or another program, not to a terminal.\n");
-    return EXIT.usage;
+    return fail({
+      kind: "usage",
+      message: "--print-code writes the code only to a pipe or another program, not to a terminal.",
+    });
   }
+  const root = path.resolve(req.root ?? defaultAppData(io.env, io.platform, io.home));
+  const keyFile = path.resolve(req.key ?? path.join(root, "Zorvane", "satellite", `${client}.key`));
+  // What stands at the key's path is checked before anything else, so that a path no key can be
+  // kept at is refused before a folder is made or the hub is asked.
+  const keyPath = await checkKeyPath(keyFile, io.platform);
+  if (!keyPath.ok)
+    return fail({ kind: "key_file", message: `This app's key cannot be used: ${keyPath.problem}` });
+
+  const loadKey = async (): Promise<{ key: Ed25519KeyRecord; created: boolean } | string> => {
+    const loaded = await loadOrCreateKey(keyFile, io.platform);
+    if (!loaded.ok) return `This app's key cannot be used: ${loaded.problem}`;
+    if (loaded.created) io.err(`Made a new key for ${label} in ${shownArg(keyFile, SHOWN_PATH_MAX)}.\n`);
+    return loaded;
+  };
+
+  if (command === "code") {
+    const loaded = await loadKey();
+    if (typeof loaded === "string") return fail({ kind: "key_file", message: loaded });
+    const appCode = keyFingerprint(client, loaded.key.publicSpkiB64);
+    if (!req.json) io.out(`${appCode}\n`);
+    io.err(`This is the code of ${label}; Zorvane Hub's prompt shows it when ${label} asks to sign in.\n`);
+    return succeed({ app_code: appCode, key_created: loaded.created }, null);
+  }
+
   // The endpoint is checked before anything is written, so a wrong folder is never filled with a key.
   const found = resolveEndpoint(channelLocation(root), { platform: io.platform });
-  if (found === null) {
-    io.err(noChannelText(root, io.platform));
-    return EXIT.noEndpoint;
-  }
-  const key = await loadKey();
-  if (key === null) return EXIT.keyFile;
+  if (found === null) return fail({ kind: "no_channel", message: noChannelText(root, io.platform) });
+  const loaded = await loadKey();
+  if (typeof loaded === "string") return fail({ kind: "key_file", message: loaded });
+  const { key } = loaded;
+  const appCode = keyFingerprint(client, key.publicSpkiB64);
+  let hubCode: string | null = null;
 
   const exchange: ExchangeOptions = {
     endpoint: found.endpoint,
     expectedHubPk: found.expectedHubPk,
     client,
     key,
-    origin,
-    version: values.v2 ? BORROW_VERSION : CHANNEL_VERSION,
-    timeoutMs,
-    onOffer: (hubPk) =>
-      io.err(`Zorvane Hub shows this code for ${label}: ${keyFingerprint(client, hubPk)}\n`),
+    origin: req.origin as string,
+    version: req.v2 ? BORROW_VERSION : CHANNEL_VERSION,
+    timeoutMs: req.timeoutMs,
+    onOffer: (hubPk) => {
+      hubCode = keyFingerprint(client, hubPk);
+      // A forget asks nobody; a borrow or seed may bring up the hub's prompt from here on.
+      if (command !== "forget") io.err(compareText({ client, appCode, hubCode, seed: command === "seed" }));
+    },
   };
+  const codes = (): Record<string, unknown> => ({ app_code: appCode, hub_code: hubCode });
 
   if (command === "borrow") {
-    io.err("Asking Zorvane Hub; if it asks you, check that it shows the same code for this app.\n");
+    io.err("Asking Zorvane Hub…\n");
     const r = await borrow(exchange);
-    if (!r.ok) {
-      io.err(`${failureText(r.failure)}\n`);
-      return failureExit(r.failure);
-    }
-    io.err(
-      `Zorvane Hub granted an enrolment code, valid for ${r.expiresIn} seconds; its signature is good.\n`,
+    if (!r.ok) return fail(r.failure);
+    if (req.printCode && !req.json) io.out(`${r.code}\n`);
+    return succeed(
+      { ...codes(), expires_in: r.expiresIn, ...(req.printCode ? { enrolment_code: r.code } : {}) },
+      `Zorvane Hub granted ${label} an enrolment code, valid for ${r.expiresIn} seconds; its signature is good.`,
     );
-    if (values["print-code"]) io.out(`${r.code}\n`);
-    return EXIT.ok;
   }
 
   if (command === "forget") {
     const r = await forget(exchange);
-    if (!r.ok) {
-      io.err(`${failureText(r.failure)}\n`);
-      return failureExit(r.failure);
-    }
-    io.err("Asked Zorvane Hub to forget this app.\n");
-    return EXIT.ok;
+    if (!r.ok) return fail(r.failure);
+    return succeed(codes(), `Asked Zorvane Hub to forget ${label}.`);
   }
 
   const r = await seed({
@@ -305,40 +204,18 @@ export async function runSatelliteCli(argv: string[], io: CliIo): Promise<number
       io.err(
         "Zorvane Hub accepted the seed. Enrol this device key with this app's account and enter the code:\n",
       );
-      io.out(`${devicePk}\n`);
+      io.out(req.json ? jsonLine({ device_key: devicePk }) : `${devicePk}\n`);
       const line = await io.readLine(signal);
       return line === null ? null : line.trim();
     },
   });
-  if (!r.ok) {
-    io.err(`${failureText(r.failure)}\n`);
-    return failureExit(r.failure);
-  }
-  io.err(
+  if (!r.ok) return fail(r.failure);
+  return succeed(
+    { ...codes(), result: r.result },
     r.result === "joined"
-      ? "Zorvane Hub holds the account now and asks its user to confirm it.\n"
-      : "Zorvane Hub was already signed in to this account.\n",
+      ? "Zorvane Hub holds the account now and asks its user to confirm it."
+      : "Zorvane Hub was already signed in to this account.",
   );
-  return EXIT.ok;
-}
-
-function parse(argv: string[]) {
-  return parseArgs({
-    args: argv,
-    allowPositionals: true,
-    strict: true,
-    options: {
-      client: { type: "string" },
-      origin: { type: "string" },
-      root: { type: "string" },
-      key: { type: "string" },
-      v2: { type: "boolean" },
-      "print-code": { type: "boolean" },
-      timeout: { type: "string" },
-      version: { type: "boolean" },
-      help: { type: "boolean" },
-    },
-  });
 }
 
 /** The process's own standard streams, with a bounded line reader for standard input. */

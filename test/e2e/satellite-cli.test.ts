@@ -1,5 +1,5 @@
 // The satellite command against the development host, both as real processes over a real socket.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
@@ -95,9 +95,13 @@ describe("zorvane-satellite against the development host", () => {
     expect(run.stderr).toContain("its signature is good");
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/^[A-Za-z0-9_-]{43}\n$/);
-    // The satellite's own code is shown, and it is the one the hub logged for the pairing.
-    const shown = /Zorvane Terminal shows this code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(run.stderr)?.[1];
+    // The satellite's own code is shown, once, and it is the one the hub logged for the pairing;
+    // `code` prints the same one on standard output, for `$(zorvane-satellite code)`.
+    const shown = /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(run.stderr)?.[1];
+    expect(run.stderr.match(/[0-9A-Z]{4}-[0-9A-Z]{4}/g)).toEqual([shown]);
     expect(host.output()).toContain(`"fingerprint":"${shown}"`);
+    const code = await satellite(["code", "--root", root, "--client", "terminal"]);
+    expect(code).toMatchObject({ status: 0, stdout: `${shown}\n` });
     expect(host.output()).not.toContain(run.stdout.trim());
 
     const keyFile = path.join(root, "Zorvane", "satellite", "terminal.key");
@@ -120,21 +124,21 @@ describe("zorvane-satellite against the development host", () => {
       hostArgs: ["--approve", "never"],
       origin: ORIGIN,
       status: 10,
-      text: "(denied)",
+      text: "Zorvane Hub did not allow this request.",
     },
     {
       name: "another origin",
       hostArgs: ["--approve", "always"],
       origin: "https://other.example",
       status: 16,
-      text: "(origin_mismatch)",
+      text: "another account service than the one this app uses",
     },
     {
       name: "a signed-out hub",
       hostArgs: ["--approve", "always", "--signed-out"],
       origin: ORIGIN,
       status: 12,
-      text: "(hub_signed_out)",
+      text: "Zorvane Hub is not signed in;",
     },
   ])(
     "ends $name with its own status and message",
@@ -142,7 +146,10 @@ describe("zorvane-satellite against the development host", () => {
       await startDevHost(c.hostArgs);
       const run = await satellite(["borrow", "--root", root, "--client", "cli", "--origin", c.origin]);
       expect(run.status).toBe(c.status);
-      expect(run.stderr).toContain(c.text);
+      // The run ends with a plain sentence, no reason code in brackets.
+      const last = run.stderr.trimEnd().split("\n").at(-1) ?? "";
+      expect(last).toContain(c.text);
+      expect(last).not.toMatch(/\([a-z_]+\)/);
     },
     60_000,
   );
@@ -156,6 +163,107 @@ describe("zorvane-satellite against the development host", () => {
     expect(run.stderr).toContain("holds the account now");
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(/^[A-Za-z0-9+/]{40,}={0,2}\n$/);
+  }, 60_000);
+});
+
+describe("zorvane-satellite reads its command line strictly, with a hub running", () => {
+  const BIG = "x".repeat(100 * 1024);
+  const fifo = (): string => {
+    const f = path.join(root, "key.fifo");
+    execFileSync("mkfifo", [f]);
+    return f;
+  };
+  const folder = (): string => {
+    const d = path.join(root, "key.dir");
+    fs.mkdirSync(d);
+    return d;
+  };
+  const usage = { status: 1 };
+  const keyFile = { status: 4 };
+  it.each([
+    { name: "a 100 KB --client", args: ["borrow", "--client", BIG], ...usage, text: "(102400 characters)" },
+    {
+      name: "a 100 KB --origin",
+      args: ["borrow", "--origin", `https://a.test/${BIG}`],
+      ...usage,
+      text: "--origin is 102415 characters long",
+    },
+    { name: "a 100 KB unknown option", args: ["borrow", `--${BIG}`], ...usage, text: "(102402 characters)" },
+    { name: "--timeout 0", args: ["borrow", "--timeout", "0"], ...usage, text: "above 0 and at most 3600" },
+    { name: "--timeout 1e3", args: ["borrow", "--timeout", "1e3"], ...usage, text: '"1e3" is not one' },
+    { name: "--timeout 0x10", args: ["borrow", "--timeout", "0x10"], ...usage, text: '"0x10" is not one' },
+    {
+      name: "--timeout with no value",
+      args: ["borrow", "--timeout"],
+      ...usage,
+      text: "--timeout needs a value",
+    },
+    {
+      name: "a file below /proc",
+      args: ["borrow", "--key", "/proc/self/status"],
+      ...keyFile,
+      text: "is empty",
+    },
+    {
+      name: "a folder that cannot be made under /proc",
+      args: ["borrow", "--key", "/proc/zv-none/cli.key"],
+      ...keyFile,
+      text: "folder cannot be made: /proc/zv-none",
+    },
+    {
+      name: "a named pipe",
+      args: ["code", "--key", fifo],
+      ...keyFile,
+      text: "not a regular file (a named pipe)",
+    },
+    {
+      name: "a folder",
+      args: ["borrow", "--key", folder],
+      ...keyFile,
+      text: "not a regular file (a folder)",
+    },
+  ])(
+    "refuses $name with a message that says the rule, in a few lines, and makes no folder",
+    async (c) => {
+      await startDevHost(["--approve", "always", "--origin", ORIGIN]);
+      const args = c.args.map((a) => (typeof a === "function" ? a() : a));
+      const origin = args.includes("--origin") ? [] : ["--origin", ORIGIN];
+      const run = await satellite([...args, "--root", root, ...origin]);
+      expect(run.status).toBe(c.status);
+      expect(run.stderr).toContain(c.text);
+      expect(run.stderr).not.toContain("must be http or https");
+      expect(run.stderr.length).toBeLessThan(1024);
+      expect(run.stdout).toBe("");
+      expect(fs.existsSync(path.join(root, "Zorvane", "satellite"))).toBe(false);
+    },
+    30_000,
+  );
+
+  it("answers -h and --json as the help says", async () => {
+    const help = await satellite(["-h"]);
+    expect(help.status).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: zorvane-satellite/);
+    expect(help.stdout).toContain("Exit status:");
+    await startDevHost(["--approve", "always", "--origin", ORIGIN]);
+    const run = await satellite([
+      "borrow",
+      "--root",
+      root,
+      "--client",
+      "relay",
+      "--origin",
+      ORIGIN,
+      "--json",
+    ]);
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({
+      ok: true,
+      command: "borrow",
+      client: "relay",
+      label: "Zorvane API client",
+      expires_in: 60,
+    });
+    expect(run.stdout).not.toContain("enrolment_code");
   }, 60_000);
 });
 
