@@ -98,6 +98,22 @@ describe("runSatelliteCli", () => {
     expect(v.outText).toMatch(/^zorvane-satellite \d+\.\d+\.\d+ /);
   });
 
+  it("lists in its manual page every exit status and option its help lists", async () => {
+    const o = io();
+    await runSatelliteCli(["--help"], o);
+    const page = await fsp.readFile(
+      path.join(import.meta.dirname, "..", "..", "docs", "man", "zorvane-satellite.1"),
+      "utf8",
+    );
+    const listed = [...page.slice(page.indexOf(".SH EXIT STATUS")).matchAll(/^\.B (\d+)$/gm)].map((m) =>
+      Number(m[1]),
+    );
+    expect(listed).toEqual(Array.from({ length: 21 }, (_, i) => i));
+    for (const option of o.outText.matchAll(/^ {2}(?:-h, )?(--[a-z0-9-]+)/gm)) {
+      expect(page).toContain((option[1] as string).replaceAll("-", "\\-"));
+    }
+  });
+
   it("claims the origin of ZV_PORTAL_URL when no origin is given, else the shipped one", async () => {
     expect(defaultOrigin({})).toBe(SHIPPED_PORTAL_ORIGIN);
     expect(defaultOrigin({ ZV_PORTAL_URL: " http://127.0.0.1:8787/app " })).toBe("http://127.0.0.1:8787/app");

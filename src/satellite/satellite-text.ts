@@ -145,18 +145,16 @@ An option's value follows it as "--root DIR" or "--root=DIR".
 
 Output: results go to standard output (code prints the code; borrow --print-code the borrowed
 code; seed the device key the hub offers), messages to standard error. With --json, standard
-output holds one JSON object per line and the last one is the result:
-  {"ok":true,"command":"code","client":"cli","label":"Zorvane CLI","app_code":"XXXX-XXXX","key_created":false}
-  {"ok":true,"command":"borrow", ...client, label, app_code..., "hub_code":"XXXX-XXXX","expires_in":60}
-      with "enrolment_code" only under --print-code;
-  {"ok":true,"command":"forget", ...client, label, app_code..., "hub_code":"XXXX-XXXX"}
-  seed: first {"device_key":"<base64>"}, then
-  {"ok":true,"command":"seed", ...client, label, app_code..., "hub_code":"XXXX-XXXX","result":"joined"}
-      ("joined" or "already");
-  a failure: {"ok":false,"command":"borrow","exit":10,"error":"refused","reason":"denied","message":"..."}
-      where "error" is usage, no_channel, key_file, refused (with "reason"), unreachable, closed,
-      bad_answer, hub_key_mismatch, bad_signature, timeout or no_code, and "command" is null
-      when none was named.
+output holds one JSON object per line, and the last one is the result:
+  success  "ok":true, "command", "client", "label", "app_code";
+           code adds "key_created"; borrow, forget and seed add "hub_code";
+           borrow adds "expires_in" and, with --print-code, "enrolment_code";
+           seed first writes {"device_key":"..."} and ends with "result" (joined or already)
+  failure  "ok":false, "command" (null when none was named), "exit" (the exit status),
+           "error", "message" (the sentence the run ends with) and, for a refusal, "reason";
+           "error" is usage, no_channel, key_file, refused, unreachable, closed, bad_answer,
+           hub_key_mismatch, bad_signature, timeout or no_code
+  for example {"ok":true,"command":"code","client":"cli","label":"Zorvane CLI","app_code":"XXXX-XXXX","key_created":false}
 --version --json prints {"ok":true,"command":"version","version":"X.Y.Z","protocols":[3,2]}.
 
 Exit status:
