@@ -30,5 +30,5 @@ const result = await runMain({
     return composeAppSteps(appPath);
   },
 });
-if (result.kind === "informed") process.exit(result.status);
+if (result.kind === "informed" || result.kind === "usage") process.exit(result.status);
 if (result.kind !== "running") process.exit(result.kind === "second-instance" ? 0 : 1);

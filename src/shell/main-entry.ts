@@ -9,6 +9,7 @@ import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
 import { apiOrigin } from "../shared/wire-formats.js";
 import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
+import { readAppArguments, USAGE_EXIT } from "./app-arguments.js";
 import { APP_VERSION } from "./app-version.js";
 import { APP_NAME } from "./desktop-shell.js";
 import { isBackgroundLaunch } from "./launch-mode.js";
@@ -16,7 +17,14 @@ import { isPackagedBuild, readBuildConfig } from "./packaging.js";
 import { hubBridge } from "./pages/hub-bridge.js";
 import { portalBridge } from "./pages/portal-bridge.js";
 import { appUrl } from "./portal-url.js";
-import { helpText, type InfoRequest, infoRequest, readyLine, versionText } from "./start-messages.js";
+import {
+  helpText,
+  type InfoRequest,
+  infoRequest,
+  readyLine,
+  usageErrorText,
+  versionText,
+} from "./start-messages.js";
 
 export interface ShellFactoryOptions {
   /** The application folder: the main bundle, build-config.json and renderer/. */
@@ -45,12 +53,19 @@ export interface MainOptions {
   handleSignals?: boolean;
   /** Where --help and --version write (default standard output). */
   print?: (text: string) => void;
+  /** Where a refused command line is explained (default standard error). */
+  printError?: (text: string) => void;
+  /** The folder the process started in, for a relative --user-data-dir (default the current one). */
+  cwd?: string;
   /** Answers --doctor: writes the report and gives the exit status. */
   doctor?: (argv: readonly string[], packaged: boolean) => Promise<number>;
 }
 
 export type MainResult =
-  StartResult | { readonly kind: "informed"; readonly request: InfoRequest; readonly status: number };
+  | StartResult
+  | { readonly kind: "informed"; readonly request: InfoRequest; readonly status: number }
+  /** The command line was refused before anything started. */
+  | { readonly kind: "usage"; readonly status: number };
 
 /** The ready line's facts, from what the configuration and the channel location already compute. */
 export function readyFacts(ctx: AppContext, env: NodeJS.ProcessEnv): Parameters<typeof readyLine>[0] {
@@ -80,8 +95,17 @@ const SIGNAL_QUIT_GRACE_MS = 10_000;
 export async function runMain(opts: MainOptions): Promise<MainResult> {
   const logger = opts.logger ?? createLogger();
   const env = opts.env ?? process.env;
-  const argv = opts.argv ?? process.argv.slice(2);
+  // The command line is read strictly before anything else; from here on every part reads it in the
+  // one form the shell reads ("--name=value").
   const packaged = await isPackagedBuild(opts.appPath);
+  const args = readAppArguments(opts.argv ?? process.argv.slice(2), opts.cwd ?? process.cwd());
+  if (!args.ok) {
+    (opts.printError ?? ((text: string) => process.stderr.write(text)))(
+      usageErrorText(args.message, packaged),
+    );
+    return { kind: "usage", status: USAGE_EXIT };
+  }
+  const argv = args.argv;
   // The information options print and exit; no browser, lock or file is touched.
   const info = infoRequest(argv);
   if (info !== null) {

@@ -147,6 +147,43 @@ describe("runMain", () => {
     expect(printed.join("")).toMatch(text);
   });
 
+  it.each([["--bogus"], ["--user-data-dir"], ["--json"], [`--${"x".repeat(100_000)}`]])(
+    "refuses %j with the usage and exit status 2, before a shell or a lock exists",
+    async (arg) => {
+      const errors: string[] = [];
+      const printed: string[] = [];
+      const result = await runMain({
+        appPath: dir,
+        argv: ["--background", arg],
+        print: (t) => printed.push(t),
+        printError: (t) => errors.push(t),
+        createShell: () => {
+          throw new Error("no shell for a refused command line");
+        },
+      });
+      expect(result).toEqual({ kind: "usage", status: 2 });
+      expect(printed).toEqual([]);
+      expect(errors.join("")).toMatch(/^\S.*\.\n\nUsage: zorvane-hub \[options\]/);
+      expect(errors.join("").length).toBeLessThan(600);
+    },
+  );
+
+  it("hands the shell a value given after a blank as the shell reads it", async () => {
+    const seen: ShellFactoryOptions[] = [];
+    await runMain({
+      appPath: dir,
+      argv: ["--user-data-dir", path.join(dir, "profile"), "zorvane://invite/abc"],
+      env: { ZV_PORTAL_URL: "http://127.0.0.1:9", ZV_HEADLESS: "1" },
+      logger: createMemoryLogger(),
+      handleSignals: false,
+      createShell: (o) => {
+        seen.push(o);
+        return new FakeShell({ isPackaged: o.packaged, argv: [...o.argv] });
+      },
+    });
+    expect(seen[0]?.argv).toEqual([`--user-data-dir=${path.join(dir, "profile")}`, "zorvane://invite/abc"]);
+  });
+
   it("answers --doctor with the report's exit status, without creating a shell", async () => {
     const asked: Array<[readonly string[], boolean]> = [];
     const result = await runMain({

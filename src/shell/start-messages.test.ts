@@ -56,7 +56,7 @@ it("documents every information option in the help text", () => {
   const text = helpText("Zorvane", "1.0.0");
   for (const opt of [
     "--background",
-    "--user-data-dir=DIR",
+    "--user-data-dir DIR",
     "--doctor",
     "--help",
     "--version",
@@ -64,6 +64,12 @@ it("documents every information option in the help text", () => {
   ]) {
     expect(text).toContain(opt);
   }
+});
+
+it("lists as honoured only the proxy variables the app reads", () => {
+  const text = helpText("Zorvane", "1.0.0");
+  expect(text).toContain("HTTPS_PROXY, HTTP_PROXY, NO_PROXY (or in lower case)");
+  expect(text).toContain("ALL_PROXY is not read, and a SOCKS proxy is not used");
 });
 
 it("says how to bring the window back when the app keeps running", () => {

@@ -21,22 +21,21 @@ export function versionText(name: string, version: string): string {
 }
 
 export function helpText(name: string, version: string, packaged = false): string {
-  // A packaged build is run from the installed launcher; only a development checkout has npm start.
-  const devRun = packaged
-    ? ""
-    : "\n       npm start [-- options]      (a development run on the embedded reference service)";
   const manual = packaged ? "\nSee zorvane-hub(1) and zorvane-satellite(1).\n" : "";
   return `${name} Hub ${version}: the desktop account app of the ${name} product family.
 
-Usage: zorvane-hub [options] [zorvane://link]${devRun}
-
-Options:
+${usageLines(packaged)}
+Options (a value follows its option as "--user-data-dir DIR" or "--user-data-dir=DIR"):
   --background           start with no window: the tray icon and the local channel only
-  --user-data-dir=DIR    keep this run's data (and its own local channel) in DIR
+  --user-data-dir DIR    keep this run's data (and its own local channel) in DIR
   --doctor [--json]      print what the app finds on this computer, and exit
                          (exit status 1 when something it needs is missing)
   --help, -h             print this text, and exit
   --version              print the version, and exit
+Browser switches it honours, handed on to the browser:
+  --proxy-server RULES, --proxy-bypass-list LIST, --password-store NAME, --lang TAG,
+  --force-device-scale-factor N, --ozone-platform NAME
+An option it does not know ends it before anything starts, with exit status 2.
 
 A link of the zorvane:// scheme is handed to the copy that is already running.
 
@@ -46,9 +45,23 @@ Environment (development runs only; a packaged build ignores them):
 Environment (every run):
   ZV_HEADLESS=1          run the browser without windows
   ZV_CHROMIUM            the Chromium or Chrome binary to use
-  HTTPS_PROXY, HTTP_PROXY, ALL_PROXY, NO_PROXY
-                         proxies for the portal and the account service
+  HTTPS_PROXY, HTTP_PROXY, NO_PROXY (or in lower case)
+                         http:// or https:// proxies for the portal and the account service;
+                         ALL_PROXY is not read, and a SOCKS proxy is not used
 ${manual}`;
+}
+
+function usageLines(packaged: boolean): string {
+  // A packaged build is run from the installed launcher; only a development checkout has npm start.
+  const devRun = packaged
+    ? ""
+    : "\n       npm start [-- options]      (a development run on the embedded reference service)";
+  return `Usage: zorvane-hub [options] [zorvane://link]${devRun}\n`;
+}
+
+/** What a refused command line is told: why, then the usage. */
+export function usageErrorText(message: string, packaged: boolean): string {
+  return `${message}\n\n${usageLines(packaged)}Run "zorvane-hub --help" for the options.\n`;
 }
 
 export interface ReadyFacts {

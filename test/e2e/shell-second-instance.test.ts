@@ -19,12 +19,18 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Starts the application from source as a second copy with the same user-data folder. */
-function secondStart(args: string[]): Promise<{ code: number | null; output: string }> {
+/**
+ * Starts the application from source as a second copy with the same user-data folder, named as
+ * `--user-data-dir=DIR` unless `folderArgs` says otherwise.
+ */
+function secondStart(
+  args: string[],
+  folderArgs = [`--user-data-dir=${app.userDataDir}`],
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", path.join(REPO, "src", "main.ts"), `--user-data-dir=${app.userDataDir}`, ...args],
+      ["--import", "tsx", path.join(REPO, "src", "main.ts"), ...folderArgs, ...args],
       {
         cwd: REPO,
         env: { ...process.env, ZV_PORTAL_URL: server.url, ZV_HEADLESS: "1" },
@@ -66,6 +72,28 @@ describe("second start", () => {
     await waitFor(() => !win.isVisible(), "the window to hide");
     const second = await secondStart(["--background"]);
     expect(second.code).toBe(0);
+    await sleep(700);
+    expect(win.isVisible()).toBe(false);
+  }, 60_000);
+
+  it("reads --user-data-dir DIR written with a blank as the same folder, and hands over", async () => {
+    const win = app.portalWindow();
+    win.close();
+    await waitFor(() => !win.isVisible(), "the window to hide");
+    const second = await secondStart([], ["--user-data-dir", app.userDataDir]);
+    expect(second.code).toBe(0);
+    expect(second.output).toContain("already running: this start was handed over");
+    await waitFor(() => win.isVisible(), "the window to show");
+  }, 60_000);
+
+  it("refuses an option it does not know with the usage and exit status 2, handing nothing over", async () => {
+    const win = app.portalWindow();
+    win.close();
+    await waitFor(() => !win.isVisible(), "the window to hide");
+    const second = await secondStart(["--bogus"]);
+    expect(second.code).toBe(2);
+    expect(second.output).toMatch(/^Unknown option --bogus\.\n\nUsage: zorvane-hub \[options\]/);
+    expect(second.output).not.toContain("already running");
     await sleep(700);
     expect(win.isVisible()).toBe(false);
   }, 60_000);

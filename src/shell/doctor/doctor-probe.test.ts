@@ -89,12 +89,18 @@ describe("the doctor against planted faults", () => {
       HTTPS_PROXY: "alice:s3cret-pass@proxy.test:3128",
       HTTP_PROXY: "socks5://alice:s3cret-pass@socks.test:1080",
       no_proxy: "a.test",
+      ALL_PROXY: "socks5://alice:s3cret-pass@all.test:1080",
     };
-    const { facts, list } = await findings({ env: secretEnv });
+    const { facts, list, byId } = await findings({ env: secretEnv });
     const text = doctorText(facts, list);
     expect(text).toContain("HTTPS_PROXY=http://***@proxy.test:3128");
     expect(text).toContain("NO_PROXY=a.test");
-    expect(text).toContain("HTTP_PROXY=(set, but not a proxy address the app can use: ignored)");
+    // A proxy that is set and not used is said plainly, never as "[ok]".
+    expect(text).toContain(
+      "HTTP_PROXY is not used: it names a socks5:// proxy, and the app speaks only to http:// and https:// proxies",
+    );
+    expect(text).toContain("ALL_PROXY is not used: the app does not read it");
+    expect(byId("proxy")?.status).toBe("warn");
     const printed: string[] = [];
     await runDoctor({
       argv: ["--doctor", "--json"],

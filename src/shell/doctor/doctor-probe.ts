@@ -118,16 +118,36 @@ function readManifest(platform: string, file: string): Omit<HostManifestFacts, "
   return { present: true, helper, helperExists: helper !== null && exists(helper) };
 }
 
-/** The proxy variables as the app reads them (a missing scheme is http), user names and passwords redacted. */
-function proxyFacts(env: NodeJS.ProcessEnv): DoctorFacts["proxy"] {
+/**
+ * The proxy variables as the app reads them (a missing scheme is http), user names and passwords
+ * redacted, and those that are set but not used, with why. Of an unused value only its scheme is
+ * named, so that nothing of a password can show.
+ */
+function proxyFacts(env: NodeJS.ProcessEnv): Pick<DoctorFacts, "proxy" | "proxyUnused"> {
   const { config, skipped } = readProxyEnv(env);
-  const out: DoctorFacts["proxy"] = [];
-  if (config?.https) out.push({ name: "HTTPS_PROXY", value: redactProxyUrls(config.https, config) });
-  if (config?.http) out.push({ name: "HTTP_PROXY", value: redactProxyUrls(config.http, config) });
-  if (config?.no) out.push({ name: "NO_PROXY", value: config.no });
-  for (const name of skipped)
-    out.push({ name, value: "(set, but not a proxy address the app can use: ignored)" });
-  return out;
+  const proxy: DoctorFacts["proxy"] = [];
+  if (config?.https) proxy.push({ name: "HTTPS_PROXY", value: redactProxyUrls(config.https, config) });
+  if (config?.http) proxy.push({ name: "HTTP_PROXY", value: redactProxyUrls(config.http, config) });
+  if (config?.no) proxy.push({ name: "NO_PROXY", value: config.no });
+  const proxyUnused: DoctorFacts["proxyUnused"] = [];
+  for (const name of skipped) {
+    const raw = env[name] ?? env[name.toLowerCase()] ?? "";
+    const scheme = /^([a-z][a-z0-9+.-]{0,15}):\/\//i.exec(raw.trim())?.[1]?.toLowerCase();
+    proxyUnused.push({
+      name,
+      why:
+        scheme !== undefined && scheme !== "http" && scheme !== "https"
+          ? `it names a ${scheme}:// proxy, and the app speaks only to http:// and https:// proxies`
+          : "it is not a proxy address the app can read",
+    });
+  }
+  for (const name of ["ALL_PROXY", "all_proxy"]) {
+    if ((env[name] ?? "").trim() !== "") {
+      proxyUnused.push({ name, why: "the app does not read it; it uses HTTPS_PROXY and HTTP_PROXY" });
+      break;
+    }
+  }
+  return { proxy, proxyUnused };
 }
 
 function switchValue(argv: readonly string[], name: string): string | null {
@@ -217,7 +237,7 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
     };
   }
 
-  const proxy = proxyFacts(env);
+  const { proxy, proxyUnused } = proxyFacts(env);
 
   return {
     app: { name: APP_NAME, version: APP_VERSION, packaged, platform, userData },
@@ -228,6 +248,7 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
     hosts,
     scheme,
     proxy,
+    proxyUnused,
     desktopServices: { busNames: names, x11: Boolean(display.display) },
   };
 }

@@ -31,6 +31,7 @@ const base: DoctorFacts = {
   hosts: [],
   scheme: { supported: true, handler: "zorvane-zorvane-handler.desktop", entryExists: true },
   proxy: [],
+  proxyUnused: [],
   desktopServices: {
     busNames: ["org.kde.StatusNotifierWatcher", "com.canonical.AppMenu.Registrar"],
     x11: true,

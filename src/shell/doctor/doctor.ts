@@ -63,6 +63,8 @@ export interface DoctorFacts {
   scheme: { supported: boolean; handler: string | null; entryExists: boolean };
   /** Proxy variables as the app reads them, credentials already redacted. */
   proxy: Array<{ name: string; value: string }>;
+  /** Proxy variables that are set but not used, with why in plain words (no value shown). */
+  proxyUnused: Array<{ name: string; why: string }>;
   desktopServices: { busNames: readonly string[] | null; x11: boolean };
 }
 
@@ -232,12 +234,14 @@ function scheme(s: DoctorFacts["scheme"]): Finding {
   };
 }
 
-function proxy(p: DoctorFacts["proxy"]): Finding {
+function proxy(p: DoctorFacts["proxy"], unused: DoctorFacts["proxyUnused"]): Finding {
+  const used = p.length === 0 ? ["none used: direct connections"] : p.map((v) => `${v.name}=${v.value}`);
   return {
     id: "proxy",
     title: "Proxy",
-    status: "ok",
-    detail: p.length === 0 ? ["none: direct connections"] : p.map((v) => `${v.name}=${v.value}`),
+    // A proxy the user set and the app does not use is worth a look: the connections go direct.
+    status: unused.length === 0 ? "ok" : "warn",
+    detail: [...used, ...unused.map((u) => `${u.name} is not used: ${u.why}`)],
   };
 }
 
@@ -280,7 +284,7 @@ export function doctorFindings(f: DoctorFacts): Finding[] {
     channel(f.channel),
     hosts(f.hosts),
     scheme(f.scheme),
-    proxy(f.proxy),
+    proxy(f.proxy, f.proxyUnused),
     services(f.desktopServices, f.app.platform),
   ];
 }
