@@ -6,7 +6,7 @@ import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { isEnrolmentCode, isGrantLifetime } from "../shared/wire-formats.js";
 import { forgetTranscript, grantTranscript, requestTranscript } from "./channel-transcripts.js";
 import { type HelloMessage, parseForget, parseProve } from "./hub-channel.js";
-import { type Exchange, hostReason } from "./hub-channel-exchange.js";
+import { type Exchange, hostReason, PROOF_DEADLINE_MS, timer } from "./hub-channel-exchange.js";
 import { type ChannelPairing, type HubAccount, pairingBoundTo, sameAccount } from "./hub-channel-host.js";
 import { keyFingerprint } from "./key-codes.js";
 import { type ChannelDecision, decideChannelRequest } from "./request-decisions.js";
@@ -36,7 +36,14 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   const snonce = ex.snonce;
   ex.conn.send({ v: ex.version, t: "offer", hub_pk: key.publicSpkiB64, snonce });
 
-  const second = await ex.conn.next();
+  // A connection that does not prove itself soon after the offer gives its slot back.
+  const proofTimer = timer(PROOF_DEADLINE_MS, () => ex.conn.destroy());
+  let second: unknown;
+  try {
+    second = await ex.conn.next();
+  } finally {
+    clearTimeout(proofTimer);
+  }
   const forget = parseForget(second);
   if (forget !== null) {
     const transcript = forgetTranscript({ client, satPk: pk, hubPk: key.publicSpkiB64, cnonce, snonce });
@@ -171,6 +178,6 @@ function decideBorrow(
     presentedKey: presented,
     state: { pairing, signedIn, hubEnrolled, sameOrigin: ex.originMatches(origin) },
     grantBudgetOk: ex.ctx.grant.peek(client),
-    promptBudgetOk: ex.promptBudgetOk(client),
+    promptBudgetOk: ex.promptBudgetOk(client, presented),
   });
 }

@@ -23,11 +23,14 @@ import {
 import {
   CONNECTION_DEADLINE_MS,
   type HubChannelHandle,
+  MAX_CONNECTIONS,
+  PROOF_DEADLINE_MS,
   SEED_PROOF_DEADLINE_MS,
   startHubChannel,
 } from "./hub-channel-server.js";
 import { helloOf, newSatellite, proveFor, RawPeer, type TestSatellite } from "./hub-channel-test-peer.js";
 import { keyFingerprint } from "./key-codes.js";
+import { PROMPT_CLIENT_MAX } from "./rate-budget.js";
 
 const ORIGIN = "http://127.0.0.1:8787";
 const CODE = "A".repeat(43);
@@ -431,14 +434,39 @@ describe("borrow", () => {
       expect(calls).toBe(1);
     });
 
-    it("refuses the fourth prompt of a client in a window", async () => {
+    it("refuses the fourth prompt for one key in a window", async () => {
+      const s = await serve({ approve: async () => false });
+      const sat = newSatellite("cli", generateEd25519Key(), ORIGIN);
+      const reasons: unknown[] = [];
+      for (let i = 0; i < 4; i++) reasons.push(((await borrowRaw(s, sat)).last as { reason: string }).reason);
+      expect(reasons).toEqual(["denied", "denied", "denied", "rate_limited"]);
+    });
+
+    it("a key turned away three times leaves another program's real key of that client its prompt", async () => {
+      const asked: string[] = [];
+      const s = await serve({ approve: async (req) => asked.push(req.fingerprint) < 0 });
+      const rogue = newSatellite("cli", generateEd25519Key(), ORIGIN);
+      for (let i = 0; i < 4; i++) await borrowRaw(s, rogue);
+      const real = newSatellite("cli", generateEd25519Key(), ORIGIN);
+      const { last } = await borrowRaw(s, real);
+      expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
+      expect(asked).toHaveLength(4);
+      expect(asked.at(-1)).toBe(keyFingerprint("cli", real.key.publicSpkiB64));
+      expect(eventsOf(s.host, "refused").at(-1)).toEqual({
+        client: "cli",
+        stage: "approval",
+        reason: "denied",
+      });
+    });
+
+    it(`bounds the prompts of one client over all its keys at ${PROMPT_CLIENT_MAX} a window`, async () => {
       const s = await serve({ approve: async () => false });
       const reasons: unknown[] = [];
-      for (let i = 0; i < 4; i++) {
+      for (let i = 0; i <= PROMPT_CLIENT_MAX; i++) {
         const { last } = await borrowRaw(s, newSatellite("cli", generateEd25519Key(), ORIGIN));
         reasons.push((last as { reason: string }).reason);
       }
-      expect(reasons).toEqual(["denied", "denied", "denied", "rate_limited"]);
+      expect(reasons).toEqual([...Array(PROMPT_CLIENT_MAX).fill("denied"), "rate_limited"]);
     });
 
     it.each([
@@ -809,6 +837,31 @@ describe("hostile satellites", () => {
   );
 });
 
+describe("connections that never prove themselves", () => {
+  it("are closed five seconds after the offer, so silent ones cannot hold every slot", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const s = await serve();
+    const silent: RawPeer[] = [];
+    for (let i = 0; i < MAX_CONNECTIONS; i++) {
+      const p = await s.connect();
+      p.send(helloOf(newSatellite("relay", generateEd25519Key(), ORIGIN)));
+      await p.frame(0);
+      silent.push(p);
+    }
+    await vi.advanceTimersByTimeAsync(PROOF_DEADLINE_MS - 1);
+    expect(silent.map((p) => p.closed)).toEqual(Array(MAX_CONNECTIONS).fill(false));
+    await vi.advanceTimersByTimeAsync(1);
+    for (const p of silent) await p.whenClosed();
+    expect(silent.map((p) => p.frames.length)).toEqual(Array(MAX_CONNECTIONS).fill(1));
+    expect(eventsOf(s.host, "refused")).toEqual([]);
+
+    const key = generateEd25519Key();
+    pair(s.host, "terminal", key);
+    const { last } = await borrowRaw(s, newSatellite("terminal", key, ORIGIN));
+    expect(last).toMatchObject({ t: "grant" });
+  });
+});
+
 describe("forget after the pairing changed", () => {
   it("a pairing replaced since the hello is left alone and not logged as removed", async () => {
     const s = await serve();
@@ -948,7 +1001,7 @@ describe("seed", () => {
     expect(s.host.abandoned).toEqual([offer.device_pk]);
   });
 
-  it("a proof after 15 seconds destroys the connection and abandons the device key", async () => {
+  it("a proof after five seconds destroys the connection and abandons the device key", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const s = await serve();
     const sat = newSatellite("relay", generateEd25519Key(), ORIGIN);

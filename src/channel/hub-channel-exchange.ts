@@ -20,8 +20,13 @@ import { keyFingerprint } from "./key-codes.js";
 export const CONNECTION_DEADLINE_MS = 120_000;
 /** The first frame must arrive within this time. */
 export const HELLO_DEADLINE_MS = 10_000;
+/**
+ * The satellite's proof (a prove, or a forget) must arrive within this time after the offer, so
+ * that connections which never prove themselves cannot hold the connection slots.
+ */
+export const PROOF_DEADLINE_MS = 5_000;
 /** In a seed, the satellite's proof must arrive within this time after the offer-seed. */
-export const SEED_PROOF_DEADLINE_MS = 15_000;
+export const SEED_PROOF_DEADLINE_MS = PROOF_DEADLINE_MS;
 
 /** The part of a rate budget the exchange uses. */
 export interface ExchangeBudget {
@@ -33,7 +38,10 @@ export interface ExchangeBudget {
 export interface ExchangeContext {
   host: HubChannelHost;
   grant: ExchangeBudget;
+  /** Prompts per presented key of a client (keyed by `promptKey`). */
   prompt: ExchangeBudget;
+  /** Prompts per client, over all the keys it presents. */
+  promptClient: ExchangeBudget;
   seed: ExchangeBudget;
   /** Set while a prompt is open; at most one is open for all connections together. */
   promptOpen: boolean;
@@ -109,8 +117,18 @@ export class Exchange {
     return typeof own === "string" && own === origin;
   }
 
-  promptBudgetOk(client: SatelliteClient): boolean {
-    return this.ctx.prompt.peek(client) && !this.ctx.promptOpen;
+  /**
+   * Whether the user may be asked about this client's presented key: within that key's own prompt
+   * budget and the client's, and no prompt open. Prompts are counted per key, so a program that
+   * presents its own key and is turned away three times spends that key's budget, not the budget
+   * of the satellite's real key.
+   */
+  promptBudgetOk(client: SatelliteClient, presentedKey: string): boolean {
+    return (
+      this.ctx.prompt.peek(promptKey(client, presentedKey)) &&
+      this.ctx.promptClient.peek(client) &&
+      !this.ctx.promptOpen
+    );
   }
 
   /**
@@ -127,7 +145,8 @@ export class Exchange {
       this.refuse(paired, "rate_limited", { client, stage: "prompt_busy", ...seed });
       return false;
     }
-    this.ctx.prompt.take(client);
+    this.ctx.prompt.take(promptKey(client, publicKey));
+    this.ctx.promptClient.take(client);
     this.ctx.promptOpen = true;
     const abandoned = new AbortController();
     let stopWatching = (): void => undefined;
@@ -178,6 +197,11 @@ export class Exchange {
     }
     return true;
   }
+}
+
+/** The prompt budget's key for a client's presented key. */
+export function promptKey(client: SatelliteClient, presentedKey: string): string {
+  return `${client}|${presentedKey}`;
 }
 
 /** The answer of `p`, or undefined as soon as the signal fires. */

@@ -68,7 +68,7 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       pairing: existing,
       sameOrigin: ex.originMatches(origin),
       seedBudgetOk: ex.ctx.seed.peek(client),
-      promptBudgetOk: ex.promptBudgetOk(client),
+      promptBudgetOk: ex.promptBudgetOk(client, pk),
     });
     if (outcome.action === "refuse") {
       ex.refuse(existing !== null, outcome.reason, { client, seed: true });

@@ -28,11 +28,19 @@ import {
 } from "./hub-channel-exchange.js";
 import type { HubChannelHost } from "./hub-channel-host.js";
 import { serveSeed } from "./hub-channel-seed.js";
-import { GRANT_MAX, GRANT_WINDOW_MS, makeBudget, PROMPT_MAX, PROMPT_WINDOW_MS } from "./rate-budget.js";
+import {
+  GRANT_MAX,
+  GRANT_WINDOW_MS,
+  makeBudget,
+  PROMPT_CLIENT_MAX,
+  PROMPT_MAX,
+  PROMPT_WINDOW_MS,
+} from "./rate-budget.js";
 
 export {
   CONNECTION_DEADLINE_MS,
   HELLO_DEADLINE_MS,
+  PROOF_DEADLINE_MS,
   SEED_PROOF_DEADLINE_MS,
 } from "./hub-channel-exchange.js";
 export type * from "./hub-channel-host.js";
@@ -235,6 +243,7 @@ export async function startHubChannel(opts: HubChannelOptions): Promise<HubChann
     host,
     grant: budgetOf(GRANT_MAX, GRANT_WINDOW_MS, now),
     prompt: budgetOf(PROMPT_MAX, PROMPT_WINDOW_MS, now),
+    promptClient: budgetOf(PROMPT_CLIENT_MAX, PROMPT_WINDOW_MS, now),
     seed: budgetOf(GRANT_MAX, GRANT_WINDOW_MS, now),
     promptOpen: false,
     now,

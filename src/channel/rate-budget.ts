@@ -5,8 +5,14 @@
 export const GRANT_MAX = 5;
 /** Window of the grant budget and of the seed budget. */
 export const GRANT_WINDOW_MS = 600_000;
-/** Prompts per client per window. */
+/** Prompts per presented key of a client per window. */
 export const PROMPT_MAX = 3;
+/**
+ * Prompts per client per window over all the keys it presents: the bound on how often the user can
+ * be asked about one app, set well above one key's budget so that another program's key, turned
+ * away, leaves the real satellite's key its prompts.
+ */
+export const PROMPT_CLIENT_MAX = 10;
 /** Window of the prompt budget. */
 export const PROMPT_WINDOW_MS = 600_000;
 

@@ -179,6 +179,29 @@ describe("a satellite borrows the sign-in of the running app", () => {
     expect(await sat.done).toBe(10);
     expect(pairings()).toEqual([]);
   }, 60_000);
+
+  it("leaves the real satellite its prompt after another program's key was turned away three times", async () => {
+    const rogue = borrowArgs("relay", ["--key", path.join(root, "not-the-relay.key")]);
+    for (let i = 0; i < 3; i++) {
+      const attempt = runSatellite(rogue);
+      const box = await nextPrompt();
+      await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+      expect(await attempt.done).toBe(10);
+    }
+    const fourth = runSatellite(rogue);
+    expect(await fourth.done).toBe(11);
+    expect(fourth.stderr()).toContain("(rate_limited)");
+
+    const real = runSatellite(borrowArgs("relay"));
+    const box = await nextPrompt();
+    const shown = await waitFor(
+      () => /Zorvane API client shows this code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(real.stderr())?.[1],
+      "the real satellite's code",
+    );
+    expect(await run(box, "document.querySelector('.detail').textContent")).toContain(shown);
+    await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+    expect(await real.done).toBe(10);
+  }, 90_000);
 });
 
 describe("quitting", () => {
