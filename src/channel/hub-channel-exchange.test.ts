@@ -12,6 +12,7 @@ import {
   seedRequestTranscript,
   seedTranscript,
 } from "./channel-transcripts.js";
+import { CONNECTION_DEADLINE_MS, SEED_PROOF_DEADLINE_MS } from "./hub-channel-exchange.js";
 import type { ApprovalRequest, MintOutcome } from "./hub-channel-host.js";
 import {
   createMemoryHost,
@@ -19,12 +20,7 @@ import {
   type MemoryHost,
   type MemoryHostOptions,
 } from "./hub-channel-memory-host.js";
-import {
-  CONNECTION_DEADLINE_MS,
-  type HubChannelHandle,
-  SEED_PROOF_DEADLINE_MS,
-  startHubChannel,
-} from "./hub-channel-server.js";
+import { type HubChannelHandle, startHubChannel } from "./hub-channel-server.js";
 import { helloOf, newSatellite, proveFor, RawPeer, type TestSatellite } from "./hub-channel-test-peer.js";
 import { keyFingerprint } from "./key-codes.js";
 
