@@ -33,9 +33,9 @@ const sources = new Map(
     .map((f) => [f, ts.createSourceFile(f, readFileSync(f, "utf8"), ts.ScriptTarget.Latest, true)]),
 );
 
-function resolve(from, spec) {
-  if (!spec.startsWith(".")) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from, specifier) {
+  if (!specifier.startsWith(".")) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   return [base.replace(/\.js$/, ".ts"), `${base}.ts`, base].find((c) => existsSync(c)) ?? null;
 }
 
@@ -43,9 +43,13 @@ const imported = new Set(); // "file|name"
 const whole = new Set(); // files imported as a namespace, by `export *` or dynamically
 for (const [file, sf] of sources) {
   const visit = (n) => {
-    const spec = n.moduleSpecifier;
-    if ((ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) && spec && ts.isStringLiteral(spec)) {
-      const target = resolve(file, spec.text);
+    const specifier = n.moduleSpecifier;
+    if (
+      (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) &&
+      specifier &&
+      ts.isStringLiteral(specifier)
+    ) {
+      const target = resolve(file, specifier.text);
       if (target !== null && ts.isImportDeclaration(n)) {
         const bindings = n.importClause?.namedBindings;
         if (n.importClause?.name) imported.add(`${target}|default`);

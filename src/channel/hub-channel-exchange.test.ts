@@ -12,6 +12,7 @@ import {
   seedRequestTranscript,
   seedTranscript,
 } from "./channel-transcripts.js";
+import { CONNECTION_DEADLINE_MS, PROOF_DEADLINE_MS, SEED_PROOF_DEADLINE_MS } from "./hub-channel-exchange.js";
 import type { ApprovalRequest, MintOutcome } from "./hub-channel-host.js";
 import {
   createMemoryHost,
@@ -20,14 +21,7 @@ import {
   type MemoryHost,
   type MemoryHostOptions,
 } from "./hub-channel-memory-host.js";
-import {
-  CONNECTION_DEADLINE_MS,
-  type HubChannelHandle,
-  MAX_CONNECTIONS,
-  PROOF_DEADLINE_MS,
-  SEED_PROOF_DEADLINE_MS,
-  startHubChannel,
-} from "./hub-channel-server.js";
+import { type HubChannelHandle, MAX_CONNECTIONS, startHubChannel } from "./hub-channel-server.js";
 import { helloOf, newSatellite, proveFor, RawPeer, type TestSatellite } from "./hub-channel-test-peer.js";
 import { keyFingerprint } from "./key-codes.js";
 import { PROMPT_CLIENT_MAX } from "./rate-budget.js";

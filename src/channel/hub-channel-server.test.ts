@@ -9,10 +9,10 @@ import { borrow } from "../satellite/channel-client.js";
 import { generateEd25519Key } from "../shared/ed25519.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { type ChannelLocation, channelLocation } from "./channel-location.js";
+import { HELLO_DEADLINE_MS } from "./hub-channel-exchange.js";
 import { createMemoryHost, type MemoryHost, type MemoryHostOptions } from "./hub-channel-memory-host.js";
 import {
   ChannelStartError,
-  HELLO_DEADLINE_MS,
   type HubChannelHandle,
   MAX_CONNECTIONS,
   startHubChannel,

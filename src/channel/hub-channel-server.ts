@@ -37,14 +37,6 @@ import {
   PROMPT_WINDOW_MS,
 } from "./rate-budget.js";
 
-export {
-  CONNECTION_DEADLINE_MS,
-  HELLO_DEADLINE_MS,
-  PROOF_DEADLINE_MS,
-  SEED_PROOF_DEADLINE_MS,
-} from "./hub-channel-exchange.js";
-export type * from "./hub-channel-host.js";
-
 /** Connections served at once; one more is closed at once. */
 export const MAX_CONNECTIONS = 8;
 /** How long the start waits for an answer on an endpoint that may be in use. */

@@ -4,6 +4,7 @@
 // beside it. Everything here is pure.
 import { StringDecoder } from "node:string_decoder";
 import { isEd25519PublicKey } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
 import {
   isChannelOrigin,
@@ -178,8 +179,8 @@ for (const [t, shape] of Object.entries(MESSAGES) as [MessageType, { members: Re
 
 function readMessage<M extends ChannelMessage>(t: M["t"], value: unknown): M | null {
   try {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-    const record = value as Record<string, unknown>;
+    if (!isRecord(value)) return null;
+    const record = value;
     if (!Object.hasOwn(record, "t") || record.t !== t) return null;
     if (!Object.hasOwn(record, "v") || !MESSAGES[t].v(record.v)) return null;
     const out: Record<string, unknown> = { v: record.v, t };

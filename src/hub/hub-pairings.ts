@@ -12,8 +12,6 @@ import { isRecord } from "../shared/json-object.js";
 import type { PairingRecord } from "../shared/pairing-record.js";
 import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
 
-export type { PairingRow } from "../channel/pairing-standing.js";
-
 /** A stored pairing, as far as the reconciliation reads it. */
 type StoredPairing = Omit<PairingRecord, "pairedAt">;
 

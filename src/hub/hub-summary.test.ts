@@ -3,20 +3,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { keyFingerprint } from "../channel/key-codes.js";
+import type { PairingRow } from "../channel/pairing-standing.js";
 import { createMemoryLogger } from "../platform/log.js";
 import { createAccountClient, type FetchLike } from "../session/account-client.js";
 import { generateEd25519Key } from "../shared/ed25519.js";
-import {
-  createHubSummary,
-  type HubGetResult,
-  type HubSummaryDeps,
-  hubApiGet,
-  type PairingRow,
-  TIMEOUT_MS,
-} from "./hub-summary.js";
+import type { GetResult } from "./hub-pairings.js";
+import { createHubSummary, type HubSummaryDeps, hubApiGet, TIMEOUT_MS } from "./hub-summary.js";
 import { lastAccountPath, readLastAccount } from "./last-account.js";
 
-type Answers = Record<string, HubGetResult | (() => Promise<HubGetResult>)>;
+type Answers = Record<string, GetResult | (() => Promise<GetResult>)>;
 
 const ME = { ok: true, data: { user: { id: "u1", email: "ada@example.test", org_role: "member" } } } as const;
 const ORG = { ok: true, data: { org: { name: "Acme", is_personal: false } } } as const;
@@ -174,8 +169,8 @@ describe("buildHubSummary: identity", () => {
   });
 
   it("sets the last identity state to ok before the organization and devices answer", async () => {
-    let release!: (r: HubGetResult) => void;
-    const org = new Promise<HubGetResult>((r) => (release = r));
+    let release!: (r: GetResult) => void;
+    const org = new Promise<GetResult>((r) => (release = r));
     const { hub } = setup({ "/org": () => org });
     expect(hub.lastIdentityState()).toBeNull();
     const pending = hub.buildHubSummary();
@@ -202,7 +197,7 @@ describe("buildHubSummary: organization", () => {
     ],
     [{ ok: false, status: 403 }, { orgNameReason: "refused" }],
     [{ ok: false, status: null }, { orgNameReason: "unreachable" }],
-  ] as Array<[HubGetResult, Record<string, unknown>]>)("%j", async (answer, want) => {
+  ] as Array<[GetResult, Record<string, unknown>]>)("%j", async (answer, want) => {
     const { hub } = setup({ "/org": answer });
     const identity = (await hub.buildHubSummary()).identity;
     const got = {
@@ -283,7 +278,7 @@ describe("buildHubSummary: apps", () => {
     [{ ok: true, data: {} }, "empty"],
     [{ ok: false, status: 500 }, "unavailable"],
     [{ ok: false, status: null }, "unavailable"],
-  ] as Array<[HubGetResult, string]>)("device list %j gives %s", async (answer, state) => {
+  ] as Array<[GetResult, string]>)("device list %j gives %s", async (answer, state) => {
     const { hub, reconciled } = setup({ "/auth/devices": answer });
     const s = await hub.buildHubSummary();
     expect(s.apps.state).toBe(state);

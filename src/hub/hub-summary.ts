@@ -5,6 +5,7 @@
 // setting through its dependencies, and records a newly signed-in account in the last-account record
 // the family's apps share, once per account per run.
 import { keyFingerprint } from "../channel/key-codes.js";
+import type { PairingRow } from "../channel/pairing-standing.js";
 import { errorText, type Logger } from "../platform/log.js";
 import { isRecord } from "../shared/json-object.js";
 import { SATELLITE_CLIENTS, SATELLITE_LABEL } from "../shared/satellite-clients.js";
@@ -13,7 +14,6 @@ import {
   type DeviceListRow,
   deviceListRows,
   type GetResult,
-  type PairingRow,
   pairingRow,
 } from "./hub-pairings.js";
 import type {
@@ -30,17 +30,11 @@ import type {
 } from "./hub-summary-types.js";
 import { type LastAccountInput, writeLastAccount as writeRecord } from "./last-account.js";
 
-export type * from "./hub-summary-types.js";
-
 /** Every request of the summary gives up after this long. */
 export const TIMEOUT_MS = 6000;
 
-/** The answer of one GET of the summary: the parsed body, or the status (null: no usable answer). */
-export type HubGetResult = GetResult;
-export type { PairingRow };
-
 /** The request routine of the summary: GET of a path with the access token as bearer; never throws. */
-export type HubApiGet = (path: string, token: string) => Promise<HubGetResult>;
+export type HubApiGet = (path: string, token: string) => Promise<GetResult>;
 
 /** An answer whose shape breaks the rules: the summary fails and the page shows its failure notice. */
 export class SummaryShapeError extends Error {
@@ -149,7 +143,7 @@ export function signedInIdentity(user: Record<string, unknown>): HubIdentity {
 }
 
 /** Adds what the "/org" answer tells (or why it tells nothing) to a signed-in identity. */
-export function withOrganization(identity: HubIdentity, org: HubGetResult): HubIdentity {
+export function withOrganization(identity: HubIdentity, org: GetResult): HubIdentity {
   if (!org.ok) return { ...identity, orgNameReason: org.status === null ? "unreachable" : "refused" };
   const record = memberRecord(org.data, "org", "the organization");
   const out: HubIdentity = { ...identity, personalOrg: record.is_personal === true };

@@ -10,6 +10,7 @@ import { createKeychainSealer, type KeyringPort } from "../platform/keychain.js"
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { StringSealer } from "../platform/sealer.js";
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
+import { isRecord } from "../shared/json-object.js";
 import type { PairingAccount, PairingRecord } from "../shared/pairing-record.js";
 import { linuxPasswordStore, PASSWORD_STORE_SWITCH, sealUsable } from "./seal-backend.js";
 
@@ -404,9 +405,8 @@ function parseJson(text: string | null): unknown {
 
 /** The stored channel key, or null when the slot is empty, unreadable, or lacks either half. */
 export function parseChannelKey(text: string | null): Ed25519KeyRecord | null {
-  const v = parseJson(text);
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  const r = parseJson(text);
+  if (!isRecord(r)) return null;
   if (!nonEmptyText(r.pub) || !nonEmptyText(r.priv)) return null;
   return { publicSpkiB64: r.pub, privatePkcs8B64: r.priv };
 }
@@ -419,9 +419,8 @@ export function parsePairings(text: string | null): PairingRecord[] {
 }
 
 /** A pairing with its fields in stored order, or null when a required text is missing. */
-function normalisePairing(v: unknown): PairingRecord | null {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+function normalisePairing(r: unknown): PairingRecord | null {
+  if (!isRecord(r)) return null;
   if (!nonEmptyText(r.client) || !nonEmptyText(r.publicKey) || !nonEmptyText(r.pairedAt)) return null;
   const p: PairingRecord = { client: r.client, publicKey: r.publicKey, pairedAt: r.pairedAt };
   if (typeof r.mintedAt === "string") p.mintedAt = r.mintedAt;
@@ -439,9 +438,8 @@ const accountId = (v: unknown): v is string =>
   nonEmptyText(v) && v.length <= MAX_ACCOUNT_ID_CHARS && [...v].every((ch) => ch >= " " && ch !== "\u007f");
 
 /** A pairing's account, or null when it is absent or malformed (the pairing is then bound to none). */
-function pairingAccount(v: unknown): PairingAccount | null {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+function pairingAccount(r: unknown): PairingAccount | null {
+  if (!isRecord(r)) return null;
   if (!accountId(r.userId) || !accountId(r.hubDeviceId)) return null;
   return { userId: r.userId, hubDeviceId: r.hubDeviceId };
 }
