@@ -363,7 +363,7 @@ function codesCard(codes: Rec[]): string {
   return card(
     "Codes for Zorvane apps",
     para([
-      "These codes stand for this Hub. When you sign this Hub in from a Zorvane app, that app shows the code for this Hub; it should match the one for that app here. They are not the code to check when an app asks to sign in with this Hub: that one is in the Hub's prompt, and the app shows it as its own code.",
+      "These codes stand for this Hub. When you sign this Hub in from a Zorvane app, the app shows the code for this Hub, which should match the one for that app here. When an app asks to sign in with this Hub, compare the code in the Hub's prompt with the app's own code instead, not with this list.",
     ]) + el("ul", { class: "codes" }, rows),
     { id: "codes" },
   );
