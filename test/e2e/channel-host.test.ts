@@ -84,9 +84,11 @@ describe("a satellite borrows the sign-in of the running app", () => {
       "Let Zorvane Terminal sign in with this Zorvane account?",
     );
     const shown = await waitFor(
-      () => /Zorvane Terminal shows this code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(sat.stderr())?.[1],
+      () => /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(sat.stderr())?.[1],
       "the satellite's code",
     );
+    // The only code the satellite shows is the one the prompt asks to compare.
+    expect(sat.stderr().match(/[0-9A-Z]{4}-[0-9A-Z]{4}/g)).toEqual([shown]);
     const detail = await run(box, "document.querySelector('.detail').textContent");
     expect(detail).toContain(`Check that the app is showing this same code:   ${shown}`);
     // The account the borrow acts for, in a left-to-right isolate.
@@ -135,7 +137,7 @@ describe("a satellite borrows the sign-in of the running app", () => {
       "https://elsewhere.example",
     ]);
     expect(await sat.done).toBe(16);
-    expect(sat.stderr()).toContain("(origin_mismatch)");
+    expect(sat.stderr()).toContain("another account service than the one this app uses");
     expect(promptsOpened(app.lines)).toBe(1);
   }, 30_000);
 
@@ -144,7 +146,7 @@ describe("a satellite borrows the sign-in of the running app", () => {
     const box = await nextPrompt();
     const other = runSatellite(borrowArgs("relay"));
     expect(await other.done).toBe(11);
-    expect(other.stderr()).toContain("(rate_limited)");
+    expect(other.stderr()).toContain("is not taking more requests from this app right now");
     sat.child.kill("SIGKILL");
     await sat.done;
     await waitFor(() => box.isDestroyed(), "the prompt to close");
