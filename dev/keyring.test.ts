@@ -2,7 +2,14 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { devKeyringPaths, KeyringUnavailable, missingProgram, startKeyring } from "./keyring.js";
+import {
+  appRefusesArguments,
+  devDataFolder,
+  devKeyringPaths,
+  KeyringUnavailable,
+  missingProgram,
+  startKeyring,
+} from "./keyring.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -59,5 +66,15 @@ describe("the development keychain", () => {
       await k.stop();
     }
     expect((await fsp.readdir(dir)).filter((n) => n.startsWith("zv-keyring-"))).toEqual([]);
+  });
+});
+
+describe("devDataFolder", () => {
+  it("reads --user-data-dir as the app reads it, with a blank or with =", () => {
+    expect(devDataFolder(["--user-data-dir", "/x/data"])).toBe("/x/data");
+    expect(devDataFolder(["--background", "--user-data-dir=/x/data"])).toBe("/x/data");
+    expect(devDataFolder([], { XDG_CONFIG_HOME: "/x/config" }, "linux")).toBe("/x/config/Zorvane Dev");
+    expect(appRefusesArguments(["--bogus"])).toBe(true);
+    expect(appRefusesArguments(["--user-data-dir", "/x", "zorvane://invite/a"])).toBe(false);
   });
 });

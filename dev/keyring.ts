@@ -23,6 +23,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { defaultFolder } from "../src/platform/chromium/browser/folders.js";
 import { currentUid, firstMissingProgram, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
+import { readAppArguments } from "../src/shell/app-arguments.js";
 import { devUserDataDir } from "../src/shell/app-paths.js";
 
 export interface KeyringDaemon {
@@ -325,22 +326,27 @@ export async function startKeyring(opts: KeyringOptions = {}): Promise<KeyringDa
 
 /**
  * The development data folder a development run of the app uses: the folder of a "--user-data-dir"
- * argument when one is given, else "Zorvane Dev" in the platform's application-data folder. Null
- * when the system gives no home folder to find it by.
+ * argument when one is given (as "--user-data-dir DIR" or "--user-data-dir=DIR", read as the app
+ * reads it), else "Zorvane Dev" in the platform's application-data folder. Null when the system
+ * gives no home folder to find it by.
  */
 export function devDataFolder(
   args: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string | null {
-  for (const a of args) {
-    const m = /^--user-data-dir=(.+)$/.exec(a);
-    if (m && path.isAbsolute(m[1] as string)) return m[1] as string;
-  }
+  const read = readAppArguments(args, process.cwd());
+  const given = read.ok ? read.argv.find((a) => a.startsWith("--user-data-dir=")) : undefined;
+  if (given !== undefined) return given.slice("--user-data-dir=".length);
   const appData = defaultFolder(
     "appData",
     { platform, env, home: os.homedir(), tempDir: os.tmpdir(), execPath: process.execPath, appName: "" },
     new Map(),
   );
   return appData === null ? null : devUserDataDir(appData);
+}
+
+/** True when the app will refuse these arguments: a development run then starts nothing around it. */
+export function appRefusesArguments(args: readonly string[]): boolean {
+  return !readAppArguments(args, process.cwd()).ok;
 }

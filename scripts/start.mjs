@@ -160,16 +160,18 @@ if (built.status !== 0) {
 
 const env = { ...process.env };
 const dist = (name) => pathToFileURL(path.join(root, "dist", name)).href;
-const { startKeyring, devDataFolder, devKeyringPaths, KEYRING_PROGRAMS } = await import(
+const { startKeyring, devDataFolder, devKeyringPaths, KEYRING_PROGRAMS, appRefusesArguments } = await import(
   dist("dev-keyring.js")
 );
+// A command line the app refuses starts nothing around it either: the app says why and ends.
+const alone = infoOnly || appRefusesArguments(extra);
 // The app's development data folder; the reference service and the development keychain keep their
 // data there too, so that a sign-in lasts from one run to the next.
 folder = devDataFolder(extra, env);
 
-if (!infoOnly && given !== "") {
+if (!alone && given !== "") {
   say(`using the portal at ${given}; no reference portal started`);
-} else if (!infoOnly) {
+} else if (!alone) {
   const { startDevServer } = await import(dist("dev-service.js"));
   portalStart = startDevServer({
     host: "127.0.0.1",
@@ -183,12 +185,7 @@ if (!infoOnly && given !== "") {
 // keychain stands in: a bus and keyring daemon of this run's own, keeping its data in the
 // development data folder so that a sign-in lasts from run to run. ZV_DEV_KEYRING=0 turns it off.
 // A desktop session's own keychain is always used when there is one.
-if (
-  !infoOnly &&
-  process.platform === "linux" &&
-  !env.DBUS_SESSION_BUS_ADDRESS &&
-  env.ZV_DEV_KEYRING !== "0"
-) {
+if (!alone && process.platform === "linux" && !env.DBUS_SESSION_BUS_ADDRESS && env.ZV_DEV_KEYRING !== "0") {
   try {
     keyringStart = startKeyring(folder === null ? {} : { dataDir: devKeyringPaths(folder).dataDir });
     keyring = await keyringStart;
@@ -209,7 +206,7 @@ if (
 }
 
 const display = env.DISPLAY || env.WAYLAND_DISPLAY;
-if (infoOnly) {
+if (alone) {
   // nothing to say
 } else if (env.ZV_HEADLESS === "1") {
   say("headless (ZV_HEADLESS=1)");
@@ -236,6 +233,6 @@ app.on("error", (err) => {
   void finish(1);
 });
 app.on("exit", (code, signal) => {
-  if (!infoOnly) say(`app ended (${signal ?? `exit ${code}`})`);
+  if (!alone) say(`app ended (${signal ?? `exit ${code}`})`);
   void finish(code ?? (interrupted > 0 ? 0 : 1));
 });

@@ -105,6 +105,16 @@ describe("npm start with an information option", () => {
     expect(await entriesUnder(user.home)).toEqual([]);
     expect(await entriesUnder(user.tmp)).toEqual([]);
   }, 60_000);
+
+  it("starts nothing around an app that refuses its command line, and ends with its status", async () => {
+    const user = await freshUser("refused");
+    const run = startRun(user.env, ["--", "--bogus"]);
+    expect(await run.ended).toEqual({ code: 2, signal: null });
+    expect(run.lines).toContain("Unknown option --bogus.");
+    expect(run.lines.some((l) => l.startsWith("[start]") || l.startsWith("[dev]"))).toBe(false);
+    expect(await entriesUnder(user.home)).toEqual([]);
+    expect(await entriesUnder(user.tmp)).toEqual([]);
+  }, 60_000);
 });
 
 describe("npm start with the development keychain", () => {
