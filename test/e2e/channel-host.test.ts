@@ -190,7 +190,7 @@ describe("a satellite borrows the sign-in of the running app", () => {
     }
     const fourth = runSatellite(rogue);
     expect(await fourth.done).toBe(11);
-    expect(fourth.stderr()).toContain("(rate_limited)");
+    expect(fourth.stderr()).toContain("Zorvane Hub is not taking more requests from this app right now");
 
     const real = runSatellite(borrowArgs("relay"));
     const box = await nextPrompt();
