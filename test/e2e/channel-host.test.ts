@@ -195,7 +195,7 @@ describe("a satellite borrows the sign-in of the running app", () => {
     const real = runSatellite(borrowArgs("relay"));
     const box = await nextPrompt();
     const shown = await waitFor(
-      () => /Zorvane API client shows this code: ([0-9A-Z]{4}-[0-9A-Z]{4})/.exec(real.stderr())?.[1],
+      () => /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(real.stderr())?.[1],
       "the real satellite's code",
     );
     expect(await run(box, "document.querySelector('.detail').textContent")).toContain(shown);
