@@ -1,5 +1,7 @@
-// Keeps the layering honest: pure modules touch no files, sockets or processes, src/shared stands on
-// its own, and nothing below the application shell reaches up into it.
+// Keeps the layering honest, as docs/architecture.md draws it: pure modules touch no files, sockets
+// or processes; every folder of src/ imports only its own layer and the layers below it, never a
+// sibling of its own layer; and nothing below the shell imports another subsystem's I/O module, since
+// the shell is the one place where subsystems meet.
 import { readdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -19,8 +21,9 @@ function sourceFiles(dir: string): string[] {
 
 function importsOf(text: string): string[] {
   const specifiers: string[] = [];
-  const re = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
-  for (const m of text.matchAll(re)) specifiers.push((m[1] ?? m[2]) as string);
+  const re =
+    /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|(?:^|\n)\s*import\s+["']([^"']+)["']/g;
+  for (const m of text.matchAll(re)) specifiers.push((m[1] ?? m[2] ?? m[3]) as string);
   return specifiers;
 }
 
@@ -28,6 +31,52 @@ const files = sourceFiles(path.join(root, "src")).map((file) => {
   const text = readFileSync(file, "utf8");
   return { file: path.relative(root, file), text, io: /^\s*\/\/ @io\b/m.test(text.slice(0, 400)) };
 });
+
+/**
+ * The layers of src/, top to bottom. A module imports only from its own folder and from folders of
+ * lower layers; folders of one layer import neither the other. The same table is in
+ * docs/architecture.md.
+ */
+const LAYERS: readonly (readonly string[])[] = [
+  ["main.ts"],
+  ["shell"],
+  ["satellite", "browser-hosts"],
+  ["hub"],
+  ["session", "channel", "posture"],
+  ["platform"],
+  ["shared"],
+];
+
+/** The subsystems: below the shell, one may use another's pure modules only. */
+const SUBSYSTEMS = ["satellite", "browser-hosts", "hub", "session", "channel", "posture"];
+
+/**
+ * I/O modules another subsystem may import, and why. The satellite command and the browsers' helper
+ * are programs of their own that find the hub: they share the channel's check that its endpoint is
+ * private to this user.
+ */
+const SHARED_IO = new Map([
+  [path.join("src", "channel", "channel-endpoint.ts"), ["satellite", "browser-hosts"]],
+]);
+
+/** The top folder of src/ a repository path lies in ("main.ts" for the entry), or null outside src/. */
+function folderOf(file: string): string | null {
+  const parts = path.relative(path.join(root, "src"), file).split(path.sep);
+  if (parts[0] === ".." || parts.length === 0) return null;
+  return parts[0] as string;
+}
+
+const layerOf = (folder: string) => LAYERS.findIndex((l) => l.includes(folder));
+
+/** Every relative import of src/, resolved to the repository path of the module it names. */
+const edges = files.flatMap((f) =>
+  importsOf(f.text)
+    .filter((s) => s.startsWith("."))
+    .map((s) => ({
+      from: f.file,
+      to: path.relative(root, path.resolve(path.dirname(path.join(root, f.file)), s).replace(/\.js$/, ".ts")),
+    })),
+);
 
 describe("module layering", () => {
   it("pure modules (without the @io marker) import no file, socket or process module", () => {
@@ -41,78 +90,40 @@ describe("module layering", () => {
     expect(offenders).toEqual([]);
   });
 
-  it("src/shared imports nothing outside src/shared", () => {
-    const offenders = files
-      .filter((f) => f.file.startsWith(path.join("src", "shared")))
-      .flatMap((f) =>
-        importsOf(f.text)
-          .filter(
-            (s) =>
-              s.startsWith(".") &&
-              !path
-                .resolve(path.dirname(path.join(root, f.file)), s)
-                .startsWith(path.join(root, "src", "shared")),
-          )
-          .map((s) => `${f.file}: ${s}`),
-      );
-    expect(offenders).toEqual([]);
+  it("every folder of src/ has its place in the layers", () => {
+    const folders = new Set(files.map((f) => folderOf(path.join(root, f.file))));
+    expect([...folders].filter((d) => d !== null && layerOf(d) < 0)).toEqual([]);
   });
 
-  it("only the application shell imports the application shell", () => {
-    const shellDir = path.join(root, "src", "shell");
-    const offenders = files
-      .filter((f) => !f.file.startsWith(path.join("src", "shell")) && f.file !== path.join("src", "main.ts"))
-      .flatMap((f) =>
-        importsOf(f.text)
-          .filter(
-            (s) =>
-              s.startsWith(".") &&
-              path.resolve(path.dirname(path.join(root, f.file)), s).startsWith(shellDir),
-          )
-          .map((s) => `${f.file}: ${s}`),
-      );
-    expect(offenders).toEqual([]);
-  });
-
-  it("the local channel, the hub window and the session reach the other subsystems only through pure modules", () => {
-    // Their components declare what they need of the session, the stores, the dialogs and the
-    // posture reporter as dependency records of their own; the shell wires the real ones in.
-    const subsystems = ["channel", "hub", "session", "posture", "browser-hosts", "satellite"].map((d) =>
-      path.join(root, "src", d),
-    );
-    const ioFiles = new Set(files.filter((f) => f.io).map((f) => path.join(root, f.file)));
-    const offenders = files
-      .filter((f) =>
-        [path.join("src", "channel"), path.join("src", "hub"), path.join("src", "session")].some((d) =>
-          f.file.startsWith(d),
-        ),
-      )
-      .flatMap((f) => {
-        const own = path.join(root, f.file.split(path.sep).slice(0, 2).join(path.sep));
-        return importsOf(f.text)
-          .filter((s) => s.startsWith("."))
-          .map((s) => path.resolve(path.dirname(path.join(root, f.file)), s).replace(/\.js$/, ".ts"))
-          .filter((target) => !target.startsWith(own) && subsystems.some((d) => target.startsWith(d)))
-          .filter((target) => ioFiles.has(target))
-          .map((target) => `${f.file}: ${path.relative(root, target)}`);
-      });
-    expect(offenders).toEqual([]);
-  });
-
-  it("the account session and the local channel import neither the other", () => {
-    // What both need (keys and signing, value formats, the signed-text join, the family's app
-    // table, the pairing record) lives in src/shared; the shell wires one to the other.
-    const pair = ["session", "channel"].map((d) => path.join(root, "src", d));
-    const offenders = files.flatMap((f) => {
-      const here = path.join(root, f.file);
-      const own = pair.find((d) => here.startsWith(d + path.sep));
-      if (own === undefined) return [];
-      const other = pair.find((d) => d !== own) as string;
-      return importsOf(f.text)
-        .filter((s) => s.startsWith("."))
-        .filter((s) => path.resolve(path.dirname(here), s).startsWith(other + path.sep))
-        .map((s) => `${f.file}: ${s}`);
+  it("imports run down the layers only, and never across to a sibling of the same layer", () => {
+    const offenders = edges.flatMap(({ from, to }) => {
+      const a = folderOf(path.join(root, from));
+      const b = folderOf(path.join(root, to));
+      // package.json (the version) is the one file above src/ that modules read.
+      if (a === null || b === null || a === b) return [];
+      return layerOf(b) > layerOf(a) ? [] : [`${from} -> ${to}`];
     });
     expect(offenders).toEqual([]);
+  });
+
+  it("nothing below the shell imports another subsystem's I/O module", () => {
+    const io = new Set(files.filter((f) => f.io).map((f) => f.file));
+    const offenders = edges.flatMap(({ from, to }) => {
+      const a = folderOf(path.join(root, from));
+      const b = folderOf(path.join(root, to));
+      if (a === null || b === null || a === b || !SUBSYSTEMS.includes(a) || !SUBSYSTEMS.includes(b))
+        return [];
+      if (!io.has(to) || SHARED_IO.get(to)?.includes(a)) return [];
+      return [`${from} -> ${to}`];
+    });
+    expect(offenders).toEqual([]);
+  });
+
+  it("the layer table in docs/architecture.md is this one", () => {
+    const doc = readFileSync(path.join(root, "docs", "architecture.md"), "utf8");
+    const table = [...doc.matchAll(/^\| (\d) \| ([^|]+) \|/gm)].map((m) =>
+      (m[2] as string).split(",").map((d) => d.trim().replace(/^`src\/|\/?`$/g, "")),
+    );
+    expect(table).toEqual(LAYERS.map((l) => [...l]));
   });
 });
