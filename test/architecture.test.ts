@@ -103,7 +103,16 @@ describe("module layering", () => {
     // What both need (keys and signing, value formats, the signed-text join, the family's app
     // table, the pairing record) lives in src/shared; the shell wires one to the other.
     const pair = ["session", "channel"].map((d) => path.join(root, "src", d));
-    const offenders = files.flatMap((f) => {
+    // Their tests too: each reaches the other's parts, where it needs real ones, through test/support.
+    const withTests = pair.flatMap((d) =>
+      readdirSync(d, { recursive: true, encoding: "utf8" })
+        .filter((n) => n.endsWith(".ts"))
+        .map((n) => ({
+          file: path.relative(root, path.join(d, n)),
+          text: readFileSync(path.join(d, n), "utf8"),
+        })),
+    );
+    const offenders = withTests.flatMap((f) => {
       const here = path.join(root, f.file);
       const own = pair.find((d) => here.startsWith(d + path.sep));
       if (own === undefined) return [];
