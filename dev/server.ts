@@ -6,7 +6,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { pathToFileURL } from "node:url";
-import { currentUid, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
+import { currentUid, inTurn, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
 import { parseJsonObject } from "../src/shared/json-object.js";
 import { createPortal } from "./portal/index.js";
 
@@ -83,11 +83,10 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
     const file = opts.stateFile;
     if (file === undefined) return;
     const text = `${JSON.stringify({ port, state: snapshot })}\n`;
-    writes = writes
-      .then(() => writeFileAtomic(file, text, { mode: 0o600, replaceStaleTemp: true }))
-      .catch((err: unknown) =>
-        log(`[dev] the service state could not be kept: ${err instanceof Error ? err.message : String(err)}`),
-      );
+    // Writes take turns, so the last one settled is the last snapshot; closing waits for it.
+    writes = inTurn(file, () => writeFileAtomic(file, text, { mode: 0o600 })).catch((err: unknown) =>
+      log(`[dev] the service state could not be kept: ${err instanceof Error ? err.message : String(err)}`),
+    );
   };
   let publicOrigin: string | null = opts.publicOrigin ?? (process.env.ZV_DEV_PUBLIC_ORIGIN?.trim() || null);
   const hooks: ServiceHooks = { publicOrigin: () => publicOrigin };

@@ -3,7 +3,6 @@
 // setting: writes them where each browser looks, removes them when extensions are not allowed, and
 // sweeps away manifests of this host whose helper is gone. Nothing is kept between passes.
 import * as childProcess from "node:child_process";
-import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -87,8 +86,7 @@ export function nodeHostFiles(platform: string = process.platform): HostFiles {
       }
     },
     async write(p, text) {
-      const tempPath = `${p}.${randomBytes(6).toString("hex")}.tmp`;
-      await writeFileAtomic(p, text, { mode: 0o600, tempPath, mkdirMode: 0o700 });
+      await writeFileAtomic(p, text, { mode: 0o600, mkdirMode: 0o700 });
     },
     async remove(p) {
       await fsp.rm(p, { force: true });

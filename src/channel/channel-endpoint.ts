@@ -21,7 +21,6 @@
 // Checks use the ordinary blocking calls: they are few, and a satellite must know the answer before it
 // connects. Every call that touches the system can be replaced through the options, so that the rules of
 // all three platforms can be exercised anywhere.
-import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { currentUid, readFileBoundedSync, writeFileAtomic } from "../platform/files.js";
@@ -188,8 +187,7 @@ function readPipeRecord(nameFile: string, readFile: BoundedReadFn): PipeRecord |
  * temporary file and is passed on.
  */
 export async function publishPipeName(nameFile: string, name: string, hubPk: string): Promise<void> {
-  const tempPath = `${nameFile}.${randomBytes(8).toString("hex")}.tmp`;
-  await writeFileAtomic(nameFile, formatPipeRecord({ pipe: name, hubPk }), { mode: 0o600, tempPath });
+  await writeFileAtomic(nameFile, formatPipeRecord({ pipe: name, hubPk }), { mode: 0o600 });
 }
 
 /**

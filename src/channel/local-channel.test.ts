@@ -7,11 +7,10 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testSealer } from "../../test/support/dev-service.js";
+import { testSealedStores } from "../../test/support/dev-service.js";
 import { createMemoryLogger } from "../platform/log.js";
 import type { MessageBoxOptions, ShellWindow } from "../platform/shell.js";
 import { borrow, seed } from "../satellite/channel-client.js";
-import { createSealedStores, type SealedStores } from "../session/store.js";
 import { generateEd25519Key } from "../shared/ed25519.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { CHANNEL_FAILURE_DETAIL } from "./approval-prompt.js";
@@ -29,7 +28,7 @@ const ORIGIN = "http://127.0.0.1:8787";
 const CODE = "c".repeat(43);
 
 let root: string;
-let stores: SealedStores;
+let stores: ReturnType<typeof testSealedStores>;
 let log: ReturnType<typeof createMemoryLogger>;
 let boxes: Array<{ parent: ShellWindow | null; options: MessageBoxOptions }>;
 let answerBox: (o: MessageBoxOptions) => number | "wait";
@@ -43,8 +42,7 @@ const portal = { isDestroyed: () => false, isVisible: () => true } as unknown as
 
 beforeEach(async () => {
   root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-lc-"));
-  stores = createSealedStores({ userData: path.join(root, "data"), sealer: testSealer(), platform: "linux" });
-  stores.hydrate();
+  stores = testSealedStores(path.join(root, "data"));
   log = createMemoryLogger();
   boxes = [];
   answerBox = () => 1;

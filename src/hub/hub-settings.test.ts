@@ -80,6 +80,7 @@ describe("writeSettings", () => {
     await fsp.writeFile(`${file}.tmp`, "stale");
     await writeSettings(userData, { allowBrowserExtensions: false });
     expect(extensionsAllowed(userData)).toBe(false);
+    await fsp.rm(`${file}.tmp`);
     await fsp.symlink(victim, `${file}.tmp`);
     await writeSettings(userData, { allowBrowserExtensions: true });
     expect(await fsp.readFile(victim, "utf8")).toBe("keep");
@@ -93,13 +94,15 @@ describe("writeSettings", () => {
     expect(await fsp.readdir(userData)).toEqual(["hub-settings.json"]);
   });
 
-  it("raises a failure to the caller and the file keeps what it held", async () => {
+  it("raises a failure to the caller, the file keeping what it held, and is not stopped by a folder at an old temporary name", async () => {
     await writeSettings(userData, { allowBrowserExtensions: false });
     const blocked = path.join(userData, "plain-file");
     await fsp.writeFile(blocked, "x");
     await expect(writeSettings(blocked, { allowBrowserExtensions: true })).rejects.toThrow();
-    await fsp.mkdir(path.join(userData, "hub-settings.json.tmp")); // a folder cannot be cleared away
-    await expect(writeSettings(userData, { allowBrowserExtensions: true })).rejects.toThrow();
+    // A folder at a temporary name that earlier versions shared no longer stands in the way.
+    await fsp.mkdir(path.join(userData, "hub-settings.json.tmp"));
     expect(extensionsAllowed(userData)).toBe(false);
+    await writeSettings(userData, { allowBrowserExtensions: true });
+    expect(extensionsAllowed(userData)).toBe(true);
   });
 });

@@ -2,8 +2,7 @@
 // The hub settings file: the choices the user can change in the hub page. Its one setting says whether
 // the family's browser extension may reach this hub; it is read afresh every time it matters.
 import * as path from "node:path";
-import { readFileBoundedSync, writeFileAtomic } from "../platform/files.js";
-import { inTurn } from "./write-turns.js";
+import { inTurn, readFileBoundedSync, writeFileAtomic } from "../platform/files.js";
 
 export const SETTINGS_FILE = "hub-settings.json";
 /** The file holds one short object; anything larger is not ours and reads as the default. */
@@ -55,19 +54,12 @@ export function extensionsAllowed(userData: string): boolean {
 }
 
 /**
- * Writes the settings as one compact JSON line: "<file>.tmp" (any leftover there is replaced) is
- * renamed over the file, so a reader sees the old or the new settings whole. Writes of this process
- * take turns, so the last request is the one left in the file. A failure is raised.
+ * Writes the settings as one compact JSON line: a temporary file of this write's own is renamed over
+ * the file, so a reader sees the old or the new settings whole. Writes of this process take turns,
+ * so the last request is the one left in the file. A failure is raised.
  */
 export function writeSettings(userData: string, settings: HubSettings): Promise<void> {
   const file = settingsPath(userData);
   const body = `${JSON.stringify(settings)}\n`;
-  return inTurn(file, () =>
-    writeFileAtomic(file, body, {
-      tempPath: `${file}.tmp`,
-      replaceStaleTemp: true,
-      mode: 0o600,
-      mkdirMode: 0o700,
-    }),
-  );
+  return inTurn(file, () => writeFileAtomic(file, body, { mode: 0o600, mkdirMode: 0o700 }));
 }

@@ -145,12 +145,10 @@ describe("writeLastAccount and readLastAccount", () => {
     ).toBe(false);
   });
 
-  it("fails once on a temporary file left by this process id, removes it, then succeeds", async () => {
+  it("is not stopped by a fresh file at the temporary name this process id once shared", async () => {
     const file = await place(JSON.stringify(good));
     await fsp.writeFile(`${file}.${process.pid}.tmp`, "left over");
     const record = { email: "ana@example.com", user_id: "u2", app: "hub" } as const;
-    expect(await writeLastAccount(root, record, NOW)).toBe(false);
-    expect(await readLastAccount(root)).toEqual(good);
     expect(await writeLastAccount(root, record, NOW)).toBe(true);
     expect((await readLastAccount(root))?.user_id).toBe("u2");
   });

@@ -4,9 +4,8 @@
 // the reader trusts nothing: no links, no files of another owner, nothing empty or oversized, and no
 // record that is not exactly the expected shape.
 import * as path from "node:path";
-import { currentUid, readFileBounded, writeFileAtomic } from "../platform/files.js";
+import { currentUid, inTurn, readFileBounded, writeFileAtomic } from "../platform/files.js";
 import { parseJsonObject } from "../shared/json-object.js";
-import { inTurn } from "./write-turns.js";
 
 export const RECORD_APPS = ["hub", "terminal", "transfer", "relay", "cli"] as const;
 export type RecordApp = (typeof RECORD_APPS)[number];

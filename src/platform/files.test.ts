@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   currentUid,
+  inTurn,
   isTempFileOf,
   LEFTOVER_TEMP_GRACE_MS,
   privateFolderProblem,
@@ -66,11 +67,17 @@ describe("writeFileAtomic", () => {
     expect(await fsp.readdir(path.dirname(f))).toEqual(["t.json"]);
   });
 
-  it("fails once on a leftover temporary file, removes it, and then succeeds", async () => {
+  it("overlapping writes of one target each use a temporary file of their own, and all succeed", async () => {
+    const f = path.join(dir, "t.json");
+    const bodies = ["one", "two", "three", "four", "five"];
+    await Promise.all(bodies.map((b) => writeFileAtomic(f, b)));
+    expect(bodies).toContain(await fsp.readFile(f, "utf8"));
+    expect(await fsp.readdir(dir)).toEqual(["t.json"]);
+  });
+
+  it("is not stopped by fresh files at the fixed temporary names earlier versions used", async () => {
     const f = path.join(dir, "t");
-    const temp = `${f}.${process.pid}.tmp`;
-    await fsp.writeFile(temp, "stale");
-    await expect(writeFileAtomic(f, "x")).rejects.toThrow();
+    for (const name of [`${f}.${process.pid}.tmp`, `${f}.tmp`]) await fsp.writeFile(name, "stale");
     await writeFileAtomic(f, "y");
     expect(await fsp.readFile(f, "utf8")).toBe("y");
   });
@@ -127,12 +134,12 @@ describe("writeFileAtomic", () => {
     expect(isTempFileOf(name, "t.json")).toBe(ok);
   });
 
-  it("never writes through a link at the temporary path when replacing a stale one", async () => {
+  it("never writes through a link planted at a temporary name", async () => {
     const f = path.join(dir, "t");
     const victim = path.join(dir, "victim");
     await fsp.writeFile(victim, "keep");
-    await fsp.symlink(victim, `${f}.tmp`);
-    await writeFileAtomic(f, "new", { tempPath: `${f}.tmp`, replaceStaleTemp: true });
+    for (const name of [`${f}.${process.pid}.tmp`, `${f}.tmp`]) await fsp.symlink(victim, name);
+    await writeFileAtomic(f, "new");
     expect(await fsp.readFile(victim, "utf8")).toBe("keep");
     expect(await fsp.readFile(f, "utf8")).toBe("new");
   });
@@ -255,5 +262,44 @@ describe("privateFolderProblem", () => {
   it("has nothing to check where the system has no user ids", async () => {
     await fsp.chmod(dir, 0o777);
     expect(await privateFolderProblem(dir, undefined)).toBeNull();
+  });
+});
+
+describe("inTurn", () => {
+  const later = <T>(ms: number, value: T, fail = false) =>
+    new Promise<T>((resolve, reject) =>
+      setTimeout(() => (fail ? reject(new Error(String(value))) : resolve(value)), ms),
+    );
+
+  it("runs the tasks of one key one at a time, in the order asked, past a failing one", async () => {
+    const order: string[] = [];
+    const task =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        order.push(`start ${name}`);
+        await later(ms, name, fail);
+        order.push(`end ${name}`);
+        return name;
+      };
+    const a = inTurn("k", task("a", 20));
+    const b = inTurn("k", task("b", 1, true));
+    const c = inTurn("k", task("c", 1));
+    await expect(a).resolves.toBe("a");
+    await expect(b).rejects.toThrow("b");
+    await expect(c).resolves.toBe("c");
+    expect(order).toEqual(["start a", "end a", "start b", "start c", "end c"]);
+  });
+
+  it("lets the tasks of other keys run meanwhile", async () => {
+    const order: string[] = [];
+    const slow = inTurn("one", async () => {
+      await later(20, 0);
+      order.push("one");
+    });
+    await inTurn("two", async () => {
+      order.push("two");
+    });
+    await slow;
+    expect(order).toEqual(["two", "one"]);
   });
 });

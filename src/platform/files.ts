@@ -1,6 +1,8 @@
 // @io
 // File primitives shared by every module that keeps files: bounded reads of files another program
-// could have placed, and atomic replacement of files other programs (or later runs) read.
+// could have placed, atomic replacement of files other programs (or later runs) read, and writes
+// of one file that take turns.
+import { randomBytes } from "node:crypto";
 import {
   accessSync,
   closeSync,
@@ -162,22 +164,23 @@ export async function removeLeftoverTemps(
 export interface AtomicWriteOptions {
   /** Mode of the new file (default 0o600). */
   mode?: number;
-  /** The temporary file beside the target (default: target + "." + pid + ".tmp"). */
-  tempPath?: string;
-  /**
-   * Remove a file left at the temporary path before creating it. Without it a leftover makes this
-   * write fail (and is removed, so the next write succeeds).
-   */
-  replaceStaleTemp?: boolean;
   /** Create the target's folder (with parents) with this mode first. */
   mkdirMode?: number;
 }
 
 /**
- * Writes `data` to an exclusively created temporary file beside `target` and renames it over the
- * target, so a reader sees the old or the new content whole. A link at the temporary path is never
- * written through (exclusive create refuses it). What killed earlier writes of the target left is
- * removed first. Throws on failure, after removing the temporary file.
+ * A temporary file beside `target` that no other write uses: the process id and a random part, so
+ * overlapping writes of one target never share one, and nobody can place a link at it beforehand.
+ */
+function freshTempPath(target: string): string {
+  return `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/**
+ * Writes `data` to an exclusively created temporary file of its own beside `target` and renames it
+ * over the target, so a reader sees the old or the new content whole. A link at the temporary path
+ * is never written through (exclusive create refuses it). What killed earlier writes of the target
+ * left is removed first. Throws on failure, after removing the temporary file.
  */
 export async function writeFileAtomic(
   target: string,
@@ -185,12 +188,11 @@ export async function writeFileAtomic(
   opts: AtomicWriteOptions = {},
 ): Promise<void> {
   const mode = opts.mode ?? 0o600;
-  const temp = opts.tempPath ?? `${target}.${process.pid}.tmp`;
+  const temp = freshTempPath(target);
   if (opts.mkdirMode !== undefined) {
     await fsp.mkdir(path.dirname(target), { recursive: true, mode: opts.mkdirMode });
   }
   await removeLeftoverTemps(target);
-  if (opts.replaceStaleTemp) await fsp.rm(temp, { force: true });
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(temp, "wx", mode);
@@ -204,6 +206,28 @@ export async function writeFileAtomic(
     await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+const turns = new Map<unknown, Promise<unknown>>();
+
+/**
+ * Runs `task` once every earlier task of the same key has settled, and answers the task's own
+ * result. Writes of one file (the key: its path), or of one folder's files, by this process take
+ * turns this way: the last write asked for is the one left, and a removal is never overtaken by a
+ * write begun before it.
+ */
+export function inTurn<T>(key: unknown, task: () => Promise<T>): Promise<T> {
+  const before = turns.get(key) ?? Promise.resolve();
+  const run = before.then(task, task);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(key, tail);
+  void tail.then(() => {
+    if (turns.get(key) === tail) turns.delete(key);
+  });
+  return run;
 }
 
 /** The first of `programs` that no absolute folder of `pathVar` holds as an executable, or null. */

@@ -8,6 +8,7 @@
 // or a device change writes nothing.
 import { createPrivateKey, sign } from "node:crypto";
 import * as os from "node:os";
+import { inTurn } from "../platform/files.js";
 import { errorText, type Logger } from "../platform/log.js";
 import { isRecord } from "../shared/json-object.js";
 import { type CallResult, pathId } from "./account-client.js";
@@ -102,12 +103,8 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
   // The container's files are written and removed one operation at a time, and a write checks
   // that its answer still holds when its turn comes: a write begun just before a sign-out would
   // otherwise land after the sign-out's removal.
-  let fileTurn: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
-    const next = fileTurn.then(task);
-    fileTurn = next.catch(() => undefined);
-    return next;
-  };
+  const containerTurn = Symbol("autofill container");
+  const inContainerTurn = <T>(task: () => Promise<T>): Promise<T> => inTurn(containerTurn, task);
 
   const container = () => autofillGroupContainer({ home, env });
 
@@ -150,7 +147,7 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
         provisionRefused = true;
         return;
       }
-      const written = await inTurn(async () => {
+      const written = await inContainerTurn(async () => {
         if (!still(epoch, deviceId)) return false;
         await writeAutofillSession(folder, { baseUrl: host.api, refreshToken: token, deviceId });
         return true;
@@ -200,7 +197,7 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
       );
       if (!still(epoch, deviceId)) return;
       if (r.ok && isRecord(r.data) && r.data.refresh_key_bound === true) {
-        const written = await inTurn(async () => {
+        const written = await inContainerTurn(async () => {
           if (!still(epoch, deviceId)) return false;
           await writeAutofillRefreshKeyBound(folder, deviceId, key.spki);
           return true;
@@ -236,7 +233,7 @@ export function createAutofillSession(host: AutofillHost, opts: AutofillOptions 
     async removeSessionFiles() {
       if (!on) return;
       try {
-        await inTurn(async () => clearAutofillSession(await container()));
+        await inContainerTurn(async () => clearAutofillSession(await container()));
       } catch (err) {
         log.error(TAG, `the autofill files could not be removed: ${errorText(err)}`);
       }

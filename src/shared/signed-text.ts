@@ -2,7 +2,7 @@
 // No field may hold the bar itself, or a field could shift another's place and one signature would
 // stand for two texts.
 
-export const SIGNED_TEXT_SEPARATOR = "|";
+const SIGNED_TEXT_SEPARATOR = "|";
 
 /** The fields joined by the separator, or null when any field holds it. */
 export function joinSignedFields(fields: readonly string[]): string | null {

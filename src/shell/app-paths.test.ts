@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
+import { devUserDataDir, resolvePath, runChannelRoot, type WellKnownFolder } from "./app-paths.js";
 import { deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 
 function lookup(answers: Partial<Record<WellKnownFolder, string | Error>>) {
@@ -32,6 +32,18 @@ describe("resolvePath", () => {
 describe("devUserDataDir", () => {
   it("keeps development data in its own folder", () => {
     expect(devUserDataDir("/A")).toBe(path.join("/A", "Zorvane Dev"));
+  });
+});
+
+describe("runChannelRoot", () => {
+  const run = (switches: string[]) => ({
+    folder: (name: WellKnownFolder) => (name === "appData" ? "/A" : "/A/Zorvane Hub"),
+    shell: { app: { commandLine: { hasSwitch: (name: string) => switches.includes(name) } } },
+  });
+
+  it("is the shared application-data folder, or the user-data folder of a run given one", () => {
+    expect(runChannelRoot(run([]))).toBe("/A");
+    expect(runChannelRoot(run(["user-data-dir"]))).toBe("/A/Zorvane Hub");
   });
 });
 

@@ -1,5 +1,6 @@
 // Well-known folders of the desktop shell, with the fallbacks every module that keeps files relies on.
 import * as path from "node:path";
+import { channelRoot } from "../channel/channel-location.js";
 
 export type WellKnownFolder = "appData" | "userData";
 
@@ -35,4 +36,22 @@ export function resolvePath(
 /** A development run keeps its data apart from an installed copy's, in "Zorvane Dev". */
 export function devUserDataDir(appData: string): string {
   return path.join(appData, DEV_USER_DATA_FOLDER);
+}
+
+/** What the channel root of a run is read from (the application context has both). */
+export interface RunFolders {
+  folder(name: WellKnownFolder): string;
+  readonly shell: { readonly app: { readonly commandLine: { hasSwitch(name: string): boolean } } };
+}
+
+/**
+ * This run's channel root, under which the local channel and the last-account record live: the
+ * user-data folder of a run started with the user-data-dir switch, else the shared application-data
+ * folder (`channelRoot`).
+ */
+export function runChannelRoot(run: RunFolders): string {
+  return channelRoot(
+    { appData: run.folder("appData"), userData: run.folder("userData") },
+    run.shell.app.commandLine.hasSwitch("user-data-dir"),
+  );
 }

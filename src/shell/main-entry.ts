@@ -3,13 +3,14 @@
 // development run, reads the shipped build configuration, creates the desktop shell and starts the
 // application on it. A configuration error ends the process before any window.
 
-import { channelLocation, channelRoot } from "../channel/channel-location.js";
+import { channelLocation } from "../channel/channel-location.js";
 import { wantsHeadless } from "../platform/chromium/browser/launch.js";
 import { createLogger, errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
 import { apiOrigin } from "../shared/wire-formats.js";
 import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
 import { readAppArguments, USAGE_EXIT } from "./app-arguments.js";
+import { runChannelRoot } from "./app-paths.js";
 import { APP_VERSION } from "./app-version.js";
 import { APP_NAME } from "./desktop-shell.js";
 import { isBackgroundLaunch } from "./launch-mode.js";
@@ -70,11 +71,7 @@ export type MainResult =
 /** The ready line's facts, from what the configuration and the channel location already compute. */
 export function readyFacts(ctx: AppContext, env: NodeJS.ProcessEnv): Parameters<typeof readyLine>[0] {
   const app = ctx.shell.app;
-  const root = channelRoot(
-    { appData: ctx.folder("appData"), userData: ctx.folder("userData") },
-    app.commandLine.hasSwitch("user-data-dir"),
-  );
-  const loc = channelLocation(root);
+  const loc = channelLocation(runChannelRoot(ctx));
   const display = (env.WAYLAND_DISPLAY ?? "") !== "" ? (env.WAYLAND_DISPLAY as string) : (env.DISPLAY ?? "");
   return {
     portal: appUrl(ctx.config, "/"),

@@ -116,9 +116,6 @@ export async function cleanLegacyIdentity(args: LegacyCleanupArgs): Promise<bool
   }
 
   await fsp.mkdir(args.userData, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(marker, `${now().toISOString()} keychain=${outcome}\n`, {
-    mode: 0o600,
-    replaceStaleTemp: true,
-  });
+  await writeFileAtomic(marker, `${now().toISOString()} keychain=${outcome}\n`, { mode: 0o600 });
   return true;
 }

@@ -95,6 +95,13 @@ export function testSealer(available = true): StringSealer {
   };
 }
 
+/** The real sealed stores in `userData`, sealed with `testSealer`, read back once. */
+export function testSealedStores(userData: string): SealedStores {
+  const stores = createSealedStores({ userData, sealer: testSealer(), platform: "linux" });
+  stores.hydrate();
+  return stores;
+}
+
 export interface TestSession {
   /** The session with its parts, which its own tests drive and inspect. */
   session: AccountSession & AccountSessionParts;

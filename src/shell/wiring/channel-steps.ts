@@ -3,11 +3,12 @@
 // channel store, the account session's sign-in, enrolment and enrolment codes, the hub's pairing
 // upkeep, the hub settings, the shell's message boxes and the portal window. The channel lives in the
 // shared channel root, so that the family's apps of this user find it.
-import { channelLocation, channelRoot } from "../../channel/channel-location.js";
+import { channelLocation } from "../../channel/channel-location.js";
 import { type ChannelSeedPort, createLocalChannel, type LocalChannel } from "../../channel/local-channel.js";
 import { extensionsAllowed } from "../../hub/hub-settings.js";
 import { enrolmentOrigin } from "../../session/enrolment-code.js";
 import type { AppContext, AppSteps } from "../app.js";
+import { runChannelRoot } from "../app-paths.js";
 import type { SessionSteps } from "./session-steps.js";
 
 export interface ChannelStepsOptions {
@@ -63,13 +64,10 @@ export function createChannelSteps(
         },
       },
       location: () =>
-        channelLocation(
-          channelRoot(
-            { appData: ctx.folder("appData"), userData: ctx.folder("userData") },
-            app.commandLine.hasSwitch("user-data-dir"),
-          ),
-          { platform: app.platform, runtimeDir: ctx.env.XDG_RUNTIME_DIR ?? null },
-        ),
+        channelLocation(runChannelRoot(ctx), {
+          platform: app.platform,
+          runtimeDir: ctx.env.XDG_RUNTIME_DIR ?? null,
+        }),
       pairingLive: (client, publicKey) => pairings.pairingLive(client, publicKey),
       extensionsAllowed: () => extensionsAllowed(ctx.folder("userData")),
       setChannelNotice: setNotice,

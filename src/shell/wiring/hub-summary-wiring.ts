@@ -3,7 +3,6 @@
 // request frame (with the summary's shorter time limit), the pairings' upkeep with every device list
 // it reads, and the joined account's view. It is built once the stores are open and the session
 // exists, from parts that all exist by then.
-import { channelRoot } from "../../channel/channel-location.js";
 import type { HubPairings } from "../../hub/hub-pairings.js";
 import { extensionsAllowed } from "../../hub/hub-settings.js";
 import { createHubSummary, type HubSummaryModule, hubApiGet, TIMEOUT_MS } from "../../hub/hub-summary.js";
@@ -12,6 +11,7 @@ import { createAccountClient, type FetchLike } from "../../session/account-clien
 import type { AccountSession } from "../../session/session.js";
 import type { SealedStores } from "../../session/store.js";
 import type { AppContext } from "../app.js";
+import { runChannelRoot } from "../app-paths.js";
 
 export interface HubSummaryParts {
   readonly session: AccountSession;
@@ -47,11 +47,7 @@ export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): Hu
     deviceId: () => session.deviceId(),
     channelPublicKey: () => stores.channelStore.key()?.publicSpkiB64 ?? null,
     keychainAvailable: () => stores.sealUsable(),
-    lastAccountRoot: () =>
-      channelRoot(
-        { appData: ctx.folder("appData"), userData },
-        ctx.shell.app.commandLine.hasSwitch("user-data-dir"),
-      ),
+    lastAccountRoot: () => runChannelRoot(ctx),
     reconcilePairings: (rows) => parts.pairings.reconcilePairings(rows),
     ...(parts.joinView === undefined ? {} : { joinView: parts.joinView }),
     extensionsAllowed: () => extensionsAllowed(userData),

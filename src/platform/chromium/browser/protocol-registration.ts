@@ -131,7 +131,6 @@ export function createProtocolRegistration(deps: ProtocolDeps): ProtocolRegistra
         await writeFileAtomic(launcher, launcherScript(exe, args), {
           mode: 0o700,
           mkdirMode: 0o755,
-          replaceStaleTemp: true,
         });
         await writeFileAtomic(
           path.join(dir, file),
@@ -139,7 +138,6 @@ export function createProtocolRegistration(deps: ProtocolDeps): ProtocolRegistra
           {
             mode: 0o644,
             mkdirMode: 0o755,
-            replaceStaleTemp: true,
           },
         );
       } catch {
