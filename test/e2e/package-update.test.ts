@@ -3,7 +3,8 @@
 // (behind an https front), signed with the development test key. The installed app finds the
 // newer release, downloads and verifies it, and installs it when it quits, with the system's dpkg
 // (pointed at the private root by a wrapper first on the path). A failing installer leaves the
-// owner-only record; the next start reports it once and deletes it.
+// owner-only record; the next start reports it once and deletes it. A manifest signed for another
+// channel and system is refused, and so is a downloaded release changed before it is installed.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
@@ -83,11 +84,11 @@ interface AppRun {
   quit(): Promise<number | null>;
 }
 
-function startInstalled(opts: { failInstall: boolean }): AppRun {
+function startInstalled(opts: { failInstall: boolean; userData?: string }): AppRun {
   let output = "";
   const child = spawn(
     path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
-    [`--user-data-dir=${userData}`],
+    [`--user-data-dir=${opts.userData ?? userData}`],
     {
       env: {
         PATH: `${wrappers}:${process.env.PATH ?? "/usr/bin:/bin"}`,
@@ -154,6 +155,72 @@ afterAll(async () => {
   await front?.close();
   await server?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === "linux")("installing only what was verified", () => {
+  const manifest = () => path.join(feedDir, "latest", `linux-${process.arch}.json`);
+
+  it("refuses a manifest signed for another channel and system, served in this one's place", async () => {
+    const kept = [await fsp.readFile(manifest()), await fsp.readFile(`${manifest()}.sig`)] as const;
+    const release = { version: NEWER, data: Buffer.from("not this system's release"), file: "other.deb" };
+    await publishRelease(
+      feedDir,
+      { ...release, channel: "beta", target: "linux-arm64" },
+      {
+        channel: "latest",
+        target: `linux-${process.arch}`,
+      },
+    );
+    try {
+      const app = startInstalled({ failInstall: false });
+      await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
+      await app.quit();
+      expect(app.output()).toContain(
+        `the release manifest is for beta/linux-arm64, not latest/linux-${process.arch}`,
+      );
+      expect(app.output()).not.toContain("update downloaded");
+    } finally {
+      await fsp.writeFile(manifest(), kept[0]);
+      await fsp.writeFile(`${manifest()}.sig`, kept[1]);
+    }
+  }, 120_000);
+
+  it("refuses to install a downloaded release changed after it was verified, and records why", async () => {
+    const app = startInstalled({ failInstall: false });
+    await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
+    // Something of this user's changes the verified file before the app quits.
+    const updates = path.join(userData, "updates");
+    const [file] = await fsp.readdir(updates);
+    await fsp.appendFile(path.join(updates, file ?? ""), "planted");
+    await app.quit();
+    expect(await installedVersion()).toBe(APP_VERSION);
+    const record = path.join(userData, INSTALL_FAILURE_FILE);
+    expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
+      version: NEWER,
+      message: "the downloaded release file changed after it was verified (its size)",
+    });
+    // The next tests start from a clean slate.
+    await fsp.rm(record);
+    await fsp.rm(updates, { recursive: true });
+  }, 120_000);
+
+  // Only root can run the app over a folder another user owns; elsewhere the case cannot be set up.
+  it.runIf(process.getuid?.() === 0)(
+    "downloads nothing into a data folder under a folder another user owns",
+    async () => {
+      const foreign = path.join(work, "foreign");
+      await fsp.mkdir(foreign, { mode: 0o755 });
+      await fsp.chown(foreign, 65534, 65534);
+      const app = startInstalled({ failInstall: false, userData: path.join(foreign, "user-data") });
+      await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
+      await app.quit();
+      expect(app.output()).toContain(
+        `the updates folder is not a private folder of this user: ${foreign} belongs to another user`,
+      );
+      expect(app.output()).not.toContain("update downloaded");
+    },
+    120_000,
+  );
 });
 
 describe.runIf(process.platform === "linux")("updating an installed package", () => {

@@ -10,6 +10,8 @@ import {
   mergePreferences,
   PROFILE_PREFERENCES,
   prepareProfile,
+  QUIET_FEATURES_OFF,
+  QUIET_SWITCHES,
   wantsHeadless,
 } from "./launch.js";
 
@@ -102,6 +104,31 @@ describe("the browser's command line", () => {
     expect(isPassableSwitch("Bad Name")).toBe(false);
   });
 
+  it("keeps the browser's own services quiet: one disable-features with the app's, no override", () => {
+    const args = chromiumArgs({
+      profileDir: "/p",
+      headless: true,
+      asRoot: false,
+      extraSwitches: [
+        ["disable-features", "HttpsUpgrades,SpareRendererForSitePerProcess"],
+        ["gaia-url", "https://accounts.example/"],
+        ["component-updater", "url-source=https://updates.example/"],
+        ["allow-browser-signin", "true"],
+        ["disable-features", "Later,bad feature"],
+      ],
+    });
+    const features = args.filter((a) => a.startsWith("--disable-features="));
+    expect(features).toHaveLength(1);
+    expect(features[0]?.slice("--disable-features=".length).split(",")).toEqual([
+      ...QUIET_FEATURES_OFF,
+      "HttpsUpgrades",
+      "SpareRendererForSitePerProcess",
+      "Later",
+    ]);
+    expect(args).toEqual(expect.arrayContaining([...QUIET_SWITCHES]));
+    expect(args.filter((a) => /example/.test(a) || a === "--allow-browser-signin=true")).toEqual([]);
+  });
+
   it.each([
     ["Zorvane", ["--class=Zorvane"]],
     ["Zorvane Hub", ["--class=Zorvane Hub"]],
@@ -166,6 +193,7 @@ describe("prepareProfile", () => {
       expect(JSON.parse(await fsp.readFile(state, "utf8"))).toEqual({
         browser: { kept: 1 },
         background_mode: { enabled: false },
+        user_experience_metrics: { reporting_enabled: false },
       });
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });

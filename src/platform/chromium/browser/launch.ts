@@ -104,7 +104,10 @@ export function windowClassArg(name: string | undefined): string[] {
   return name !== undefined && /^[A-Za-z0-9][A-Za-z0-9 ._-]{0,63}$/.test(name) ? [`--class=${name}`] : [];
 }
 
-/** Switch names the application may not override: they hold the pipe, the profile and the mode. */
+/**
+ * Switch names the application may not override: they hold the pipe, the profile and the mode, and
+ * keep the browser's own services away from the network (`QUIET_SWITCHES`).
+ */
 const RESERVED_SWITCHES = new Set([
   "remote-debugging-pipe",
   "remote-debugging-port",
@@ -115,6 +118,10 @@ const RESERVED_SWITCHES = new Set([
   "no-startup-window",
   "keep-alive-for-test",
   "class",
+  "component-updater",
+  "allow-browser-signin",
+  "gaia-url",
+  "google-apis-url",
 ]);
 
 /** True when an appended switch may be passed on to the browser. */
@@ -128,6 +135,65 @@ function startupWindowArgs(w: ChromiumArgsInput["startupWindow"]): string[] {
   return [`--window-size=${Math.round(w.width)},${Math.round(w.height)}`, `--app=${w.address}`];
 }
 
+/** A closed port of this machine: the browser's account and API services are pointed at it. */
+const NOWHERE = "http://127.0.0.1:1/";
+
+/**
+ * The browser talks to no one but what its windows load: its own services that would call its
+ * maker in the background (component and extension updates, network time, sign-in and account
+ * checks, metrics and crash uploads, domain-reliability reports, hyperlink pings, optimization
+ * hints, translation) are off. Two of them run whatever the switches say (measured, Chromium 156):
+ * the component updater's installs on demand, which get an update source that cannot be fetched,
+ * and the account cookie check ("ListAccounts", retried with back-off), whose account and API
+ * addresses name a closed port of this machine, so nothing leaves it. What a switch cannot turn
+ * off, the profile's preferences do (`PROFILE_PREFERENCES`: safe browsing, suggestions, …).
+ */
+export const QUIET_SWITCHES: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--component-updater=url-source=about:blank",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-domain-reliability",
+  "--metrics-recording-only",
+  "--no-pings",
+  "--allow-browser-signin=false",
+  `--gaia-url=${NOWHERE}`,
+  `--google-apis-url=${NOWHERE}`,
+];
+
+/** Features of the browser that call out on their own; merged into the one "disable-features". */
+export const QUIET_FEATURES_OFF: readonly string[] = [
+  "NetworkTimeServiceQuerying",
+  "OptimizationHints",
+  "OptimizationGuideModelDownloading",
+  "MediaRouter",
+  "Translate",
+  "AutofillServerCommunication",
+  "CertificateTransparencyComponentUpdater",
+  "PasswordLeakDetection",
+];
+
+/**
+ * The switches to pass on, with every "disable-features" (the browser reads only the last one)
+ * merged into a single one that also holds `QUIET_FEATURES_OFF`.
+ */
+function passedSwitches(extra: ChromiumArgsInput["extraSwitches"]): string[] {
+  const off = new Set(QUIET_FEATURES_OFF);
+  const out: string[] = [];
+  for (const [name, value] of extra ?? []) {
+    if (!isPassableSwitch(name)) continue;
+    if (name === "disable-features") {
+      for (const f of value.split(",")) if (/^[A-Za-z0-9_]{1,100}$/.test(f.trim())) off.add(f.trim());
+      continue;
+    }
+    out.push(value === "" ? `--${name}` : `--${name}=${value}`);
+  }
+  return [`--disable-features=${[...off].join(",")}`, ...out];
+}
+
 /** The browser's command line (without the binary). */
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
@@ -135,10 +201,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     `--user-data-dir=${input.profileDir}`,
     "--no-first-run",
     "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-default-apps",
+    ...QUIET_SWITCHES,
     ...startupWindowArgs(input.startupWindow),
     "--keep-alive-for-test",
     // The application's popup rule is the only one: the browser's own blocker would refuse a
@@ -149,10 +212,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   if (input.headless) args.push("--headless");
   args.push(...windowClassArg(input.windowClass));
   if (input.crashDumpsDir) args.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
-  for (const [name, value] of input.extraSwitches ?? []) {
-    if (!isPassableSwitch(name)) continue;
-    args.push(value === "" ? `--${name}` : `--${name}=${value}`);
-  }
+  args.push(...passedSwitches(input.extraSwitches));
   return args;
 }
 
@@ -218,15 +278,26 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
  * of ours, not a web site for the browser to remember: the browser's own password manager and form
  * autofill would otherwise offer to keep the account password in the profile, outside the keychain
  * sealing that holds every other secret of the app. Nor does it keep a history of the addresses it
- * shows, some of which carry tokens.
+ * shows, some of which carry tokens. And it sends nothing on its own: no sign-in to its maker and
+ * no account checks, no safe-browsing lookups, no leak checks of typed passwords, no suggestions,
+ * spelling or translation services, no link-doctor pages, no look-ahead connections.
  */
 export const PROFILE_PREFERENCES: Readonly<Record<string, unknown>> = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false },
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   // Portal addresses can carry invitation and share tokens: the browser keeps no history of them.
   history: { saving_disabled: true },
+  signin: { allowed: false, allowed_on_next_startup: false },
+  safebrowsing: { enabled: false, enhanced: false, scout_reporting_enabled: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  translate: { enabled: false },
+  spellcheck: { use_spelling_service: false },
+  browser: { enable_spellchecking: false },
+  net: { network_prediction_options: 2 },
+  url_keyed_anonymized_data_collection: { enabled: false },
 };
 
 const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
@@ -259,6 +330,8 @@ export function holdsPreferences(base: unknown, over: Readonly<Record<string, un
  */
 export const LOCAL_STATE: Readonly<Record<string, unknown>> = {
   background_mode: { enabled: false },
+  // Nor does it report usage or crashes to its maker.
+  user_experience_metrics: { reporting_enabled: false },
 };
 
 /**
