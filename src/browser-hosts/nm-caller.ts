@@ -4,6 +4,7 @@
 // helper relays for that extension only when one of this host's manifests for that browser family
 // names it (`allowed_origins`, `allowed_extensions`); anything else, no argument at all included,
 // is refused before the hub is reached.
+import { parseJsonObject } from "../shared/json-object.js";
 import { type BrowserFamily, CHROME_ID, GECKO_ID, HOST_NAME } from "./nm-manifest.js";
 
 /** The extension that started the helper, as the browser named it. */
@@ -38,14 +39,8 @@ export function callerFromArgs(args: readonly string[]): NativeHostCaller | null
 }
 
 function manifestAllows(text: string, caller: NativeHostCaller): boolean {
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (manifest === null || typeof manifest !== "object" || Array.isArray(manifest)) return false;
-  const m = manifest as Record<string, unknown>;
+  const m = parseJsonObject(text);
+  if (m === null) return false;
   if (m.name !== HOST_NAME) return false;
   const list = caller.kind === "chrome" ? m.allowed_origins : m.allowed_extensions;
   const want = caller.kind === "chrome" ? caller.origin : caller.id;
