@@ -94,8 +94,8 @@ describe("the startup window", () => {
     expect(outcomes).toEqual(["taken"]);
   });
 
-  // The first load is sent as soon as the window's hold is in place, while the page's own process
-  // may still be starting; it is held and decided like any other.
+  // The first load is sent once the page's set-up has answered; it is held and decided like any
+  // other.
   it.each([
     { name: "refused", to: "other", loads: false },
     { name: "allowed", to: "site", loads: true },

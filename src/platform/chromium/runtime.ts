@@ -11,8 +11,9 @@
 //   and place it. When the application says at start that it will show a window, the browser is
 //   started with one (an application window on an empty address of ours) and the first window
 //   takes it: its page exists before the browser first answers, not held but running only that
-//   empty document, and it loads nothing else before the window's rules are in place. One that
-//   no window takes in time is closed. There is no minimum-size setting in the browser: the
+//   empty document, and it loads nothing else before the window's rules and the page's whole
+//   set-up (bridge script included) have been answered; the end of that empty document's load is
+//   never taken for the end of one of ours. One that no window takes in time is closed. There is no minimum-size setting in the browser: the
 //   minimum is kept by setting the size back when the page reports a resize. Hiding is minimising (moved off-screen where no
 //   window manager minimises); a user's close that a listener prevents leaves the window dormant
 //   and it is made again on show (see window.ts). Titles follow the page's own title.

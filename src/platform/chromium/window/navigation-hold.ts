@@ -7,14 +7,20 @@
 // handler when the browser reports them starting, stopped when refused, and a document of that
 // kind that commits without having been decided is reported refused so the window replaces it.
 // Loads are followed to their end, so a load the application started settles with its result, and
-// a refused certificate names its error.
+// a refused certificate names its error. The end of a load is its own document's load event: one
+// that fires before that document committed is an earlier page's (the empty first page of a window,
+// the browser's startup page) and settles nothing. A load whose document has not committed by its
+// deadline fails as timed out, reported like any failed load.
 import type { LoadFailure, LoadResult, NavigationHandler, PageEvents } from "../../shell.js";
 import type { Connection } from "../browser/pipe-connection.js";
 import type { Emitter } from "../emitter.js";
 import { isCertificateError, netErrorCode, netErrorName } from "./net-errors.js";
 import { normaliseUrl } from "./page-address.js";
 
-const LOAD_WAIT_MS = 60_000;
+/** The longest a load of the application waits for its document to commit and finish loading. */
+export const LOAD_DEADLINE_MS = 60_000;
+/** How many loader ids of the top frame's last committed documents are remembered. */
+const MAX_COMMITS = 8;
 /** Longest a held document request waits for an earlier document script to be named and removed. */
 const SCRIPT_WAIT_MS = 2_000;
 /** How many decided addresses of documents outside the network are remembered for their commit. */
@@ -34,6 +40,23 @@ function exactUrl(url: string): string {
   } catch {
     return url;
   }
+}
+
+interface LoadWaiter {
+  /** The loader of the load's document, once the browser answered the navigation. */
+  loaderId: string | null;
+  /** That document has committed in the top frame. */
+  committed: boolean;
+  settle(result: LoadResult): void;
+}
+
+/** A load of the application's, followed from its navigation to its end. */
+export interface AppLoad {
+  readonly result: Promise<LoadResult>;
+  /** The browser answered the navigation with the loader of its document. */
+  started(loaderId: string): void;
+  /** The navigation loads no new document (it failed at once, or stayed within the document). */
+  cancel(): void;
 }
 
 export interface HoldHost {
@@ -75,7 +98,13 @@ export class NavigationHold {
   /** The certificate error last refused, so the load failure it causes names it. */
   private lastCertError: { url: string; name: string } | null = null;
   private documentRequests = new Map<string, { frameId: string; url: string }>();
-  private loadWaiters: Array<(r: LoadResult) => void> = [];
+  private loadWaiters: LoadWaiter[] = [];
+  /** Loader ids of the top frame's documents seen committing, oldest first. */
+  private commits: string[] = [];
+  /** The top frame's document that committed last has fired its load event. */
+  private currentLoaded = false;
+  /** That document is one the application hears of (not the window's empty first page). */
+  private currentReported = true;
   /** Addresses outside the network decided for the top frame, oldest first, awaiting their commit. */
   private decided: string[] = [];
   /** Addresses outside the network the rule refused when they started, so a commit is not asked twice. */
@@ -168,22 +197,91 @@ export class NavigationHold {
     this.allowDocument(this.host.currentUrl());
   }
 
-  /** A promise of the result of the load now starting (its end, or ok after a long wait). */
-  nextLoad(): Promise<LoadResult> {
-    return new Promise<LoadResult>((resolve) => {
-      const timer = setTimeout(() => resolve({ ok: true }), LOAD_WAIT_MS);
-      timer.unref?.();
-      this.loadWaiters.push((r) => {
+  /**
+   * A load of the application's to `url` is about to be sent. Its result settles once its own
+   * document has committed and fired its load event, when it fails, or at its deadline: ok when its
+   * document is shown by then (only its load event is late), a time-out failure when not.
+   */
+  nextLoad(url: string): AppLoad {
+    let resolve: (r: LoadResult) => void = () => undefined;
+    const result = new Promise<LoadResult>((r) => {
+      resolve = r;
+    });
+    const timer = setTimeout(() => {
+      if (!this.dropWaiter(w)) return;
+      if (w.committed) {
+        resolve({ ok: true });
+        return;
+      }
+      this.loading = false;
+      resolve(this.timedOut(url, "its document did not arrive in time"));
+    }, LOAD_DEADLINE_MS);
+    timer.unref?.();
+    const w: LoadWaiter = {
+      loaderId: null,
+      committed: false,
+      settle: (r) => {
         clearTimeout(timer);
         resolve(r);
-      });
-    });
+      },
+    };
+    this.loadWaiters.push(w);
+    return {
+      result,
+      started: (loaderId) => {
+        w.loaderId = loaderId;
+        if (!this.commits.includes(loaderId)) return;
+        // The browser answered the navigation after its document committed.
+        w.committed = true;
+        if (this.currentLoaded && this.dropWaiter(w)) w.settle({ ok: true });
+      },
+      cancel: () => {
+        if (this.dropWaiter(w)) w.settle({ ok: true });
+      },
+    };
   }
 
+  /**
+   * A load of the application's failed for lack of an answer: reported as a failed load of the
+   * top frame (the window's failure handling takes it from there) and answered as its result.
+   */
+  timedOut(url: string, why: string): LoadResult {
+    const failure: LoadFailure = {
+      errorCode: netErrorCode("ERR_TIMED_OUT"),
+      errorDescription: "ERR_TIMED_OUT",
+      url,
+      isMainFrame: true,
+    };
+    this.host.report(`a load of the window timed out: ${why}`);
+    this.host.pageEvents.emit("did-fail-load", failure);
+    return { ok: false, failure };
+  }
+
+  private dropWaiter(w: LoadWaiter): boolean {
+    const i = this.loadWaiters.indexOf(w);
+    if (i < 0) return false;
+    this.loadWaiters.splice(i, 1);
+    return true;
+  }
+
+  /** Settles every load waiting (the page ended, or the window lost it). */
   settleLoad(result: LoadResult): void {
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
-    for (const w of waiters) w(result);
+    for (const w of waiters) w.settle(result);
+  }
+
+  /**
+   * The top frame committed the document of loader `loaderId`: a load event from now on is its.
+   * `reported` is false for the window's own empty first document, whose load nobody hears of.
+   */
+  topCommitted(loaderId: string | null, reported = true): void {
+    this.currentLoaded = false;
+    this.currentReported = reported;
+    if (loaderId === null || !reported) return;
+    this.commits.push(loaderId);
+    if (this.commits.length > MAX_COMMITS) this.commits.shift();
+    for (const w of this.loadWaiters) if (w.loaderId === loaderId) w.committed = true;
   }
 
   onRequestPaused(p: Record<string, unknown>): void {
@@ -326,10 +424,16 @@ export class NavigationHold {
   onLoadEventFired(): void {
     this.loading = false;
     this.lastCertError = null;
-    if (!/^chrome-error:/i.test(this.host.currentUrl())) {
-      this.host.pageEvents.emit("did-finish-load");
-      this.settleLoad({ ok: true });
-    }
+    // A page whose document committed before the window heard of it (the browser's startup page)
+    // reports the end of that document's load: no load of ours.
+    if (this.commits.length === 0 || !this.currentReported) return;
+    if (/^chrome-error:/i.test(this.host.currentUrl())) return;
+    this.currentLoaded = true;
+    this.host.pageEvents.emit("did-finish-load");
+    // Loads whose document has not committed yet wait for their own.
+    const done = this.loadWaiters.filter((w) => w.committed);
+    this.loadWaiters = this.loadWaiters.filter((w) => !w.committed);
+    for (const w of done) w.settle({ ok: true });
   }
 
   /** Every certificate error is refused; the load it breaks fails with its name. */

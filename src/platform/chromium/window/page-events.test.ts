@@ -60,10 +60,10 @@ describe("which piece of the window an event reaches", () => {
     handlePageEvent(
       w,
       "Page.frameNavigated",
-      event(true, { frame: { id: "F1", url: "https://portal.test/a", urlFragment: "#x" } }),
+      event(true, { frame: { id: "F1", loaderId: "L1", url: "https://portal.test/a", urlFragment: "#x" } }),
     );
     handlePageEvent(w, "Page.loadEventFired", event(true, {}));
-    expect(calls).toEqual(['topFrameCommitted("https://portal.test/a#x")', "topFrameLoaded()"]);
+    expect(calls).toEqual(['topFrameCommitted("https://portal.test/a#x","L1")', "topFrameLoaded()"]);
   });
 
   it("a document request of an embedded frame goes on, only the page's own is held", () => {

@@ -16,8 +16,8 @@ export interface PageEventWindow {
   readonly hold: NavigationHold;
   readonly messaging: WindowMessaging;
   report(text: string, err?: unknown): void;
-  /** The top frame committed a document at `url` (its fragment included). */
-  topFrameCommitted(url: string): void;
+  /** The top frame committed a document at `url` (its fragment included), of loader `loaderId`. */
+  topFrameCommitted(url: string, loaderId: string | null): void;
   /** The top frame's document moved to `url` within itself. */
   topFrameMovedWithin(url: string): void;
   /** The top frame's document fired its load event. */
@@ -92,7 +92,10 @@ const HANDLERS = new Map<string, PageEventHandler>([
       if (!frame) return;
       state.tracker.frameNavigated(frame);
       if (isMain && frame.parentId === undefined && typeof frame.url === "string")
-        w.topFrameCommitted(frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : ""));
+        w.topFrameCommitted(
+          frame.url + (typeof frame.urlFragment === "string" ? frame.urlFragment : ""),
+          typeof frame.loaderId === "string" ? frame.loaderId : null,
+        );
     },
   ],
   [

@@ -34,7 +34,7 @@ import type {
 import type { Connection, ProtocolEvent } from "../browser/pipe-connection.js";
 import { Emitter, preventable } from "../emitter.js";
 import type { KeyChord } from "./bridge-shim.js";
-import { devicePolicy, isUnheldAddress, NavigationHold } from "./navigation-hold.js";
+import { devicePolicy, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
 import { handlePageEvent, type PageEventWindow } from "./page-events.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
@@ -82,7 +82,38 @@ export interface AttachTarget {
   running?: boolean;
 }
 
-const PLACEHOLDER_LOAD_WAIT_MS = 2000;
+/**
+ * The longest a page's set-up (its domains, hold, binding and document script) may take: loads
+ * waiting for it then fail as timed out, and later ones go ahead on the page as it is.
+ */
+export const SETUP_DEADLINE_MS = 20_000;
+
+/** An address as the browser writes it, so one written by us compares equal to its report. */
+function exactAddress(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** True when `promise` settles within `ms`, false when the time runs out first. */
+function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    timer.unref?.();
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
+}
 
 function processGoneReason(status: unknown): PageEventsGone {
   const s = typeof status === "string" ? status.toLowerCase() : "";
@@ -119,20 +150,27 @@ export class ChromiumWindow implements ShellWindow {
   private popupHandler: PopupHandler | null = null;
   readonly pendingPopups: PopupRequest[] = [];
 
-  /** Settles once a page is attached (or the window is gone); renewed when a dormant window returns. */
-  private attached!: Promise<void>;
-  private markAttached: () => void = () => undefined;
+  /**
+   * Settles once a page is attached (or the window is gone); renewed when a dormant window returns.
+   * False when the page's set-up ran out of time (see SETUP_DEADLINE_MS).
+   */
+  private attached!: Promise<boolean>;
+  private markAttached: (done: boolean) => void = () => undefined;
   /**
    * Settles once the application may load a network address in the page: when it is attached, or
-   * for a page that arrived running, as soon as the browser has put the window's hold in place.
+   * for a page that arrived running, once its whole set-up has answered (before its bounds).
    */
-  private navigable!: Promise<void>;
-  private markNavigable: () => void = () => undefined;
+  private navigable!: Promise<boolean>;
+  private markNavigable: (done: boolean) => void = () => undefined;
+  /** Counts the window's attaches, so a deadline of an earlier one leaves a later one alone. */
+  private attaches = 0;
+  /** The empty first document of the current page (see AttachTarget), which the application never hears of. */
+  private placeholder: string | null = null;
+  /** The page of the current attach has been sent a navigation of the application's. */
+  private navigatedOnce = false;
   private crashed = false;
   /** The top frame shows a refused document until the replacement commits. */
   private showingRefused = false;
-  /** Told when the empty document of a page that arrived running has loaded (see attach). */
-  private placeholderLoaded: (() => void) | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -192,7 +230,7 @@ export class ChromiumWindow implements ShellWindow {
       hold: this.hold,
       messaging: this.messaging,
       report,
-      topFrameCommitted: (url) => this.topFrameCommitted(url),
+      topFrameCommitted: (url, loaderId) => this.topFrameCommitted(url, loaderId),
       topFrameMovedWithin: (url) => this.topFrameMovedWithin(url),
       topFrameLoaded: () => this.topFrameLoaded(),
       reloadedAfterCrash: () => {
@@ -214,10 +252,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private renewAttachWait(): void {
-    this.attached = new Promise<void>((resolve) => {
+    this.attached = new Promise<boolean>((resolve) => {
       this.markAttached = resolve;
     });
-    this.navigable = new Promise<void>((resolve) => {
+    this.navigable = new Promise<boolean>((resolve) => {
       this.markNavigable = resolve;
     });
   }
@@ -254,20 +292,14 @@ export class ChromiumWindow implements ShellWindow {
     this.probe.reset();
     if (initialUrl) this.hold.expect(initialUrl);
     if (placeholder) this.hold.allowDocument(placeholder);
+    this.placeholder = placeholder === undefined ? null : exactAddress(placeholder);
     const s = sessionId;
-    // A page that arrived running may still be loading its empty document: the window counts as
-    // attached once that load is over, so its end is never taken for the end of a load of ours.
-    const placeholderLoad = running
-      ? new Promise<void>((resolve) => {
-          // A page that never ends that load (its process gone) is given up on after a while.
-          const timer = setTimeout(resolve, PLACEHOLDER_LOAD_WAIT_MS);
-          timer.unref?.();
-          this.placeholderLoaded = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        })
-      : null;
+    const attach = ++this.attaches;
+    this.navigatedOnce = false;
+    const deadline = setTimeout(() => {
+      if (attach === this.attaches) this.setupOverdue();
+    }, SETUP_DEADLINE_MS);
+    deadline.unref?.();
     // Sent in this order (the browser takes them in order): the certificate override needs the
     // security domain on.
     const setup: Promise<unknown>[] = [
@@ -301,20 +333,17 @@ export class ChromiumWindow implements ShellWindow {
       const [r, g, b] = [bg[1], bg[2], bg[3]].map((h) => Number.parseInt(h ?? "0", 16));
       setup.push(conn.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }, s));
     }
-    // A page that arrived running already shows its empty document, and every later document gets
-    // its script when it is decided; one installed now could not be removed before the page's
-    // process answers, so the first load would have to wait for that process.
-    if (!running) void this.refreshScript(initialUrl ?? null);
-    if (running) {
-      // The browser answers these itself, without the page's process, which may still be
-      // starting: from then on every document request of the page is held and its certificate
-      // errors are refused, and commands sent later (the document script, the navigation) are
-      // taken after the ones sent now.
-      void Promise.all([held, certificates]).then(
-        () => this.markNavigable(),
+    // The document script goes in with the rest of the set-up. A page that arrived running already
+    // shows its empty document (the browser's startup page) and its process may still be starting:
+    // its first navigation waits for the whole set-up, script included, to be answered, since a
+    // document that commits before that process took them would have no bridge and go unheard.
+    void this.refreshScript(initialUrl ?? null);
+    const setUp = Promise.all(setup).then(() => this.messaging.scriptReady);
+    if (running)
+      void setUp.then(
+        () => this.markNavigable(true),
         () => undefined,
       );
-    }
     const wanted = { ...this.place.bounds };
     const windowFor = conn.send("Browser.getWindowForTarget", { targetId }).catch(() => null);
     // A popup without opener gets a page process of its own only once it runs, and until then its
@@ -327,22 +356,30 @@ export class ChromiumWindow implements ShellWindow {
     // A setup that fails (the browser closing) ends the attach before this answer is awaited: its
     // own failure is then the same one, already reported.
     ran?.catch(() => undefined);
-    if (placeholderLoad) {
-      void conn.send("Runtime.evaluate", { expression: "document.readyState", returnByValue: true }, s).then(
-        (r) =>
-          (r.result as { value?: unknown } | undefined)?.value === "complete" && this.placeholderLoaded?.(),
-        () => this.placeholderLoaded?.(),
-      );
+    try {
+      await setUp;
+      await this.place.adopt(wanted, await windowFor);
+      await (ran ?? conn.send("Runtime.runIfWaitingForDebugger", {}, s));
+    } finally {
+      clearTimeout(deadline);
     }
-    await Promise.all(setup);
-    await placeholderLoad;
-    this.placeholderLoaded = null;
-    await this.messaging.scriptReady;
-    await this.place.adopt(wanted, await windowFor);
-    await (ran ?? conn.send("Runtime.runIfWaitingForDebugger", {}, s));
     this.probe.start();
-    this.markNavigable();
-    this.markAttached();
+    this.markNavigable(true);
+    this.markAttached(true);
+  }
+
+  /**
+   * The page did not answer its set-up in time: the loads waiting for it fail as timed out (the
+   * window's failure handling shows its failure page), and later ones go ahead on the page as it
+   * is, each with its own deadline.
+   */
+  private setupOverdue(): void {
+    if (this.destroyed) return;
+    this.host.report("a window's page did not answer its set-up in time");
+    this.markNavigable(false);
+    this.markAttached(false);
+    this.navigable = Promise.resolve(true);
+    this.attached = Promise.resolve(true);
   }
 
   private async attachChild(sessionId: string, type: string): Promise<void> {
@@ -407,22 +444,17 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   /** The top frame committed a document (see page-events.ts). */
-  private topFrameCommitted(url: string): void {
+  private topFrameCommitted(url: string, loaderId: string | null): void {
     this.crashed = false;
     if (!this.hold.acceptCommitted(url)) {
       this.refuseDocument(url);
       return;
     }
-    // The empty first document of a page that arrived running is gone once a document of the
-    // network commits (one the application loaded before that page's own load was over): a
-    // load end from here on is the new document's.
-    if (this.placeholderLoaded !== null && !isUnheldAddress(url)) {
-      this.placeholderLoaded();
-      this.placeholderLoaded = null;
-    }
+    const placeholder = this.placeholder !== null && exactAddress(url) === this.placeholder;
+    this.hold.topCommitted(loaderId, !placeholder);
     this.showingRefused = false;
     this.url = url;
-    if (!/^chrome-error:/i.test(this.url)) this.pageEvents.emit("did-navigate", this.url);
+    if (!placeholder && !/^chrome-error:/i.test(this.url)) this.pageEvents.emit("did-navigate", this.url);
   }
 
   private topFrameMovedWithin(url: string): void {
@@ -432,11 +464,6 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private topFrameLoaded(): void {
-    if (this.placeholderLoaded) {
-      this.placeholderLoaded();
-      this.placeholderLoaded = null;
-      return;
-    }
     this.hold.onLoadEventFired();
   }
 
@@ -516,46 +543,73 @@ export class ChromiumWindow implements ShellWindow {
       return { ok: true };
     }
     // A network address is held by the browser, and its document script goes ahead of the
-    // navigation (below): it can be loaded as soon as the window's hold is in place. Other
+    // navigation (below): it can be loaded as soon as the page's set-up is in place. Other
     // addresses wait for the whole attach.
     const held = /^(https?|file):$/.test(parsed.protocol);
-    await (held ? this.navigable : this.attached);
+    // The window is loading from the moment the application asks, not only once the browser is
+    // told: a caller that waits for the end of the load never takes the page before it for it.
+    this.hold.loading = true;
+    const notSent = (result: LoadResult): LoadResult => {
+      this.hold.loading = false;
+      return result;
+    };
+    if (!(await (held ? this.navigable : this.attached)))
+      return notSent(this.hold.timedOut(parsed.href, "its page did not answer its set-up"));
     if (!this.session || this.destroyed) {
-      return {
+      return notSent({
         ok: false,
         failure: { errorCode: -3, errorDescription: "ERR_ABORTED", url, isMainFrame: true },
-      };
+      });
     }
     const sid = this.session.id;
     // The document gets its script here, before the navigation, so its held request goes on at
     // once: the browser takes the script before the navigation it is sent ahead of. It waits only
     // for an earlier script the browser has not named yet (which the document could run instead),
     // and addresses the network layer does not hold (data:, about:) also for their own to be named.
-    // A page whose process ended answers script commands only once a new process runs, so then
-    // nothing is waited for.
+    // The first document of a page also waits for its own script to be named, so it cannot commit
+    // (in a process of its own) before the page took it. A page whose process ended answers script
+    // commands only once a new process runs, so then nothing is waited for; a page that does not
+    // answer is given up on at the set-up's deadline.
+    const first = !this.navigatedOnce;
+    this.navigatedOnce = true;
     const ready = this.refreshScript(parsed.href);
-    if (!this.crashed) await (held ? ready : Promise.all([ready, this.messaging.scriptReady]));
+    const scripted = held && !first ? ready : Promise.all([ready, this.messaging.scriptReady]);
+    if (!this.crashed && !(await within(scripted, SETUP_DEADLINE_MS)))
+      return notSent(this.hold.timedOut(parsed.href, "its page did not take its document script"));
     if (!this.session || this.destroyed || this.session.id !== sid) {
-      return {
+      return notSent({
         ok: false,
         failure: { errorCode: -3, errorDescription: "ERR_ABORTED", url, isMainFrame: true },
-      };
+      });
     }
     this.hold.expect(parsed.href, held);
     this.hold.loading = true;
-    const done = this.hold.nextLoad();
-    let result: Record<string, unknown>;
-    try {
-      result = await this.host.connection.send("Page.navigate", { url: parsed.href }, sid);
-    } catch (err) {
-      this.host.report("could not load an address", err);
+    const load = this.hold.nextLoad(parsed.href);
+    // The browser's answer is awaited only as long as the load itself (its deadline, a failure
+    // reported first, the page ending).
+    const answer = await Promise.race([
+      this.host.connection.send("Page.navigate", { url: parsed.href }, sid).then(
+        (result) => ({ result }),
+        (error: unknown) => ({ error }),
+      ),
+      load.result.then((settled) => ({ settled })),
+    ]);
+    if ("settled" in answer) {
+      if (!answer.settled.ok) this.hold.forgetExpected();
+      return answer.settled;
+    }
+    if ("error" in answer) {
+      load.cancel();
+      this.host.report("could not load an address", answer.error);
       this.hold.loading = false;
       return {
         ok: false,
         failure: { errorCode: -2, errorDescription: "ERR_FAILED", url: parsed.href, isMainFrame: true },
       };
     }
+    const { result } = answer;
     if (typeof result.errorText === "string" && result.errorText !== "") {
+      load.cancel();
       const name = this.hold.failureName(result.errorText, parsed.href);
       this.hold.loading = false;
       this.hold.forgetExpected();
@@ -570,10 +624,12 @@ export class ChromiumWindow implements ShellWindow {
       };
     }
     if (typeof result.loaderId !== "string") {
+      load.cancel();
       this.hold.loading = false;
       return { ok: true };
     }
-    return done;
+    load.started(result.loaderId);
+    return load.result;
   }
 
   loadFile(
@@ -720,8 +776,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.dormant = false;
-    this.markNavigable();
-    this.markAttached();
+    this.markNavigable(true);
+    this.markAttached(true);
     this.place.visible = false;
     this.probe.stop();
     this.events.emit("closed");
