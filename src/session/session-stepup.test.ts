@@ -61,18 +61,24 @@ describe("stepUpInBrowser", () => {
     expect(t.log.lines.join("\n")).not.toContain(token);
   });
 
-  it("a forged callback that takes the waiting flow earns nothing: the token stays as it was", async () => {
+  it("a forged callback earns nothing and does not end the wait: the browser's own callback still completes it", async () => {
     const t = await signedIn();
     const before = t.stores.tokenStore.get("access");
     t.session.initStepUpHandoff(
-      async () => {
-        setTimeout(() => t.session.deliverStepUpCallback("A".repeat(43)), 10);
+      async (url) => {
+        // Another program hands over a link of its own first; the browser's comes back later.
+        t.session.deliverStepUpCallback("A".repeat(43));
+        void confirmInBrowser(url).then((handle) =>
+          setTimeout(() => t.session.deliverStepUpCallback(handle), 50),
+        );
         return true;
       },
       { allowLoopbackHttp: true },
     );
-    expect(await t.session.stepUpInBrowser()).toEqual({ ok: false, code: "stepup_exchange_failed" });
-    expect(t.stores.tokenStore.get("access")).toBe(before);
+    const r = await t.session.stepUpInBrowser();
+    expect(r.ok).toBe(true);
+    expect(t.stores.tokenStore.get("access")).not.toBe(before);
+    expect(svc.service.control.requestsTo("POST /auth/step-up/handoff/exchange")).toHaveLength(2);
   });
 
   it("answers signed_out without a token and browser_unavailable before the hand-off is set up", async () => {

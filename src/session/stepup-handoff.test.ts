@@ -117,8 +117,8 @@ describe("the step-up flow", () => {
     expect(h.opened).toEqual([PAGE]);
     expect(h.handoff.isPending).toBe(true);
     expect(h.handoff.deliver(HANDLE)).toBe(true);
-    expect(h.handoff.isPending).toBe(false);
     expect(await result).toEqual({ ok: true, token: "stepped-up" });
+    expect(h.handoff.isPending).toBe(false);
     const [start, exchange] = h.calls;
     expect(start).toMatchObject({ path: HANDOFF_START_PATH, bearer: "bearer-1", body: { client: "hub" } });
     expect(exchange).toMatchObject({
@@ -128,7 +128,7 @@ describe("the step-up flow", () => {
     });
     const verifier = exchange?.body.verifier as string;
     expect(createHash("sha256").update(verifier, "ascii").digest("base64url")).toBe(start?.body.challenge);
-    // The exchange runs after the flow left the pending state: a second callback finds nothing.
+    // Once a handle has been traded, a second callback finds nothing waiting.
     expect(h.handoff.deliver(HANDLE)).toBe(false);
   });
 
@@ -173,13 +173,83 @@ describe("the step-up flow", () => {
     [{ ok: true, data: { token: "" } }],
     [{ ok: true, data: { token: "has a blank" } }],
     [{ ok: true, data: { token: 7 } }],
-  ] as const)("an exchange answer %j ends stepup_exchange_failed", async (answer) => {
+  ] as const)(
+    "an exchange answer %j keeps the flow waiting; its deadline then ends it stepup_exchange_failed",
+    async (answer) => {
+      const h = harness();
+      h.answers.exchange?.push(() => Promise.resolve(answer as CallResult));
+      let settled: unknown = null;
+      const result = h.handoff.run("b").then((r) => {
+        settled = r;
+        return r;
+      });
+      await flush();
+      expect(h.handoff.deliver(HANDLE)).toBe(true);
+      await flush();
+      expect(settled).toBeNull();
+      expect(h.handoff.isPending).toBe(true);
+      await vi.advanceTimersByTimeAsync(FLOW_DEADLINE_MS);
+      expect(await result).toEqual({ ok: false, code: "stepup_exchange_failed" });
+      expect(h.handoff.deliver(HANDLE)).toBe(false);
+    },
+  );
+
+  it("a forged callback does not end a waiting step-up: the real callback after it is exchanged", async () => {
     const h = harness();
-    h.answers.exchange?.push(() => Promise.resolve(answer as CallResult));
+    h.answers.exchange?.push(() =>
+      Promise.resolve({ ok: false, status: 404, body: { error: "unknown_handle" } }),
+    );
+    const result = h.handoff.run("b");
+    await flush();
+    expect(h.handoff.deliver("F".repeat(43))).toBe(true);
+    await flush();
+    await vi.advanceTimersByTimeAsync(FLOW_DEADLINE_MS - 1);
+    expect(h.handoff.deliver(HANDLE)).toBe(true);
+    expect(await result).toEqual({ ok: true, token: "stepped-up" });
+    const exchanges = h.calls.filter((c) => c.path === HANDOFF_EXCHANGE_PATH).map((c) => c.body.handle);
+    expect(exchanges).toEqual(["F".repeat(43), HANDLE]);
+    // Both exchanges prove with the one verifier of the flow's challenge.
+    const verifiers = new Set(
+      h.calls.filter((c) => c.path === HANDOFF_EXCHANGE_PATH).map((c) => c.body.verifier),
+    );
+    expect(verifiers.size).toBe(1);
+  });
+
+  it("a callback that comes back while a forged one is being exchanged waits its turn", async () => {
+    const h = harness();
+    let refuse: (r: CallResult) => void = () => undefined;
+    h.answers.exchange?.push(
+      () =>
+        new Promise((r) => {
+          refuse = r;
+        }),
+    );
+    const result = h.handoff.run("b");
+    await flush();
+    h.handoff.deliver("F".repeat(43));
+    await flush();
+    expect(h.handoff.deliver(HANDLE)).toBe(true);
+    refuse({ ok: false, status: 404, body: null });
+    expect(await result).toEqual({ ok: true, token: "stepped-up" });
+  });
+
+  it("the portal's cancel while a handle is traded ends the flow once that exchange is refused", async () => {
+    const h = harness();
+    let answer: (r: CallResult) => void = () => undefined;
+    h.answers.exchange?.push(
+      () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    );
     const result = h.handoff.run("b");
     await flush();
     h.handoff.deliver(HANDLE);
-    expect(await result).toEqual({ ok: false, code: "stepup_exchange_failed" });
+    await flush();
+    h.handoff.cancel();
+    answer({ ok: false, status: 404, body: null });
+    expect(await result).toEqual({ ok: false, code: "stepup_cancelled" });
+    expect(h.handoff.isPending).toBe(false);
   });
 
   it("a browser that cannot be opened ends browser_unavailable and leaves nothing waiting", async () => {

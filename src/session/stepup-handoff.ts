@@ -4,8 +4,8 @@
 // never left this process for a stepped-up access token. The proof is an S256 code challenge: only
 // the process that started the flow holds the verifier that redeems the handle.
 //
-// One flow at a time. Each flow is its own record, so whatever ends a flow (the browser coming
-// back, the portal's cancel, a newer flow, a sign-out, the flow's own deadline) ends exactly that
+// One flow at a time. Each flow is its own record, so whatever ends a flow (a callback whose handle
+// the service trades, the portal's cancel, a newer flow, a sign-out, the flow's own deadline) ends exactly that
 // flow and never a later one.
 import { createHash, randomBytes as cryptoRandomBytes } from "node:crypto";
 import type { Logger } from "../platform/log.js";
@@ -90,15 +90,26 @@ export function checkPortalAddress(
   return reasons.length === 0 ? { ok: true, url: url.href } : { ok: false, reasons };
 }
 
-type FlowEnd =
-  { kind: "delivered"; handle: string; verifier: string } | { kind: "cancelled" } | { kind: "timed_out" };
+/** How a waiting flow ends without a token. */
+type FlowEnd = "cancelled" | "timed_out";
+
+/** Most browser callbacks that wait for their exchange at once; more are dropped. */
+export const MAX_WAITING_HANDLES = 8;
 
 interface Flow {
-  /** "starting" while the start request is out; "pending" while the browser is away. */
-  phase: "starting" | "pending";
+  /**
+   * "starting" while the start request is out; "pending" while the browser is away; "exchanging"
+   * while a handle that came back is traded.
+   */
+  phase: "starting" | "pending" | "exchanging";
   readonly verifier: string;
   timer: unknown;
-  finish(end: FlowEnd): void;
+  /** Set once the flow has been cancelled or its deadline has passed. */
+  ended: FlowEnd | null;
+  /** Handles the browser brought back that have not been tried yet, oldest first. */
+  readonly handles: string[];
+  /** Wakes the flow's waiter for a handle or its end. */
+  wake(): void;
 }
 
 export interface StepUpHandoffDeps {
@@ -138,43 +149,52 @@ export function createStepUpHandoff(deps: StepUpHandoffDeps): StepUpHandoff {
   const random = deps.random ?? cryptoRandomBytes;
   let current: Flow | null = null;
 
-  /** The one way a flow ends: it stops being current, its timer stops, and its waiter is told. */
+  /** Ends a flow without a token: it stops being current, its timer stops, and its waiter is told. */
   function end(flow: Flow, how: FlowEnd): void {
     if (current === flow) current = null;
-    if (flow.timer !== undefined) clearTimer(flow.timer);
-    flow.timer = undefined;
-    flow.finish(how);
+    stopTimer(flow);
+    if (flow.ended === null) flow.ended = how;
+    flow.wake();
   }
 
-  function take(phase?: Flow["phase"]): Flow | null {
-    const flow = current;
-    if (flow === null || (phase !== undefined && flow.phase !== phase)) return null;
-    current = null;
-    return flow;
+  /** A flow that got its token: it stops being current and its deadline no longer matters. */
+  function finish(flow: Flow): void {
+    if (current === flow) current = null;
+    stopTimer(flow);
+  }
+
+  function stopTimer(flow: Flow): void {
+    if (flow.timer !== undefined) clearTimer(flow.timer);
+    flow.timer = undefined;
+  }
+
+  /** The next handle to try, or the flow's end. */
+  async function nextHandle(flow: Flow): Promise<string | FlowEnd> {
+    for (;;) {
+      if (flow.ended !== null) return flow.ended;
+      const handle = flow.handles.shift();
+      if (handle !== undefined) return handle;
+      await new Promise<void>((resolve) => {
+        flow.wake = resolve;
+      });
+    }
   }
 
   async function run(bearer: string): Promise<StepUpOutcome> {
-    const previous = take();
-    if (previous !== null) end(previous, { kind: "cancelled" });
+    const previous = current;
+    if (previous !== null) end(previous, "cancelled");
 
     const proof = newProof(random);
-    let finish: (e: FlowEnd) => void = () => undefined;
-    const ended = new Promise<FlowEnd>((resolve) => {
-      finish = resolve;
-    });
-    let done = false;
     const flow: Flow = {
       phase: "starting",
       verifier: proof.verifier,
       timer: undefined,
-      finish(e) {
-        if (done) return;
-        done = true;
-        finish(e);
-      },
+      ended: null,
+      handles: [],
+      wake: () => undefined,
     };
     current = flow;
-    const stillCurrent = () => current === flow && !done;
+    const stillCurrent = () => current === flow && flow.ended === null;
 
     const started = await deps.post(
       HANDOFF_START_PATH,
@@ -184,7 +204,7 @@ export function createStepUpHandoff(deps: StepUpHandoffDeps): StepUpHandoff {
     // A newer flow, the portal's cancel, a sign-out or a token change may have come in meanwhile.
     if (!stillCurrent()) return { ok: false, code: "stepup_cancelled" };
     if (!started.ok) {
-      end(flow, { kind: "cancelled" });
+      end(flow, "cancelled");
       deps.log?.info(TAG, "the account service refused to start the hand-off", { status: started.status });
       return { ok: false, code: "start_refused" };
     }
@@ -194,14 +214,14 @@ export function createStepUpHandoff(deps: StepUpHandoffDeps): StepUpHandoff {
       deps.linkOptions,
     );
     if (!address.ok) {
-      end(flow, { kind: "cancelled" });
+      end(flow, "cancelled");
       deps.log?.error(TAG, `the step-up page address was refused: ${address.reasons.join("; ")}`);
       return { ok: false, code: "handoff_url_refused" };
     }
 
     flow.phase = "pending";
     flow.timer = setTimer(() => {
-      if (current === flow) end(flow, { kind: "timed_out" });
+      if (current === flow) end(flow, "timed_out");
     }, FLOW_DEADLINE_MS);
 
     let opened = false;
@@ -212,8 +232,8 @@ export function createStepUpHandoff(deps: StepUpHandoffDeps): StepUpHandoff {
     }
     if (!opened) {
       // The flow may have ended while the opener ran; then that end stands.
-      if (!done) {
-        end(flow, { kind: "cancelled" });
+      if (flow.ended === null) {
+        end(flow, "cancelled");
         deps.log?.error(TAG, "the system browser could not be opened for the step-up");
         return { ok: false, code: "browser_unavailable" };
       }
@@ -221,26 +241,40 @@ export function createStepUpHandoff(deps: StepUpHandoffDeps): StepUpHandoff {
       deps.log?.info(TAG, "the step-up page was opened in the system browser");
     }
 
-    const how = await ended;
-    if (how.kind === "cancelled") return { ok: false, code: "stepup_cancelled" };
-    if (how.kind === "timed_out") {
-      deps.log?.info(TAG, "the browser did not come back in time");
-      return { ok: false, code: "stepup_timeout" };
-    }
-    const exchanged = await deps.post(
-      HANDOFF_EXCHANGE_PATH,
-      { handle: how.handle, verifier: how.verifier, client: STEPUP_CLIENT },
-      bearer,
-    );
-    const token = exchanged.ok && isRecord(exchanged.data) ? exchanged.data.token : undefined;
-    // A token that could not travel back as a bearer would break every later request.
-    if (!exchanged.ok || typeof token !== "string" || token === "" || !isBearerText(token)) {
-      deps.log?.info(TAG, "the step-up exchange was refused", {
+    // Any program can hand this app a callback link, so a handle that the service refuses to trade
+    // is not taken as the browser's answer: the flow keeps waiting for the real callback until its
+    // deadline, and only then says that the exchange failed.
+    let refused = false;
+    for (;;) {
+      const next = await nextHandle(flow);
+      if (next === "cancelled") return { ok: false, code: "stepup_cancelled" };
+      if (next === "timed_out") {
+        deps.log?.info(TAG, "the browser did not come back in time");
+        return { ok: false, code: refused ? "stepup_exchange_failed" : "stepup_timeout" };
+      }
+      flow.phase = "exchanging";
+      const exchanged = await deps.post(
+        HANDOFF_EXCHANGE_PATH,
+        { handle: next, verifier: flow.verifier, client: STEPUP_CLIENT },
+        bearer,
+      );
+      const token = exchanged.ok && isRecord(exchanged.data) ? exchanged.data.token : undefined;
+      // A token that could not travel back as a bearer would break every later request.
+      if (exchanged.ok && typeof token === "string" && token !== "" && isBearerText(token)) {
+        // A callback that came back in time counts even when its exchange ended past the deadline
+        // or after a cancel (the session drops the token when its own session changed meanwhile).
+        finish(flow);
+        return { ok: true, token };
+      }
+      // A newer flow, the portal's cancel or a sign-out while a refused handle was traded.
+      if (flow.ended === "cancelled") return { ok: false, code: "stepup_cancelled" };
+      refused = true;
+      deps.log?.info(TAG, "a step-up callback was refused by the account service; still waiting", {
         status: exchanged.ok ? 200 : exchanged.status,
       });
-      return { ok: false, code: "stepup_exchange_failed" };
+      if (flow.ended !== null) continue;
+      flow.phase = "pending";
     }
-    return { ok: true, token };
   }
 
   return {
@@ -253,17 +287,19 @@ export function createStepUpHandoff(deps: StepUpHandoffDeps): StepUpHandoff {
       }
     },
     deliver(handle) {
-      const flow = take("pending");
-      if (flow === null) return false;
-      end(flow, { kind: "delivered", handle, verifier: flow.verifier });
+      const flow = current;
+      if (flow === null || flow.phase === "starting" || flow.ended !== null) return false;
+      if (flow.handles.length >= MAX_WAITING_HANDLES) return false;
+      flow.handles.push(handle);
+      flow.wake();
       return true;
     },
     cancel() {
-      const flow = take();
-      if (flow !== null) end(flow, { kind: "cancelled" });
+      const flow = current;
+      if (flow !== null) end(flow, "cancelled");
     },
     get isPending() {
-      return current !== null && current.phase === "pending";
+      return current !== null && current.phase !== "starting";
     },
   };
 }

@@ -20,6 +20,7 @@ let desktop: TestDesktop;
 let app: TestApp;
 const serviceLines: string[] = [];
 let browserLog: string;
+let browserHold: string;
 let session: SessionSteps;
 // The app runs inside the test process: the command it registers is the one a source run from the
 // repository gets (Node, the tsx loader, src/main.ts), as `processLaunchFacts` makes it for such a run.
@@ -38,13 +39,14 @@ beforeAll(async () => {
   server = await startDevServer({ log: (l) => serviceLines.push(l) });
   desktop = await startTestDesktop();
   browserLog = path.join(desktop.root, "stand-in-browser.log");
+  browserHold = path.join(desktop.root, "stand-in-browser.hold");
   await desktop.installHandler("zv-stand-in-browser.desktop", "Stand-in browser", "http", process.execPath, [
     path.join(REPO, "test", "e2e", "support", "stand-in-browser.mjs"),
   ]);
   app = await startTestApp({
     portalUrl: server.url,
     hubPageFile,
-    env: { ...desktop.env, ZV_STAND_IN_LOG: browserLog },
+    env: { ...desktop.env, ZV_STAND_IN_LOG: browserLog, ZV_STAND_IN_HOLD: browserHold },
     realOpener: true,
     answerBox: () => 0,
     steps: {
@@ -126,6 +128,45 @@ describe("step-up in the system browser", () => {
     const log = app.lines.join("\n");
     expect(log).not.toContain(now);
     expect(log).not.toMatch(/handle=/);
+  }, 90_000);
+});
+
+describe("a forged step-up callback", () => {
+  it("does not end the waiting step-up: the browser's own callback after it still completes it", async () => {
+    const win = app.portalWindow();
+    const before = await signIn();
+    await win.page.executeScript(`window.zorvane.setToken("access", ${JSON.stringify(before)})`);
+    await waitFor(() => session.stores()?.tokenStore.get("access") === before, "the sign-in", 30_000);
+    await fsp.writeFile(browserHold, "");
+    // Confirmations the stand-in browser has written so far (none before its first run).
+    const confirmations = async () =>
+      (await fsp.readFile(browserLog, "utf8").catch(() => "")).split("\n").filter((l) => l === "confirmed")
+        .length;
+    const confirmedBefore = await confirmations();
+    const result = win.page.executeScript("window.zorvane.stepUpInBrowser()") as Promise<
+      Record<string, unknown>
+    >;
+    await waitFor(
+      async () => (await confirmations()) > confirmedBefore,
+      "the browser to confirm the step-up",
+      30_000,
+    );
+    // Another program hands the app a callback link of its own while the browser holds the real one.
+    const forged = await desktop.run("xdg-open", [`zorvane://stepup/callback#handle=${"F".repeat(43)}`]);
+    expect(forged.code).toBe(0);
+    await waitFor(
+      () =>
+        app.lines.some((l) =>
+          l.includes("a step-up callback was refused by the account service; still waiting"),
+        ),
+      "the forged callback to be refused",
+      30_000,
+    );
+    await fsp.rm(browserHold);
+    expect(await result).toEqual({ ok: true });
+    const now = session.stores()?.tokenStore.get("access");
+    expect(now).not.toBe(before);
+    expect(await win.page.executeScript("window.zorvane.getAccessToken()")).toBe(now);
   }, 90_000);
 });
 

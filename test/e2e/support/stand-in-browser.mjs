@@ -1,9 +1,10 @@
 // A stand-in system browser for tests, registered as the desktop's handler of http links: it loads
 // the step-up page it is given, presses Confirm (the form's POST), and follows the link back to
 // the app with xdg-open, as a user's browser would hand it to the registered scheme handler.
-// What it did goes, one line each, to the file named by ZV_STAND_IN_LOG.
+// What it did goes, one line each, to the file named by ZV_STAND_IN_LOG. While the file named by
+// ZV_STAND_IN_HOLD exists, it waits (up to a minute) before following the link back.
 import { spawnSync } from "node:child_process";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 
 const url = process.argv[2] ?? "";
 const note = (line) => {
@@ -25,6 +26,10 @@ try {
   if (!back) throw new Error(`no link back (${confirmed.status})`);
   const link = back[1].replace(/&amp;/g, "&");
   note("confirmed");
+  const hold = process.env.ZV_STAND_IN_HOLD;
+  for (let waited = 0; hold && existsSync(hold) && waited < 60_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   const r = spawnSync("xdg-open", [link], { stdio: "ignore", timeout: 60_000 });
   note(`xdg-open ${r.status}`);
   process.exit(r.status === 0 ? 0 : 1);
