@@ -77,6 +77,8 @@ describe("the browser's command line", () => {
     );
     expect(user).not.toContain("--no-sandbox");
     expect(user).not.toContain("--headless");
+    // No warning bar over the windows for the account switches the app sets itself.
+    expect(user).toContain("--test-type");
     const root = chromiumArgs({ profileDir: "/p", headless: true, asRoot: true, crashDumpsDir: "/c" });
     expect(root).toEqual(
       expect.arrayContaining(["--no-sandbox", "--test-type", "--headless", "--crash-dumps-dir=/c"]),

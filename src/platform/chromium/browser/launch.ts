@@ -207,8 +207,12 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     // The application's popup rule is the only one: the browser's own blocker would refuse a
     // popup opened without a user gesture before the rule is asked.
     "--disable-popup-blocking",
+    // The account and API addresses of QUIET_SWITCHES are switches the browser warns about in a bar
+    // over every window ("unsupported command-line flag"), meant for a user who was given them by
+    // someone else; this app sets them itself, to a closed port, so the bar is turned off.
+    "--test-type",
   ];
-  if (input.asRoot) args.push("--no-sandbox", "--test-type");
+  if (input.asRoot) args.push("--no-sandbox");
   if (input.headless) args.push("--headless");
   args.push(...windowClassArg(input.windowClass));
   if (input.crashDumpsDir) args.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
