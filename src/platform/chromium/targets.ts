@@ -8,7 +8,7 @@
 import { spawn } from "node:child_process";
 import type { Logger } from "../log.js";
 import type { PopupDecision, WindowOptions } from "../shell.js";
-import { windowClassArg } from "./browser/launch.js";
+import { warningBarArgs, windowClassArg } from "./browser/launch.js";
 import type { ProtocolEvent } from "./browser/pipe-connection.js";
 import { type HeldTarget, TargetClaims } from "./target-claims.js";
 import type { AttachTarget, ChromiumWindow, WindowHost } from "./window/window.js";
@@ -128,7 +128,7 @@ export function createTargets(deps: TargetsDeps): Targets {
       launched.binary,
       [
         `--user-data-dir=${launched.profileDir}`,
-        ...(deps.isRoot ? ["--no-sandbox", "--test-type"] : []),
+        ...warningBarArgs(deps.isRoot),
         ...windowClassArg(deps.windowClass),
         `--window-size=${win.options.width},${win.options.height}`,
         `--app=${address}`,

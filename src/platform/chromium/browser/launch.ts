@@ -194,6 +194,18 @@ function passedSwitches(extra: ChromiumArgsInput["extraSwitches"]): string[] {
   return [`--disable-features=${[...off].join(",")}`, ...out];
 }
 
+/**
+ * The switches every start of the browser on our profile passes, the first one and those that ask
+ * the running browser for a window (which shows the same bar over the window it opens). The account
+ * and API addresses of QUIET_SWITCHES are switches the browser warns about in a bar over every
+ * window ("unsupported command-line flag"), meant for a user who was given them by someone else;
+ * this app sets them itself, to a closed port, so the bar is turned off. As root the browser runs
+ * without its sandbox, which it would not start without.
+ */
+export function warningBarArgs(asRoot: boolean): string[] {
+  return asRoot ? ["--test-type", "--no-sandbox"] : ["--test-type"];
+}
+
 /** The browser's command line (without the binary). */
 export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
@@ -207,12 +219,8 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     // The application's popup rule is the only one: the browser's own blocker would refuse a
     // popup opened without a user gesture before the rule is asked.
     "--disable-popup-blocking",
-    // The account and API addresses of QUIET_SWITCHES are switches the browser warns about in a bar
-    // over every window ("unsupported command-line flag"), meant for a user who was given them by
-    // someone else; this app sets them itself, to a closed port, so the bar is turned off.
-    "--test-type",
+    ...warningBarArgs(input.asRoot),
   ];
-  if (input.asRoot) args.push("--no-sandbox");
   if (input.headless) args.push("--headless");
   args.push(...windowClassArg(input.windowClass));
   if (input.crashDumpsDir) args.push(`--crash-dumps-dir=${input.crashDumpsDir}`);
