@@ -16,6 +16,7 @@ import {
   runSatellite,
   type SatelliteRun,
   signInOnPortal,
+  waitForArmed,
 } from "./support/channel-app.js";
 import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
 
@@ -231,6 +232,7 @@ async function seedHeld(
   expect(await run(box, "document.querySelector('h1').textContent")).toBe(
     "Let Zorvane Terminal sign this app in?",
   );
+  await waitForArmed(box);
   await run(
     box,
     "[...document.querySelectorAll('button')].find((b) => b.textContent === 'Allow').click(); 1",

@@ -899,10 +899,39 @@ describe("single instance", () => {
   });
 });
 
+/** Waits until a box takes answers (it has been shown and focused for its delay). */
+const armed = (box: ShellWindow) =>
+  waitFor(async () => (await box.page.executeScript("document.documentElement.dataset.armed")) === "true");
+
+/** A key typed into a window as the browser's input would (a trusted event). */
+async function press(win: ShellWindow, key: "Tab" | "Enter" | "Escape"): Promise<void> {
+  const w = win as unknown as {
+    sessionId: string;
+    host: { connection: { send: (m: string, p: object, s: string) => Promise<unknown> } };
+  };
+  const code = { Tab: 9, Enter: 13, Escape: 27 }[key];
+  const text = key === "Enter" ? { text: "\r" } : {};
+  await w.host.connection.send(
+    "Input.dispatchKeyEvent",
+    { type: "keyDown", key, code: key, windowsVirtualKeyCode: code, ...text },
+    w.sessionId,
+  );
+  // A key that answers the box closes its window before the key is let go.
+  await w.host.connection
+    .send(
+      "Input.dispatchKeyEvent",
+      { type: "keyUp", key, code: key, windowsVirtualKeyCode: code },
+      w.sessionId,
+    )
+    .catch(() => undefined);
+}
+
+const focusedButton = (box: ShellWindow) => box.page.executeScript("document.activeElement.textContent");
+
 describe("message boxes", () => {
   it("answers with the clicked button and closes its window", async () => {
     const boxes: ShellWindow[] = [];
-    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w), messageBoxArmMs: 50 });
     const answer = shell.dialogs.showMessageBox(null, {
       type: "question",
       title: "Zorvane",
@@ -920,6 +949,7 @@ describe("message boxes", () => {
     expect(await box.page.executeScript("document.querySelector('h1').textContent")).toBe(
       "Let <b>Zorvane CLI</b> sign in?",
     );
+    await armed(box);
     await box.page.executeScript("document.querySelector('button[data-i=\"1\"]').click(); 1");
     expect(await answer).toEqual({ response: 1 });
     expect(box.isDestroyed()).toBe(true);
@@ -928,7 +958,7 @@ describe("message boxes", () => {
 
   it("answers the cancel button when its signal aborts, or when Escape is pressed", async () => {
     const boxes: ShellWindow[] = [];
-    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w), messageBoxArmMs: 50 });
     const controller = new AbortController();
     const first = shell.dialogs.showMessageBox(null, {
       message: "a",
@@ -952,10 +982,68 @@ describe("message boxes", () => {
     await waitFor(
       async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
     );
+    await armed(box);
     await box.page.executeScript(
       "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); 1",
     );
     expect(await second).toEqual({ response: 0 });
+  });
+
+  it("takes no key or click until it has been shown and focused for its delay, and again after it regains the focus", async () => {
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w), messageBoxArmMs: 3000 });
+    let settled = false;
+    const answer = shell.dialogs.showMessageBox(null, {
+      message: "Let Zorvane CLI sign in?",
+      buttons: ["Don't allow", "Allow"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    void answer.then(() => {
+      settled = true;
+    });
+    await waitFor(() => boxes.length === 1);
+    const box = boxes[0] as ShellWindow;
+    await waitFor(async () => (await focusedButton(box)) === "Don't allow");
+    // Keys typed on at once (meant for the window the user was typing in) do nothing: Tab does not
+    // move the focus, Enter and Escape do not answer, nor does a click.
+    await press(box, "Tab");
+    await press(box, "Enter");
+    await press(box, "Escape");
+    await box.page.executeScript("document.querySelector('button[data-i=\"1\"]').click(); 1");
+    expect(await focusedButton(box)).toBe("Don't allow");
+    expect(await box.page.executeScript("document.documentElement.dataset.armed")).toBe("false");
+    await armed(box);
+    expect(settled).toBe(false);
+    // It is keyboard operable once it takes answers.
+    await press(box, "Tab");
+    expect(await focusedButton(box)).toBe("Allow");
+    // The focus goes away and comes back: the delay starts again.
+    await box.page.executeScript(
+      "window.dispatchEvent(new Event('blur')); window.dispatchEvent(new Event('focus')); 1",
+    );
+    await press(box, "Enter");
+    expect(await box.page.executeScript("document.documentElement.dataset.armed")).toBe("false");
+    await armed(box);
+    expect(settled).toBe(false);
+    await press(box, "Tab");
+    await press(box, "Enter");
+    expect(await answer).toEqual({ response: 0 });
+  });
+
+  it("by default takes answers only after about a second", async () => {
+    const boxes: ShellWindow[] = [];
+    const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
+    const asked = Date.now();
+    const answer = shell.dialogs.showMessageBox(null, { message: "m", buttons: ["No", "Yes"], defaultId: 1 });
+    await waitFor(() => boxes.length === 1);
+    const box = boxes[0] as ShellWindow;
+    await waitFor(async () => (await focusedButton(box)) === "Yes");
+    await armed(box);
+    // The delay runs from when the box is shown, which is after it was asked for.
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(900);
+    await press(box, "Enter");
+    expect(await answer).toEqual({ response: 1 });
   });
 
   it("a box whose signal fires before its window has arrived leaves no window behind", async () => {

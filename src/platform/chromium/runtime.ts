@@ -84,7 +84,7 @@ import { Emitter, preventable } from "./emitter.js";
 import { createPageHandlers } from "./page-handlers.js";
 import { randomName } from "./target-claims.js";
 import { createTargets } from "./targets.js";
-import { MESSAGE_BOX_CHANNEL, showMessageBox } from "./window/message-box.js";
+import { MESSAGE_BOX_ARM_MS, MESSAGE_BOX_CHANNEL, showMessageBox } from "./window/message-box.js";
 import { ChromiumWindow, type WindowHost } from "./window/window.js";
 
 export interface ChromiumShellOptions {
@@ -112,6 +112,8 @@ export interface ChromiumShellOptions {
   windowClass?: string;
   /** The application's icon, named in its desktop entry. */
   iconPath?: string;
+  /** How long a message box is shown and focused before it takes an answer (default about a second). */
+  messageBoxArmMs?: number;
   /** Told of each window the runtime makes for itself (message boxes), for tests and diagnostics. */
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
   /** Told what became of the window the browser opened as it started, for tests and diagnostics. */
@@ -276,6 +278,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
 
   const messageBoxes = {
     headless,
+    armMs: opts.messageBoxArmMs ?? MESSAGE_BOX_ARM_MS,
     isReady: () => ready,
     createWindow: (options: WindowOptions) => createWindow(options, true),
     listen: (windowId: number, listener: Parameters<typeof pageHandlers.listenInternal>[2]) =>

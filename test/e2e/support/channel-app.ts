@@ -150,7 +150,18 @@ export async function nextApprovalPrompt(
     30_000,
   );
   taken.add(box);
+  await waitForArmed(box);
   return box;
+}
+
+/** Waits until a message box takes answers: it acts on no key or click before it has been shown and focused for a while. */
+export async function waitForArmed(box: ShellWindow): Promise<void> {
+  await waitFor(
+    async () =>
+      (await box.page.executeScript("document.documentElement.dataset.armed").catch(() => null)) === "true",
+    "the prompt to take answers",
+    10_000,
+  );
 }
 
 /** How many approval prompts the app has opened, from its log. */

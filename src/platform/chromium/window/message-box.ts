@@ -2,7 +2,10 @@
 // document of our own markup. The chosen button comes back through the window's bridge on a
 // channel only that window may use. The default button has the focus when the box opens; Tab and
 // Shift+Tab move between the buttons only, Enter or Space presses the focused one (Enter the default
-// when none has the focus), and Escape answers the cancel one.
+// when none has the focus), and Escape answers the cancel one. None of that acts, and no click
+// either, until the box has been shown and focused for a while (about a second), and again each
+// time it regains the focus: keys and clicks meant for another window cannot answer it. Its root
+// element says when it takes answers (`data-armed`).
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -10,6 +13,9 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../../shell.js";
+
+/** How long a box is shown and focused before it takes an answer. */
+export const MESSAGE_BOX_ARM_MS = 1000;
 
 /** The channel the box's page answers on. */
 export const MESSAGE_BOX_CHANNEL = "zv-runtime:message-box-answer";
@@ -50,8 +56,9 @@ function keepKeyCodesWhole(escaped: string): string {
   return escaped.replace(KEY_CODE, (code) => `<span class="code">${code}</span>`);
 }
 
-export function messageBoxHtml(opts: MessageBoxOptions): string {
+export function messageBoxHtml(opts: MessageBoxOptions, armMs: number = MESSAGE_BOX_ARM_MS): string {
   const { buttons, defaultId, cancelId } = messageBoxIds(opts);
+  const arm = Number.isFinite(armMs) && armMs > 0 ? Math.round(armMs) : 0;
   const accent =
     opts.type === "warning"
       ? "#d4a72c"
@@ -71,7 +78,7 @@ export function messageBoxHtml(opts: MessageBoxOptions): string {
     )
     .join("");
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="en" data-armed="false"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <title>${title}</title>
 <style>
@@ -88,16 +95,33 @@ button.default{background:#c98a2b;border-color:#c98a2b;color:#17150f}
 <div class="buttons">${buttonHtml}</div></main>
 <script>
 (function () {
-  var answered = false;
-  function answer(i) { if (answered) return; answered = true; window.zvMessageBox.answer(i); }
+  var answered = false, armed = false, arming = null;
+  function setArmed(on) { armed = on; document.documentElement.setAttribute("data-armed", on ? "true" : "false"); }
+  // Answers are taken once the box has been shown and focused for ${arm} ms without a break.
+  function arm() {
+    if (arming !== null) clearTimeout(arming);
+    setArmed(false);
+    arming = setTimeout(function () { arming = null; if (document.hasFocus() && !document.hidden) setArmed(true); }, ${arm});
+  }
+  function disarm() { if (arming !== null) clearTimeout(arming); arming = null; setArmed(false); }
+  function answer(i) { if (answered || !armed) return; answered = true; window.zvMessageBox.answer(i); }
   var buttons = Array.prototype.slice.call(document.querySelectorAll("button[data-i]"));
   buttons.forEach(function (b) {
-    b.addEventListener("click", function () { answer(Number(b.getAttribute("data-i"))); });
+    b.addEventListener("click", function (e) { if (!armed) { e.preventDefault(); return; } answer(Number(b.getAttribute("data-i"))); });
   });
   function focusDefault() { var d = buttons[${defaultId}] || buttons[0]; if (d) d.focus(); }
   focusDefault();
-  window.addEventListener("focus", function () { if (buttons.indexOf(document.activeElement) < 0) focusDefault(); });
+  // The delay starts again each time the box regains the focus, not when it is told of a focus it has.
+  var focused = document.hasFocus() && !document.hidden;
+  function regained() { if (!focused) { focused = true; arm(); } }
+  function lost() { focused = false; disarm(); }
+  window.addEventListener("focus", function () { if (buttons.indexOf(document.activeElement) < 0) focusDefault(); regained(); });
+  window.addEventListener("blur", lost);
+  document.addEventListener("visibilitychange", function () { if (document.hidden) lost(); else if (document.hasFocus()) regained(); });
+  if (focused) arm();
   document.addEventListener("keydown", function (e) {
+    // Keys meant for another window do nothing: not even Tab moves the focus off the default.
+    if (!armed) { e.preventDefault(); e.stopImmediatePropagation(); return; }
     var at = buttons.indexOf(document.activeElement), n = buttons.length;
     if (e.key === "Escape") { e.preventDefault(); answer(${cancelId}); }
     else if (e.key === "Tab") {
@@ -110,8 +134,8 @@ button.default{background:#c98a2b;border-color:#c98a2b;color:#17150f}
 </script></body></html>`;
 }
 
-export function messageBoxUrl(opts: MessageBoxOptions): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(messageBoxHtml(opts))}`;
+export function messageBoxUrl(opts: MessageBoxOptions, armMs: number = MESSAGE_BOX_ARM_MS): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(messageBoxHtml(opts, armMs))}`;
 }
 
 /** The bridge of a box window: one member that reports the chosen button. */
@@ -122,6 +146,8 @@ export const MESSAGE_BOX_BRIDGE = `function (host) {
 /** What showing a box needs of the runtime. */
 export interface MessageBoxDeps {
   readonly headless: boolean;
+  /** How long a box is shown and focused before it takes an answer (see MESSAGE_BOX_ARM_MS). */
+  readonly armMs: number;
   /** False before the browser answers and after it is gone: a box then answers its cancel button. */
   isReady(): boolean;
   /** A window of the runtime's own (not one of the application's). */
@@ -145,7 +171,7 @@ export function showMessageBox(
   const { cancelId } = messageBoxIds(options);
   if (options.signal?.aborted || !deps.isReady()) return Promise.resolve({ response: cancelId });
   return new Promise((resolve) => {
-    const url = messageBoxUrl(options);
+    const url = messageBoxUrl(options, deps.armMs);
     let settled = false;
     const win = deps.createWindow({
       ...MESSAGE_BOX_SIZE,
