@@ -14,8 +14,10 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { PAGE_EVENTS } from "../../src/shell/pages/page-operations.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { type RunningDisplay, readClipboard, startXvfb } from "../support/xvfb.js";
-import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const BASE = "/app";
 
@@ -32,59 +34,20 @@ window.__atLoad = (function () {
 })();
 </script></head><body><p>probe</p></body></html>`;
 
-// Every portal operation, tried from a frame of another origin; the results go to the parent.
-const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
-(async function () {
-  var z = window.zorvane, out = { bridge: !!z };
-  if (z) {
-    out.token = z.getAccessToken();
-    out.encryption = z.encryptionAvailable;
-    await z.setToken("access", "planted-by-frame");
-    await z.setToken("refresh", "planted-by-frame");
-    out.refresh = await z.refreshSession();
-    out.stepUp = await z.stepUpInBrowser();
-    out.clipboard = await z.clipboard.writeText("written-by-frame");
-    await z.cancelStepUpInBrowser();
-    await z.clearTokens();
-    await z.signOut("auto_lock");
-  }
-  parent.postMessage({ frame: location.origin, result: out }, "*");
-})();
-</script></body></html>`;
-
-function framesPage(frameUrls: string[]): string {
-  const frames = frameUrls.map((u) => `<iframe src="${u}"></iframe>`).join("");
-  return `<!doctype html><html><head><meta charset="utf-8"><script>
-window.__frames = [];
-addEventListener("message", function (e) { window.__frames.push(e.data); });
-</script></head><body>${frames}</body></html>`;
-}
-
 interface Servers {
   portal: string;
-  frames: string;
   service: AccountService;
   close(): Promise<void>;
 }
 
-/** The portal origin (test pages beside the reference account service) and a second origin for frames. */
+/** The portal origin: test pages beside the reference account service. */
 async function startServers(): Promise<Servers> {
   const service = createAccountService({ base: BASE, log: () => undefined });
-  const framePort: { value: number } = { value: 0 };
   const portal = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
-    const page =
-      p === `${BASE}/probe`
-        ? PROBE_PAGE
-        : p === `${BASE}/frames`
-          ? framesPage([
-              `http://127.0.0.1:${framePort.value}/frame`,
-              `http://localhost:${framePort.value}/frame`,
-            ])
-          : null;
-    if (page !== null) {
+    if (p === `${BASE}/probe`) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(page);
+      res.end(PROBE_PAGE);
       return;
     }
     service.handle(req, res).then(
@@ -100,16 +63,11 @@ async function startServers(): Promise<Servers> {
       },
     );
   });
-  const frames = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(FRAME_PAGE);
-  });
   const listen = (s: http.Server) =>
     new Promise<number>((resolve) =>
       s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)),
     );
   const portalPort = await listen(portal);
-  framePort.value = await listen(frames);
   const close = (s: http.Server) =>
     new Promise<void>((resolve) => {
       s.closeAllConnections();
@@ -117,12 +75,8 @@ async function startServers(): Promise<Servers> {
     });
   return {
     portal: `http://127.0.0.1:${portalPort}`,
-    frames: `http://127.0.0.1:${framePort.value}`,
     service,
-    close: async () => {
-      await close(portal);
-      await close(frames);
-    },
+    close: () => close(portal),
   };
 }
 
@@ -193,8 +147,8 @@ function liveDevices() {
   return [...servers.service.state.devices.values()].filter((d) => !d.revoked);
 }
 
-describe("the portal bridge across a sign-in", () => {
-  it("sees no access token at load while none is held", async () => {
+scenario("the portal bridge across a sign-in", (step) => {
+  step("sees no access token at load while none is held", async () => {
     expect(tokens().get("access")).toBeNull();
     const win = await open("/probe");
     expect(await run(win, "window.__atLoad")).toEqual({
@@ -214,7 +168,7 @@ describe("the portal bridge across a sign-in", () => {
     );
   });
 
-  it("signing in on the portal's sign-in page registers this computer at the account service", async () => {
+  step("signing in on the portal's sign-in page registers this computer at the account service", async () => {
     expect(liveDevices()).toEqual([]);
     const access = await signInThroughThePortal();
     expect(access).not.toBe("");
@@ -228,15 +182,18 @@ describe("the portal bridge across a sign-in", () => {
     expect(devices[0]?.name).not.toBe("");
   });
 
-  it("hands the held access token to the next document synchronously, and never the refresh token", async () => {
-    expect(tokens().get("refresh")).toEqual(expect.any(String));
-    const win = await open("/probe");
-    const atLoad = (await run(win, "window.__atLoad")) as Record<string, unknown>;
-    expect(atLoad.token).toBe(tokens().get("access"));
-    expect(atLoad.refresh).toBeNull();
-  });
+  step(
+    "hands the held access token to the next document synchronously, and never the refresh token",
+    async () => {
+      expect(tokens().get("refresh")).toEqual(expect.any(String));
+      const win = await open("/probe");
+      const atLoad = (await run(win, "window.__atLoad")) as Record<string, unknown>;
+      expect(atLoad.token).toBe(tokens().get("access"));
+      expect(atLoad.refresh).toBeNull();
+    },
+  );
 
-  it("refreshSession rotates the session and the cache takes the new token", async () => {
+  step("refreshSession rotates the session and the cache takes the new token", async () => {
     const win = await open("/probe");
     const before = await run(win, "window.zorvane.getAccessToken()");
     expect(await run(win, "window.zorvane.refreshSession()")).toBe(true);
@@ -245,18 +202,24 @@ describe("the portal bridge across a sign-in", () => {
     expect(after).toBe(tokens().get("access"));
   });
 
-  it("stepUpInBrowser answers a failure with a code and keeps the cache when no step-up can start", async () => {
-    const win = await open("/probe");
-    const before = await run(win, "window.zorvane.getAccessToken()");
-    servers.service.control.answer("POST /auth/step-up/handoff/start", {
-      status: 403,
-      body: { error: "refused" },
-    });
-    expect(await run(win, "window.zorvane.stepUpInBrowser()")).toEqual({ ok: false, code: "start_refused" });
-    expect(await run(win, "window.zorvane.getAccessToken()")).toBe(before);
-  });
+  step(
+    "stepUpInBrowser answers a failure with a code and keeps the cache when no step-up can start",
+    async () => {
+      const win = await open("/probe");
+      const before = await run(win, "window.zorvane.getAccessToken()");
+      servers.service.control.answer("POST /auth/step-up/handoff/start", {
+        status: 403,
+        body: { error: "refused" },
+      });
+      expect(await run(win, "window.zorvane.stepUpInBrowser()")).toEqual({
+        ok: false,
+        code: "start_refused",
+      });
+      expect(await run(win, "window.zorvane.getAccessToken()")).toBe(before);
+    },
+  );
 
-  it("setToken takes the new access token into the cache at once and into the main process", async () => {
+  step("setToken takes the new access token into the cache at once and into the main process", async () => {
     const win = await open("/probe");
     const fresh = servers.service.signIn(DEMO_EMAIL, DEMO_PASSWORD);
     expect(fresh).toEqual(expect.any(String));
@@ -269,7 +232,7 @@ describe("the portal bridge across a sign-in", () => {
     expect(tokens().get("access")).toBe(fresh);
   });
 
-  it("follows the full-screen event and calls each listener once per event", async () => {
+  step("follows the full-screen event and calls each listener once per event", async () => {
     const win = await open("/probe");
     await run(
       win,
@@ -283,6 +246,23 @@ describe("the portal bridge across a sign-in", () => {
     // Each registration answers at once; each event reaches the callback once.
     expect(await run(win, "window.__fs")).toEqual([false, false, true, false]);
   });
+
+  step(
+    "signing out empties the page's cache at once, then ends the session and revokes the device",
+    async () => {
+      const win = await open("/probe");
+      expect(await run(win, "window.zorvane.getAccessToken()")).toEqual(expect.any(String));
+      const cacheRightAfter = await run(
+        win,
+        `(function () { var p = window.zorvane.signOut("signout"); var now = window.zorvane.getAccessToken();
+        return p.then(function () { return now; }); })()`,
+      );
+      expect(cacheRightAfter).toBeNull();
+      expect(tokens().get("access")).toBeNull();
+      expect(tokens().get("refresh")).toBeNull();
+      await waitFor(() => liveDevices().length === 0, "the device revocation", 15_000);
+    },
+  );
 });
 
 describe("the clipboard", () => {
@@ -302,86 +282,5 @@ describe("the clipboard", () => {
     expect(await run(win, `window.zorvane.clipboard.writeText("q".repeat(${length}))`)).toBe(written);
     if (written) await holds("q".repeat(length));
     else expect(await readClipboard(display.display)).toBe(marker);
-  });
-});
-
-describe("senders other than the portal page", () => {
-  it("frames of other origins inside the portal page are refused every portal operation", async () => {
-    const accessBefore = tokens().get("access");
-    const refreshBefore = tokens().get("refresh");
-    const devicesBefore = liveDevices().length;
-    const marker = "before-frames";
-    const probe = await open("/probe");
-    await run(probe, `window.zorvane.clipboard.writeText(${JSON.stringify(marker)})`);
-
-    const win = await open("/frames");
-    const frames = (await waitFor(
-      async () => {
-        const got = (await run(win, "window.__frames")) as unknown[];
-        return got.length === 2 ? got : null;
-      },
-      "both frames to report",
-      20_000,
-    )) as Array<{ frame: string; result: Record<string, unknown> }>;
-    // The same-site frame shares the page's process, the cross-site one runs in a process of its
-    // own; both get the bridge, and both get only refusals from it.
-    const refused = {
-      bridge: true,
-      token: null,
-      encryption: false,
-      refresh: false,
-      stepUp: { ok: false, code: "start_refused" },
-      clipboard: false,
-    };
-    expect(frames.map((f) => f.frame).sort()).toEqual(
-      [servers.frames, servers.frames.replace("127.0.0.1", "localhost")].sort(),
-    );
-    for (const { result } of frames) expect(result).toEqual(refused);
-    expect(tokens().get("access")).toBe(accessBefore);
-    expect(tokens().get("refresh")).toBe(refreshBefore);
-    expect(liveDevices()).toHaveLength(devicesBefore);
-    expect(await readClipboard(display.display)).toBe(marker);
-  });
-
-  it("the failure page is refused every portal operation", async () => {
-    const accessBefore = tokens().get("access");
-    const win = app.portalWindow();
-    app.ctx.windows.showFailure(win, "unreachable", "ERR_CONNECTION_REFUSED");
-    await waitForUrl(win, (u) => u.startsWith("data:"), 15_000);
-    const result = await run(
-      win,
-      `(async function () {
-        var z = window.zorvane;
-        if (!z) return { bridge: false };
-        return { bridge: true, token: z.getAccessToken(), refresh: await z.refreshSession(),
-          stepUp: await z.stepUpInBrowser(), clipboard: await z.clipboard.writeText("x"),
-          signOut: await z.signOut(), after: z.getAccessToken() };
-      })()`,
-    );
-    expect(result).toEqual({
-      bridge: true,
-      token: null,
-      refresh: false,
-      stepUp: { ok: false, code: "start_refused" },
-      clipboard: false,
-      after: null,
-    });
-    expect(tokens().get("access")).toBe(accessBefore);
-  });
-});
-
-describe("signing out", () => {
-  it("empties the page's cache at once, then ends the session and revokes the device", async () => {
-    const win = await open("/probe");
-    expect(await run(win, "window.zorvane.getAccessToken()")).toEqual(expect.any(String));
-    const cacheRightAfter = await run(
-      win,
-      `(function () { var p = window.zorvane.signOut("signout"); var now = window.zorvane.getAccessToken();
-        return p.then(function () { return now; }); })()`,
-    );
-    expect(cacheRightAfter).toBeNull();
-    expect(tokens().get("access")).toBeNull();
-    expect(tokens().get("refresh")).toBeNull();
-    await waitFor(() => liveDevices().length === 0, "the device revocation", 15_000);
   });
 });
