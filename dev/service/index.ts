@@ -412,6 +412,12 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       const p = state.devices.get(b.previous_device_id);
       if (p && p.userId === s.userId) previous = p;
     }
+    // A device key is one device: registering a key again (a computer that never kept the answer
+    // of its first registration) replaces the device that holds it, as a previous device is.
+    const sameKey = [...state.devices.values()].filter(
+      (d) => d.userId === s.userId && !d.revoked && d.publicKey === b.public_key,
+    );
+    previous ??= sameKey[0];
     const stamp = new Date(now()).toISOString();
     const device: Device = {
       id: randomUUID(),
@@ -427,9 +433,9 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
       revoked: false,
     };
     const hubKey = channelKey !== null ? hubKeys.decide(device, channelKey, previous) : undefined;
-    if (previous) {
-      previous.revoked = true;
-      for (const [t, r] of state.refresh) if (r.deviceId === previous.id) state.refresh.delete(t);
+    for (const d of new Set(previous ? [previous, ...sameKey] : sameKey)) {
+      d.revoked = true;
+      for (const [t, r] of state.refresh) if (r.deviceId === d.id) state.refresh.delete(t);
     }
     state.devices.set(device.id, device);
     s.registeredDeviceId = device.id;

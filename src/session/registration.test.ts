@@ -1,3 +1,5 @@
+import * as nodeFs from "node:fs";
+import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import {
@@ -8,6 +10,7 @@ import {
 } from "../../test/support/dev-service.js";
 import { generateEd25519Key } from "../shared/ed25519.js";
 import { cutUtf16, deviceName, emailOffer, refusalState } from "./registration.js";
+import type { StoreFs } from "./store.js";
 
 let svc: RunningDevService;
 const open: TestSession[] = [];
@@ -218,6 +221,62 @@ describe("registerDevice refusals", () => {
     // A later successful registration forgets the offer.
     await t.session.ensureRegistered();
     expect(t.session.state()).toBe("registered");
+  });
+});
+
+describe("a write that fails", () => {
+  /** The stores' file operations, with the write of `slot` failing as on a full disk. */
+  const fullDiskFor = (slot: string): StoreFs => ({
+    ...nodeFs,
+    renameSync(from, to) {
+      if (path.basename(String(to)) === `${slot}.bin`)
+        throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      nodeFs.renameSync(from, to);
+    },
+  });
+
+  it.each(["refresh", "device_key", "device_id"])(
+    "of the %s slot fails the registration, logs it and removes the device at the service",
+    async (slot) => {
+      const t = await signedIn({}, { fs: fullDiskFor(slot) });
+      await t.session.ensureRegistered();
+      expect(t.session.state()).toBe("failed");
+      expect(t.stores.deviceStore.id()).toBeNull();
+      expect(t.stores.tokenStore.get("refresh")).toBeNull();
+      expect(t.log.lines.some((l) => l.includes("device registration failed"))).toBe(true);
+      expect(t.log.lines.some((l) => l.includes("device registered"))).toBe(false);
+      await vi.waitFor(() =>
+        expect(
+          [...svc.service.state.devices.values()].filter((d) => !d.revoked && d.client === "hub"),
+        ).toEqual([]),
+      );
+    },
+  );
+
+  it("of the new device key sends nothing to the service", async () => {
+    const t = await signedIn({}, { fs: fullDiskFor("pending_device_key") });
+    svc.service.control.clearRequests();
+    await t.session.ensureRegistered();
+    expect(t.session.state()).toBe("failed");
+    expect(registerBodies()).toEqual([]);
+  });
+
+  it("a registration without an answer offers the same key again, and the service replaces that device", async () => {
+    const t = await signedIn({ timeoutMs: 300 });
+    // The service makes the device after the computer stopped waiting for its answer.
+    svc.service.control.answer("POST /auth/devices/register", { status: 200, delayMs: 600, pass: true });
+    await t.session.ensureRegistered();
+    expect(t.session.state()).toBe("unreachable");
+    await vi.waitFor(() =>
+      expect(svc.lines.some((l) => l.includes("POST /auth/devices/register 200"))).toBe(true),
+    );
+    await t.session.ensureRegistered();
+    expect(t.session.state()).toBe("registered");
+    const [a, b] = registerBodies();
+    expect(b?.public_key).toBe(a?.public_key);
+    const live = [...svc.service.state.devices.values()].filter((d) => !d.revoked && d.client === "hub");
+    expect(live.map((d) => d.id)).toEqual([t.stores.deviceStore.id()]);
+    expect(t.stores.deviceStore.pendingKey()).toBeNull();
   });
 });
 

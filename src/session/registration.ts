@@ -121,6 +121,23 @@ export function createRegistration(deps: RegistrationDeps): Registration {
   let registeringEpoch = -1;
   let offer: string | null = null;
 
+  /** Asks the service to forget a device this computer does not keep; its answer is not awaited. */
+  function forgetAtService(deviceId: string, token: string): void {
+    deps.client.send("DELETE", `/auth/devices/${pathId(deviceId)}`, token).catch(() => null);
+  }
+
+  /**
+   * The device key to register: the pending one of an attempt whose answer was never kept (the
+   * service replaces the device it made with it), or a fresh one, sealed before the service learns
+   * it. Null when a fresh key could not be sealed.
+   */
+  async function sealedDeviceKey(): Promise<Ed25519KeyRecord | null> {
+    const pending = deps.deviceStore.pendingKey();
+    if (pending) return pending;
+    const fresh = makeKey();
+    return (await deps.deviceStore.holdPendingKey(fresh)) ? fresh : null;
+  }
+
   function holdOffer(next: string | null): void {
     if (next !== offer) deps.onEmailOfferChanged?.(next);
     offer = next;
@@ -133,7 +150,11 @@ export function createRegistration(deps: RegistrationDeps): Registration {
   ): Promise<RegistrationState> {
     const epoch = deps.sessionEpoch();
     for (;;) {
-      const deviceKey = makeKey();
+      const deviceKey = await sealedDeviceKey();
+      if (!deviceKey) {
+        deps.log.error("session", "device registration failed: the new device key could not be sealed");
+        return "failed";
+      }
       const hub = await deps.hubKey().signedHubKey(token, deviceKey.publicSpkiB64);
       if (hub.kind === "refused") return hub.state;
       const body: Record<string, unknown> = {
@@ -145,6 +166,9 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       if (hub.kind === "record") body.hub_key = hub.record;
       if (previousDeviceId) body.previous_device_id = previousDeviceId;
       const r = await deps.client.post("/auth/devices/register", body, token, { tokenIssuing: true });
+      // A refusal means the service kept nothing of this key; without an answer it may have, so the
+      // key stays pending and the next attempt offers it again.
+      if (!r.ok && r.status !== null) await deps.deviceStore.dropPendingKey();
       if (!r.ok) {
         if (r.status === 409 && errorCode(r.body) === "hub_key_rotate" && budget.left > 0) {
           // One unit pays for the rotation and the retry that follows it.
@@ -160,18 +184,38 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       const device = isRecord(data.device) ? data.device : {};
       const deviceId = issuedText(device.id);
       const refreshToken = issuedText(data.refresh_token);
-      if (!deviceId || !refreshToken) return "failed";
+      if (!deviceId || !refreshToken) {
+        if (deviceId) forgetAtService(deviceId, token);
+        await deps.deviceStore.dropPendingKey();
+        return "failed";
+      }
       if (deps.sessionEpoch() !== epoch) {
         // Signed out, or signed in as another session, while this registration was answered: the
         // new device belongs to a session that is gone. It is not kept, and the service is asked
         // to forget it.
         deps.log.info("session", "a device registered for a replaced session was dropped");
-        deps.client.send("DELETE", `/auth/devices/${pathId(deviceId)}`, token).catch(() => null);
+        forgetAtService(deviceId, token);
+        await deps.deviceStore.dropPendingKey();
         return "pending";
       }
 
-      await deps.tokenStore.set("refresh", refreshToken);
-      await deps.deviceStore.set(deviceId, deviceKey.privatePkcs8B64);
+      const kept =
+        (await deps.tokenStore.set("refresh", refreshToken)) &&
+        (await deps.deviceStore.set(deviceId, deviceKey.privatePkcs8B64));
+      if (!kept) {
+        // A device this computer cannot hold after a restart is no registration: it would stay
+        // live at the service while the next run enrols another.
+        deps.log.error(
+          "session",
+          "device registration failed: the new device could not be kept on this computer",
+        );
+        forgetAtService(deviceId, token);
+        await deps.deviceStore.clear();
+        await deps.tokenStore.clear("refresh");
+        await deps.deviceStore.dropPendingKey();
+        return "failed";
+      }
+      await deps.deviceStore.dropPendingKey();
       deps.onDeviceStored?.(previousDeviceId, deviceId);
       state = "registered";
       deps.log.info("session", `device registered as ${JSON.stringify(body.name)}`);

@@ -19,7 +19,12 @@ export interface DeviceStoreLike {
   privateKeyPkcs8(): string | null;
   registered(): boolean;
   set(id: string, privateKeyPkcs8: string): MaybePromise<boolean>;
+  /** Clears the id and the key; a pending key stays. */
   clear(): MaybePromise<void>;
+  /** The sealed key of a registration whose answer was never kept, or null. */
+  pendingKey(): Ed25519KeyRecord | null;
+  holdPendingKey(k: Ed25519KeyRecord): MaybePromise<boolean>;
+  dropPendingKey(): MaybePromise<void>;
 }
 
 export interface ChannelStoreLike {

@@ -401,6 +401,8 @@ function buildAccountSession(deps: AccountSessionDeps): {
     if (tokens === "all") await tokenStore.clearAll();
     else await tokenStore.clear("refresh");
     await deviceStore.clear();
+    // A device that an interrupted registration may have left belongs to the account that ends.
+    await deviceStore.dropPendingKey();
     await channelStore.clear();
     autofill.stopWatch();
     await autofill.removeSessionFiles();

@@ -87,6 +87,8 @@ const V = {
   pub: "MCowBQYDK2VwAyEAPUBLICchannel",
   priv: "MC4CAQAwBQYDK2VwBCIEIPRIVATEchannel",
   satKey: "MCowBQYDK2VwAyEASATELLITEkey",
+  pendingPub: "MCowBQYDK2VwAyEAPENDINGdevice",
+  pendingPriv: "MC4CAQAwBQYDK2VwBCIEIPENDINGdevice",
   origin: "https://accounts.example.test:8443",
 };
 const pairing = (client: string, publicKey = `${client}-pk`, extra: Partial<PairingRecord> = {}) => ({
@@ -100,6 +102,9 @@ function fillAll(s: ReturnType<typeof open>): void {
   expect(s.tokenStore.set("access", V.access)).toBe(true);
   expect(s.tokenStore.set("refresh", V.refresh)).toBe(true);
   expect(s.deviceStore.set(V.deviceId, V.deviceKey)).toBe(true);
+  expect(s.deviceStore.holdPendingKey({ publicSpkiB64: V.pendingPub, privatePkcs8B64: V.pendingPriv })).toBe(
+    true,
+  );
   s.channelStore.setKey({ publicSpkiB64: V.pub, privatePkcs8B64: V.priv });
   s.channelStore.put(
     pairing("terminal", V.satKey, { mintedAt: "2026-12-02T00:00:00.000Z", deviceName: "box" }),
@@ -121,6 +126,10 @@ describe("write-through and start-up load", () => {
     expect(next.deviceStore.id()).toBe(V.deviceId);
     expect(next.deviceStore.privateKeyPkcs8()).toBe(V.deviceKey);
     expect(next.deviceStore.registered()).toBe(true);
+    expect(next.deviceStore.pendingKey()).toEqual({
+      publicSpkiB64: V.pendingPub,
+      privatePkcs8B64: V.pendingPriv,
+    });
     expect(next.channelStore.key()).toEqual({ publicSpkiB64: V.pub, privatePkcs8B64: V.priv });
     expect(next.channelStore.pairings()).toEqual([
       pairing("terminal", V.satKey, { mintedAt: "2026-12-02T00:00:00.000Z", deviceName: "box" }),

@@ -1,5 +1,5 @@
 // @io
-// The seven sealed slots that keep this computer signed in and identify the hub: one in-memory copy,
+// The sealed slots that keep this computer signed in and identify the hub: one in-memory copy,
 // loaded once at start-up and written through to disk on every change, sealed by the OS keychain. No
 // value ever reaches the disk unsealed: when sealing is not usable a value is held for this run only.
 // Every operation is synchronous, file reads and writes included, so no two operations interleave.
@@ -20,6 +20,7 @@ export const SLOTS = [
   "refresh",
   "device_id",
   "device_key",
+  "pending_device_key",
   "channel_key",
   "pairings",
   "features_latch",
@@ -39,7 +40,7 @@ export const MAX_VALUE_BYTES = 192 * 1024;
 export type PairingNote = { mintedAt: string; deviceName?: string } | { deviceId: string };
 
 export interface TokenStore {
-  /** Loads all seven slots from disk, once; later calls do nothing. */
+  /** Loads every slot from disk, once; later calls do nothing. */
   hydrate(): void;
   get(slot: TokenSlot): string | null;
   /** True when the value reached disk; false means it is held for this run only. */
@@ -55,7 +56,16 @@ export interface DeviceStore {
   registered(): boolean;
   /** True when both the id and the key reached disk. */
   set(id: string, privateKeyPkcs8: string): boolean;
+  /** Clears the id and the key; a pending key stays. */
   clear(): void;
+  /**
+   * The key of a registration whose answer was never kept (sealed before the service learned it),
+   * or null. A later registration reuses it, so the service replaces the device it may have made.
+   */
+  pendingKey(): Ed25519KeyRecord | null;
+  /** True when the pending key reached disk; false means nothing of it was kept. */
+  holdPendingKey(k: Ed25519KeyRecord): boolean;
+  dropPendingKey(): void;
 }
 
 export interface ChannelStore {
@@ -294,7 +304,9 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       if (typeof id !== "string" || typeof privateKeyPkcs8 !== "string") return false;
       values.set("device_id", id);
       values.set("device_key", privateKeyPkcs8);
-      if (persistQuietly("device_id", id) && persistQuietly("device_key", privateKeyPkcs8)) return true;
+      // The key lands first: a kill between the two writes leaves a key without an id (which the next
+      // registration replaces), never an id this computer cannot sign for.
+      if (persistQuietly("device_key", privateKeyPkcs8) && persistQuietly("device_id", id)) return true;
       // The new device is held for this run only. No half of it, and no half of the device it
       // replaces, stays on disk: the next run would start as another device than this one, or
       // registered but unable to sign.
@@ -306,6 +318,17 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       clearSlot("device_id");
       clearSlot("device_key");
     },
+    pendingKey: () => parseKeyRecord(get("pending_device_key")),
+    holdPendingKey(k) {
+      if (!isKeyRecord(k)) return false;
+      if (store("pending_device_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 })))
+        return true;
+      // A key that is not on disk must not be offered to the service: a kill would lose it.
+      values.set("pending_device_key", null);
+      removeQuietly("pending_device_key");
+      return false;
+    },
+    dropPendingKey: () => clearSlot("pending_device_key"),
   };
 
   function writePairings(list: readonly PairingRecord[]): void {
@@ -314,9 +337,9 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   }
 
   const channelStore: ChannelStore = {
-    key: () => parseChannelKey(get("channel_key")),
+    key: () => parseKeyRecord(get("channel_key")),
     setKey(k) {
-      if (!isChannelKeyRecord(k)) return;
+      if (!isKeyRecord(k)) return;
       store("channel_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 }));
     },
     pairings: () => parsePairings(get("pairings")),
@@ -388,7 +411,7 @@ function nonEmptyText(v: unknown): v is string {
   return typeof v === "string" && v.length > 0;
 }
 
-function isChannelKeyRecord(k: unknown): k is Ed25519KeyRecord {
+function isKeyRecord(k: unknown): k is Ed25519KeyRecord {
   if (typeof k !== "object" || k === null) return false;
   const r = k as Record<string, unknown>;
   return nonEmptyText(r.publicSpkiB64) && nonEmptyText(r.privatePkcs8B64);
@@ -403,8 +426,8 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-/** The stored channel key, or null when the slot is empty, unreadable, or lacks either half. */
-export function parseChannelKey(text: string | null): Ed25519KeyRecord | null {
+/** A stored key record (the channel key, a pending device key), or null when the slot is empty, unreadable, or lacks either half. */
+export function parseKeyRecord(text: string | null): Ed25519KeyRecord | null {
   const r = parseJson(text);
   if (!isRecord(r)) return null;
   if (!nonEmptyText(r.pub) || !nonEmptyText(r.priv)) return null;

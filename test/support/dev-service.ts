@@ -23,7 +23,7 @@ import {
   type AccountSessionParts,
   createAccountSessionWithParts,
 } from "../../src/session/session.js";
-import { createSealedStores, type SealedStores } from "../../src/session/store.js";
+import { createSealedStores, type SealedStores, type StoreFs } from "../../src/session/store.js";
 import { memoryKeyring } from "./keyring.js";
 
 export interface RunningDevService {
@@ -116,7 +116,7 @@ export interface TestSession {
 export async function createTestSession(
   api: string,
   extra: Partial<AccountSessionDeps> = {},
-  opts: { keychain?: boolean } = {},
+  opts: { keychain?: boolean; fs?: StoreFs } = {},
 ): Promise<TestSession> {
   const userData = await mkdtemp(path.join(os.tmpdir(), "zv-session-"));
   const log = createMemoryLogger();
@@ -130,7 +130,13 @@ export async function createTestSession(
     passwordStore: opts.keychain === false ? "basic" : null,
     logger: log,
   });
-  const stores = createSealedStores({ userData, sealer, platform: "linux", logger: log });
+  const stores = createSealedStores({
+    userData,
+    sealer,
+    platform: "linux",
+    logger: log,
+    ...(opts.fs ? { fs: opts.fs } : {}),
+  });
   stores.hydrate();
   const session = createAccountSessionWithParts({
     api,
