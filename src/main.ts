@@ -17,7 +17,12 @@ const appPath = path.dirname(fileURLToPath(import.meta.url));
 const result = await runMain({
   doctor: async (argv, packaged) => {
     const { runDoctor } = await import("./shell/doctor/doctor-probe.js");
-    return runDoctor({ argv, env: process.env, packaged });
+    // This installation: its main script, and in a package the launcher its desktop entry starts.
+    const self = [
+      path.join(appPath, "main.js"),
+      ...(packaged ? [path.join(appPath, "..", "bin", "zorvane-hub")] : []),
+    ];
+    return runDoctor({ argv, env: process.env, packaged, self });
   },
   appPath,
   createShell: (o) => createDesktopShell(o),

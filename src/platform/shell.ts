@@ -494,7 +494,20 @@ export interface ProtocolRegistration extends Feature {
    * when the registration failed or is not supported.
    */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): Promise<boolean>;
+  /**
+   * Removes the user's own handler of `scheme` that this application once registered, when what it
+   * starts no longer exists, or when it starts one of `superseded` (a program or script that an
+   * installed package now registers itself); the user's default for the scheme goes with it.
+   */
+  removeStaleProtocolClient(scheme: string, superseded?: readonly string[]): Promise<StaleHandlerOutcome>;
 }
+
+/** What the sweep of a stale handler found and did. */
+export type StaleHandlerOutcome =
+  | { readonly kind: "none" }
+  | { readonly kind: "kept"; readonly program: string }
+  | { readonly kind: "removed"; readonly reason: "gone" | "superseded"; readonly program: string | null }
+  | { readonly kind: "failed"; readonly program: string | null };
 
 // ---------------------------------------------------------------------------------------------
 // Menus, tray, global shortcuts, dock

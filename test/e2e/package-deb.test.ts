@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTlsPortal, type TlsPortal } from "../../dev/https-front.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { launcherScript } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { stopChild } from "../support/child-stop.js";
 import { waitFor } from "../support/poll.js";
@@ -214,6 +215,28 @@ describe("the .deb", () => {
       const config = path.join(root, "etc", "zorvane-hub", "build-config.json");
       const shipped = JSON.parse(await fsp.readFile(config, "utf8"));
       await fsp.writeFile(config, JSON.stringify({ ...shipped, portalUrl: front.url, portalBase: "/app" }));
+      // An earlier version of the package registered itself for this user; that handler would win
+      // over the package's entry and outlive the package.
+      const apps = path.join(front.home, ".local", "share", "applications");
+      await fsp.mkdir(apps, { recursive: true });
+      const opt = path.join(root, "opt", "zorvane-hub");
+      const launcher = path.join(apps, "zorvane-zorvane-handler");
+      await fsp.writeFile(
+        launcher,
+        launcherScript(path.join(opt, "node", "bin", "node"), [path.join(opt, "app", "main.js")]),
+        {
+          mode: 0o700,
+        },
+      );
+      await fsp.writeFile(
+        `${launcher}.desktop`,
+        `[Desktop Entry]\nType=Application\nName=Zorvane\nExec=${launcher} %u\nMimeType=x-scheme-handler/zorvane;\n`,
+      );
+      await fsp.mkdir(path.join(front.home, ".config"), { recursive: true });
+      await fsp.writeFile(
+        path.join(front.home, ".config", "mimeapps.list"),
+        "[Default Applications]\nx-scheme-handler/zorvane=zorvane-zorvane-handler.desktop\n",
+      );
     }, 60_000);
 
     afterAll(async () => {
@@ -250,6 +273,17 @@ describe("the .deb", () => {
       expect(child.exitCode, output).toBeNull();
       expect(loaded).toBeGreaterThan(0);
       expect(output).not.toMatch(/refusing to load the portal/);
+      // The earlier version's handler is gone, with the user's default that named it; none is written.
+      await waitFor(
+        () => output.includes("links are handled by the package's desktop entry"),
+        "the links",
+        30_000,
+      );
+      expect(output).toContain("removed this user's zorvane: handler of this installation");
+      expect(await fsp.readdir(path.join(front.home, ".local", "share", "applications"))).toEqual([]);
+      expect(await fsp.readFile(path.join(front.home, ".config", "mimeapps.list"), "utf8")).not.toContain(
+        "zorvane",
+      );
       await waitFor(
         () => output.includes("[nm-host] ZV_NMHOST_DEV_IDS ignored"),
         "the extension hosts pass",
@@ -265,5 +299,52 @@ describe("the .deb", () => {
         ).rejects.toThrow();
       }
     }, 90_000);
+  });
+});
+
+describe.runIf(process.platform === "linux")("zorvane: links of the package", () => {
+  // The desktop reads the package's entry from the system's data folder; in the private root that
+  // is <root>/usr/share, whose handler cache the desktop-file-utils trigger rebuilds on install and
+  // removal (here run by hand, since dpkg runs no triggers in a private root).
+  const linkEnv = () => ({
+    PATH: `${path.join(root, "opt", "zorvane-hub", "bin")}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+    HOME: home(),
+    XDG_DATA_DIRS: path.join(root, "usr", "share"),
+    XDG_CURRENT_DESKTOP: "",
+    DISPLAY: "",
+  });
+  let homeDir = "";
+  const home = () => homeDir;
+  const handler = async () =>
+    (
+      await run("xdg-mime", ["query", "default", "x-scheme-handler/zorvane"], { env: linkEnv() })
+    ).stdout.trim();
+
+  beforeAll(async () => {
+    homeDir = path.join(work, "links-home");
+    await fsp.mkdir(homeDir, { recursive: true });
+    await run("update-desktop-database", [path.join(root, "usr", "share", "applications")]);
+  });
+
+  it("is handled by the package's entry, which the doctor finds starting this installation", async () => {
+    expect(await handler()).toBe("zorvane-hub.desktop");
+    const doctor = await run(path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"), ["--doctor"], {
+      env: linkEnv(),
+    }).catch((e: { stdout: string }) => e);
+    expect(doctor.stdout).toMatch(/\[ok\] zorvane: links/);
+    expect(doctor.stdout).toContain("handled by zorvane-hub.desktop, which starts this installation");
+  });
+
+  it("leaves no handler of ours that points nowhere once the package is removed", async () => {
+    await run("dpkg", [
+      `--root=${root}`,
+      "--log=/dev/null",
+      "--force-depends",
+      "--force-not-root",
+      "--remove",
+      "zorvane-hub",
+    ]);
+    await run("update-desktop-database", [path.join(root, "usr", "share", "applications")]);
+    expect(await handler()).toBe("");
   });
 });

@@ -415,7 +415,11 @@ export class FakeShell implements Shell {
       return true;
     },
   };
-  readonly protocols = { supported: false, setAsDefaultProtocolClient: async () => false };
+  readonly protocols = {
+    supported: false,
+    setAsDefaultProtocolClient: async () => false,
+    removeStaleProtocolClient: async () => ({ kind: "none" }) as const,
+  };
   readonly menu = {
     supported: true,
     setApplicationMenu: (items: readonly MenuItem[] | null) => {

@@ -58,6 +58,7 @@ export function createDeepLinkSteps(opts: DeepLinkStepsOptions): DeepLinkSteps {
       openExternal: (url, o) => ctx.shell.external.openExternal(url, o),
       showNotice: (o) => ctx.shell.dialogs.showMessageBox(null, o),
       protocols: ctx.shell.protocols,
+      packaged: ctx.packaged,
       launch: () => launchCommand((opts.launchFacts ?? processLaunchFacts)(ctx)),
       logger: ctx.logger,
     });

@@ -207,6 +207,7 @@ function links(over: Partial<DeepLinkDeps> = {}) {
     notices: [] as MessageBoxOptions[],
     delivered: [] as string[],
     registered: [] as unknown[],
+    swept: [] as unknown[],
   };
   let closeNotice: () => void = () => undefined;
   const logger = createMemoryLogger();
@@ -235,7 +236,12 @@ function links(over: Partial<DeepLinkDeps> = {}) {
         seen.registered.push(a);
         return true;
       },
+      removeStaleProtocolClient: async (...a) => {
+        seen.swept.push(a);
+        return { kind: "none" };
+      },
     },
+    packaged: false,
     launch: () => ({ executable: "/usr/bin/node", args: ["/app/main.js"] }),
     logger,
     ...over,
@@ -338,5 +344,25 @@ describe("openOrgInvite and registerProtocol", () => {
     const u = links({ launch: () => null });
     expect(await u.d.registerProtocol()).toBe(false);
     expect(u.seen.registered).toEqual([]);
+  });
+
+  it("sweeps this user's stale handler first; a development run keeps one that still starts", async () => {
+    const t = links();
+    await t.d.registerProtocol();
+    expect(t.seen.swept).toEqual([["zorvane", []]]);
+  });
+
+  it("leaves the links to the package's desktop entry in a packaged build, removing a handler of its own", async () => {
+    const t = links({
+      packaged: true,
+      launch: () => ({
+        executable: "/opt/zv/node/bin/node",
+        args: ["/opt/zv/app/main.js", "--user-data-dir=/d"],
+      }),
+    });
+    expect(await t.d.registerProtocol()).toBe(true);
+    expect(t.seen.registered).toEqual([]);
+    expect(t.seen.swept).toEqual([["zorvane", ["/opt/zv/node/bin/node", "/opt/zv/app/main.js"]]]);
+    expect(t.logger.lines.join("\n")).toContain("handled by the package's desktop entry");
   });
 });

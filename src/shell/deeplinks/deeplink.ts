@@ -194,7 +194,15 @@ export interface DeepLinkDeps {
   deliverStepUpCallback(handle: string): boolean;
   openExternal(url: string, options: { extraSchemes: readonly string[] }): Promise<boolean>;
   showNotice(options: MessageBoxOptions): Promise<unknown>;
-  protocols: Pick<ProtocolRegistration, "supported" | "setAsDefaultProtocolClient">;
+  protocols: Pick<
+    ProtocolRegistration,
+    "supported" | "setAsDefaultProtocolClient" | "removeStaleProtocolClient"
+  >;
+  /**
+   * A packaged build: the package's own desktop entry handles the scheme, so no handler of the
+   * user's own is written, and one of ours that starts this installation is removed.
+   */
+  packaged: boolean;
   /** The command to register (null: this run cannot tell how it was started). */
   launch: () => LaunchCommand | null;
   logger: Logger;
@@ -283,6 +291,29 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       return false;
     }
     const command = deps.launch();
+    // A handler of the user's own that an earlier run registered wins over the package's entry and
+    // outlives the program it starts; it goes once that program is gone, and in a packaged run also
+    // when it starts this very installation.
+    const ours =
+      command === null
+        ? []
+        : [command.executable, ...command.args.filter((a) => path.isAbsolute(a) && !a.startsWith("-"))];
+    const swept = await deps.protocols
+      .removeStaleProtocolClient(HUB_SCHEME, deps.packaged ? ours : [])
+      .catch(() => ({ kind: "failed", program: null }) as const);
+    if (swept.kind === "removed")
+      logger.info(
+        TAG,
+        swept.reason === "gone"
+          ? `removed this user's ${HUB_SCHEME}: handler, whose program no longer exists (${swept.program ?? "unreadable"})`
+          : `removed this user's ${HUB_SCHEME}: handler of this installation; the package's desktop entry handles the links`,
+      );
+    if (swept.kind === "failed")
+      logger.error(TAG, `this user's stale ${HUB_SCHEME}: handler could not be removed`);
+    if (deps.packaged) {
+      logger.info(TAG, `${HUB_SCHEME}: links are handled by the package's desktop entry`);
+      return true;
+    }
     if (command === null) {
       logger.error(TAG, `the ${HUB_SCHEME}: scheme was not registered: this run's start command is unknown`);
       return false;

@@ -4,6 +4,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { launcherScript } from "../../platform/chromium/browser/protocol-registration.js";
 import { doctorFindings, doctorStatus, doctorText } from "./doctor.js";
 import { gatherDoctorFacts, runDoctor } from "./doctor-probe.js";
 
@@ -116,5 +117,58 @@ describe("the doctor against planted faults", () => {
       expect(out).not.toContain("s3cret");
       expect(out).not.toContain("alice");
     }
+  });
+
+  describe("the zorvane: links handler", () => {
+    /** A per-user handler of the app, as a development run writes it, for the checkout `main`. */
+    async function devHandler(main: string): Promise<void> {
+      const apps = path.join(home, "data", "applications");
+      await fsp.mkdir(apps, { recursive: true });
+      const launcher = path.join(apps, "zorvane-zorvane-handler");
+      await fsp.writeFile(launcher, launcherScript(process.execPath, [main]), { mode: 0o700 });
+      await fsp.writeFile(
+        path.join(apps, "zorvane-zorvane-handler.desktop"),
+        `[Desktop Entry]\nType=Application\nName=Zorvane\nExec=${launcher} %u\nMimeType=x-scheme-handler/zorvane;\n`,
+      );
+      await fsp.mkdir(path.join(home, ".config"), { recursive: true });
+      await fsp.writeFile(
+        path.join(home, ".config", "mimeapps.list"),
+        "[Default Applications]\nx-scheme-handler/zorvane=zorvane-zorvane-handler.desktop\n",
+      );
+    }
+    const linkEnv = () => ({
+      ...env,
+      XDG_DATA_DIRS: path.join(home, "none"),
+      XDG_CURRENT_DESKTOP: "",
+      DISPLAY: "",
+    });
+
+    it("warns a packaged install whose links go to a development checkout's handler", async () => {
+      const main = path.join(home, "checkout", "dist", "main.js");
+      await fsp.mkdir(path.dirname(main), { recursive: true });
+      await fsp.writeFile(main, "");
+      await devHandler(main);
+      const packaged = await findings({
+        packaged: true,
+        env: linkEnv(),
+        self: ["/opt/zorvane-hub/bin/zorvane-hub"],
+      });
+      expect(packaged.byId("scheme")).toMatchObject({
+        status: "warn",
+        detail: [
+          `handled by zorvane-zorvane-handler.desktop, which starts ${main}, not this installation`,
+          expect.any(String),
+        ],
+      });
+      // The checkout's own doctor finds its handler in order.
+      const own = await findings({ env: linkEnv(), self: [main] });
+      expect(own.byId("scheme")?.status).toBe("ok");
+      // Once the checkout is gone, the handler starts nothing.
+      await fsp.rm(path.join(home, "checkout"), { recursive: true });
+      const gone = await findings({ env: linkEnv(), self: [main] });
+      expect(gone.byId("scheme")?.detail[0]).toBe(
+        `handled by zorvane-zorvane-handler.desktop, which starts ${main}: it no longer exists`,
+      );
+    });
   });
 });

@@ -14,7 +14,12 @@ import { locationFault } from "../../channel/channel-endpoint.js";
 import { channelLocation, channelRoot, socketPathIsUsable } from "../../channel/channel-location.js";
 import { defaultFolder } from "../../platform/chromium/browser/folders.js";
 import { findChromium, wantsHeadless } from "../../platform/chromium/browser/launch.js";
-import { desktopFileName } from "../../platform/chromium/browser/protocol-registration.js";
+import {
+  desktopFileName,
+  handlerCommandExists,
+  handlerCommandRuns,
+  readHandlerCommand,
+} from "../../platform/chromium/browser/protocol-registration.js";
 import { firstMissingProgram, readFileBoundedSync } from "../../platform/files.js";
 import { linuxPasswordStore } from "../../session/seal-backend.js";
 import { readProxyEnv, redactProxyUrls } from "../../shared/proxy-settings.js";
@@ -162,6 +167,8 @@ export interface ProbeInput {
   platform?: NodeJS.Platform;
   /** The user's home folder (default: the system's answer). */
   home?: string;
+  /** The files that are this installation: its main script, and a package's launcher. */
+  self?: readonly string[];
 }
 
 export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts> {
@@ -220,7 +227,14 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
     ...readManifest(platform, t.manifestPath),
   }));
 
-  let scheme: DoctorFacts["scheme"] = { supported: false, handler: null, entryExists: false };
+  let scheme: DoctorFacts["scheme"] = {
+    supported: false,
+    handler: null,
+    entryExists: false,
+    program: null,
+    programExists: false,
+    isThis: false,
+  };
   if (platform === "linux") {
     const answer = await output("xdg-mime", ["query", "default", `x-scheme-handler/${PROTOCOL}`], env);
     const handler = answer?.trim() || null;
@@ -230,10 +244,19 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
       ...(env.XDG_DATA_DIRS ?? "/usr/local/share:/usr/share").split(":").filter((d) => path.isAbsolute(d)),
     ];
     const file = handler ?? desktopFileName(APP_NAME, PROTOCOL);
+    // The first folder holding the entry is the one the desktop reads.
+    const entry =
+      handler === null || handler.includes("/")
+        ? undefined
+        : dirs.map((d) => path.join(d, "applications", file)).find((p) => exists(p));
+    const command = entry === undefined ? null : await readHandlerCommand(entry, env.PATH);
     scheme = {
       supported: true,
       handler,
-      entryExists: handler !== null && dirs.some((d) => exists(path.join(d, "applications", file))),
+      entryExists: entry !== undefined,
+      program: command === null ? null : (command.script ?? command.program),
+      programExists: command !== null && (await handlerCommandExists(command)),
+      isThis: command !== null && (await handlerCommandRuns(command, input.self ?? [])),
     };
   }
 

@@ -29,7 +29,14 @@ const base: DoctorFacts = {
     answering: true,
   },
   hosts: [],
-  scheme: { supported: true, handler: "zorvane-zorvane-handler.desktop", entryExists: true },
+  scheme: {
+    supported: true,
+    handler: "zorvane-zorvane-handler.desktop",
+    entryExists: true,
+    program: "/opt/zorvane-hub/bin/zorvane-hub",
+    programExists: true,
+    isThis: true,
+  },
   proxy: [],
   proxyUnused: [],
   desktopServices: {
@@ -98,6 +105,18 @@ describe("doctorFindings", () => {
     [
       "a scheme handler whose entry is gone",
       { scheme: { ...base.scheme, entryExists: false } },
+      "scheme",
+      "warn",
+    ],
+    [
+      "a scheme handler whose program is gone",
+      { scheme: { ...base.scheme, programExists: false } },
+      "scheme",
+      "warn",
+    ],
+    [
+      "a scheme handler that starts another copy of the app",
+      { scheme: { ...base.scheme, isThis: false } },
       "scheme",
       "warn",
     ],

@@ -53,6 +53,20 @@ export interface HostManifestFacts {
   helperExists: boolean;
 }
 
+/** The desktop's handler of zorvane: links and what it starts. */
+export interface SchemeFacts {
+  supported: boolean;
+  /** The desktop entry the desktop names for the scheme, or null. */
+  handler: string | null;
+  entryExists: boolean;
+  /** The program the entry starts (its script, for a runtime given one), or null when unreadable. */
+  program: string | null;
+  /** The program and its script are there. */
+  programExists: boolean;
+  /** It starts this installation (this package's launcher, or this run's main script). */
+  isThis: boolean;
+}
+
 export interface DoctorFacts {
   app: { name: string; version: string; packaged: boolean; platform: NodeJS.Platform; userData: string };
   keychain: KeychainFacts;
@@ -60,7 +74,7 @@ export interface DoctorFacts {
   display: { display: string | null; wayland: string | null; sessionType: string | null; headless: boolean };
   channel: ChannelFacts;
   hosts: HostManifestFacts[];
-  scheme: { supported: boolean; handler: string | null; entryExists: boolean };
+  scheme: SchemeFacts;
   /** Proxy variables as the app reads them, credentials already redacted. */
   proxy: Array<{ name: string; value: string }>;
   /** Proxy variables that are set but not used, with why in plain words (no value shown). */
@@ -211,27 +225,29 @@ function hosts(list: readonly HostManifestFacts[]): Finding {
 }
 
 function scheme(s: DoctorFacts["scheme"]): Finding {
-  if (!s.supported)
-    return {
-      id: "scheme",
-      title: "zorvane: links",
-      status: "ok",
-      detail: ["registered by the installer on this system"],
-    };
-  if (s.handler === null) {
-    return {
-      id: "scheme",
-      title: "zorvane: links",
-      status: "warn",
-      detail: ["no handler registered yet (the app registers itself at start)"],
-    };
-  }
-  return {
+  const finding = (status: Finding["status"], detail: string[]): Finding => ({
     id: "scheme",
     title: "zorvane: links",
-    status: s.entryExists ? "ok" : "warn",
-    detail: [`handled by ${s.handler}${s.entryExists ? "" : " (that desktop entry is gone)"}`],
-  };
+    status,
+    detail,
+  });
+  if (!s.supported) return finding("ok", ["registered by the installer on this system"]);
+  if (s.handler === null)
+    return finding("warn", ["no handler registered yet (the app registers itself at start)"]);
+  const by = `handled by ${s.handler}`;
+  if (!s.entryExists) return finding("warn", [`${by} (that desktop entry is gone)`]);
+  if (s.program === null) return finding("warn", [`${by}, whose command cannot be read`]);
+  if (!s.programExists)
+    return finding("warn", [
+      `${by}, which starts ${s.program}: it no longer exists`,
+      "the app removes such a handler of its own at its next start",
+    ]);
+  if (!s.isThis)
+    return finding("warn", [
+      `${by}, which starts ${s.program}, not this installation`,
+      "links open in that copy of the app; starting this one (or removing that handler) fixes it",
+    ]);
+  return finding("ok", [`${by}, which starts this installation (${s.program})`]);
 }
 
 function proxy(p: DoctorFacts["proxy"], unused: DoctorFacts["proxyUnused"]): Finding {

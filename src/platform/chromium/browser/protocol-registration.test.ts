@@ -4,7 +4,13 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { createProtocolRegistration, desktopEntry, quoteExecArgument } from "./protocol-registration.js";
+import { execWords, launcherWords } from "../../linux/desktop-entry-exec.js";
+import {
+  createProtocolRegistration,
+  desktopEntry,
+  launcherScript,
+  quoteExecArgument,
+} from "./protocol-registration.js";
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -177,5 +183,126 @@ describe("URL-scheme registration on Linux", () => {
     });
     expect(await reg.setAsDefaultProtocolClient(scheme, exe)).toBe(false);
     expect(ran).toBe(false);
+  });
+});
+
+describe("reading back what a handler starts", () => {
+  const odd = ["/opt/Zorvane Hub/node", 'a"b`c$d\\e', "it's 100%", "--user-data-dir=/x y/"];
+
+  it("reads an Exec line back into the words it was written from", () => {
+    const line = desktopEntry("Zorvane", "zorvane", odd[0] as string, odd.slice(1))
+      .split("\n")
+      .find((l) => l.startsWith("Exec="));
+    expect(execWords((line ?? "").slice(5))).toEqual(odd);
+  });
+
+  it("reads a launcher script of ours back into its command, and no other script", () => {
+    expect(launcherWords(launcherScript(odd[0] as string, odd.slice(1)))).toEqual(odd);
+    expect(launcherWords("#!/bin/sh\nexec '/bin/rm' \"$@\"\n")).toBeNull();
+  });
+
+  it.each([
+    ["an open quote", '"/usr/bin/x %u'],
+    ["nothing but a field code", "%u"],
+  ])("reads an Exec line with %s as nothing", (_what, exec) => {
+    expect(execWords(exec)).toBeNull();
+  });
+});
+
+describe("removing this user's stale handler", () => {
+  async function home(entryExec: (root: string) => Promise<string>) {
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-stale-"));
+    dirs.push(root);
+    const env = {
+      XDG_DATA_HOME: path.join(root, "data"),
+      XDG_CONFIG_HOME: path.join(root, "config"),
+      PATH: "/usr/bin:/bin",
+    };
+    const apps = path.join(root, "data", "applications");
+    await fsp.mkdir(apps, { recursive: true });
+    await fsp.mkdir(path.join(root, "config"));
+    const entry = path.join(apps, "zorvane-zorvane-handler.desktop");
+    await fsp.writeFile(entry, `[Desktop Entry]\nType=Application\nExec=${await entryExec(root)} %u\n`);
+    const mimeapps = path.join(root, "config", "mimeapps.list");
+    await fsp.writeFile(
+      mimeapps,
+      "[Default Applications]\nx-scheme-handler/zorvane=zorvane-zorvane-handler.desktop;\ntext/html=firefox.desktop\n",
+    );
+    const reg = createProtocolRegistration({
+      platform: "linux",
+      env,
+      home: root,
+      appName: "Zorvane",
+      execPath: process.execPath,
+    });
+    const present = async () =>
+      fsp.stat(entry).then(
+        () => true,
+        () => false,
+      );
+    return { root, reg, present, mimeapps };
+  }
+  /** A launcher of ours beside the entry, running `words`. */
+  const viaLauncher = (words: (root: string) => string[]) => async (root: string) => {
+    const launcher = path.join(root, "data", "applications", "zorvane-zorvane-handler");
+    const [exe = "", ...args] = words(root);
+    await fsp.writeFile(launcher, launcherScript(exe, args), { mode: 0o700 });
+    return launcher;
+  };
+
+  it.each([
+    [
+      "its program is gone (an installation removed)",
+      viaLauncher(() => ["/opt/zorvane-gone/node/bin/node", "/opt/zorvane-gone/app/main.js"]),
+      [],
+      "gone",
+    ],
+    [
+      "its script is gone (a checkout deleted)",
+      viaLauncher((r) => [process.execPath, path.join(r, "gone", "main.js")]),
+      [],
+      "gone",
+    ],
+    [
+      "an older entry starts a program that is gone",
+      async () => "/opt/zorvane-gone/bin/zorvane-hub",
+      [],
+      "gone",
+    ],
+    [
+      "it starts the installation that now registers itself",
+      viaLauncher((r) => [process.execPath, path.join(r, "main.js")]),
+      ["main.js"],
+      "superseded",
+    ],
+  ] as const)(
+    "removes it when %s, with the user's default for the scheme",
+    async (_what, exec, superseded, reason) => {
+      const h = await home(exec);
+      await fsp.writeFile(path.join(h.root, "main.js"), "");
+      const outcome = await h.reg.removeStaleProtocolClient(
+        "zorvane",
+        superseded.map((f) => path.join(h.root, f)),
+      );
+      expect(outcome).toMatchObject({ kind: "removed", reason });
+      expect(await h.present()).toBe(false);
+      await expect(
+        fsp.stat(path.join(h.root, "data", "applications", "zorvane-zorvane-handler")),
+      ).rejects.toThrow();
+      expect(await fsp.readFile(h.mimeapps, "utf8")).toBe(
+        "[Default Applications]\ntext/html=firefox.desktop\n",
+      );
+    },
+  );
+
+  it("keeps a handler whose program and script are there and that is not superseded", async () => {
+    const h = await home(viaLauncher((r) => [process.execPath, path.join(r, "main.js")]));
+    await fsp.writeFile(path.join(h.root, "main.js"), "");
+    expect(await h.reg.removeStaleProtocolClient("zorvane", ["/opt/other/main.js"])).toEqual({
+      kind: "kept",
+      program: process.execPath,
+    });
+    expect(await h.present()).toBe(true);
+    expect(await fsp.readFile(h.mimeapps, "utf8")).toContain("zorvane-zorvane-handler.desktop");
   });
 });
