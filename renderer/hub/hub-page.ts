@@ -1,13 +1,16 @@
 // The hub page's script: asks the main process for a summary over the hub bridge, paints it with the
-// renderer, repaints on request, and sends the user's actions back over the bridge. It reaches
-// nothing else: no network, no files, no tokens. One summary request is outstanding at a time; a
-// refresh that follows an action while another is in flight runs once more when that one ends, so
-// the page never keeps showing the state from before the action, while a user's repeated Refresh
-// still sends one request.
+// renderer, repaints on request and whenever the main process says the summary changed, and sends
+// the user's actions back over the bridge. It reaches nothing else: no network, no files, no tokens.
+// One summary request is outstanding at a time; a refresh that follows an action or a change while
+// another is in flight runs once more when that one ends, so the page never keeps showing the state
+// from before it, while a user's repeated Refresh still sends one request. While a request is out
+// the Refresh buttons say they are busy; a repaint keeps the keyboard focus where it was, the
+// sections that were open and what was typed in the fields.
 
 import { isRecord } from "../../src/shared/json-object.js";
 import type { ZorvaneHubBridge } from "../../src/shell/pages/page-operations.js";
 import { applyAppLocale } from "./hub-locale.js";
+import { keepPlace, takePlace } from "./hub-place.js";
 import { loadFailureNotice, loadingSummary, renderHub } from "./hub-renderer.js";
 import { applyChromeTheme, applySummaryTheme, cachedThemeId, type ThemeStorage } from "./hub-theme.js";
 
@@ -52,38 +55,54 @@ export function startHubPage(deps: HubPageDeps): HubPage {
   let inFlight = false;
   let again = false;
 
-  function paint(summary: Record<string, unknown>): void {
-    const identity = isRecord(summary.identity) ? summary.identity : {};
-    main.setAttribute("aria-busy", identity.state === "loading" ? "true" : "false");
-    const more = main.querySelector("details[data-more-settings]");
-    const wasOpen = more instanceof HTMLDetailsElement && more.open;
-    main.innerHTML = renderHub(summary);
-    if (wasOpen) {
-      const next = main.querySelector("details[data-more-settings]");
-      if (next instanceof HTMLDetailsElement) next.open = true;
+  /** Replaces the region's content, keeping the user's place in it (focus, open sections, fields). */
+  function replace(markup: string): void {
+    const place = takePlace(main);
+    main.innerHTML = markup;
+    keepPlace(main, place);
+    showBusy();
+  }
+
+  /** Marks the region and its Refresh buttons busy while a summary request is out. */
+  function showBusy(): void {
+    main.setAttribute("aria-busy", inFlight ? "true" : "false");
+    for (const b of Array.from(main.querySelectorAll('button[data-action="refresh"]'))) {
+      if (inFlight) b.setAttribute("aria-busy", "true");
+      else b.removeAttribute("aria-busy");
     }
   }
 
-  function paintFailure(): void {
-    main.setAttribute("aria-busy", "false");
-    main.innerHTML = loadFailureNotice() + (current === null ? "" : renderHub(current));
+  function paint(summary: Record<string, unknown>): void {
+    replace(renderHub(summary));
   }
 
-  async function refresh(afterAction = false): Promise<void> {
+  function paintFailure(): void {
+    replace(loadFailureNotice() + (current === null ? "" : renderHub(current)));
+  }
+
+  /**
+   * Asks for a summary and paints it. A Refresh the user asks for while one is out is dropped; a
+   * refresh after an action or a change is made once more when the one in flight ends.
+   */
+  async function refresh(cause: "user" | "action" | "change" = "user"): Promise<void> {
     if (inFlight) {
-      if (afterAction) again = true;
+      if (cause !== "user") again = true;
       return;
     }
     inFlight = true;
     try {
-      paint(loadingSummary(current));
+      // Before the first summary the region shows the placeholder; later it keeps what it shows.
+      if (current === null) paint(loadingSummary(null));
+      else showBusy();
       let answer: unknown;
       try {
         answer = await bridge.summary();
       } catch {
+        inFlight = false;
         paintFailure();
         return;
       }
+      inFlight = false;
       if (isRecord(answer)) {
         current = answer;
         applySummaryTheme(root, deps.storage, answer);
@@ -97,18 +116,21 @@ export function startHubPage(deps: HubPageDeps): HubPage {
       }
     } catch {
       // A summary the renderer could not paint reads as a failed one.
+      inFlight = false;
       paintFailure();
     } finally {
       inFlight = false;
       if (again) {
         again = false;
-        void refresh();
+        void refresh("change");
+      } else {
+        showBusy();
       }
     }
   }
 
   const afterAction = (run: () => unknown): void => {
-    void settle(run).then(() => refresh(true));
+    void settle(run).then(() => refresh("action"));
   };
 
   main.addEventListener("click", (event) => {
@@ -204,6 +226,9 @@ export function startHubPage(deps: HubPageDeps): HubPage {
     afterAction(() => bridge.enrolEmailVerify(code, password));
   });
 
+  // The main process says when what the summary stands on changed (a sign-in or sign-out, the
+  // enrolment, the pairings, the hub key, the local channel …).
+  bridge.onSummaryChanged(() => void refresh("change"));
   void refresh();
   return { refresh: () => refresh() };
 }

@@ -61,6 +61,8 @@ export interface HubKeyDeps {
   startApproval?: (approval: PendingApproval, budget: RetryBudget) => Promise<void>;
   /** Told each time the busy flag goes off. */
   onIdle?: () => void;
+  /** Told each time the hub key view changes. */
+  onViewChange?: () => void;
 }
 
 export interface HubKey {
@@ -90,6 +92,15 @@ export interface HubKey {
 export function createHubKey(deps: HubKeyDeps): HubKey {
   const makeKey = deps.generateKey ?? generateEd25519Key;
   let view: HubKeyView | null = null;
+  function show(next: HubKeyView | null): void {
+    if (next === view) return;
+    view = next;
+    try {
+      deps.onViewChange?.();
+    } catch (err) {
+      deps.log.error("hub-key", `view listener failed: ${errorText(err)}`);
+    }
+  }
   let approval: PendingApproval | null = null;
   let deviceBearer: string | null = null;
   let busy = false;
@@ -108,12 +119,12 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
   const failedView = (message: string): HubKeyView => ({ phase: "failed", hubs: view?.hubs ?? [], message });
 
   const defaultStartApproval = async (a: PendingApproval): Promise<void> => {
-    view = {
+    show({
       phase: "approve",
       method: a.method,
       hubs: [],
       message: IN_APP_METHODS.has(a.method) ? null : HUB_KEY_COPY.notInApp,
-    };
+    });
   };
   const startApproval = deps.startApproval ?? defaultStartApproval;
 
@@ -180,7 +191,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
   async function registerAgain(budget: RetryBudget): Promise<void> {
     const token = deps.accessToken();
     if (!token || budget.left <= 0) {
-      view = failedView(HUB_KEY_COPY.failed);
+      show(failedView(HUB_KEY_COPY.failed));
       return;
     }
     budget.left -= 1;
@@ -194,29 +205,29 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
     } else {
       message = HUB_KEY_COPY.failed;
     }
-    view = failedView(message);
+    show(failedView(message));
   }
 
   async function actOnCheck(outcome: CheckOutcome, budget: RetryBudget): Promise<void> {
     switch (outcome.kind) {
       case "legacy":
-        view = null;
+        show(null);
         approval = null;
         return;
       case "not_device_session":
-        view = failedView(HUB_KEY_COPY.failed);
+        show(failedView(HUB_KEY_COPY.failed));
         return;
       case "error":
-        view = failedView(outcome.status === null ? HUB_KEY_COPY.unreachable : HUB_KEY_COPY.failed);
+        show(failedView(outcome.status === null ? HUB_KEY_COPY.unreachable : HUB_KEY_COPY.failed));
         return;
       case "verdict":
         if (outcome.verdict === "vouched") {
-          view = null;
+          show(null);
           approval = null;
           return;
         }
         if (budget.left <= 0) {
-          view = failedView(HUB_KEY_COPY.failed);
+          show(failedView(HUB_KEY_COPY.failed));
           return;
         }
         if (outcome.verdict === "refused") {
@@ -231,7 +242,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
   async function settleHubKey(outcome: HubKeyOutcome, budget: RetryBudget): Promise<void> {
     switch (outcome.kind) {
       case "bound":
-        view = null;
+        show(null);
         approval = null;
         return;
       case "approval":
@@ -240,19 +251,19 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
         return;
       case "unavailable":
         approval = null;
-        view = {
+        show({
           phase: "unavailable",
           hubs: [],
           message: outcome.hint ?? (outcome.rateLimited ? HUB_KEY_COPY.rateLimited : HUB_KEY_COPY.noMethod),
-        };
+        });
         return;
       case "full":
         approval = null;
-        view = { phase: "full", hubs: [], message: outcome.hint ?? HUB_KEY_COPY.full };
+        show({ phase: "full", hubs: [], message: outcome.hint ?? HUB_KEY_COPY.full });
         return;
       case "rotate":
         if (budget.left <= 0) {
-          view = failedView(HUB_KEY_COPY.failed);
+          show(failedView(HUB_KEY_COPY.failed));
           return;
         }
         budget.left -= 1;
@@ -261,7 +272,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
         return;
       case "recheck":
         if (!deviceBearer) {
-          view = failedView(HUB_KEY_COPY.failed);
+          show(failedView(HUB_KEY_COPY.failed));
           return;
         }
         await actOnCheck(await checkKey(deviceBearer), budget);
@@ -291,9 +302,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
 
   return {
     hubKeyView: () => view,
-    setView: (v) => {
-      view = v;
-    },
+    setView: show,
     approval: () => approval,
     setApproval: (a) => {
       approval = a;
@@ -321,7 +330,7 @@ export function createHubKey(deps: HubKeyDeps): HubKey {
     registerAgain,
     launchHubKeyCheck,
     clear() {
-      view = null;
+      show(null);
       approval = null;
       deviceBearer = null;
       checkMade = false;

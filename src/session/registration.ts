@@ -97,6 +97,8 @@ export interface RegistrationDeps {
    * it re-registered one (the pairings bound to that one follow the new one).
    */
   onDeviceStored?: (previousDeviceId: string | null, deviceId: string) => void;
+  /** Told each time the registration state changes. */
+  onStateChange?: () => void;
 }
 
 export interface Registration {
@@ -117,6 +119,15 @@ export interface Registration {
 export function createRegistration(deps: RegistrationDeps): Registration {
   const makeKey = deps.generateDeviceKey ?? generateEd25519Key;
   let state: RegistrationState = "pending";
+  function setState(next: RegistrationState): void {
+    if (next === state) return;
+    state = next;
+    try {
+      deps.onStateChange?.();
+    } catch (err) {
+      deps.log.error("session", `registration state listener failed: ${errorText(err)}`);
+    }
+  }
   let registering: Promise<void> | null = null;
   let registeringEpoch = -1;
   let offer: string | null = null;
@@ -217,7 +228,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       }
       await deps.deviceStore.dropPendingKey();
       deps.onDeviceStored?.(previousDeviceId, deviceId);
-      state = "registered";
+      setState("registered");
       deps.log.info("session", `device registered as ${JSON.stringify(body.name)}`);
       const issuedAccess = issuedText(data.access_token);
       if (issuedAccess) deps.hubKey().setDeviceBearer(issuedAccess);
@@ -242,17 +253,17 @@ export function createRegistration(deps: RegistrationDeps): Registration {
   async function attempt(): Promise<void> {
     const token = deps.tokenStore.get("access");
     if (!token) {
-      state = "pending";
+      setState("pending");
       return;
     }
     if (!deps.sealUsable()) {
-      state = "no-keychain";
+      setState("no-keychain");
       return;
     }
     await deps.hubKey().ensureChannelKey();
     const outcome = await registerDevice(token, null, freshBudget());
     if (outcome !== "registered") {
-      state = outcome;
+      setState(outcome);
       return;
     }
     offer = null;
@@ -286,7 +297,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     registeringEpoch = deps.sessionEpoch();
     const run = attempt().catch((err: unknown) => {
       deps.log.error("session", `device registration failed: ${errorText(err)}`);
-      state = "failed";
+      setState("failed");
     });
     registering = run;
     try {
@@ -298,9 +309,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
 
   return {
     state: () => state,
-    setState: (s) => {
-      state = s;
-    },
+    setState,
     ensureRegistered,
     registerDevice,
     pending: () => registering,

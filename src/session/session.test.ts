@@ -157,6 +157,32 @@ describe("enrolment and the device-bound refresh", () => {
   });
 });
 
+describe("changes the hub window shows", () => {
+  it("are told for a sign-in, a registration outcome, a refused refresh's notice and a sign-out", async () => {
+    let told = 0;
+    const t = await session({ onChange: () => told++ });
+    const web = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!;
+    await t.session.setAccessToken(web, "replace");
+    expect(told).toBe(1);
+    await t.session.ensureRegistered();
+    expect(t.session.state()).toBe("registered");
+    expect(told).toBe(2);
+    // A rotation of the same session's token changes nothing shown.
+    await t.session.refreshSession();
+    expect(told).toBe(2);
+    svc.service.control.answer("POST /auth/refresh", {
+      status: 401,
+      body: { error: "refresh_credentials_changed" },
+    });
+    await t.session.refreshSession();
+    expect(t.session.lastSignedOutNotice()).not.toBeNull();
+    expect(told).toBeGreaterThan(2);
+    const before = told;
+    await t.session.endSession();
+    expect(told).toBeGreaterThan(before);
+  });
+});
+
 describe("the refusal table of the refresh", () => {
   it("switches signing off when the service refuses the proof; the next refresh goes unsigned", async () => {
     const t = await enrolled();

@@ -88,6 +88,11 @@ export interface AccountSessionDeps {
   startApproval?: HubKeyDeps["startApproval"];
   /** Told when a registration refusal names another e-mailed-code offer than the one held. */
   onEmailOfferChanged?: (offer: string | null) => void;
+  /**
+   * Told when something the hub window shows of the session changed in memory: the registration
+   * state, the hub key view, the signed-out notice. (What the sealed stores hold is told by them.)
+   */
+  onChange?: () => void;
 }
 
 /** The account-service requests a caller makes itself, with a bearer it got from the session. */
@@ -210,6 +215,14 @@ function buildAccountSession(deps: AccountSessionDeps): {
     }
   };
 
+  const changed = (): void => {
+    try {
+      deps.onChange?.();
+    } catch (err) {
+      log.error("session", `change listener failed: ${errorText(err)}`);
+    }
+  };
+
   const latch = createFeatureLatch(latchStore, log);
   const client = createAccountClient({
     api: deps.api,
@@ -238,6 +251,11 @@ function buildAccountSession(deps: AccountSessionDeps): {
   let signingRefused = false;
   let signatureRequiredUntil = 0;
   let signedOutNotice: string | null = null;
+  function setNotice(notice: string | null): void {
+    if (notice === signedOutNotice) return;
+    signedOutNotice = notice;
+    changed();
+  }
   let epoch = 0;
   let signOutRequests: Promise<void> = Promise.resolve();
   /** The device whose enrolment ended keeping its pairings, until this session enrols anew. */
@@ -281,6 +299,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     log,
     startApproval: deps.startApproval ?? ((a, budget) => approval.startApproval(a, budget)),
     onIdle: () => approval.idle(),
+    onViewChange: changed,
   });
 
   const approval: HubKeyApproval = createHubKeyApproval({
@@ -306,6 +325,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     sessionEpoch: () => epoch,
     log,
     onEmailOfferChanged: (offer) => emailOfferChanged(offer),
+    onStateChange: changed,
     onDeviceStored: (previous, next) => {
       const carried = carriedDevice !== null && carriedDevice.epoch === epoch ? carriedDevice.deviceId : null;
       carriedDevice = null;
@@ -348,8 +368,10 @@ function buildAccountSession(deps: AccountSessionDeps): {
     }
     try {
       const kept = await tokenStore.set("access", token);
-      if (how === "replace")
+      if (how === "replace") {
         log.info("session", kept ? "signed in" : "signed in for this run only (nothing could be sealed)");
+        changed();
+      }
       return kept;
     } catch (err) {
       log.error("session", `access token could not be stored: ${errorText(err)}`);
@@ -408,6 +430,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     await autofill.removeSessionFiles();
     autofill.resetRefusals();
     registration.setState("pending");
+    changed();
   }
 
   /** Revokes a device with the bearer it was enrolled under, then (when asked) logs that bearer out. */
@@ -500,7 +523,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
         signingRefused = true;
         log.info("session", "the account service refused the refresh proof; later refreshes go unsigned");
       } else if (r.status === 401 && code !== "signature_required") {
-        signedOutNotice = refusalText(code);
+        setNotice(refusalText(code));
         log.info("session", "the account service refused the session refresh; enrolment ended", {
           code: code !== null && /^[a-z0-9_-]{1,64}$/.test(code) ? code : null,
         });
@@ -519,7 +542,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     if (!isBearerText(access)) return null;
     if (nonEmptyText(data.refresh_token)) await tokenStore.set("refresh", data.refresh_token);
     await setAccessToken(access, "rotation");
-    signedOutNotice = null;
+    setNotice(null);
     if (registration.state() === "device-clients-disabled") registration.setState("registered");
     posture.poke();
     return access;
@@ -557,7 +580,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
   }
 
   async function endSession(logout?: LogoutRecord): Promise<void> {
-    signedOutNotice = null;
+    setNotice(null);
     epoch += 1;
     cancelStepUp();
     const deviceId = deviceStore.id();

@@ -191,6 +191,38 @@ describe("write-through and start-up load", () => {
   });
 });
 
+describe("change listeners", () => {
+  it("hear each slot whose value changed, after it changed, and nothing for a write of the same value", () => {
+    placeSealed("access", V.access);
+    const s = open();
+    const heard: Array<[SlotName, string | null]> = [];
+    const off = s.onChange((slot) =>
+      heard.push([slot, slot === "pairings" ? "…" : s.tokenStore.get("access")]),
+    );
+    s.onChange(() => {
+      throw new Error("a listener fails");
+    });
+    s.tokenStore.set("access", V.access);
+    s.tokenStore.set("refresh", V.refresh);
+    s.deviceStore.set(V.deviceId, V.deviceKey);
+    s.channelStore.put(pairing("terminal"));
+    s.channelStore.drop("cli", "cli-pk");
+    s.tokenStore.clearAll();
+    expect(heard).toEqual([
+      ["refresh", V.access],
+      ["device_key", V.access],
+      ["device_id", V.access],
+      ["pairings", "…"],
+      ["access", null],
+      ["refresh", null],
+    ]);
+    expect(s.logger.lines.filter((l) => l.includes("a change listener failed"))).toHaveLength(6);
+    off();
+    s.channelStore.clear();
+    expect(heard).toHaveLength(6);
+  });
+});
+
 describe("when sealing is not usable", () => {
   it("holds a value written with the plain-text backend for this run only", async () => {
     const switches = { hasSwitch: (n: string) => n === "password-store", getSwitchValue: () => "basic" };

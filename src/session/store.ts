@@ -103,6 +103,12 @@ export interface SealedStores {
   hydrate(): void;
   /** Whether sealing can be trusted now (asked afresh each call). */
   sealUsable(): boolean;
+  /**
+   * Tells the listener, after the fact, each time a slot's value changes in this run (a write of
+   * the value already held tells nothing; loading the slots at start tells nothing). A listener
+   * that throws is ignored. The answer removes the listener.
+   */
+  onChange(listener: (slot: SlotName) => void): () => void;
 }
 
 /** The file operations the stores write with; tests pass a record that fails on purpose. */
@@ -139,6 +145,20 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   const ownerUid = currentUid(platform);
 
   const values = new Map<SlotName, string | null>(SLOTS.map((s) => [s, null]));
+  const listeners = new Set<(slot: SlotName) => void>();
+
+  /** Holds a slot's value in memory, telling the listeners when it changed. */
+  function hold(slot: SlotName, value: string | null): void {
+    if ((values.get(slot) ?? null) === value) return;
+    values.set(slot, value);
+    for (const listener of [...listeners]) {
+      try {
+        listener(slot);
+      } catch (err) {
+        logger.error(TAG, `a change listener failed: ${errorText(err)}`);
+      }
+    }
+  }
   let hydrated = false;
 
   const usable = (): boolean => sealUsable(sealer, platform);
@@ -267,12 +287,12 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
 
   /** Memory first, then disk. */
   function store(slot: SlotName, value: string | null): boolean {
-    values.set(slot, value);
+    hold(slot, value);
     return persistQuietly(slot, value);
   }
 
   function clearSlot(slot: SlotName): void {
-    values.set(slot, null);
+    hold(slot, null);
     removeQuietly(slot);
   }
 
@@ -302,8 +322,8 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     registered: () => get("device_id") !== null,
     set(id, privateKeyPkcs8) {
       if (typeof id !== "string" || typeof privateKeyPkcs8 !== "string") return false;
-      values.set("device_id", id);
-      values.set("device_key", privateKeyPkcs8);
+      hold("device_key", privateKeyPkcs8);
+      hold("device_id", id);
       // The key lands first: a kill between the two writes leaves a key without an id (which the next
       // registration replaces), never an id this computer cannot sign for.
       if (persistQuietly("device_key", privateKeyPkcs8) && persistQuietly("device_id", id)) return true;
@@ -400,7 +420,14 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     },
   };
 
-  return { tokenStore, deviceStore, channelStore, latchStore, hydrate, sealUsable: usable };
+  const onChange = (listener: (slot: SlotName) => void): (() => void) => {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+
+  return { tokenStore, deviceStore, channelStore, latchStore, hydrate, sealUsable: usable, onChange };
 }
 
 function isTokenSlot(slot: unknown): slot is TokenSlot {

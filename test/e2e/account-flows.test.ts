@@ -458,3 +458,40 @@ describe("another account signing in through the portal", () => {
     expect(again.stdout()).toBe("");
   }, 120_000);
 });
+
+describe("the hub window follows what is done in the portal", () => {
+  /** The portal's account home, loaded and ready. */
+  async function portalHome(r: Running): Promise<ShellWindow> {
+    const portal = r.app.portalWindow();
+    r.app.ctx.windows.navigateTo("/");
+    await waitFor(
+      () => run(portal, "location.pathname === '/app/' && document.body.dataset.ready === 'true'"),
+      "the portal's account home",
+      15_000,
+    );
+    return portal;
+  }
+
+  it("shows a sign-in and a sign-out made in the portal without being asked", async () => {
+    const r = await startHub();
+    const hub = await hubShowing(r, (t) => t.includes("Not signed in"), "the hub signed out");
+    const asked = () => backend.service.control.requests.filter((q) => q.route === "GET /auth/me").length;
+
+    await signIn(r);
+    await hubShowing(
+      r,
+      (t) => t.includes(DEMO_EMAIL) && t.includes("This computer is enrolled"),
+      "the hub showing the sign-in and the enrolment",
+    );
+    expect(asked()).toBeGreaterThan(0);
+
+    const portal = await portalHome(r);
+    await run(portal, "document.getElementById('sign-out').click(); true");
+    await hubShowing(r, (t) => t.includes("Not signed in"), "the hub showing the sign-out");
+    expect(r.app.ctx.state.hubWindow).toBe(hub);
+    // Nobody pressed Refresh: the page's busy mark came and went by itself.
+    expect(await run(hub, "document.querySelector('[data-action=refresh]').hasAttribute('aria-busy')")).toBe(
+      false,
+    );
+  }, 120_000);
+});

@@ -208,7 +208,7 @@ describe("refresh", () => {
     win.destroy();
   });
 
-  it("keeps More settings open across repaints and closes This install", async () => {
+  it("keeps More settings and This install open across repaints", async () => {
     const win = await open();
     await answer(win, signedIn());
     await run(
@@ -218,7 +218,102 @@ describe("refresh", () => {
     await click(win, ".band [data-action=refresh]");
     await answer(win, signedIn());
     expect(await run(win, "document.querySelector('[data-more-settings]').open")).toBe(true);
-    expect(await run(win, "document.querySelector('[data-install]').open")).toBe(false);
+    expect(await run(win, "document.querySelector('[data-install]').open")).toBe(true);
+    win.destroy();
+  });
+
+  it("marks the Refresh buttons busy while the summary request is out, and only then", async () => {
+    const win = await open();
+    await answer(win, signedIn());
+    const busy = () =>
+      run(
+        win,
+        "Array.from(document.querySelectorAll('[data-action=refresh]')).map(b => b.getAttribute('aria-busy'))",
+      );
+    expect(await busy()).toEqual([null]);
+    await click(win, ".band [data-action=refresh]");
+    await waitFor(async () => (await waiting(win)) === 1, "the page to ask once");
+    expect(await busy()).toEqual(["true"]);
+    expect(await run(win, "document.getElementById('hub').getAttribute('aria-busy')")).toBe("true");
+    // The summary on screen stays while it is asked for again.
+    expect(await text(win)).toContain("ada@example.test");
+    await answer(win, signedIn());
+    expect(await busy()).toEqual([null]);
+    win.destroy();
+  });
+});
+
+describe("a change told by the main process", () => {
+  const changed = (win: ShellWindow) => run(win, "window.hubFake.changed(); true");
+  const focused = (win: ShellWindow) =>
+    run(
+      win,
+      "(function (a) { return a === document.body ? 'body' : a.tagName + ' ' + (a.id || a.getAttribute('data-action') || a.textContent); })(document.activeElement)",
+    );
+
+  it("repaints the current state without being asked; one told while a request is out asks once more", async () => {
+    const win = await open();
+    await answer(win, signedIn());
+    await changed(win);
+    await answer(win, signedOut());
+    expect(await text(win)).toContain("Not signed in");
+    await changed(win);
+    await waitFor(async () => (await waiting(win)) === 1, "the page to ask once");
+    await changed(win);
+    await changed(win);
+    await give(win, { value: signedOut() });
+    await answer(win, signedIn());
+    expect(await summaries(win)).toBe(4);
+    expect(await text(win)).toContain("ada@example.test");
+    win.destroy();
+  });
+
+  it("keeps the keyboard focus on the control that had it, and what was typed in a field", async () => {
+    const win = await open();
+    await answer(win, signedIn());
+    await run(win, "document.querySelector('.band [data-action=refresh]').focus(); true");
+    await click(win, ".band [data-action=refresh]");
+    await answer(win, signedIn());
+    expect(await focused(win)).toBe("BUTTON refresh");
+
+    // The browser-extension toggle keeps the focus though its label and value change.
+    await run(win, "document.querySelector('[data-action=extensions-toggle]').focus(); true");
+    await click(win, "[data-action=extensions-toggle]");
+    await answer(win, { ...signedIn(), extensionsAllowed: false });
+    expect(await focused(win)).toBe("BUTTON extensions-toggle");
+    expect(await text(win)).toContain("Turn on");
+
+    await run(
+      win,
+      "var f = document.getElementById('join-org-input'); f.focus(); f.value = 'https://portal.zorvane.test/app/org'; f.setSelectionRange(5, 5); true",
+    );
+    await changed(win);
+    await answer(win, signedOut());
+    expect(await focused(win)).toBe("INPUT join-org-input");
+    expect(
+      await run(
+        win,
+        "[document.getElementById('join-org-input').value, document.activeElement.selectionStart]",
+      ),
+    ).toEqual(["https://portal.zorvane.test/app/org", 5]);
+    win.destroy();
+  });
+
+  it("moves the focus to the same place when its control is gone", async () => {
+    const win = await open();
+    const join = {
+      appLabel: "Zorvane CLI",
+      email: "bea@example.test",
+      hubCode: "ABCD-EFGH",
+    };
+    await answer(win, { ...signedOut(), join });
+    await run(win, "document.querySelector('[data-action=join-reject]').focus(); true");
+    await changed(win);
+    await answer(win, signedOut());
+    // The joined-account card is gone: the card now in its place holds the focus, not the page body.
+    const now = await focused(win);
+    expect(now).not.toBe("body");
+    expect(await run(win, "document.getElementById('hub').contains(document.activeElement)")).toBe(true);
     win.destroy();
   });
 });

@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { buildHubPage } from "../../scripts/hub-page.mjs";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import type { AppContext } from "../../src/shell/app.js";
-import { hubOperationEntries } from "../../src/shell/pages/page-operations.js";
+import { hubEventEntries, hubOperationEntries } from "../../src/shell/pages/page-operations.js";
 import { waitForUrl } from "../e2e/support/shell-app.js";
 import { waitFor } from "./poll.js";
 
@@ -27,8 +27,9 @@ export function builtHubPage(): Promise<string> {
 /**
  * A stand-in hub bridge for tests of the page script alone: it publishes `zorvaneHub`, which records
  * every call, and `hubFake`, through which the test answers summary requests (each waits for its
- * answer unless one was given ahead) and sets what the other members answer. Its members are the
- * real bridge's, from the operation table, in the same order.
+ * answer unless one was given ahead), sets what the other members answer and raises the main
+ * process's events (`changed`). Its members are the real bridge's, from the operation and event
+ * tables, in the same order.
  */
 export function fakeHubBridgeSource(): string {
   const members = hubOperationEntries().map(([, op]) => ({
@@ -38,6 +39,8 @@ export function fakeHubBridgeSource(): string {
   return `function (host) {
   "use strict";
   var MEMBERS = ${JSON.stringify(members)};
+  var EVENTS = ${JSON.stringify(hubEventEntries().map(([, e]) => e.member))};
+  var listeners = [];
   var calls = [];
   var waiting = [];
   var ahead = [];
@@ -71,6 +74,9 @@ export function fakeHubBridgeSource(): string {
   MEMBERS.forEach(function (m) {
     api[m.name] = m.name === "summary" ? summary : m.oneWay ? oneWay(m.name) : member(m.name);
   });
+  EVENTS.forEach(function (name) {
+    api[name] = function (listener) { if (typeof listener === "function") listeners.push(listener); };
+  });
   host.expose("zorvaneHub", api);
   host.expose("hubFake", {
     calls: function () { return JSON.stringify(calls); },
@@ -81,6 +87,7 @@ export function fakeHubBridgeSource(): string {
       if (w) settle(a, w[0], w[1]); else ahead.push(a);
     },
     result: function (name, value) { results[name] = value; },
+    changed: function () { listeners.forEach(function (l) { l(); }); },
   });
 }`;
 }

@@ -914,7 +914,10 @@ describe("single instance", () => {
 
 /** Waits until a box takes answers (it has been shown and focused for its delay). */
 const armed = (box: ShellWindow) =>
-  waitFor(async () => (await box.page.executeScript("document.documentElement.dataset.armed")) === "true");
+  waitFor(
+    async () => (await box.page.executeScript("document.documentElement.dataset.armed")) === "true",
+    "the box to be armed",
+  );
 
 /** A key typed into a window as the browser's input would (a trusted event). */
 async function press(win: ShellWindow, key: "Tab" | "Enter" | "Escape"): Promise<void> {
@@ -1017,9 +1020,9 @@ describe("message boxes", () => {
     void answer.then(() => {
       settled = true;
     });
-    await waitFor(() => boxes.length === 1);
+    await waitFor(() => boxes.length === 1, "the message box");
     const box = boxes[0] as ShellWindow;
-    await waitFor(async () => (await focusedButton(box)) === "Don't allow");
+    await waitFor(async () => (await focusedButton(box)) === "Don't allow", "the focus on Don't allow");
     // Keys typed on at once (meant for the window the user was typing in) do nothing: Tab does not
     // move the focus, Enter and Escape do not answer, nor does a click.
     await press(box, "Tab");
@@ -1051,9 +1054,9 @@ describe("message boxes", () => {
     const { shell } = await startTestShell({ onInternalWindow: (w) => boxes.push(w) });
     const asked = Date.now();
     const answer = shell.dialogs.showMessageBox(null, { message: "m", buttons: ["No", "Yes"], defaultId: 1 });
-    await waitFor(() => boxes.length === 1);
+    await waitFor(() => boxes.length === 1, "the message box");
     const box = boxes[0] as ShellWindow;
-    await waitFor(async () => (await focusedButton(box)) === "Yes");
+    await waitFor(async () => (await focusedButton(box)) === "Yes", "the focus on Yes");
     await armed(box);
     // The delay runs from when the box is shown, which is after it was asked for.
     expect(Date.now() - asked).toBeGreaterThanOrEqual(900);

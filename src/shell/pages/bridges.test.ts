@@ -1,7 +1,7 @@
 // The bridge functions run here in a separate script context against a recording host, the way the
 // shell runs them in a page: only the published object is visible to the "page".
 import * as vm from "node:vm";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BridgeHost } from "../../platform/shell.js";
 import { HUB_BRIDGE_NAME, hubBridgeSource } from "./hub-bridge.js";
 import {
@@ -233,8 +233,31 @@ describe("hub bridge", () => {
       "hubKeyOpen",
       "enrolEmailStart",
       "enrolEmailVerify",
+      "onSummaryChanged",
     ]);
     expect(sent).toEqual([]);
+  });
+
+  it("calls each listener of a summary change once per event, a failing one not stopping the others", () => {
+    vi.useFakeTimers();
+    try {
+      const { h, emit } = hubApi();
+      const heard: string[] = [];
+      const first = () => heard.push("first");
+      h.onSummaryChanged(first);
+      h.onSummaryChanged(first);
+      h.onSummaryChanged(() => {
+        throw new Error("a listener fails");
+      });
+      h.onSummaryChanged(() => heard.push("last"));
+      h.onSummaryChanged("not a function" as unknown as () => void);
+      emit(PAGE_EVENTS.hubSummaryChanged.event, undefined);
+      emit(PAGE_EVENTS.fullscreen.event, true);
+      expect(heard).toEqual(["first", "last"]);
+      expect(() => vi.runAllTimers()).toThrow("a listener fails");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

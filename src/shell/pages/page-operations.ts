@@ -318,10 +318,44 @@ export const PORTAL_CHANNELS: ReadonlySet<string> = new Set([
   "zorvane:clipboard-write",
 ]);
 
-/** The one main-to-page event: the portal window's full-screen state, a boolean. */
+/** A main-to-page event: the page that receives it and, for the hub page, its bridge member. */
+export interface PageEvent<
+  Receiver extends SenderKind = SenderKind,
+  Member extends string | null = string | null,
+> {
+  readonly event: string;
+  readonly receiver: Receiver;
+  /**
+   * The hub bridge member that registers a listener (`member(callback)`); the portal bridge's
+   * full-screen members are its own (it keeps the state).
+   */
+  readonly member: Member;
+}
+
+/** The main process's events to the pages. */
 export const PAGE_EVENTS = Object.freeze({
-  fullscreen: Object.freeze({ event: FULLSCREEN_EVENT, receiver: "portal" as SenderKind }),
-});
+  /** The portal window's full-screen state, a boolean. */
+  fullscreen: Object.freeze({ event: FULLSCREEN_EVENT, receiver: "portal", member: null } as const),
+  /** What the hub summary stands on changed: the hub page asks for a summary again. No payload. */
+  hubSummaryChanged: Object.freeze({
+    event: "zorvane-hub:summary-changed",
+    receiver: "own",
+    member: "onSummaryChanged",
+  } as const),
+}) satisfies Readonly<Record<string, PageEvent>>;
+
+type PageEvents = typeof PAGE_EVENTS;
+/** The events the hub page receives, with the bridge members that listen for them. */
+export type HubEventName = {
+  [N in keyof PageEvents]: PageEvents[N]["receiver"] extends "own" ? N : never;
+}[keyof PageEvents];
+
+/** The hub page's events in table order: the listener members follow the operation members. */
+export function hubEventEntries(): Array<[HubEventName, PageEvent<"own", string>]> {
+  return (Object.entries(PAGE_EVENTS) as Array<[keyof PageEvents, PageEvent]>).filter(
+    (e): e is [HubEventName, PageEvent<"own", string>] => e[1].receiver === "own" && e[1].member !== null,
+  );
+}
 
 // ---- page-side types ------------------------------------------------------------------------
 
@@ -338,6 +372,9 @@ export type ZorvaneHubBridge = {
   readonly [N in HubOperationName as MemberOf<N>]: PageOperations[N]["style"] extends "message"
     ? (...args: Loose<ArgsOf<N>>) => void
     : (...args: Loose<ArgsOf<N>>) => Promise<AnswerOf<N>>;
+} & {
+  /** Registers a listener of the event (a listener given twice is held once); nothing to undo. */
+  readonly [N in HubEventName as PageEvents[N]["member"]]: (listener: () => void) => void;
 };
 
 /** The object `zorvane` that the portal bridge publishes. */

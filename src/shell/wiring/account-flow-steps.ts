@@ -30,7 +30,7 @@ const TAG = "hub-join";
  * `hubCode` is the code of the channel's key for a client, from the channel host.
  */
 export function createAccountFlowSteps(
-  session: Pick<SessionSteps, "opened">,
+  session: Pick<SessionSteps, "opened" | "hubChanged">,
   hubCode: (client: SatelliteClient) => string | null,
 ): AccountFlowSteps {
   // The context of the ready sequence, from its first step on.
@@ -64,6 +64,8 @@ export function createAccountFlowSteps(
     },
     onHeld: () => {
       ctx?.logger.info(TAG, "a joined account is held for the user's answer in the hub window");
+      // A hub window already open shows it at once; a new one asks for its summary as it loads.
+      session.hubChanged();
       try {
         ctx?.openHubWindow();
       } catch (err) {

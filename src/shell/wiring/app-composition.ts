@@ -50,7 +50,10 @@ export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountStep
   const flows = createAccountFlowSteps(session, (client) => channel.channel()?.hubCodeFor(client) ?? null);
   const channel = createChannelSteps(session, {
     ...channelOpts,
-    setChannelNotice: (detail) => session.summary()?.setChannelNotice(detail),
+    setChannelNotice: (detail) => {
+      session.summary()?.setChannelNotice(detail);
+      session.hubChanged();
+    },
     seed: flows.seed,
   });
   return {

@@ -22,6 +22,7 @@ import { createSealedStores, createSessionStorage, type SealedStores } from "../
 import type { AppContext, AppSteps } from "../app.js";
 import { type IpcDeps, type IpcSession, registerIpc } from "../pages/ipc.js";
 import type { HubSummaryRecord } from "../pages/page-operations.js";
+import { createHubUpdates, type HubUpdates } from "../windows/hub-updates.js";
 import { createHubSummaryFor } from "./hub-summary-wiring.js";
 
 export interface SessionStepsOptions {
@@ -50,7 +51,16 @@ export interface OpenSession {
   /** The satellite pairings' upkeep against the account's device list. */
   readonly pairings: HubPairings;
   readonly summary: HubSummaryModule;
+  /** Tells an open hub window that its summary changed. */
+  readonly updates: HubUpdates;
 }
+
+/**
+ * The sealed slots whose change the hub window shows: this computer's device, the channel key (its
+ * codes) and the pairings. A token's presence is told by the session itself, which knows a sign-in
+ * from the rotation of the same session's tokens.
+ */
+const SHOWN_SLOTS: ReadonlySet<string> = new Set(["device_id", "channel_key", "pairings"]);
 
 export interface SessionSteps
   extends Pick<
@@ -65,6 +75,8 @@ export interface SessionSteps
   stores(): SealedStores | null;
   /** The hub summary once the stores are open, else null. */
   summary(): HubSummaryModule | null;
+  /** Tells an open hub window that something its summary shows changed (the channel notice, a held join). */
+  hubChanged(): void;
 }
 
 /** The page operations' session before the stores are open: signed out, and nothing can be kept. */
@@ -113,6 +125,10 @@ function sessionAtStart(restored: boolean, opened: SealedStores, userData: strin
 /** Builds the session on hydrated stores, then the pairings' upkeep and the hub summary over it. */
 function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOptions): OpenSession {
   const own = opts.session?.(ctx) ?? {};
+  const updates = createHubUpdates({ hubWindow: () => ctx.state.hubWindow });
+  stores.onChange((slot) => {
+    if (SHOWN_SLOTS.has(slot)) updates.changed();
+  });
   const session = createAccountSession({
     api: ctx.config.portalUrl,
     stores,
@@ -122,6 +138,10 @@ function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOp
     // On macOS the autofill extension shares the session; elsewhere this does nothing.
     autofill: (host) => createAutofillSession(host, { platform: ctx.shell.app.platform, env: ctx.env }),
     ...own,
+    onChange: () => {
+      updates.changed();
+      own.onChange?.();
+    },
     sealUsable: () => stores.sealUsable(),
   });
   const pairings = createHubPairings({
@@ -140,7 +160,7 @@ function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOp
     ...(opts.joinView === undefined ? {} : { joinView: opts.joinView }),
     ...(own.fetch === undefined ? {} : { fetch: own.fetch }),
   });
-  return { stores, session, pairings, summary };
+  return { stores, session, pairings, summary, updates };
 }
 
 export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
@@ -240,5 +260,6 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     session: () => open?.session ?? null,
     stores: () => open?.stores ?? null,
     summary: () => open?.summary ?? null,
+    hubChanged: () => open?.updates.changed(),
   };
 }
