@@ -7,6 +7,7 @@
 
 import { isRecord } from "../../src/shared/json-object.js";
 import type { ZorvaneHubBridge } from "../../src/shell/pages/page-operations.js";
+import { announce, liveRegions } from "./hub-announce.js";
 import { applyAppLocale } from "./hub-locale.js";
 import { loadFailureNotice, loadingSummary, renderHub } from "./hub-renderer.js";
 import { applyChromeTheme, applySummaryTheme, cachedThemeId, type ThemeStorage } from "./hub-theme.js";
@@ -48,6 +49,7 @@ export function startHubPage(deps: HubPageDeps): HubPage {
   applyChromeTheme(root, cachedThemeId(deps.storage));
   applyAppLocale(root, deps.language);
 
+  const regions = liveRegions(doc);
   let current: Record<string, unknown> | null = null;
   let inFlight = false;
   let again = false;
@@ -62,11 +64,14 @@ export function startHubPage(deps: HubPageDeps): HubPage {
       const next = main.querySelector("details[data-more-settings]");
       if (next instanceof HTMLDetailsElement) next.open = true;
     }
+    // The placeholder of a refresh is not announced: the answer that follows is.
+    if (identity.state !== "loading") announce(main, regions);
   }
 
   function paintFailure(): void {
     main.setAttribute("aria-busy", "false");
-    main.innerHTML = loadFailureNotice() + (current === null ? "" : renderHub(current));
+    main.innerHTML = loadFailureNotice(current === null) + (current === null ? "" : renderHub(current));
+    announce(main, regions);
   }
 
   async function refresh(afterAction = false): Promise<void> {
@@ -177,9 +182,15 @@ export function startHubPage(deps: HubPageDeps): HubPage {
       .then(() => bridge.joinOrganization(value))
       .then(
         (ok) => {
-          if (!(error instanceof HTMLElement)) return;
-          if (ok === false) error.hidden = false;
-          else if (ok === true) error.hidden = true;
+          if (!(error instanceof HTMLElement) || typeof ok !== "boolean") return;
+          error.hidden = ok;
+          // The error is tied to its field while it is shown.
+          if (input !== null) {
+            if (ok) input.removeAttribute("aria-invalid");
+            else input.setAttribute("aria-invalid", "true");
+            input.setAttribute("aria-describedby", ok ? "join-org-hint" : "join-org-hint join-org-error");
+          }
+          announce(main, regions);
         },
         () => undefined,
       );
