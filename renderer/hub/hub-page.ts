@@ -9,6 +9,7 @@
 
 import { isRecord } from "../../src/shared/json-object.js";
 import type { ZorvaneHubBridge } from "../../src/shell/pages/page-operations.js";
+import { announce, liveRegions } from "./hub-announce.js";
 import { applyAppLocale } from "./hub-locale.js";
 import { keepPlace, takePlace } from "./hub-place.js";
 import { loadFailureNotice, loadingSummary, renderHub } from "./hub-renderer.js";
@@ -51,16 +52,19 @@ export function startHubPage(deps: HubPageDeps): HubPage {
   applyChromeTheme(root, cachedThemeId(deps.storage));
   applyAppLocale(root, deps.language);
 
+  const regions = liveRegions(doc);
   let current: Record<string, unknown> | null = null;
   let inFlight = false;
   let again = false;
 
   /** Replaces the region's content, keeping the user's place in it (focus, open sections, fields). */
-  function replace(markup: string): void {
+  function replace(markup: string, placeholder = false): void {
     const place = takePlace(main);
     main.innerHTML = markup;
     keepPlace(main, place);
     showBusy();
+    // The placeholder of a refresh is not announced: the answer that follows is.
+    if (!placeholder) announce(main, regions);
   }
 
   /** Marks the region and its Refresh buttons busy while a summary request is out. */
@@ -73,11 +77,12 @@ export function startHubPage(deps: HubPageDeps): HubPage {
   }
 
   function paint(summary: Record<string, unknown>): void {
-    replace(renderHub(summary));
+    const identity = isRecord(summary.identity) ? summary.identity : {};
+    replace(renderHub(summary), identity.state === "loading");
   }
 
   function paintFailure(): void {
-    replace(loadFailureNotice() + (current === null ? "" : renderHub(current)));
+    replace(loadFailureNotice(current === null) + (current === null ? "" : renderHub(current)));
   }
 
   /**
@@ -199,9 +204,15 @@ export function startHubPage(deps: HubPageDeps): HubPage {
       .then(() => bridge.joinOrganization(value))
       .then(
         (ok) => {
-          if (!(error instanceof HTMLElement)) return;
-          if (ok === false) error.hidden = false;
-          else if (ok === true) error.hidden = true;
+          if (!(error instanceof HTMLElement) || typeof ok !== "boolean") return;
+          error.hidden = ok;
+          // The error is tied to its field while it is shown.
+          if (input !== null) {
+            if (ok) input.removeAttribute("aria-invalid");
+            else input.setAttribute("aria-invalid", "true");
+            input.setAttribute("aria-describedby", ok ? "join-org-hint" : "join-org-hint join-org-error");
+          }
+          announce(main, regions);
         },
         () => undefined,
       );

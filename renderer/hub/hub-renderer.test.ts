@@ -140,8 +140,16 @@ describe("renderHub: the identity card", () => {
     const html = cardOf(render(identity(id)), "identity");
     expect(html).toContain(`data-tone="${tone}"`);
     expect(html).toContain(`data-state="${String(id.state)}"`);
-    const status = /<p class="status" role="status">(.*?)<\/p>/.exec(html)?.[1] ?? "";
-    expect(visible(status)).toBe(title);
+    // The heading says the state; signed in, the account's name is the status line under it.
+    const heading = /<h2 id="identity-heading">(.*?)<\/h2>/.exec(html)?.[1] ?? "";
+    const status = /<p class="status" data-announce="status">(.*?)<\/p>/.exec(html)?.[1];
+    if (id.state === "ok") {
+      expect(heading).toBe("Signed in");
+      expect(visible(status ?? "")).toBe(title);
+    } else {
+      expect(visible(heading)).toBe(title);
+      expect(status).toBeUndefined();
+    }
     const paras = [...html.matchAll(/<p>(.*?)<\/p>/g)].map((m) => visible(m[1] ?? ""));
     expect(paras).toEqual(lines);
     expect(html.includes("card identity notice")).toBe(tone === "warning");
@@ -168,7 +176,7 @@ describe("renderHub: escaping and isolation", () => {
     "an e-mail %j cannot corrupt the entities around it",
     (email) => {
       const html = render(identity({ state: "ok", displayName: 'A&B "x"', email }));
-      const status = /<p class="status" role="status">(.*?)<\/p>/.exec(html)?.[1];
+      const status = /<p class="status" data-announce="status">(.*?)<\/p>/.exec(html)?.[1];
       expect(status).toBe(`A&amp;B &quot;x&quot; (<bdi dir="ltr">${email}</bdi>)`);
     },
   );
@@ -348,7 +356,13 @@ describe("renderHub: hub key card", () => {
       "Studio, Desktop (as the Hub declared it), network AS64500 NL when it was last bound, last bound <2026-03-01T10:00:00.000Z>, signed in",
       "A Zorvane Hub, signed out, not confirmed",
     ]);
-    expect(html).toContain('<p class="error" role="alert">That password is not right.</p>');
+    expect(html).toContain(
+      '<p class="error" id="hubkey-message" data-announce="alert">That password is not right.</p>',
+    );
+    // The message is tied to the field it is about.
+    expect(
+      hubKey({ phase: "approve", method: "password", message: "That password is not right." }),
+    ).toContain('required aria-describedby="hubkey-message" aria-invalid="true">');
   });
 });
 
@@ -372,7 +386,7 @@ describe("renderHub: the other cards", () => {
       "join",
     );
     expect(html).toContain(
-      '<p class="status" role="status"><bdi dir="ltr">Ada (ada@xn--bcher-kva.test)</bdi></p>',
+      '<p class="status" data-announce="status"><bdi dir="ltr">Ada (ada@xn--bcher-kva.test)</bdi></p>',
     );
     expect(visible(html)).toBe(
       "Signed in from Zorvane Terminal Ada (ada@xn--bcher-kva.test) Acme The name before the @ mixes writing systems. Check it carefully. The domain is written xn--bcher-kva.test in its plain form. Zorvane Terminal signed this computer in to the account above. Continue only if that is you. Code the app showed for this Hub: ABCD-EFGH Continue Not you?",
@@ -439,7 +453,7 @@ describe("renderHub: the other cards", () => {
     for (const id of ["channel", "codes", "extensions", "join", "hubkey"]) expect(cardOf(html, id)).toBe("");
     expect(cardOf(html, "invite")).toContain("data-org-invite-form");
     expect(cardOf(html, "invite")).toContain(
-      "data-org-invite-error hidden>That is not an invitation link or code.",
+      'data-org-invite-error data-announce="alert" hidden>That is not an invitation link or code.',
     );
   });
 
@@ -611,9 +625,9 @@ describe("renderHub: apps and enrolment", () => {
 
   it("e-mail enrolment unavailable: the error as an alert and Refresh", () => {
     const html = email({ phase: "unavailable", error: "Not now." });
-    expect(html).toContain('<p class="error" role="alert">Not now.</p>');
+    expect(html).toContain('<p class="error" data-announce="alert">Not now.</p>');
     expect(html).toContain('data-action="refresh">Refresh');
-    expect(email({ phase: "unavailable" })).toContain('<p class="error" role="alert"></p>');
+    expect(email({ phase: "unavailable" })).toContain('<p class="error" data-announce="alert"></p>');
   });
 
   it("e-mail enrolment sent: status, validity and the form with its fields", () => {
@@ -623,20 +637,30 @@ describe("renderHub: apps and enrolment", () => {
       status: "Code emailed. Check your inbox.",
       validFor: "Valid for 10 minutes.",
       error: "That code is not right.",
+      errorField: "code",
     });
-    expect(html).toContain('<p role="status" aria-live="polite">Code emailed. Check your inbox.</p>');
+    expect(html).toContain('<p data-announce="status">Code emailed. Check your inbox.</p>');
     expect(html).toContain('<p class="note">Valid for 10 minutes.</p>');
     expect(html).toContain("data-enrol-email-form");
     expect(html).toContain(
-      '<input id="enrol-email-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="123456" required>',
+      '<input id="enrol-email-code" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="123456" required aria-describedby="enrol-email-error" aria-invalid="true">',
     );
+    // The error is about the code: the password field is described by it but not marked wrong.
     expect(html).toContain(
-      '<input id="enrol-email-password" name="password" type="password" autocomplete="current-password" required>',
+      '<input id="enrol-email-password" name="password" type="password" autocomplete="current-password" required aria-describedby="enrol-email-error">',
     );
     expect(html).toContain('type="submit" class="button primary" data-action="enrol-email-verify">Confirm');
     expect(html).toContain('data-action="enrol-email-send">Email me a new code');
-    expect(html).toContain('<p class="error" role="alert">That code is not right.</p>');
+    expect(html).toContain(
+      '<p class="error" id="enrol-email-error" data-announce="alert">That code is not right.</p>',
+    );
     expect(visible(html)).toContain("This code is for one thing only: create an API token.");
+  });
+
+  it("e-mail enrolment without an error ties nothing to the fields", () => {
+    const html = email({ phase: "sent", status: "Code emailed. Check your inbox.", error: null });
+    expect(html).not.toContain("aria-invalid");
+    expect(html).not.toContain("aria-describedby");
   });
 
   it("no e-mail body unless the enrolment needs a check", () => {

@@ -52,6 +52,7 @@ export const HUB_KEY_INPUT: Readonly<Record<string, HubKeyInput>> = Object.freez
 });
 
 export const INVITE_ERROR = "That is not an invitation link or code.";
+export const INVITE_HINT = "Paste the invitation link or code you were sent. It opens in this window.";
 
 export interface IdentityPanel {
   tone: "neutral" | "warning";
@@ -86,8 +87,18 @@ function card(heading: string, inner: string, opts: { notice?: boolean; id: stri
   return el("section", { class: cls, "aria-labelledby": `${opts.id}-heading` }, h + inner);
 }
 
-function alert(text: string): string {
-  return para([text], { class: "error", role: "alert" });
+/**
+ * An error or message line. It is announced through the page's one alert region (the page script
+ * copies the text of every `data-announce="alert"` element there after a repaint), since the
+ * region is redrawn on every repaint and a live region must stay in place to be heard.
+ */
+function alert(text: string, id?: string): string {
+  return para([text], { class: "error", id, "data-announce": "alert" });
+}
+
+/** A status line, announced through the page's one status region. */
+function statusLine(inner: string, a: Attrs = {}): string {
+  return el("p", { class: "status", "data-announce": "status", ...a }, inner);
 }
 
 // ---- identity ----------------------------------------------------------------------------------
@@ -158,10 +169,11 @@ export function identityPanel(identity: Rec, origin: string): IdentityPanel {
 function identityCard(identity: Rec, origin: string): string {
   const panel = identityPanel(identity, origin);
   const state = typeof identity.state === "string" ? identity.state : "loading";
+  // The heading says the state: "Signed in" above the account's name, else the state's own title.
+  const signedIn = identity.state === "ok";
+  const heading = el("h2", { id: "identity-heading" }, signedIn ? "Signed in" : panel.title);
   const inner =
-    el("h2", { id: "identity-heading" }, "Signed in") +
-    el("p", { class: "status", role: "status" }, panel.title) +
-    panel.lines.map((l) => el("p", {}, l)).join("");
+    heading + (signedIn ? statusLine(panel.title) : "") + panel.lines.map((l) => el("p", {}, l)).join("");
   return el(
     "section",
     {
@@ -231,7 +243,7 @@ function hubKeyCard(view: Rec, format: (d: Date) => string): string {
     inner += el("ul", { class: "hubs" }, hubs.map((h) => el("li", {}, esc(hubLine(h, format)))).join(""));
   }
   const message = textOf(view.message);
-  if (message !== null) inner += alert(message);
+  if (message !== null) inner += alert(message, "hubkey-message");
   const method = typeof view.method === "string" ? view.method : "";
   const field = method === "step_up" && view.totp !== true ? undefined : lookup(HUB_KEY_INPUT, method);
   const pageButton =
@@ -253,6 +265,8 @@ function hubKeyCard(view: Rec, format: (d: Date) => string): string {
           autocomplete: field.autocomplete,
           required: true,
           disabled,
+          "aria-describedby": message === null ? undefined : "hubkey-message",
+          "aria-invalid": message === null ? undefined : "true",
         }) +
         el(
           "div",
@@ -289,19 +303,22 @@ function inviteCard(): string {
         spellcheck: "false",
         autocapitalize: "off",
         required: true,
+        "aria-describedby": "join-org-hint",
       }) +
       el(
         "p",
-        { class: "error", role: "alert", "data-org-invite-error": true, hidden: true },
+        {
+          class: "error",
+          id: "join-org-error",
+          "data-org-invite-error": true,
+          "data-announce": "alert",
+          hidden: true,
+        },
         esc(INVITE_ERROR),
       ) +
       el("div", { class: "actions" }, el("button", { type: "submit", class: "button primary" }, "Continue")),
   );
-  return card(
-    "Join an organization",
-    para(["Paste the invitation link or code you were sent. It opens in this window."]) + form,
-    { id: "invite" },
-  );
+  return card("Join an organization", para([INVITE_HINT], { id: "join-org-hint" }) + form, { id: "invite" });
 }
 
 function joinCard(join: Rec): string {
@@ -309,7 +326,7 @@ function joinCard(join: Rec): string {
   const email = textOf(join.email) ?? "";
   const name = textOf(join.displayName);
   const who = name === null ? email : `${name} (${email})`;
-  let inner = el("p", { class: "status", role: "status" }, line([{ ltr: who }]));
+  let inner = statusLine(line([{ ltr: who }]));
   const org = textOf(join.orgName);
   if (org !== null) inner += para([org]);
   if (join.mixedScript === true)
@@ -448,7 +465,16 @@ function emailBody(email: Rec): string {
   const error = textOf(email.error);
   const purpose = purposeText(email.purpose);
   const purposeLine = purpose === null ? "" : para([COPY.forOnly(purpose)]);
-  const errorLine = error === null ? "" : alert(error);
+  const errorLine = error === null ? "" : alert(error, "enrol-email-error");
+  // The error is tied to the field it is about, or to both when it names neither.
+  const errorField = textOf(email.errorField);
+  const tie = (name: "code" | "password"): Attrs =>
+    error === null
+      ? {}
+      : {
+          "aria-describedby": "enrol-email-error",
+          "aria-invalid": errorField === name ? "true" : undefined,
+        };
   if (phase === "unavailable")
     return alert(error ?? "") + el("div", { class: "actions" }, button("Refresh", "refresh"));
   if (phase === "offer")
@@ -477,6 +503,7 @@ function emailBody(email: Rec): string {
           maxlength: "6",
           placeholder: COPY.codePlaceholder,
           required: true,
+          ...tie("code"),
         }) +
         el("label", { for: "enrol-email-password" }, esc(COPY.passwordLabel)) +
         input({
@@ -485,6 +512,7 @@ function emailBody(email: Rec): string {
           type: "password",
           autocomplete: "current-password",
           required: true,
+          ...tie("password"),
         }) +
         errorLine +
         el(
@@ -499,7 +527,7 @@ function emailBody(email: Rec): string {
     ),
   );
   return (
-    (status === null ? "" : para([status], { role: "status", "aria-live": "polite" })) +
+    (status === null ? "" : para([status], { "data-announce": "status" })) +
     purposeLine +
     (validFor === null ? "" : para([validFor], { class: "note" })) +
     form
@@ -602,13 +630,23 @@ export function renderHub(summary: unknown, opts: RenderOptions = {}): string {
   return out.join("");
 }
 
-/** The notice painted when a summary could not be read. */
-export function loadFailureNotice(): string {
+/**
+ * The notice painted when a summary could not be read. Painted alone (no summary yet), its heading
+ * is the page's level-one heading; above the last good summary, whose title band holds that one,
+ * it is a card's heading.
+ */
+export function loadFailureNotice(alone = false): string {
   return el(
     "section",
-    { class: "card notice", role: "alert", "aria-labelledby": "failure-heading" },
-    el("h2", { id: "failure-heading" }, "The account summary could not be loaded") +
-      para(["This says nothing about your account or your apps; the read itself failed."]) +
+    { class: "card notice", "aria-labelledby": "failure-heading" },
+    el(
+      alone ? "h1" : "h2",
+      { id: "failure-heading", "data-announce": "alert" },
+      "The account summary could not be loaded",
+    ) +
+      para(["This says nothing about your account or your apps; the read itself failed."], {
+        "data-announce": "alert",
+      }) +
       el("div", { class: "actions" }, button("Retry", "refresh", "primary")),
   );
 }

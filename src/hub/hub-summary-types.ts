@@ -53,6 +53,8 @@ export interface EmailEnrolmentView {
   status?: string | null;
   validFor?: string | null;
   error?: string | null;
+  /** The field ("code" or "password") the error is about, when it is about one. */
+  errorField?: string | null;
 }
 
 /** This computer's enrolment, as the session gives it. */

@@ -202,15 +202,21 @@ describe("confirming with an emailed code", () => {
     await t.session.enrolEmailStart();
     const wrong = mailedCode() === "000000" ? "111111" : "000000";
     await t.session.enrolEmailVerify(wrong, DEMO_PASSWORD);
-    expect(t.session.enrolment().email?.error).toBe(
-      "That code is not right. 4 tries left before this code is locked.",
-    );
+    expect(t.session.enrolment().email).toMatchObject({
+      error: "That code is not right. 4 tries left before this code is locked.",
+      errorField: "code",
+    });
     await t.session.enrolEmailVerify(mailedCode(), "not the password");
     expect(t.session.enrolment().email).toMatchObject({
       phase: "sent",
       error: EMAIL_COPY.badPassword,
+      errorField: "password",
       status: "Code emailed. Check your inbox.",
     });
+    // An error about neither field names none.
+    await t.session.enrolEmailVerify("12", DEMO_PASSWORD);
+    expect(t.session.enrolment().email).toMatchObject({ error: EMAIL_COPY.badInput });
+    expect(t.session.enrolment().email?.errorField).toBeUndefined();
     expect(t.stores.deviceStore.id()).toBeNull();
     expect(t.stores.tokenStore.get("refresh")).toBeNull();
   });

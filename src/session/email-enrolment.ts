@@ -17,6 +17,8 @@ export interface EmailProgress {
   status?: string;
   validFor?: string;
   error: string | null;
+  /** The field the last error is about, so the page can tie the error to it. */
+  errorField?: "code" | "password";
 }
 
 export interface EmailView extends Partial<EmailProgress> {
@@ -201,7 +203,9 @@ export function createEmailEnrolment(deps: EmailEnrolmentDeps): EmailEnrolment {
       progress = { phase: "unavailable", error: line };
       return;
     }
-    progress = { ...(progress ?? {}), phase, error: line };
+    const { errorField: _old, ...rest } = progress ?? { error: null };
+    progress = { ...rest, phase, error: line };
+    if (kind === "code" || kind === "password") progress.errorField = kind;
   }
 
   /** The conditions both requests need; the offer they speak for. */

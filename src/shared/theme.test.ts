@@ -1,19 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { contrast } from "../../test/support/contrast.js";
 import { DEFAULT_THEME_ID, getTheme, THEMES, themeToken } from "./theme.js";
-
-/** WCAG 2 relative luminance of "#rrggbb". */
-function luminance(hex: string): number {
-  const [r, g, b] = [1, 3, 5].map((i) => {
-    const c = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 describe("the theme catalogue", () => {
   it("holds the nine themes in order, the default first and the only light one amber-paper", () => {

@@ -38,10 +38,14 @@ export async function cleanup(): Promise<void> {
   for (const c of list) await c().catch(() => undefined);
 }
 
-/** A started headless shell on a fresh user-data folder. */
+/**
+ * A started headless shell on a fresh user-data folder. `switches` are appended for the browser
+ * before it starts, as the app appends its own (for example "force-dark-mode" for a dark desktop).
+ */
 export async function startTestShell(
   options: Partial<ChromiumShellOptions> = {},
   start: StartOptions = {},
+  switches: readonly string[] = [],
 ): Promise<TestShell> {
   const userData = await tempDir("zv-shell-");
   const logger = createMemoryLogger();
@@ -65,6 +69,7 @@ export async function startTestShell(
     await waitFor(() => exits.length > 0, "the shell to exit", 10_000).catch(() => undefined);
     await fsp.rm(userData, { recursive: true, force: true });
   });
+  for (const name of switches) shell.app.commandLine.appendSwitch(name);
   await shell.app.start(start);
   return { shell, userData, logs: logger.lines, exits };
 }

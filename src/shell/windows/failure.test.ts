@@ -19,16 +19,29 @@ function visibleText(html: string): string {
 
 describe("failureHtml", () => {
   it.each([
-    ["certificate", "The connection to Zorvane is not private.", "Try again", "#f2707a"],
-    ["crashed", "Zorvane stopped unexpectedly.", "Reload", "#f2707a"],
-    ["unreachable", "Cannot reach Zorvane.", "Try again", "#d4dc4a"],
-    ["something-else", "Cannot reach Zorvane.", "Try again", "#d4dc4a"],
-    ["", "Cannot reach Zorvane.", "Try again", "#d4dc4a"],
+    ["certificate", "The connection to Zorvane is not private.", "Try again", "var(--zv-danger)"],
+    ["crashed", "Zorvane stopped unexpectedly.", "Reload", "var(--zv-danger)"],
+    ["unreachable", "Cannot reach Zorvane.", "Try again", "var(--zv-warning)"],
+    ["something-else", "Cannot reach Zorvane.", "Try again", "var(--zv-warning)"],
+    ["", "Cannot reach Zorvane.", "Try again", "var(--zv-warning)"],
   ])("kind %j has its heading, button and accent", (kind, heading, button, accent) => {
     const html = failureHtml({ ...base, kind });
     expect(html).toContain(`<h1>${heading}</h1>`);
     expect(html).toContain(`>${button}</a>`);
     expect(html).toContain(`border-top: 3px solid ${accent}`);
+  });
+
+  it("wears the default dark theme, and the light one when the desktop prefers light", () => {
+    const html = failureHtml(base);
+    const [dark, light] = html.split("@media (prefers-color-scheme: light)") as [string, string];
+    for (const [css, canvas, danger, warning] of [
+      [dark, "#100f0c", "#f2707a", "#d4dc4a"],
+      [light, "#f8f0d8", "#b3232f", "#5f6100"],
+    ] as const) {
+      expect(css).toContain(`--zv-canvas: ${canvas};`);
+      expect(css).toContain(`--zv-danger: ${danger};`);
+      expect(css).toContain(`--zv-warning: ${warning};`);
+    }
   });
 
   it("names the host in the certificate and unreachable copy", () => {
@@ -91,7 +104,7 @@ describe("failureHtml", () => {
       '<p class="host">app.zorvane.com</p>',
       "<h1>Zorvane stopped unexpectedly.</h1>",
       "<p>The window closed itself",
-      "<p>Nothing in your vault",
+      "<p>Nothing in your account",
       '<p class="reason">Reason  killed</p>',
       '<a class="button" href="https://app.zorvane.com/app/">Reload</a>',
     ].map(at);

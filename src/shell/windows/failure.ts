@@ -3,6 +3,7 @@
 // data address: it needs no file and no network, and its policy lets it run no script.
 
 import { escapeHtml } from "../../shared/html-text.js";
+import { schemePaletteCss } from "../../shared/scheme-palette.js";
 
 export interface FailureState {
   /** "certificate", "crashed" or "unreachable"; any other value gets the "unreachable" page. */
@@ -15,20 +16,8 @@ export interface FailureState {
   reason?: string | null;
 }
 
-// Colours of the default theme, copied in because the page can load nothing.
-const COLOURS = {
-  canvas: "#100f0c",
-  surfaceRaised: "#242018",
-  line: "#403723",
-  text: "#f5efe2",
-  textMuted: "#c4b9a3",
-  textFaint: "#aa9e86",
-  action: "#f0a23b",
-  actionHover: "#f6b65e",
-  actionFg: "#1a1206",
-  warning: "#d4dc4a",
-  danger: "#f2707a",
-} as const;
+// The accent of each kind, a colour of the palette that follows the desktop's light or dark preference.
+const ACCENT = { danger: "var(--zv-danger)", warning: "var(--zv-warning)" } as const;
 
 interface Copy {
   heading: string;
@@ -49,7 +38,7 @@ function copyFor(state: FailureState): Copy {
           "If you are on a guest network, finish its sign-in page in your browser and try again.",
         ],
         button: "Try again",
-        accent: COLOURS.danger,
+        accent: ACCENT.danger,
       };
     case "crashed":
       return {
@@ -58,20 +47,20 @@ function copyFor(state: FailureState): Copy {
           state.reason === "oom"
             ? "The window ran out of memory and closed itself. It has to be started again."
             : "The window closed itself and has to be started again.",
-          "Nothing in your vault is affected. Any terminal sessions that were open in this window have ended.",
+          "Nothing in your account is affected. Any terminal sessions that were open in this window have ended.",
         ],
         button: "Reload",
-        accent: COLOURS.danger,
+        accent: ACCENT.danger,
       };
     default:
       return {
         heading: "Cannot reach Zorvane.",
         body: [
           `This computer could not connect to ${host}.`,
-          "That usually means the network is offline or behind a sign-in page, or the service is briefly unavailable. Nothing in your vault is affected.",
+          "That usually means the network is offline or behind a sign-in page, or the service is briefly unavailable. Nothing in your account is affected.",
         ],
         button: "Try again",
-        accent: COLOURS.warning,
+        accent: ACCENT.warning,
       };
   }
 }
@@ -85,7 +74,6 @@ function wellFormed(text: string): string {
 export function failureHtml(state: FailureState): string {
   const copy = copyFor(state);
   const e = (text: string) => escapeHtml(wellFormed(text));
-  const c = COLOURS;
   const reason = typeof state.reason === "string" && state.reason !== "" ? state.reason : null;
   const paragraphs = copy.body.map((p) => `<p>${e(p)}</p>`).join("\n");
   const reasonLine = reason === null ? "" : `<p class="reason">Reason  ${e(reason)}</p>\n`;
@@ -97,15 +85,17 @@ export function failureHtml(state: FailureState): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Zorvane</title>
 <style>
+${schemePaletteCss()}
 html, body { margin: 0; height: 100%; }
-body { background: ${c.canvas}; color: ${c.text}; font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; display: flex; align-items: center; justify-content: center; }
-.panel { box-sizing: border-box; max-width: 520px; width: calc(100% - 48px); background: ${c.surfaceRaised}; border: 1px solid ${c.line}; border-top: 3px solid ${copy.accent}; border-radius: 10px; padding: 28px 32px; }
-.host { color: ${c.textFaint}; font-size: 12px; margin: 0 0 8px; }
+body { background: var(--zv-canvas); color: var(--zv-text); font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; display: flex; align-items: center; justify-content: center; }
+.panel { box-sizing: border-box; max-width: 520px; width: calc(100% - 48px); background: var(--zv-surface); border: 1px solid var(--zv-line); border-top: 3px solid ${copy.accent}; border-radius: 10px; padding: 28px 32px; }
+.host { color: var(--zv-text-faint); font-size: 12px; margin: 0 0 8px; }
 h1 { font-size: 20px; margin: 0 0 12px; }
-p { color: ${c.textMuted}; margin: 0 0 12px; }
-.reason { font-family: ui-monospace, "SF Mono", Menlo, Consolas, monospace; font-size: 12px; color: ${c.textFaint}; white-space: pre-wrap; overflow-wrap: anywhere; }
-a.button { display: inline-block; margin-top: 8px; padding: 8px 18px; border-radius: 6px; background: ${c.action}; color: ${c.actionFg}; text-decoration: none; font-weight: 600; }
-a.button:hover, a.button:focus { background: ${c.actionHover}; }
+p { color: var(--zv-text-muted); margin: 0 0 12px; }
+.reason { font-family: ui-monospace, "SF Mono", Menlo, Consolas, monospace; font-size: 12px; color: var(--zv-text-faint); white-space: pre-wrap; overflow-wrap: anywhere; }
+a.button { display: inline-block; margin-top: 8px; padding: 8px 18px; border-radius: 6px; background: var(--zv-action); color: var(--zv-action-fg); text-decoration: none; font-weight: 600; }
+a.button:hover, a.button:focus { background: var(--zv-action-hover); }
+a.button:focus-visible { outline: 2px solid var(--zv-text); outline-offset: 2px; }
 </style>
 </head>
 <body>

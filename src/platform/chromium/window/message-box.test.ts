@@ -25,6 +25,30 @@ describe("message box markup", () => {
     expect(html).toContain('code:   <span class="code">AQFN-W4CW</span><br>well-known ABCD-EFGI');
   });
 
+  it("is an alert dialog inside the main landmark, named by its title and described by message and detail", () => {
+    const html = messageBoxHtml({
+      title: "Zorvane",
+      message: "Let it in?",
+      detail: "code:   AQFN-W4CW",
+      buttons: ["No"],
+    });
+    expect(html).toContain(
+      '<main><div role="alertdialog" aria-modal="true" aria-label="Zorvane" aria-describedby="m d"><h1 id="m">Let it in?</h1><p class="detail" id="d">',
+    );
+    expect(messageBoxHtml({ message: "Only this.", buttons: ["OK"] })).toContain(
+      'aria-label="Only this." aria-describedby="m">',
+    );
+  });
+
+  it("wears the default dark theme, and the light one when the desktop prefers light", () => {
+    const [dark, light] = messageBoxHtml({ message: "m", buttons: ["OK"] }).split(
+      "@media (prefers-color-scheme: light)",
+    ) as [string, string];
+    expect(dark).toContain("--zv-canvas: #100f0c;");
+    expect(light).toContain("--zv-canvas: #f8f0d8;");
+    expect(light).toContain("background:var(--zv-canvas)");
+  });
+
   it.each([
     [
       { buttons: ["a", "b"], defaultId: 1, cancelId: 1 },

@@ -6,6 +6,8 @@
 // either, until the box has been shown and focused for a while (about a second), and again each
 // time it regains the focus: keys and clicks meant for another window cannot answer it. Its root
 // element says when it takes answers (`data-armed`).
+
+import { schemePaletteCss } from "../../../shared/scheme-palette.js";
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -59,17 +61,18 @@ function keepKeyCodesWhole(escaped: string): string {
 export function messageBoxHtml(opts: MessageBoxOptions, armMs: number = MESSAGE_BOX_ARM_MS): string {
   const { buttons, defaultId, cancelId } = messageBoxIds(opts);
   const arm = Number.isFinite(armMs) && armMs > 0 ? Math.round(armMs) : 0;
+  // The accent edge, a palette colour: the palette follows the desktop's light or dark preference.
   const accent =
     opts.type === "warning"
-      ? "#d4a72c"
+      ? "var(--zv-warning)"
       : opts.type === "error"
-        ? "#e5534b"
+        ? "var(--zv-danger)"
         : opts.type === "question"
-          ? "#539bf5"
-          : "#8b949e";
+          ? "var(--zv-info)"
+          : "var(--zv-line)";
   const title = escapeHtml(opts.title || opts.message);
   const detail = opts.detail
-    ? `<p class="detail">${keepKeyCodesWhole(escapeHtml(opts.detail)).replace(/\n/g, "<br>")}</p>`
+    ? `<p class="detail" id="d">${keepKeyCodesWhole(escapeHtml(opts.detail)).replace(/\n/g, "<br>")}</p>`
     : "";
   const buttonHtml = buttons
     .map(
@@ -82,17 +85,19 @@ export function messageBoxHtml(opts: MessageBoxOptions, armMs: number = MESSAGE_
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'">
 <title>${title}</title>
 <style>
-html,body{margin:0;background:#1c1b18;color:#ece8df;font:14px/1.45 system-ui,sans-serif}
+${schemePaletteCss()}
+html,body{margin:0;background:var(--zv-canvas);color:var(--zv-text);font:14px/1.45 system-ui,sans-serif}
 main{padding:18px 20px;border-top:3px solid ${accent}}
 h1{font-size:15px;margin:0 0 8px;font-weight:600}
-.detail{margin:0 0 14px;color:#b9b3a6;white-space:normal;overflow-wrap:anywhere}
+.detail{margin:0 0 14px;color:var(--zv-text-muted);white-space:normal;overflow-wrap:anywhere}
 .detail .code{white-space:nowrap}
 .buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}
-button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #4a463d;background:#2a2823;color:inherit;cursor:pointer}
-button.default{background:#c98a2b;border-color:#c98a2b;color:#17150f}
+button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid var(--zv-line);background:var(--zv-surface);color:inherit;cursor:pointer}
+button.default{background:var(--zv-action);border-color:var(--zv-action);color:var(--zv-action-fg)}
+button:focus-visible{outline:2px solid var(--zv-text);outline-offset:2px}
 </style></head>
-<body><main role="alertdialog" aria-labelledby="m"><h1 id="m">${escapeHtml(opts.message)}</h1>${detail}
-<div class="buttons">${buttonHtml}</div></main>
+<body><main><div role="alertdialog" aria-modal="true" aria-label="${title}" aria-describedby="${opts.detail ? "m d" : "m"}"><h1 id="m">${escapeHtml(opts.message)}</h1>${detail}
+<div class="buttons">${buttonHtml}</div></div></main>
 <script>
 (function () {
   var answered = false, armed = false, arming = null;
