@@ -11,6 +11,7 @@ import * as path from "node:path";
 import { createChromiumShell } from "../src/platform/chromium/runtime.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import type { ShellWindow } from "../src/platform/shell.js";
+import { waitFor } from "../test/support/poll.js";
 import { treePssKb } from "./proc-memory.js";
 
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
@@ -67,12 +68,13 @@ async function once() {
   const secondWindow = performance.now() - t1;
   const t2 = performance.now();
   const answer = shell.dialogs.showMessageBox(null, { message: "bench", buttons: ["OK"] });
-  while (boxes.length === 0) await new Promise((r) => setTimeout(r, 2));
-  while (
-    (await boxes[0]?.page.executeScript("document.querySelectorAll('button').length").catch(() => 0)) !== 1
-  ) {
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await waitFor(() => boxes.length > 0, "the message box", undefined, 2);
+  await waitFor(
+    async () => (await boxes[0]?.page.executeScript("document.querySelectorAll('button').length")) === 1,
+    "the box's button",
+    undefined,
+    2,
+  );
   const box = performance.now() - t2;
   boxes[0]?.destroy();
   await answer;
@@ -83,7 +85,7 @@ async function once() {
   );
   const roundTrip = (performance.now() - t3) / rounds;
   shell.app.exit(0);
-  while (!exited) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => exited, "the browser to exit", undefined, 10);
   server.close();
   await fsp.rm(userData, { recursive: true, force: true });
   return { firstLoad, secondWindow, box, roundTrip, pss: tree.kb, processes: tree.processes };

@@ -12,9 +12,10 @@ import type { HubApp, HubSummary } from "../src/hub/hub-summary-types.js";
 import type { ShellWindow } from "../src/platform/shell.js";
 import { HUB_WINDOW_OPTIONS } from "../src/shell/windows/hub-window.js";
 import { createSessionSteps } from "../src/shell/wiring/session-steps.js";
-import { startTestApp, waitFor } from "../test/e2e/support/shell-app.js";
+import { startTestApp } from "../test/e2e/support/shell-app.js";
 import { startDevService } from "../test/support/dev-service.js";
 import { memorySealedStores } from "../test/support/keyring.js";
+import { waitFor } from "../test/support/poll.js";
 import { median } from "./bench-support.js";
 
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 5);

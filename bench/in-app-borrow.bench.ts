@@ -20,6 +20,7 @@ import { createMemoryLogger } from "../src/platform/log.js";
 import { type Ed25519KeyRecord, generateEd25519Key } from "../src/shared/ed25519.js";
 import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
 import { createTestSession } from "../test/support/dev-service.js";
+import { waitFor } from "../test/support/poll.js";
 import {
   type BenchSatellite,
   bareServer,
@@ -109,7 +110,7 @@ async function measure(
       done: new Promise((r) => c.once("exit", r)),
     };
   });
-  while (!outputs.every((o) => o.ready())) await new Promise((r) => setTimeout(r, 20));
+  await waitFor(() => outputs.every((o) => o.ready()), "every satellite to be ready", 60_000, 20);
   const t0 = performance.now();
   for (const c of children) c.stdin?.write("go\n");
   await Promise.all(outputs.map((o) => o.done));

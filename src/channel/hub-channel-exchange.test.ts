@@ -2,6 +2,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { waitFor } from "../../test/support/poll.js";
 import { seed } from "../satellite/channel-client.js";
 import { type Ed25519KeyRecord, generateEd25519Key, signText, verifySignature } from "../shared/ed25519.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
@@ -100,10 +101,6 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 
 const eventsOf = (host: MemoryHost, event: string) =>
   host.events.filter((e) => e.event === event).map((e) => e.detail);
-
-async function eventually(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe("borrow", () => {
   it.each([2, 3] as const)(
@@ -417,7 +414,7 @@ describe("borrow", () => {
       const p1 = await s.connect();
       p1.send(helloOf(first));
       p1.send(proveFor(first, await p1.frame(0)));
-      await eventually(() => calls === 1);
+      await waitFor(() => calls === 1, "the one call", undefined, 0);
 
       const { last } = await borrowRaw(s, newSatellite("relay", generateEd25519Key(), ORIGIN));
       expect(last).toEqual({ v: 3, t: "refuse", reason: "rate_limited" });
@@ -482,9 +479,9 @@ describe("borrow", () => {
         const p = await s.connect();
         p.send(helloOf(sat));
         p.send(proveFor(sat, await p.frame(0)));
-        await eventually(() => signals.length === 1);
+        await waitFor(() => signals.length === 1, "the first signal", undefined, 0);
         p.destroy();
-        await eventually(() => eventsOf(s.host, "refused").length === 1);
+        await waitFor(() => eventsOf(s.host, "refused").length === 1, "the refusal", undefined, 0);
         expect(signals[0]?.aborted).toBe(true);
         expect(eventsOf(s.host, "refused")).toEqual([
           { client: "terminal", stage: "approval_abandoned", reason: "denied" },
@@ -497,7 +494,7 @@ describe("borrow", () => {
         const q = await s.connect();
         q.send(helloOf(next));
         q.send(proveFor(next, await q.frame(0)));
-        await eventually(() => signals.length === 2);
+        await waitFor(() => signals.length === 2, "the second signal", undefined, 0);
       },
     );
 
@@ -516,7 +513,7 @@ describe("borrow", () => {
       const p = await s.connect();
       p.send(helloOf(sat));
       p.send(proveFor(sat, await p.frame(0)));
-      await eventually(() => signal !== undefined);
+      await waitFor(() => signal !== undefined, "the prompt's signal", undefined, 0);
       // Past the hello deadline the connection that has said hello stays open, up to the whole
       // connection deadline and not a moment longer.
       await vi.advanceTimersByTimeAsync(CONNECTION_DEADLINE_MS - 1);
@@ -527,7 +524,7 @@ describe("borrow", () => {
       await p.whenClosed();
       expect(p.frames).toHaveLength(1);
       expect(signal?.aborted).toBe(true);
-      await eventually(() => eventsOf(s.host, "refused").length === 1);
+      await waitFor(() => eventsOf(s.host, "refused").length === 1, "the refusal", undefined, 0);
       expect(eventsOf(s.host, "refused")[0]).toMatchObject({ stage: "approval_abandoned" });
       expect(s.host.pairings.size).toBe(0);
     });
@@ -783,9 +780,9 @@ describe("hostile satellites", () => {
     const p = await s.connect();
     p.send(helloOf(sat));
     p.send(proveFor(sat, await p.frame(0)));
-    await eventually(() => signals.length === 1);
+    await waitFor(() => signals.length === 1, "the first signal", undefined, 0);
     p.socket.end();
-    await eventually(() => eventsOf(s.host, "refused").length === 1);
+    await waitFor(() => eventsOf(s.host, "refused").length === 1, "the refusal", undefined, 0);
     expect(signals[0]?.aborted).toBe(true);
     expect(eventsOf(s.host, "refused")).toEqual([
       { client: "transfer", stage: "approval_abandoned", reason: "denied" },
@@ -1003,7 +1000,7 @@ describe("seed", () => {
     await vi.advanceTimersByTimeAsync(SEED_PROOF_DEADLINE_MS);
     await p.whenClosed();
     expect(p.frames).toHaveLength(1);
-    await eventually(() => s.host.abandoned.length === 1);
+    await waitFor(() => s.host.abandoned.length === 1, "the abandoned exchange", undefined, 0);
     expect(s.host.abandoned).toEqual([offer.device_pk]);
     expect(eventsOf(s.host, "protocol_error")).toEqual([
       { stage: "seed_prove", client: "relay", closed: true },

@@ -5,6 +5,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { waitFor } from "../../test/support/poll.js";
 import { borrow } from "../satellite/channel-client.js";
 import { generateEd25519Key } from "../shared/ed25519.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
@@ -352,7 +353,7 @@ describe("frame reader", () => {
     const before = vi.getTimerCount();
     const p = await peer(handle.endpoint);
     // The connection's deadline timer exists once the server has accepted the connection.
-    while (vi.getTimerCount() < before + 1) await new Promise((resolve) => setImmediate(resolve));
+    await waitFor(() => vi.getTimerCount() >= before + 1, "the connection's deadline timer", undefined, 0);
     await vi.advanceTimersByTimeAsync(HELLO_DEADLINE_MS - 1);
     expect(p.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

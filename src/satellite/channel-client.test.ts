@@ -3,6 +3,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { waitFor } from "../../test/support/poll.js";
 import { channelLocation } from "../channel/channel-location.js";
 import { createMemoryHost, type MemoryHost } from "../channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../channel/hub-channel-server.js";
@@ -188,7 +189,7 @@ describe("seed while the app obtains the code", () => {
     expect(out).toEqual({ ok: false, failure: { kind } });
     expect(seen?.aborted).toBe(true);
     // The hub sees the satellite go and abandons the device key it offered.
-    while (host.seedKeys.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor(() => host.seedKeys.size === 0, "the hub to let the offered key go", undefined, 5);
     expect(host.abandoned).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { waitFor } from "../../test/support/poll.js";
 import { createMemoryLogger } from "../platform/log.js";
 import { AUTOFILL_REFRESH_KEY_FILE } from "./autofill-files.js";
 import { createAutofillKeyWatcher, type KeyWatcherDeps, nodeWatch } from "./autofill-key-watch.js";
@@ -46,13 +47,6 @@ function watcher(over: Partial<KeyWatcherDeps> = {}) {
   return { w, binds, events, log, setBound: (v: boolean) => (bound = v) };
 }
 
-/** Waits for a real folder event, by the real clock (the faked one stands still). */
-async function until(check: () => boolean): Promise<void> {
-  const end = performance.now() + 10_000;
-  while (!check() && performance.now() < end) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
-}
-
 describe("the key watch", () => {
   it("binds once, 750 ms after the last of several changes to the key file, not before", async () => {
     const t = watcher();
@@ -61,12 +55,12 @@ describe("the key watch", () => {
     await settle();
     const file = path.join(dir, AUTOFILL_REFRESH_KEY_FILE);
     await fsp.writeFile(file, "{}");
-    await until(() => t.events.includes(AUTOFILL_REFRESH_KEY_FILE));
+    await waitFor(() => t.events.includes(AUTOFILL_REFRESH_KEY_FILE), "the key file's event");
     await settle(50);
     vi.advanceTimersByTime(500);
     const seen = t.events.length;
     await fsp.appendFile(file, " ");
-    await until(() => t.events.length > seen);
+    await waitFor(() => t.events.length > seen, "the next event");
     await settle(50);
     // A late event of the same change would only put the bind off further.
     vi.advanceTimersByTime(700);
@@ -84,7 +78,7 @@ describe("the key watch", () => {
     t.w.start();
     await settle();
     await fsp.writeFile(path.join(dir, "autofill-meta.json"), "{}");
-    await until(() => t.events.includes("autofill-meta.json"));
+    await waitFor(() => t.events.includes("autofill-meta.json"), "the other file's event");
     vi.advanceTimersByTime(5000);
     await settle();
     expect(t.binds).toEqual([]);
@@ -149,7 +143,7 @@ describe("the key watch", () => {
     await settle();
     t.setBound(true);
     await fsp.writeFile(path.join(later, AUTOFILL_REFRESH_KEY_FILE), "{}");
-    await until(() => t.events.includes(AUTOFILL_REFRESH_KEY_FILE));
+    await waitFor(() => t.events.includes(AUTOFILL_REFRESH_KEY_FILE), "the key file's event");
     const before = t.binds.length;
     await settle(50);
     vi.advanceTimersByTime(5000);

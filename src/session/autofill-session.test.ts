@@ -12,6 +12,7 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
+import { waitFor } from "../../test/support/poll.js";
 import { createLogger } from "../platform/log.js";
 import type { CallResult } from "./account-client.js";
 import {
@@ -69,14 +70,6 @@ const exists = (name: string) =>
     () => false,
   );
 
-async function until(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe("provisioning", () => {
   it("writes the extension's companion session 0600 after the enrolment", async () => {
     const { deviceId } = await enrolled();
@@ -97,7 +90,11 @@ describe("provisioning", () => {
       JSON.stringify({ baseUrl: "https://old.example", refreshToken: "zvrt_old", deviceId }),
     );
     await t.session.ensureRegistered();
-    await until(async () => (await readJson(AUTOFILL_SESSION_FILE)).baseUrl === svc.url);
+    await waitFor(
+      async () => (await readJson(AUTOFILL_SESSION_FILE)).baseUrl === svc.url,
+      "the rewritten companion session",
+      30_000,
+    );
     expect(svc.service.control.requestsTo("POST /auth/devices/:id/companion")).toHaveLength(2);
   });
 
@@ -125,7 +122,11 @@ describe("provisioning", () => {
       }),
     });
     const pending = autofill.ensureAutofillSession();
-    await until(() => svc.service.control.requestsTo("POST /auth/devices/:id/companion").length === 2);
+    await waitFor(
+      () => svc.service.control.requestsTo("POST /auth/devices/:id/companion").length === 2,
+      "the second companion request",
+      30_000,
+    );
     await t.session.endSession();
     release();
     await pending;
@@ -149,7 +150,7 @@ describe("binding the extension's key", () => {
       proof: proofOf(key, deviceId),
       hardware: true,
     });
-    await until(() => exists(AUTOFILL_REFRESH_KEY_BOUND_FILE));
+    await waitFor(() => exists(AUTOFILL_REFRESH_KEY_BOUND_FILE), "the bound key file", 30_000);
     expect(await readJson(AUTOFILL_REFRESH_KEY_BOUND_FILE)).toEqual({ deviceId, spki: key.spki });
     expect(svc.service.state.devices.get(deviceId)?.autofillKey).toEqual({ spki: key.spki, hardware: true });
     const [unlock] = svc.service.control.requestsTo("POST /auth/unlock");
@@ -219,7 +220,7 @@ describe("a sign-out while a session file is being written", () => {
       { platform: "darwin", home, env: {} },
     );
     const pending = autofill.ensureAutofillSession();
-    await until(() => gate.answer !== undefined);
+    await waitFor(() => gate.answer !== undefined, "the gate's answer", 30_000);
     gate.answer?.({ ok: true, data: { refresh_token: "companion-refresh" } });
     // The answer is taken and its write begun; then the session ends as a sign-out ends it: the
     // device is forgotten first, the files are removed after.

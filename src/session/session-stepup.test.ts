@@ -8,6 +8,7 @@ import {
   startDevService,
   type TestSession,
 } from "../../test/support/dev-service.js";
+import { waitFor } from "../../test/support/poll.js";
 
 let svc: RunningDevService;
 const open: TestSession[] = [];
@@ -122,7 +123,7 @@ describe("stepUpInBrowser", () => {
       { allowLoopbackHttp: true },
     );
     const r = t.session.stepUpInBrowser();
-    await waitUntil(() => opened);
+    await waitFor(() => opened, "the browser to open", 15_000);
     await change(t);
     expect(await r).toEqual({ ok: false, code: "stepup_cancelled" });
     // The browser coming back afterwards finds nothing waiting.
@@ -147,15 +148,14 @@ describe("stepUpInBrowser", () => {
       }),
     });
     const r = t.session.stepUpInBrowser();
-    await waitUntil(() => svc.service.control.requestsTo("POST /auth/step-up/handoff/exchange").length > 0);
+    await waitFor(
+      () => svc.service.control.requestsTo("POST /auth/step-up/handoff/exchange").length > 0,
+      "the hand-off exchange",
+      15_000,
+    );
     await t.session.endSession();
     release();
     expect(await r).toEqual({ ok: false, code: "stepup_cancelled" });
     expect(t.stores.tokenStore.get("access")).toBeNull();
   });
 });
-
-async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}

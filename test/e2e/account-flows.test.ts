@@ -11,13 +11,14 @@ import type { SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, hubText } from "../support/hub-page.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import {
   nextApprovalPrompt,
   runSatellite,
   type SatelliteRun,
   signInOnPortal,
 } from "./support/channel-app.js";
-import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { click, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 let keyring: KeyringDaemon;
 let restoreBus: () => void;

@@ -9,7 +9,8 @@ import { portalBridge } from "../../src/shell/pages/portal-bridge.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
-import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 let HUB_FILE: string;
 const SUMMARY = { signedIn: true, email: "demo@zorvane.test" };

@@ -14,8 +14,9 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { PAGE_EVENTS } from "../../src/shell/pages/page-operations.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import { type RunningDisplay, readClipboard, startXvfb } from "../support/xvfb.js";
-import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const BASE = "/app";
 

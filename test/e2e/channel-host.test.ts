@@ -15,6 +15,7 @@ import { createChannelSteps } from "../../src/shell/wiring/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import {
   nextApprovalPrompt,
   promptsOpened,
@@ -22,7 +23,7 @@ import {
   runSatellite,
   startSignedInChannelApp,
 } from "./support/channel-app.js";
-import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
+import { startTestApp, type TestApp } from "./support/shell-app.js";
 
 let svc: RunningDevService;
 let keyring: KeyringDaemon;

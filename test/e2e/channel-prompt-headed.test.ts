@@ -9,9 +9,10 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import type { SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { nextApprovalPrompt, runSatellite, startSignedInChannelApp } from "./support/channel-app.js";
-import { sleep, type TestApp, waitFor } from "./support/shell-app.js";
+import { sleep, type TestApp } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
 

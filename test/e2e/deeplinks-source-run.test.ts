@@ -11,7 +11,8 @@ import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { desktopFileName, shellWord } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { stopChild } from "../support/child-stop.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
-import { REPO, waitFor } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO } from "./support/shell-app.js";
 
 let server: RunningDevServer;
 let desktop: TestDesktop;

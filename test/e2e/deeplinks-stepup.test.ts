@@ -13,7 +13,8 @@ import { createDeepLinkSteps, processLaunchFacts } from "../../src/shell/deeplin
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
 import { builtHubPage } from "../support/hub-page.js";
-import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 let server: RunningDevServer;
 let desktop: TestDesktop;

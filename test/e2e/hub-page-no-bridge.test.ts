@@ -2,8 +2,9 @@
 // bridge fails every member, so the page shows its load-failure notice, and its Retry asks again and
 // fails the same way, without the page breaking.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanup, startTestShell, type TestShell, waitFor } from "../support/chromium.js";
+import { cleanup, startTestShell, type TestShell } from "../support/chromium.js";
 import { builtHubPage } from "../support/hub-page.js";
+import { waitFor } from "../support/poll.js";
 
 let page: string;
 let t: TestShell;
@@ -25,11 +26,11 @@ describe("the hub page without its bridge", () => {
     const failed = async () =>
       (await win.page.executeScript("document.getElementById('hub').getAttribute('aria-busy')")) ===
         "false" && (await shown()).includes("The account summary could not be loaded");
-    await waitFor(failed);
+    await waitFor(failed, "the load-failure notice");
     expect(await win.page.executeScript("typeof window.zorvaneHub")).toBe("undefined");
 
     await win.page.executeScript("document.querySelector('[data-action=\"refresh\"]').click(); true");
-    await waitFor(failed);
+    await waitFor(failed, "the load-failure notice after Retry");
     expect((await shown()).match(/could not be loaded/g)).toHaveLength(1);
   });
 });

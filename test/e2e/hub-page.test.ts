@@ -3,8 +3,9 @@
 // call and lets the test answer each summary request when it chooses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { cleanup, startTestShell, type TestShell, waitFor } from "../support/chromium.js";
+import { cleanup, startTestShell, type TestShell } from "../support/chromium.js";
 import { builtHubPage, fakeHubBridgeSource } from "../support/hub-page.js";
+import { waitFor } from "../support/poll.js";
 
 let page: string;
 let t: TestShell;
@@ -47,7 +48,10 @@ const signedOut = () => ({ ...signedIn(), identity: { state: "signed-out", isOrg
 async function open(): Promise<ShellWindow> {
   const win = t.shell.windows.create({ width: 720, height: 780, bridge: { source: fakeHubBridgeSource() } });
   await win.loadFile(page);
-  await waitFor(() => run(win, "document.readyState === 'complete' && !!window.hubFake"));
+  await waitFor(
+    () => run(win, "document.readyState === 'complete' && !!window.hubFake"),
+    "the hub page and its fake bridge",
+  );
   return win;
 }
 
@@ -68,17 +72,23 @@ const click = (win: ShellWindow, selector: string) =>
 
 /** Answers the pending summary request and waits until it is painted. */
 async function answer(win: ShellWindow, value: unknown): Promise<void> {
-  await waitFor(async () => (await waiting(win)) > 0);
+  await waitFor(async () => (await waiting(win)) > 0, "the page to ask for a summary");
   await give(win, { value });
-  await waitFor(() => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"));
+  await waitFor(
+    () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
+    "the paint",
+  );
 }
 
 describe("the hub page at start", () => {
   it("paints the placeholder in the default theme, English and left to right, until the summary comes", async () => {
     const win = await open();
     await run(win, "localStorage.clear(); location.reload(); true");
-    await waitFor(() => run(win, "document.readyState === 'complete' && !!window.hubFake"));
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(
+      () => run(win, "document.readyState === 'complete' && !!window.hubFake"),
+      "the hub page and its fake bridge",
+    );
+    await waitFor(async () => (await waiting(win)) === 1, "the page's first summary request");
     const shown = await text(win);
     expect(shown).toContain("Checking your session");
     expect(shown).toContain("Sign in to see the apps enrolled on your account.");
@@ -105,9 +115,12 @@ describe("the theme", () => {
     expect(await canvas(win)).toBe("#181818");
     expect(await cached(win)).toBe("ink-wash");
     await run(win, "location.reload(); true");
-    await waitFor(() => run(win, "document.readyState === 'complete' && !!window.hubFake"));
+    await waitFor(
+      () => run(win, "document.readyState === 'complete' && !!window.hubFake"),
+      "the hub page and its fake bridge",
+    );
     // Before any summary arrives the placeholder already wears the cached theme.
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(async () => (await waiting(win)) === 1, "the page's first summary request");
     expect(await canvas(win)).toBe("#181818");
     expect(await text(win)).toContain("Checking your session");
     await answer(win, signedOut());
@@ -145,9 +158,12 @@ describe("refresh", () => {
     const win = await open();
     await answer(win, signedIn({ displayName: "Ada" }));
     await click(win, ".band [data-action=refresh]");
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(async () => (await waiting(win)) === 1, "the page's first summary request");
     await give(win, { fail: true });
-    await waitFor(async () => (await text(win)).startsWith("The account summary could not be loaded"));
+    await waitFor(
+      async () => (await text(win)).startsWith("The account summary could not be loaded"),
+      "the failure notice",
+    );
     expect(await text(win)).toContain("Ada (ada@example.test)");
     await click(win, ".band [data-action=refresh]");
     await answer(win, null);
@@ -164,7 +180,7 @@ describe("refresh", () => {
       win,
       "document.querySelector('.band [data-action=refresh]').click(); document.querySelector('.band [data-action=refresh]').click(); true",
     );
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(async () => (await waiting(win)) === 1, "the page's first summary request");
     await run(win, "document.querySelector('.band [data-action=refresh]').click(); true");
     expect(await summaries(win)).toBe(2);
     await answer(win, signedIn());
@@ -176,13 +192,16 @@ describe("refresh", () => {
     const win = await open();
     await answer(win, signedIn());
     await click(win, ".band [data-action=refresh]");
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(async () => (await waiting(win)) === 1, "the page's first summary request");
     await click(win, "[data-action=extensions-toggle]");
-    await waitFor(async () => (await calls(win)).some((c) => c[0] === "setExtensionsAllowed"));
+    await waitFor(
+      async () => (await calls(win)).some((c) => c[0] === "setExtensionsAllowed"),
+      "the setting's call",
+    );
     expect(await summaries(win)).toBe(2);
     // The refresh in flight began before the change: its answer is stale, and another one follows.
     await give(win, { value: signedIn() });
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(async () => (await waiting(win)) === 1, "the summary request after the setting");
     expect(await summaries(win)).toBe(3);
     await answer(win, { ...signedIn(), extensionsAllowed: false });
     expect(await text(win)).toContain("Turn on");
@@ -211,7 +230,7 @@ describe("controls", () => {
     await run(win, "window.hubFake.reset(); true");
     await click(win, "[data-destination=account]");
     await click(win, "[data-action=extensions-toggle]");
-    await waitFor(async () => (await waiting(win)) === 1);
+    await waitFor(async () => (await waiting(win)) === 1, "the page's next summary request");
     expect(await calls(win)).toEqual([["open", "account"], ["setExtensionsAllowed", false], ["summary"]]);
     await answer(win, signedIn());
     win.destroy();
@@ -272,10 +291,10 @@ describe("controls", () => {
     await run(win, "window.hubFake.reset(); window.hubFake.result('joinOrganization', false); true");
     await submit("   ");
     await submit("  not-a-link ");
-    await waitFor(async () => (await hidden()) === false);
+    await waitFor(async () => (await hidden()) === false, "the join form to show");
     await run(win, "window.hubFake.result('joinOrganization', true); true");
     await submit("https://portal.zorvane.test/app/org-invite/abc");
-    await waitFor(async () => (await hidden()) === true);
+    await waitFor(async () => (await hidden()) === true, "the join form to hide");
     expect(await run(win, "document.getElementById('join-org-input').value")).toBe(
       "https://portal.zorvane.test/app/org-invite/abc",
     );

@@ -16,8 +16,9 @@ import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/se
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
-import { startTestApp, type TestApp, waitFor } from "./support/shell-app.js";
+import { startTestApp, type TestApp } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
 const EMAIL = "ada@zorvane.test";

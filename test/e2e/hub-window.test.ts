@@ -12,7 +12,8 @@ import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/se
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
-import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; form-action 'none'";

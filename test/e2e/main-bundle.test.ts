@@ -8,7 +8,8 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO, waitFor } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO } from "./support/shell-app.js";
 import { killMarked, processesMarked } from "./support/start-run.js";
 
 let root: string;

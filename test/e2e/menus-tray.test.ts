@@ -11,9 +11,10 @@ import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { createX11Shortcuts } from "../../src/platform/linux/x11-shortcuts.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import { createMenuSteps } from "../../src/shell/menus/menu-steps.js";
+import { waitFor } from "../support/poll.js";
 import { busCall, startTestBus, type TestBus } from "../support/session-bus.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
-import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { REPO, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const run = promisify(execFile);
 const WATCHER = "org.kde.StatusNotifierWatcher";

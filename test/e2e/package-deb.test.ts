@@ -12,7 +12,8 @@ import { startTlsPortal, type TlsPortal } from "../../dev/https-front.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { stopChild } from "../support/child-stop.js";
-import { REPO, waitFor } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO } from "./support/shell-app.js";
 
 const run = promisify(execFile);
 const DEV_EXTENSION_ID = "hhnolhjmclgfbalfhkpgcdnkmhmbconp";

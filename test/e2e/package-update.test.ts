@@ -18,7 +18,8 @@ import { APP_VERSION } from "../../src/shell/app-version.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "../../src/shell/updates/update-keys.js";
 import { INSTALL_FAILURE_FILE } from "../../src/shell/updates/updater.js";
 import { stopChild } from "../support/child-stop.js";
-import { REPO, waitFor } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO } from "./support/shell-app.js";
 
 const run = promisify(execFile);
 const NEWER = APP_VERSION.replace(/\d+$/, (n) => String(Number(n) + 1));

@@ -11,7 +11,8 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { createSealedStores } from "../../src/session/store.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { memoryKeyring } from "../support/keyring.js";
-import { click, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { click, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const BASE = "/app";
 const HELD_ACCESS = "held-access-token-7f3a91";

@@ -10,8 +10,9 @@ import { mainFetch } from "../../src/platform/http-client.js";
 import { proxySettingsStep } from "../../src/shell/wiring/proxy-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import { type RunningSquid, startSquid } from "../support/squid.js";
-import { failureText, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { failureText, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const PORTAL_HOST = "portal.zv-proxy.test";
 // A bare "@" and a percent sign in the password, as a user's proxy may well have.

@@ -5,7 +5,8 @@ import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { cleanup, startTestShell, waitFor } from "../support/chromium.js";
+import { cleanup, startTestShell } from "../support/chromium.js";
+import { waitFor } from "../support/poll.js";
 
 let xvfb: ChildProcess | null = null;
 let wm: ChildProcess | null = null;
@@ -69,7 +70,7 @@ describe("application windows on a display", () => {
     const { shell } = await headedShell();
     const win = shell.windows.create({ width: 700, height: 500 });
     await win.loadURL("data:text/html,<p>x</p>");
-    await waitFor(async () => (await pageFacts(win)).outer[0] === 700);
+    await waitFor(async () => (await pageFacts(win)).outer[0] === 700, "the window 700 wide");
     const facts = await pageFacts(win);
     expect(facts.outer).toEqual([700, 500]);
     // The whole window is page: no browser toolbar above it.
@@ -92,14 +93,19 @@ describe("application windows on a display", () => {
       [first, [720, 520]],
       [second, [640, 480]],
     ] as const) {
-      await waitFor(async () => (await pageFacts(win)).outer[0] === size[0]);
+      await waitFor(async () => (await pageFacts(win)).outer[0] === size[0], "the window at its new size");
       const facts = await pageFacts(win);
       expect(facts.outer).toEqual(size);
       // Application windows both: no browser toolbar above the page.
       expect(facts.inner).toEqual(size);
     }
     // Both carry the application's window class, and the browser opened no other window.
-    expect(await waitFor(async () => ((await windowsOfClass(windowClass)).length === 2 ? 2 : 0))).toBe(2);
+    expect(
+      await waitFor(
+        async () => ((await windowsOfClass(windowClass)).length === 2 ? 2 : 0),
+        "the two windows of the class",
+      ),
+    ).toBe(2);
     expect(outcomes).toEqual(["taken"]);
   });
 
@@ -109,10 +115,10 @@ describe("application windows on a display", () => {
     await win.loadURL("data:text/html,<script>window.kept = 42</script>");
     win.hide();
     expect(win.isVisible()).toBe(false);
-    await waitFor(async () => (await pageFacts(win)).state === "hidden");
+    await waitFor(async () => (await pageFacts(win)).state === "hidden", "the page to be hidden");
     win.show();
     expect(win.isVisible()).toBe(true);
-    await waitFor(async () => (await pageFacts(win)).state === "visible");
+    await waitFor(async () => (await pageFacts(win)).state === "visible", "the page to be visible");
     expect(await win.page.executeScript("window.kept")).toBe(42);
   });
 
@@ -127,7 +133,7 @@ describe("application windows on a display", () => {
     });
     await win.loadURL("data:text/html,<p>x</p>");
     win.setBounds({ width: 300, height: 200 });
-    await waitFor(async () => (await pageFacts(win)).outer[0] === 600);
+    await waitFor(async () => (await pageFacts(win)).outer[0] === 600, "the window 600 wide");
     expect((await pageFacts(win)).outer).toEqual([600, 450]);
     const seen: string[] = [];
     win.on("enter-full-screen", () => seen.push("enter"));
@@ -136,9 +142,9 @@ describe("application windows on a display", () => {
       "document.documentElement.requestFullscreen().then(function () { return 1; })",
       { userGesture: true },
     );
-    await waitFor(() => win.isFullScreen());
+    await waitFor(() => win.isFullScreen(), "full screen");
     await win.page.executeScript("document.exitFullscreen().then(function () { return 1; })");
-    await waitFor(() => !win.isFullScreen());
+    await waitFor(() => !win.isFullScreen(), "the end of full screen");
     expect(seen).toEqual(["enter", "leave"]);
   });
 });

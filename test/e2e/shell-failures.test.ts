@@ -10,7 +10,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { pageProcessOf } from "../support/page-process.js";
-import { failureText, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { failureText, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {

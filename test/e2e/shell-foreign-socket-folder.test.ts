@@ -9,7 +9,8 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { LOCK_FILE } from "../../src/platform/chromium/browser/single-instance.js";
-import { REPO, waitFor } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO } from "./support/shell-app.js";
 
 const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
 

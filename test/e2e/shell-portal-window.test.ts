@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_APPROVAL_ID } from "../../dev/portal/pages.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
-import { click, sleep, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { click, sleep, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 let server: RunningDevServer;
 let app: TestApp;

@@ -3,7 +3,8 @@ import { spawn } from "node:child_process";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
-import { REPO, sleep, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { REPO, sleep, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 let server: RunningDevServer;
 let app: TestApp;

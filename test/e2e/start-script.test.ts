@@ -9,7 +9,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deviceName } from "../../src/session/registration.js";
 import { chromiumBinary } from "../support/chromium.js";
-import { waitFor } from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
 import {
   debuggableChromium,
   entriesUnder,

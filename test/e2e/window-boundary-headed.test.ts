@@ -8,8 +8,9 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
-import { sleep, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { sleep, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 import { type Site, serveSite } from "./support/sites.js";
 
 const exec = promisify(execFile);

@@ -5,15 +5,8 @@
 // script, and the permission and device requests no feature of the app needs.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import {
-  clickAt,
-  MODIFIERS,
-  sleep,
-  startTestApp,
-  type TestApp,
-  waitFor,
-  waitForUrl,
-} from "./support/shell-app.js";
+import { waitFor } from "../support/poll.js";
+import { clickAt, MODIFIERS, sleep, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 import { type Site, serveSite } from "./support/sites.js";
 
 const BASE = "/app";

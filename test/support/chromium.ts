@@ -1,7 +1,7 @@
 // @io
 // Helpers for tests that drive a real Chromium: a headless shell on a private temporary profile,
-// a local page server on a free port, and polling for a condition. Every shell and server made
-// here is torn down by `cleanup()`.
+// and a local page server on a free port. Every shell and server made here is torn down by
+// `cleanup()`.
 import * as fsp from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,6 +11,7 @@ import { findChromium } from "../../src/platform/chromium/browser/launch.js";
 import { type ChromiumShellOptions, createChromiumShell } from "../../src/platform/chromium/runtime.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import type { Shell, ShellWindow, StartOptions } from "../../src/platform/shell.js";
+import { waitFor } from "./poll.js";
 
 export async function chromiumBinary(): Promise<string> {
   const found = await findChromium();
@@ -61,7 +62,7 @@ export async function startTestShell(
   });
   cleanups.push(async () => {
     shell.app.exit(0);
-    await waitFor(() => exits.length > 0, 10_000).catch(() => undefined);
+    await waitFor(() => exits.length > 0, "the shell to exit", 10_000).catch(() => undefined);
     await fsp.rm(userData, { recursive: true, force: true });
   });
   await shell.app.start(start);
@@ -106,23 +107,6 @@ export async function serveLocal(
 
 export function registerCleanup(fn: () => Promise<void>): void {
   cleanups.push(fn);
-}
-
-/** Polls until `check` answers true (or a value), failing after `timeoutMs`. */
-export async function waitFor<T>(check: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 25): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, stepMs));
-  }
 }
 
 /** Waits for a page event once. */

@@ -9,7 +9,8 @@ import { buildHubPage } from "../../scripts/hub-page.mjs";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import type { AppContext } from "../../src/shell/app.js";
 import { hubOperationEntries } from "../../src/shell/pages/page-operations.js";
-import { waitFor, waitForUrl } from "../e2e/support/shell-app.js";
+import { waitForUrl } from "../e2e/support/shell-app.js";
+import { waitFor } from "./poll.js";
 
 let built: Promise<string> | null = null;
 

@@ -6,6 +6,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
+import { waitFor } from "./poll.js";
 
 export interface TestBus {
   readonly address: string;
@@ -17,16 +18,6 @@ export interface TestBus {
   /** Waits until a name has an owner on the bus. */
   waitForName(name: string, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function until<T>(probe: () => Promise<T | null>, timeoutMs: number, what: string): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v !== null) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /**
@@ -96,22 +87,11 @@ export async function startTestBus(activatable: readonly string[] = []): Promise
       });
     });
   const connect = async () => {
-    const bus = await until(connectOnce, 10_000, "a connection to the session bus");
+    const bus = await waitFor(connectOnce, "a connection to the session bus", 10_000);
     clients.push(bus);
     return bus;
   };
-  await until(
-    async () => {
-      try {
-        await fsp.stat(path.join(dir, "bus"));
-        return true;
-      } catch {
-        return null;
-      }
-    },
-    5000,
-    "the session bus",
-  );
+  await waitFor(() => fsp.stat(path.join(dir, "bus")), "the session bus's socket", 5000);
   const probe = await connect();
   const hasOwner = async (name: string) =>
     (
@@ -139,7 +119,7 @@ export async function startTestBus(activatable: readonly string[] = []): Promise
     },
     connect,
     waitForName: (name, timeoutMs = 5000) =>
-      until(async () => ((await hasOwner(name)) ? true : null), timeoutMs, name).then(() => undefined),
+      waitFor(() => hasOwner(name), `an owner of ${name} on the bus`, timeoutMs).then(() => undefined),
     async stop() {
       for (const c of clients) {
         try {

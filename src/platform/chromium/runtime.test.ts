@@ -15,9 +15,9 @@ import {
   serveLocal,
   startTestShell,
   tempDir,
-  waitFor,
 } from "../../../test/support/chromium.js";
 import { pageProcessOf } from "../../../test/support/page-process.js";
+import { waitFor } from "../../../test/support/poll.js";
 import type { LoadFailure, SenderFrame, ShellWindow } from "../shell.js";
 import { STARTUP_WINDOW_DEADLINE_MS } from "./targets.js";
 
@@ -135,7 +135,7 @@ describe("the startup window", () => {
     );
     const answer = new AbortController();
     const box = shell.dialogs.showMessageBox(null, { message: "?", buttons: ["OK"], signal: answer.signal });
-    await waitFor(() => boxes.length === 1);
+    await waitFor(() => boxes.length === 1, "the message box");
     answer.abort();
     await box;
     expect(outcomes).toEqual([]);
@@ -219,14 +219,15 @@ describe("windows", () => {
     await opener.loadURL(`${site.origin}/`);
     await opener.page.executeScript("window.open('/popup'); 1", { userGesture: true });
     const popup = await created;
-    await waitFor(() => popup.page.getURL().endsWith("/popup"));
+    await waitFor(() => popup.page.getURL().endsWith("/popup"), "the popup's page");
     popup.on("close", (e) => e.preventDefault());
     await popup.page.executeScript("window.close(); 1");
-    await waitFor(() => !popup.isVisible());
+    await waitFor(() => !popup.isVisible(), "the popup to hide");
     expect(popup.isDestroyed()).toBe(false);
     popup.show();
     await waitFor(
       async () => (await popup.page.executeScript("document.getElementById('p')?.textContent")) === "popup",
+      "the popup's content after it shows again",
     );
   });
 });
@@ -247,9 +248,9 @@ describe("navigation decisions", () => {
     });
     await win.loadURL(`${site.origin}/`);
     await win.page.executeScript("document.getElementById('a').click(); 1", { userGesture: true });
-    await waitFor(() => asked.length === 1);
+    await waitFor(() => asked.length === 1, "the first navigation to be asked about");
     await win.page.executeScript("document.getElementById('b').click(); 1", { userGesture: true });
-    await waitFor(() => win.page.getURL() === `${site.origin}/two`);
+    await waitFor(() => win.page.getURL() === `${site.origin}/two`, "the navigation to /two");
     expect(asked).toEqual([`page ${other.origin}/`, `page ${site.origin}/two`]);
     expect(other.requests).toEqual([]);
   });
@@ -267,7 +268,7 @@ describe("navigation decisions", () => {
     });
     await win.loadURL(`${site.origin}/`);
     await win.page.executeScript(`location.href = ${JSON.stringify(`${redirector}/x`)}; 1`);
-    await waitFor(() => asked.length === 2);
+    await waitFor(() => asked.length === 2, "the redirect to be asked about");
     expect(asked).toEqual([`page ${redirector}`, `redirect ${other.origin}`]);
     expect(other.requests).toEqual([]);
   });
@@ -294,7 +295,7 @@ describe("popup decisions", () => {
         userGesture: true,
       },
     );
-    await waitFor(() => requests.length === 1);
+    await waitFor(() => requests.length === 1, "the request to be asked about");
     await new Promise((r) => setTimeout(r, 400));
     expect(requests).toEqual([`${target.origin}/p true`]);
     expect(target.requests).toEqual([]);
@@ -317,8 +318,11 @@ describe("popup decisions", () => {
     await win.loadURL(`${site.origin}/`);
     await win.page.executeScript("window.open('/p'); 1", { userGesture: true });
     const popup = await created;
-    await waitFor(() => popup.page.getURL() === `${site.origin}/p`);
-    await waitFor(async () => (await popup.page.executeScript("typeof zv")) === "object");
+    await waitFor(() => popup.page.getURL() === `${site.origin}/p`, "the popup's page");
+    await waitFor(
+      async () => (await popup.page.executeScript("typeof zv")) === "object",
+      "the bridge in the popup",
+    );
     expect(await popup.page.executeScript("zv.ask()")).toEqual({
       url: `${site.origin}/p`,
       origin: site.origin,
@@ -363,12 +367,13 @@ describe("popups of embedded frames", () => {
       return { action: "deny" };
     });
     await win.loadURL(`${site.origin}/`);
-    await waitFor(() => framed.requests.includes("/inner"));
+    await waitFor(() => framed.requests.includes("/inner"), "the framed page's inner frame");
     await waitFor(
       async () => {
         await clickAt(win, 40, 40);
         return asked.length > 0;
       },
+      "a click in the frame to ask for a popup",
       10_000,
       500,
     );
@@ -575,7 +580,7 @@ describe("bridges and sender frames", () => {
     });
     const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
     await win.loadURL(`${site.origin}/`);
-    await waitFor(() => calls.length === 1);
+    await waitFor(() => calls.length === 1, "the frame's request");
     await win.page.executeScript("zv.ask()");
     expect(calls).toEqual([
       { url: `${innerOrigin}/inner?x=1`, origin: innerOrigin, isMainFrame: false },
@@ -594,7 +599,7 @@ describe("bridges and sender frames", () => {
     });
     const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
     await win.loadURL(`${site.origin}/`);
-    await waitFor(() => calls.length === 1);
+    await waitFor(() => calls.length === 1, "the frame's request");
     expect(calls).toEqual([{ url: `${framed.origin}/inner`, origin: framed.origin, isMainFrame: false }]);
   });
 
@@ -636,13 +641,15 @@ describe("bridges and sender frames", () => {
     );
     const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
     await win.loadURL(`${site.origin}/`);
-    await waitFor(() => site.requests.includes("/child"));
+    await waitFor(() => site.requests.includes("/child"), "the child frame's load");
     expect(await win.page.executeScript("zv.snapshot")).toEqual({ token: "for-main" });
     expect(
-      await waitFor(() =>
-        win.page.executeScript(
-          "document.getElementById('f').contentWindow.zv && document.getElementById('f').contentWindow.zv.snapshot",
-        ),
+      await waitFor(
+        () =>
+          win.page.executeScript(
+            "document.getElementById('f').contentWindow.zv && document.getElementById('f').contentWindow.zv.snapshot",
+          ),
+        "the child frame's snapshot",
       ),
     ).toEqual({ token: null });
     expect(asked).toEqual([`${site.origin}/`]);
@@ -674,9 +681,9 @@ describe("bridges and sender frames", () => {
     const win = shell.windows.create({ width: 640, height: 480, bridge: { source: PROBE_BRIDGE } });
     win.page.setNavigationHandler(() => "allow");
     await win.loadURL(`${origin}/sandboxed-top`);
-    await waitFor(() => calls.length === 1);
+    await waitFor(() => calls.length === 1, "the first request");
     await win.loadURL(`${origin}/`);
-    await waitFor(() => calls.length === 4);
+    await waitFor(() => calls.length === 4, "the four documents' requests");
     const byTag = Object.fromEntries(calls.map(({ tag, ...s }) => [String(tag), s]));
     expect(byTag).toEqual({
       "/sandboxed-top": { url: `${origin}/sandboxed-top`, origin: "null", isMainFrame: true },
@@ -699,8 +706,11 @@ describe("bridges and sender frames", () => {
     expect(await win.page.executeScript("[self.origin, zv.snapshot]")).toEqual(["null", { token: null }]);
     await win.loadURL(`${origin}/plain`);
     await win.page.executeScript("location.href = '/sandboxed?again'; 1");
-    await waitFor(() => win.page.getURL().endsWith("?again"));
-    await waitFor(() => win.page.executeScript("document.readyState === 'complete'"));
+    await waitFor(() => win.page.getURL().endsWith("?again"), "the reload with ?again");
+    await waitFor(
+      () => win.page.executeScript("document.readyState === 'complete'"),
+      "the reloaded page to load",
+    );
     expect(await win.page.executeScript("[self.origin, zv.snapshot]")).toEqual(["null", { token: null }]);
   });
 
@@ -760,7 +770,10 @@ describe("bridges and sender frames", () => {
     win.page.send("tick", true);
     win.page.send("tick", { n: 2 });
     win.page.send("other", 3);
-    await waitFor(async () => ((await win.page.executeScript("window.ticks.length")) as number) === 2);
+    await waitFor(
+      async () => ((await win.page.executeScript("window.ticks.length")) as number) === 2,
+      "both ticks",
+    );
     expect(await win.page.executeScript("window.ticks")).toEqual([true, { n: 2 }]);
   });
 
@@ -798,7 +811,7 @@ describe("the browser process", () => {
           return Number(entry);
       }
       return 0;
-    });
+    }, "the browser's process");
     process.kill(browserPid, "SIGKILL");
     expect(await gone).toEqual({ type: "browser", reason: "killed", exitCode: -1 });
     await closed;
@@ -827,7 +840,7 @@ describe("crash dumps", () => {
     });
     registerCleanup(async () => {
       shell.app.exit(0);
-      await waitFor(() => exited);
+      await waitFor(() => exited, "the browser to exit");
     });
     const dumps = path.join(dir, "dumps");
     shell.app.setPath("crashDumps", dumps);
@@ -865,7 +878,7 @@ describe("local files", () => {
       isMainFrame: true,
     });
     await win.page.executeScript("document.getElementById('a').click(); 1", { userGesture: true });
-    await waitFor(() => asked.length === 1);
+    await waitFor(() => asked.length === 1, "the navigation to be asked about");
     expect(asked[0]).toMatch(/\/other\.html$/);
     expect(win.page.getURL()).toBe(pageUrl);
   });
@@ -912,10 +925,11 @@ describe("message boxes", () => {
       defaultId: 0,
       cancelId: 0,
     });
-    await waitFor(() => boxes.length === 1);
+    await waitFor(() => boxes.length === 1, "the message box");
     const box = boxes[0] as ShellWindow;
     await waitFor(
       async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
+      "the box's two buttons",
     );
     expect(await box.page.executeScript("document.querySelector('h1').textContent")).toBe(
       "Let <b>Zorvane CLI</b> sign in?",
@@ -936,7 +950,7 @@ describe("message boxes", () => {
       cancelId: 1,
       signal: controller.signal,
     });
-    await waitFor(() => boxes.length === 1);
+    await waitFor(() => boxes.length === 1, "the message box");
     controller.abort();
     expect(await first).toEqual({ response: 1 });
     expect(boxes[0]?.isDestroyed()).toBe(true);
@@ -947,10 +961,11 @@ describe("message boxes", () => {
       cancelId: 0,
       defaultId: 0,
     });
-    await waitFor(() => boxes.length === 2);
+    await waitFor(() => boxes.length === 2, "the second message box");
     const box = boxes[1] as ShellWindow;
     await waitFor(
       async () => (await box.page.executeScript("document.querySelectorAll('button').length")) === 2,
+      "the box's two buttons",
     );
     await box.page.executeScript(
       "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); 1",
@@ -1003,7 +1018,7 @@ describe("message boxes", () => {
     void answer.then(() => {
       settled = true;
     });
-    await waitFor(() => boxes.length === 1);
+    await waitFor(() => boxes.length === 1, "the message box");
     await forger.page.executeScript("f.send('zv-runtime:message-box-answer', 1); 1");
     await new Promise((r) => setTimeout(r, 300));
     expect(settled).toBe(false);

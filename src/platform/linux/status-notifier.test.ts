@@ -6,6 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { waitFor } from "../../../test/support/poll.js";
 import { busCall, startTestBus, type TestBus } from "../../../test/support/session-bus.js";
 import { createMemoryLogger } from "../log.js";
 import type { MenuItem, TrayIcon } from "../shell.js";
@@ -31,14 +32,8 @@ const prop = async (dest: string, p: string, iface: string, name: string) =>
 const registered = async () =>
   (await prop(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisteredStatusNotifierItems")) as string[];
 
-async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const v = await probe();
-    if (v !== null && v !== undefined && v !== false) return v;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out: ${what}`);
-}
+// The bus and the services it starts may be slow on a busy machine.
+const BUS_MS = 15_000;
 
 function startWatcher() {
   bus.spawn("status-notifier-watcher");
@@ -121,16 +116,20 @@ describe("with a panel", () => {
     clicks.length = 0;
     await registerHost();
     icon = await tray().create(options);
-    const items = await until(async () => {
-      const r = await registered();
-      return r.length > 0 && r;
-    }, "the item's registration");
+    const items = await waitFor(
+      async () => {
+        const r = await registered();
+        return r.length > 0 && r;
+      },
+      "the item's registration",
+      BUS_MS,
+    );
     itemName = (items[0] as string).split("/")[0] as string;
   });
   afterEach(async () => {
     icon?.destroy();
     icon = null;
-    await until(async () => (await registered()).length === 0, "the item to go");
+    await waitFor(async () => (await registered()).length === 0, "the item to go", BUS_MS);
   });
 
   it("registers one item whose tooltip and pixmaps read back", async () => {
@@ -214,10 +213,14 @@ describe("with a panel", () => {
           pixmapCache: () => cache,
         }).create(options);
         try {
-          const items = await until(async () => {
-            const r = await registered();
-            return r.length === 2 && r;
-          }, "the second item's registration");
+          const items = await waitFor(
+            async () => {
+              const r = await registered();
+              return r.length === 2 && r;
+            },
+            "the second item's registration",
+            BUS_MS,
+          );
           const other = (items.find((i) => !i.startsWith(`${itemName}/`)) as string).split("/")[0] as string;
           const pixmaps = (await prop(
             other,
@@ -236,7 +239,7 @@ describe("with a panel", () => {
         } finally {
           second?.destroy();
         }
-        await until(async () => (await registered()).length === 1, "the second item to go");
+        await waitFor(async () => (await registered()).length === 1, "the second item to go", BUS_MS);
       },
     );
   });
@@ -260,7 +263,7 @@ describe("with a panel", () => {
       0,
     ]);
     await call(itemName, "/StatusNotifierItem", "org.kde.StatusNotifierItem", "Activate", "ii", [0, 0]);
-    await until(async () => clicks.length >= 2, "the clicks");
+    await waitFor(async () => clicks.length >= 2, "the clicks", BUS_MS);
     expect(clicks).toEqual(["quit", "activate"]);
   });
 
@@ -281,7 +284,7 @@ describe("with a panel", () => {
       ],
     ]);
     expect(errors).toEqual([4242]);
-    await until(async () => clicks.length === before + 1, "the group's click");
+    await waitFor(async () => clicks.length === before + 1, "the group's click", BUS_MS);
     expect(clicks.at(-1)).toBe("show");
     expect(await menuCall("AboutToShowGroup", "ai", [[0, showId, 4242]])).toEqual([[], [4242]]);
     expect(await menuCall("AboutToShow", "i", [0])).toEqual([false]);
@@ -305,24 +308,32 @@ describe("with a panel", () => {
 
   it("registers again with a watcher that starts after the first one went away", async () => {
     await call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "StopWatcher");
-    await until(async () => {
-      const r = await call(
-        "org.freedesktop.DBus",
-        "/org/freedesktop/DBus",
-        "org.freedesktop.DBus",
-        "NameHasOwner",
-        "s",
-        [WATCHER_NAME],
-      );
-      return r[0] === false;
-    }, "the watcher to go");
+    await waitFor(
+      async () => {
+        const r = await call(
+          "org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus",
+          "NameHasOwner",
+          "s",
+          [WATCHER_NAME],
+        );
+        return r[0] === false;
+      },
+      "the watcher to go",
+      BUS_MS,
+    );
     await startWatcher();
-    await until(async () => (await registered()).length === 1, "the registration with the new watcher");
+    await waitFor(
+      async () => (await registered()).length === 1,
+      "the registration with the new watcher",
+      BUS_MS,
+    );
   });
 
   it("destroying the icon leaves nothing on the bus", async () => {
     icon?.destroy();
-    await until(async () => (await registered()).length === 0, "the item to go");
+    await waitFor(async () => (await registered()).length === 0, "the item to go", BUS_MS);
     const names = (
       await call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "ListNames")
     )[0] as string[];

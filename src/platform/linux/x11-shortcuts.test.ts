@@ -2,6 +2,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitFor } from "../../../test/support/poll.js";
 import { type RunningDisplay, startXvfb } from "../../../test/support/xvfb.js";
 import { createMemoryLogger } from "../log.js";
 import { keycodeFor, keysymsOf, stateMatches } from "./x11-keys.js";
@@ -18,11 +19,6 @@ afterAll(async () => {
 
 const press = (keys: string) =>
   run("xdotool", ["key", keys], { env: { ...process.env, DISPLAY: x.display } });
-async function until(probe: () => boolean, what: string) {
-  for (let i = 0; i < 200 && !probe(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!probe()) throw new Error(`timed out: ${what}`);
-}
-
 const shortcuts = (env: Record<string, string | undefined>) =>
   createX11Shortcuts({ env, logger: createMemoryLogger(), platform: "linux" });
 
@@ -32,14 +28,14 @@ describe("the key grab", () => {
     let hits = 0;
     expect(await s.register("CommandOrControl+Shift+V", () => hits++)).toBe(true);
     await press("ctrl+shift+v");
-    await until(() => hits === 1, "the first press");
+    await waitFor(() => hits === 1, "the first press");
     await press("Caps_Lock");
     await press("ctrl+shift+v");
     await press("Caps_Lock");
     await press("Num_Lock");
     await press("ctrl+shift+v");
     await press("Num_Lock");
-    await until(() => hits === 3, "the presses with the locks on");
+    await waitFor(() => hits === 3, "the presses with the locks on");
     await press("ctrl+v");
     await press("ctrl+shift+b");
     await new Promise((r) => setTimeout(r, 200));

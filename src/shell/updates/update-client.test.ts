@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { manifestFor, publishRelease, signManifest } from "../../../dev/service/update-feed.js";
+import { waitFor } from "../../../test/support/poll.js";
 import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
 import { Emitter, preventable } from "../../platform/chromium/emitter.js";
 import type { AppEvents } from "../../platform/shell.js";
@@ -448,8 +449,7 @@ describe("installing on quit", () => {
       // The quit waits for the installer.
       expect(quit).toBe(false);
       finish(result);
-      for (let i = 0; i < 200 && !quit; i++) await new Promise((r) => setTimeout(r, 25));
-      expect(quit).toBe(true);
+      await waitFor(() => quit, "the quit after the installer");
       expect(seen.events.includes(`error ${result.message}`)).toBe(!result.ok);
     }
   });

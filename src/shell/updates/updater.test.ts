@@ -4,6 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { publishRelease } from "../../../dev/service/update-feed.js";
+import { waitFor } from "../../../test/support/poll.js";
 import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
 import { Emitter, preventable } from "../../platform/chromium/emitter.js";
 import type { AppEvents, MessageBoxOptions } from "../../platform/shell.js";
@@ -99,11 +100,6 @@ async function userDataDir() {
   return d;
 }
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
-
 const release = (version: string) => testRelease(version, 50_000);
 
 describe("a check from the menu", () => {
@@ -122,10 +118,10 @@ describe("a check from the menu", () => {
       },
     });
     // The background check at start shows nothing.
-    await until(() => h.lines.some((l) => l.startsWith("update downloaded")), "the background download");
+    await waitFor(() => h.lines.some((l) => l.startsWith("update downloaded")), "the background download");
     expect(h.boxes).toEqual([]);
     h.updater.checkForUpdatesNow();
-    await until(() => h.boxes.length > 0, "the notice");
+    await waitFor(() => h.boxes.length > 0, "the notice");
     expect(h.boxes[0]).toMatchObject({
       title: "Check for Updates",
       message: "Zorvane 1.2.33 is ready to install",
@@ -141,7 +137,7 @@ describe("a check from the menu", () => {
     ]);
     expect(h.lines).toContain(`auto-update checking ${f.url} channel=latest every 6h`);
     h.quit();
-    await until(() => installed.length > 0, "the install");
+    await waitFor(() => installed.length > 0, "the install");
     expect(installed).toEqual(["1.2.33-zorvane-hub_1.2.33_amd64.deb"]);
   });
 
@@ -149,19 +145,19 @@ describe("a check from the menu", () => {
     const f = await feed();
     await publishRelease(f.dir, release("1.2.32"));
     const h = harness({ userData: await userDataDir(), feedUrl: f.url });
-    await until(
+    await waitFor(
       () => h.updater.phase() === "idle" && h.lines.some((l) => l.startsWith("no update")),
       "the first check",
     );
     h.updater.checkForUpdatesNow();
-    await until(() => h.boxes.length > 0, "the notice");
+    await waitFor(() => h.boxes.length > 0, "the notice");
     expect(h.boxes[0]).toMatchObject({
       message: "Zorvane is up to date",
       detail: "You are running version 1.2.32.",
     });
     await fsp.writeFile(path.join(f.dir, "latest", `${process.platform}-${process.arch}.json.sig`), "AAAA");
     h.updater.checkForUpdatesNow();
-    await until(() => h.boxes.length > 1, "the failure notice");
+    await waitFor(() => h.boxes.length > 1, "the failure notice");
     expect(h.boxes[1]).toEqual({
       type: "warning",
       title: "Check for Updates",
@@ -190,9 +186,7 @@ describe("a check from the menu", () => {
     } as unknown as UpdateClient;
     const h = harness({ userData: await userDataDir(), client: () => stub });
     // The first check starts once the start-up's look at the failure record is done.
-    const end = Date.now() + 10_000;
-    while (h.updater.phase() !== "checking" && Date.now() < end) await new Promise((r) => setImmediate(r));
-    expect(h.updater.phase()).toBe("checking");
+    await waitFor(() => h.updater.phase() === "checking", "the first check", undefined, 0);
     await vi.advanceTimersByTimeAsync(CHECK_TIMEOUT_MS);
     expect(h.updater.phase()).toBe("idle");
     expect(h.boxes).toEqual([]);
@@ -221,7 +215,7 @@ describe("a check from the menu", () => {
   ])("packaged=%s feed=%s cannot check", async (packaged, feedUrl, detail) => {
     const h = harness({ userData: await userDataDir(), packaged, feedUrl });
     h.updater.checkForUpdatesNow();
-    await until(() => h.boxes.length > 0, "the notice");
+    await waitFor(() => h.boxes.length > 0, "the notice");
     expect(h.boxes[0]).toMatchObject({ message: "This build cannot check for updates", detail });
   });
 });
@@ -237,19 +231,19 @@ describe("a failed install", () => {
       answer: () => 0,
       install: async () => ({ ok: false, message: "dpkg ended with 2: requires superuser privilege" }),
     });
-    await until(() => h.lines.some((l) => l.startsWith("update downloaded")), "the download");
+    await waitFor(() => h.lines.some((l) => l.startsWith("update downloaded")), "the download");
     h.updater.checkForUpdatesNow();
     const record = path.join(userData, INSTALL_FAILURE_FILE);
-    await until(() => h.lines.includes("relaunched"), "the restart");
-    await until(() => h.lines.some((l) => l.includes("requires superuser")), "the installer's failure");
-    await until(() => h.lines.length > 0 && fsSync.existsSync(record), "the record");
+    await waitFor(() => h.lines.includes("relaunched"), "the restart");
+    await waitFor(() => h.lines.some((l) => l.includes("requires superuser")), "the installer's failure");
+    await waitFor(() => h.lines.length > 0 && fsSync.existsSync(record), "the record");
     expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
       version: "1.2.33",
       message: "dpkg ended with 2: requires superuser privilege",
     });
     const next = harness({ userData, feedUrl: null });
-    await until(() => next.boxes.length > 0, "the warning");
+    await waitFor(() => next.boxes.length > 0, "the warning");
     expect(next.boxes[0]).toEqual({
       type: "warning",
       title: "Check for Updates",
@@ -273,7 +267,7 @@ describe("a failed install", () => {
     const record = path.join(userData, INSTALL_FAILURE_FILE);
     await plant(record);
     const h = harness({ userData, feedUrl: null });
-    await until(() => !fsSync.existsSync(record), "the deletion");
+    await waitFor(() => !fsSync.existsSync(record), "the deletion");
     await expect(fsp.lstat(record)).rejects.toThrow();
     expect(h.boxes).toEqual([]);
   });

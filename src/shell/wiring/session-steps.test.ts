@@ -7,6 +7,7 @@ import { startDevService } from "../../../test/support/dev-service.js";
 import { FakeMessaging, frame } from "../../../test/support/fake-messaging.js";
 import { FakeShell } from "../../../test/support/fake-shell.js";
 import { memoryKeyring } from "../../../test/support/keyring.js";
+import { waitFor } from "../../../test/support/poll.js";
 import { createKeychainSealer } from "../../platform/keychain.js";
 import { createMemoryLogger } from "../../platform/log.js";
 import type { Shell } from "../../platform/shell.js";
@@ -59,7 +60,7 @@ async function start(
   expect(result.kind).toBe("running");
   // The portal window is made before the stores open; the sequence has run once it loads.
   const windowMade = () => (fake.createdWindows[0]?.loads.length ?? 0) > 0;
-  for (let i = 0; i < 100 && !windowMade(); i++) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(windowMade, "the portal window's first load");
   return { fake, messaging, logger, steps, root };
 }
 

@@ -13,7 +13,8 @@ import { signText } from "../../../src/shared/ed25519.js";
 import { type AccountStepsOptions, composeAccountSteps } from "../../../src/shell/wiring/app-composition.js";
 import type { ChannelSteps } from "../../../src/shell/wiring/channel-steps.js";
 import type { SessionSteps } from "../../../src/shell/wiring/session-steps.js";
-import { REPO, startTestApp, type TestApp, type TestAppOptions, waitFor, waitForUrl } from "./shell-app.js";
+import { waitFor } from "../../support/poll.js";
+import { REPO, startTestApp, type TestApp, type TestAppOptions, waitForUrl } from "./shell-app.js";
 
 export interface SatelliteRun {
   child: ChildProcess;

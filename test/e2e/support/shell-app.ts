@@ -18,6 +18,7 @@ import { createDesktopShell } from "../../../src/shell/desktop-shell.js";
 import { hubBridge } from "../../../src/shell/pages/hub-bridge.js";
 import { portalBridge } from "../../../src/shell/pages/portal-bridge.js";
 import { builtHubPage } from "../../support/hub-page.js";
+import { waitFor } from "../../support/poll.js";
 
 export const REPO = path.resolve(import.meta.dirname, "..", "..", "..");
 
@@ -146,26 +147,6 @@ export async function startTestApp(opts: TestAppOptions): Promise<TestApp> {
       if (ownsDir) await fsp.rm(userDataDir, { recursive: true, force: true }).catch(() => undefined);
     },
   };
-}
-
-/** Polls `check` until it answers a truthy value (returned) or the time is up (throws). */
-export async function waitFor<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await check();
-      if (v) return v as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
