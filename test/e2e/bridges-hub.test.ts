@@ -1,11 +1,10 @@
-// The hub bridge and the sender split in real headless Chromium: the hub page reaches the hub
-// operations and none of the portal's; the portal page reaches the portal's and not the hub summary.
+// The hub bridge in real headless Chromium: the hub page reaches the hub operations through
+// zorvaneHub, and the portal page's step-up hands it no token. That no other sender reaches them is
+// probed, row by row of the operation table, in page-operation-senders.test.ts.
 // Operations whose own parts are not in this build are given small stand-ins that record their calls.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { hubBridge } from "../../src/shell/pages/hub-bridge.js";
-import { portalBridge } from "../../src/shell/pages/portal-bridge.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
@@ -66,30 +65,6 @@ async function loaded(win: ShellWindow, test: (url: string) => boolean): Promise
   return win;
 }
 
-/** A window of its own with the given bridge. */
-function windowWith(bridge: "portal" | "hub"): ShellWindow {
-  const win = app.shell.windows.create({
-    width: 640,
-    height: 480,
-    bridge: bridge === "portal" ? portalBridge() : hubBridge(),
-  });
-  return win;
-}
-
-const EVERY_PORTAL_OPERATION = `(async function () {
-  var z = window.zorvane;
-  if (!z) return { bridge: false };
-  var out = { bridge: true, token: z.getAccessToken(), encryption: z.encryptionAvailable };
-  await z.setToken("access", "planted-by-hub-page");
-  out.refresh = await z.refreshSession();
-  out.stepUp = await z.stepUpInBrowser();
-  out.clipboard = await z.clipboard.writeText("from the hub page");
-  await z.cancelStepUpInBrowser();
-  await z.clearTokens();
-  await z.signOut("auto_lock");
-  return out;
-})()`;
-
 describe("the hub page", () => {
   it("gets the hub summary and reaches the hub operations through zorvaneHub", async () => {
     const win = await loaded(app.ctx.openHubWindow(), (u) => u.startsWith("file:"));
@@ -118,50 +93,9 @@ describe("the hub page", () => {
     );
     await waitForUrl(app.portalWindow(), `${server.url}/app/?view=settings&panel=devices`, 15_000);
   });
-
-  it("is refused every portal operation even with the portal bridge in it", async () => {
-    const signedIn = app.ctx.state.mainWindow;
-    expect(signedIn).not.toBeNull();
-    const store = steps.stores()?.tokenStore;
-    await store?.set("access", "held-by-main");
-    await store?.set("refresh", "held-refresh");
-    calls.length = 0;
-    const win = windowWith("portal");
-    await win.loadFile(HUB_FILE);
-    await loaded(win, (u) => u.startsWith("file:"));
-    expect(await run(win, EVERY_PORTAL_OPERATION)).toEqual({
-      bridge: true,
-      token: null,
-      encryption: false,
-      refresh: false,
-      stepUp: { ok: false, code: "start_refused" },
-      clipboard: false,
-    });
-    expect(calls).toEqual([]);
-    expect(store?.get("access")).toBe("held-by-main");
-    expect(store?.get("refresh")).toBe("held-refresh");
-    win.destroy();
-  });
 });
 
 describe("the portal page", () => {
-  it("is refused the hub summary and every hub operation even with the hub bridge in it", async () => {
-    calls.length = 0;
-    const win = windowWith("hub");
-    await win.loadURL(`${server.url}/app/`);
-    await loaded(win, (u) => u.startsWith(server.url));
-    expect(
-      await run(
-        win,
-        `(async function () { var h = window.zorvaneHub;
-          return [await h.summary(), await h.hubKeyApprove("123456"), await h.hubKeyRetry(),
-            await h.setExtensionsAllowed(true), await h.joinConfirm()]; })()`,
-      ),
-    ).toEqual([null, false, false, false, false]);
-    expect(calls).toEqual([]);
-    win.destroy();
-  });
-
   it("a successful step-up changes the cached token and hands no token to the page", async () => {
     const win = app.portalWindow();
     app.ctx.windows.navigateTo("/");

@@ -33,59 +33,20 @@ window.__atLoad = (function () {
 })();
 </script></head><body><p>probe</p></body></html>`;
 
-// Every portal operation, tried from a frame of another origin; the results go to the parent.
-const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
-(async function () {
-  var z = window.zorvane, out = { bridge: !!z };
-  if (z) {
-    out.token = z.getAccessToken();
-    out.encryption = z.encryptionAvailable;
-    await z.setToken("access", "planted-by-frame");
-    await z.setToken("refresh", "planted-by-frame");
-    out.refresh = await z.refreshSession();
-    out.stepUp = await z.stepUpInBrowser();
-    out.clipboard = await z.clipboard.writeText("written-by-frame");
-    await z.cancelStepUpInBrowser();
-    await z.clearTokens();
-    await z.signOut("auto_lock");
-  }
-  parent.postMessage({ frame: location.origin, result: out }, "*");
-})();
-</script></body></html>`;
-
-function framesPage(frameUrls: string[]): string {
-  const frames = frameUrls.map((u) => `<iframe src="${u}"></iframe>`).join("");
-  return `<!doctype html><html><head><meta charset="utf-8"><script>
-window.__frames = [];
-addEventListener("message", function (e) { window.__frames.push(e.data); });
-</script></head><body>${frames}</body></html>`;
-}
-
 interface Servers {
   portal: string;
-  frames: string;
   service: AccountService;
   close(): Promise<void>;
 }
 
-/** The portal origin (test pages beside the reference account service) and a second origin for frames. */
+/** The portal origin: test pages beside the reference account service. */
 async function startServers(): Promise<Servers> {
   const service = createAccountService({ base: BASE, log: () => undefined });
-  const framePort: { value: number } = { value: 0 };
   const portal = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
-    const page =
-      p === `${BASE}/probe`
-        ? PROBE_PAGE
-        : p === `${BASE}/frames`
-          ? framesPage([
-              `http://127.0.0.1:${framePort.value}/frame`,
-              `http://localhost:${framePort.value}/frame`,
-            ])
-          : null;
-    if (page !== null) {
+    if (p === `${BASE}/probe`) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(page);
+      res.end(PROBE_PAGE);
       return;
     }
     service.handle(req, res).then(
@@ -101,16 +62,11 @@ async function startServers(): Promise<Servers> {
       },
     );
   });
-  const frames = http.createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(FRAME_PAGE);
-  });
   const listen = (s: http.Server) =>
     new Promise<number>((resolve) =>
       s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)),
     );
   const portalPort = await listen(portal);
-  framePort.value = await listen(frames);
   const close = (s: http.Server) =>
     new Promise<void>((resolve) => {
       s.closeAllConnections();
@@ -118,12 +74,8 @@ async function startServers(): Promise<Servers> {
     });
   return {
     portal: `http://127.0.0.1:${portalPort}`,
-    frames: `http://127.0.0.1:${framePort.value}`,
     service,
-    close: async () => {
-      await close(portal);
-      await close(frames);
-    },
+    close: () => close(portal),
   };
 }
 
@@ -303,71 +255,6 @@ describe("the clipboard", () => {
     expect(await run(win, `window.zorvane.clipboard.writeText("q".repeat(${length}))`)).toBe(written);
     if (written) await holds("q".repeat(length));
     else expect(await readClipboard(display.display)).toBe(marker);
-  });
-});
-
-describe("senders other than the portal page", () => {
-  it("frames of other origins inside the portal page are refused every portal operation", async () => {
-    const accessBefore = tokens().get("access");
-    const refreshBefore = tokens().get("refresh");
-    const devicesBefore = liveDevices().length;
-    const marker = "before-frames";
-    const probe = await open("/probe");
-    await run(probe, `window.zorvane.clipboard.writeText(${JSON.stringify(marker)})`);
-
-    const win = await open("/frames");
-    const frames = (await waitFor(
-      async () => {
-        const got = (await run(win, "window.__frames")) as unknown[];
-        return got.length === 2 ? got : null;
-      },
-      "both frames to report",
-      20_000,
-    )) as Array<{ frame: string; result: Record<string, unknown> }>;
-    // The same-site frame shares the page's process, the cross-site one runs in a process of its
-    // own; both get the bridge, and both get only refusals from it.
-    const refused = {
-      bridge: true,
-      token: null,
-      encryption: false,
-      refresh: false,
-      stepUp: { ok: false, code: "start_refused" },
-      clipboard: false,
-    };
-    expect(frames.map((f) => f.frame).sort()).toEqual(
-      [servers.frames, servers.frames.replace("127.0.0.1", "localhost")].sort(),
-    );
-    for (const { result } of frames) expect(result).toEqual(refused);
-    expect(tokens().get("access")).toBe(accessBefore);
-    expect(tokens().get("refresh")).toBe(refreshBefore);
-    expect(liveDevices()).toHaveLength(devicesBefore);
-    expect(await readClipboard(display.display)).toBe(marker);
-  });
-
-  it("the failure page is refused every portal operation", async () => {
-    const accessBefore = tokens().get("access");
-    const win = app.portalWindow();
-    app.ctx.windows.showFailure(win, "unreachable", "ERR_CONNECTION_REFUSED");
-    await waitForUrl(win, (u) => u.startsWith("data:"), 15_000);
-    const result = await run(
-      win,
-      `(async function () {
-        var z = window.zorvane;
-        if (!z) return { bridge: false };
-        return { bridge: true, token: z.getAccessToken(), refresh: await z.refreshSession(),
-          stepUp: await z.stepUpInBrowser(), clipboard: await z.clipboard.writeText("x"),
-          signOut: await z.signOut(), after: z.getAccessToken() };
-      })()`,
-    );
-    expect(result).toEqual({
-      bridge: true,
-      token: null,
-      refresh: false,
-      stepUp: { ok: false, code: "start_refused" },
-      clipboard: false,
-      after: null,
-    });
-    expect(tokens().get("access")).toBe(accessBefore);
   });
 });
 

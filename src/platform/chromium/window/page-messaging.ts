@@ -79,10 +79,14 @@ export class WindowMessaging {
     return this.currentScript;
   }
 
+  /**
+   * The document script of a session. Without answers of its own (an embedded frame's session) it
+   * carries the refusals, so a synchronous request there gets its operation's refusal.
+   */
   shimFor(
     state: SessionState,
     snapshot: SyncSnapshot | null,
-    refusals: Record<string, unknown> = {},
+    refusals: Record<string, unknown> = this.unattributedRefusals(),
   ): string {
     return buildShimSource({
       bindingName: this.host.bindingName,
@@ -93,6 +97,12 @@ export class WindowMessaging {
       refusals,
       accelerators: this.host.accelerators?.() ?? [],
     });
+  }
+
+  /** The synchronous refusals, as a frame the main process cannot attribute gets them. */
+  private unattributedRefusals(): Record<string, unknown> {
+    const window = this.host.window;
+    return this.host.syncAnswers({ url: null, origin: null, isMainFrame: false, window }).refusals;
   }
 
   /**
@@ -114,7 +124,7 @@ export class WindowMessaging {
       snapshot = { url: normaliseUrl(url), origin: sender.origin ?? "null", answers: sync.answers };
       refusals = sync.refusals;
     } else {
-      refusals = this.host.syncAnswers({ url: null, origin: null, isMainFrame: false, window }).refusals;
+      refusals = this.unattributedRefusals();
     }
     const conn = this.host.connection;
     const source = this.shimFor(state, snapshot, refusals);
