@@ -15,6 +15,7 @@ import { PAGE_EVENTS } from "../../src/shell/pages/page-operations.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { type RunningDisplay, readClipboard, startXvfb } from "../support/xvfb.js";
 import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
@@ -146,8 +147,8 @@ function liveDevices() {
   return [...servers.service.state.devices.values()].filter((d) => !d.revoked);
 }
 
-describe("the portal bridge across a sign-in", () => {
-  it("sees no access token at load while none is held", async () => {
+scenario("the portal bridge across a sign-in", (step) => {
+  step("sees no access token at load while none is held", async () => {
     expect(tokens().get("access")).toBeNull();
     const win = await open("/probe");
     expect(await run(win, "window.__atLoad")).toEqual({
@@ -167,7 +168,7 @@ describe("the portal bridge across a sign-in", () => {
     );
   });
 
-  it("signing in on the portal's sign-in page registers this computer at the account service", async () => {
+  step("signing in on the portal's sign-in page registers this computer at the account service", async () => {
     expect(liveDevices()).toEqual([]);
     const access = await signInThroughThePortal();
     expect(access).not.toBe("");
@@ -181,15 +182,18 @@ describe("the portal bridge across a sign-in", () => {
     expect(devices[0]?.name).not.toBe("");
   });
 
-  it("hands the held access token to the next document synchronously, and never the refresh token", async () => {
-    expect(tokens().get("refresh")).toEqual(expect.any(String));
-    const win = await open("/probe");
-    const atLoad = (await run(win, "window.__atLoad")) as Record<string, unknown>;
-    expect(atLoad.token).toBe(tokens().get("access"));
-    expect(atLoad.refresh).toBeNull();
-  });
+  step(
+    "hands the held access token to the next document synchronously, and never the refresh token",
+    async () => {
+      expect(tokens().get("refresh")).toEqual(expect.any(String));
+      const win = await open("/probe");
+      const atLoad = (await run(win, "window.__atLoad")) as Record<string, unknown>;
+      expect(atLoad.token).toBe(tokens().get("access"));
+      expect(atLoad.refresh).toBeNull();
+    },
+  );
 
-  it("refreshSession rotates the session and the cache takes the new token", async () => {
+  step("refreshSession rotates the session and the cache takes the new token", async () => {
     const win = await open("/probe");
     const before = await run(win, "window.zorvane.getAccessToken()");
     expect(await run(win, "window.zorvane.refreshSession()")).toBe(true);
@@ -198,18 +202,24 @@ describe("the portal bridge across a sign-in", () => {
     expect(after).toBe(tokens().get("access"));
   });
 
-  it("stepUpInBrowser answers a failure with a code and keeps the cache when no step-up can start", async () => {
-    const win = await open("/probe");
-    const before = await run(win, "window.zorvane.getAccessToken()");
-    servers.service.control.answer("POST /auth/step-up/handoff/start", {
-      status: 403,
-      body: { error: "refused" },
-    });
-    expect(await run(win, "window.zorvane.stepUpInBrowser()")).toEqual({ ok: false, code: "start_refused" });
-    expect(await run(win, "window.zorvane.getAccessToken()")).toBe(before);
-  });
+  step(
+    "stepUpInBrowser answers a failure with a code and keeps the cache when no step-up can start",
+    async () => {
+      const win = await open("/probe");
+      const before = await run(win, "window.zorvane.getAccessToken()");
+      servers.service.control.answer("POST /auth/step-up/handoff/start", {
+        status: 403,
+        body: { error: "refused" },
+      });
+      expect(await run(win, "window.zorvane.stepUpInBrowser()")).toEqual({
+        ok: false,
+        code: "start_refused",
+      });
+      expect(await run(win, "window.zorvane.getAccessToken()")).toBe(before);
+    },
+  );
 
-  it("setToken takes the new access token into the cache at once and into the main process", async () => {
+  step("setToken takes the new access token into the cache at once and into the main process", async () => {
     const win = await open("/probe");
     const fresh = servers.service.signIn(DEMO_EMAIL, DEMO_PASSWORD);
     expect(fresh).toEqual(expect.any(String));
@@ -222,7 +232,7 @@ describe("the portal bridge across a sign-in", () => {
     expect(tokens().get("access")).toBe(fresh);
   });
 
-  it("follows the full-screen event and calls each listener once per event", async () => {
+  step("follows the full-screen event and calls each listener once per event", async () => {
     const win = await open("/probe");
     await run(
       win,
@@ -236,6 +246,23 @@ describe("the portal bridge across a sign-in", () => {
     // Each registration answers at once; each event reaches the callback once.
     expect(await run(win, "window.__fs")).toEqual([false, false, true, false]);
   });
+
+  step(
+    "signing out empties the page's cache at once, then ends the session and revokes the device",
+    async () => {
+      const win = await open("/probe");
+      expect(await run(win, "window.zorvane.getAccessToken()")).toEqual(expect.any(String));
+      const cacheRightAfter = await run(
+        win,
+        `(function () { var p = window.zorvane.signOut("signout"); var now = window.zorvane.getAccessToken();
+        return p.then(function () { return now; }); })()`,
+      );
+      expect(cacheRightAfter).toBeNull();
+      expect(tokens().get("access")).toBeNull();
+      expect(tokens().get("refresh")).toBeNull();
+      await waitFor(() => liveDevices().length === 0, "the device revocation", 15_000);
+    },
+  );
 });
 
 describe("the clipboard", () => {
@@ -255,21 +282,5 @@ describe("the clipboard", () => {
     expect(await run(win, `window.zorvane.clipboard.writeText("q".repeat(${length}))`)).toBe(written);
     if (written) await holds("q".repeat(length));
     else expect(await readClipboard(display.display)).toBe(marker);
-  });
-});
-
-describe("signing out", () => {
-  it("empties the page's cache at once, then ends the session and revokes the device", async () => {
-    const win = await open("/probe");
-    expect(await run(win, "window.zorvane.getAccessToken()")).toEqual(expect.any(String));
-    const cacheRightAfter = await run(
-      win,
-      `(function () { var p = window.zorvane.signOut("signout"); var now = window.zorvane.getAccessToken();
-        return p.then(function () { return now; }); })()`,
-    );
-    expect(cacheRightAfter).toBeNull();
-    expect(tokens().get("access")).toBeNull();
-    expect(tokens().get("refresh")).toBeNull();
-    await waitFor(() => liveDevices().length === 0, "the device revocation", 15_000);
   });
 });

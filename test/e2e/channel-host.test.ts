@@ -16,6 +16,7 @@ import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/se
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import {
   nextApprovalPrompt,
   promptsOpened,
@@ -77,142 +78,181 @@ const listedDevices = async () => {
   return { web, devices: ((await res.json()) as { devices: Array<Record<string, unknown>> }).devices };
 };
 
-describe("a satellite borrows the sign-in of the running app", () => {
-  it("asks once in the prompt window, and the code enrols the satellite as a device of the account", async () => {
-    const sat = runSatellite(borrowArgs("terminal"));
-    const box = await nextPrompt();
-    expect(await run(box, "document.querySelector('h1').textContent")).toBe(
-      "Let Zorvane Terminal sign in with this Zorvane account?",
-    );
-    const shown = await waitFor(
-      () => /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(sat.stderr())?.[1],
-      "the satellite's code",
-    );
-    // The only code the satellite shows is the one the prompt asks to compare.
-    expect(sat.stderr().match(/[0-9A-Z]{4}-[0-9A-Z]{4}/g)).toEqual([shown]);
-    const detail = await run(box, "document.querySelector('.detail').textContent");
-    expect(detail).toContain(`Check that the app is showing this same code:   ${shown}`);
-    // The account the borrow acts for, in a left-to-right isolate.
-    expect(detail).toContain(`It will be signed in to the Zorvane account \u2066${DEMO_EMAIL}\u2069.`);
-    // The default button holds the focus; Tab moves it to the other button and on round again.
-    const focused = "document.activeElement && document.activeElement.textContent";
-    expect(await run(box, focused)).toBe("Don't allow");
-    await run(box, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })); 1");
-    expect(await run(box, focused)).toBe("Allow");
-    await run(box, "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })); 1");
-    expect(await run(box, focused)).toBe("Don't allow");
-    await run(
-      box,
-      "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true })); 1",
-    );
-    expect(await run(box, focused)).toBe("Allow");
-    await run(box, "document.activeElement.click(); 1");
-    expect(await sat.done).toBe(0);
-    const code = sat.stdout().trim();
-    expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(box.isDestroyed()).toBe(true);
-    expect(app.lines.join("\n")).not.toContain(code);
-
-    const redeemed = await redeemCode(svc.url, root, "terminal", code);
-    expect(redeemed.status).toBe(200);
-    const { devices } = await listedDevices();
-    const enrolled = devices.find((d) => d.client === "terminal");
-    expect(enrolled).toMatchObject({ name: `Zorvane Terminal on ${os.hostname().replace(/\.local$/, "")}` });
-    expect(Date.parse(String(enrolled?.created_at))).toBeGreaterThan(Date.now() - 60_000);
-    // The code was spent.
-    expect((await redeemCode(svc.url, root, "terminal", code)).status).toBe(410);
-    expect(pairings()).toEqual([expect.objectContaining({ client: "terminal", deviceName: enrolled?.name })]);
-  }, 60_000);
-
-  it("serves the paired satellite again without asking", async () => {
-    const sat = runSatellite(borrowArgs("terminal"));
-    expect(await sat.done).toBe(0);
-    expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(promptsOpened(app.lines)).toBe(1);
-  }, 30_000);
-
-  it("refuses a paired satellite that claims another origin", async () => {
-    const sat = runSatellite([
-      ...borrowArgs("terminal").slice(0, 5),
-      "--origin",
-      "https://elsewhere.example",
-    ]);
-    expect(await sat.done).toBe(16);
-    expect(sat.stderr()).toContain("another account service than the one this app uses");
-    expect(promptsOpened(app.lines)).toBe(1);
-  }, 30_000);
-
-  it("closes the prompt when its satellite is killed, stores no pairing, and turns a second one away meanwhile", async () => {
-    const sat = runSatellite(borrowArgs("cli"));
-    const box = await nextPrompt();
-    const other = runSatellite(borrowArgs("relay"));
-    expect(await other.done).toBe(11);
-    expect(other.stderr()).toContain("is not taking more requests from this app right now");
-    sat.child.kill("SIGKILL");
-    await sat.done;
-    await waitFor(() => box.isDestroyed(), "the prompt to close");
-    await waitFor(
-      () => app.lines.some((l) => l.includes('"stage":"approval_abandoned"') && l.includes('"client":"cli"')),
-      "the abandoned approval in the log",
-    );
-    expect(pairings().map((p) => p.client)).toEqual(["terminal"]);
-  }, 60_000);
-
-  it("asks again as for a new satellite once its device is revoked at the service", async () => {
-    const { web, devices } = await listedDevices();
-    const enrolled = devices.filter((d) => d.client === "terminal");
-    for (const d of enrolled) {
-      const res = await fetch(`${svc.url}/auth/devices/${encodeURIComponent(String(d.id))}`, {
-        method: "DELETE",
-        headers: { Authorization: `Bearer ${web}` },
-      });
-      expect(res.status).toBe(200);
-    }
-    // Past the grace a fresh mint has before its device must be listed.
-    ahead = 3 * 60_000;
-    const sat = runSatellite(borrowArgs("terminal"));
-    const box = await nextPrompt();
-    expect(await run(box, "document.querySelector('h1').textContent")).toBe(
-      "Let Zorvane Terminal sign in with this Zorvane account?",
-    );
-    expect(app.lines).toContain('[hub-channel] unpaired {"client":"terminal","via":"device_revoked"}');
-    await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
-    expect(await sat.done).toBe(10);
-    expect(pairings()).toEqual([]);
-  }, 60_000);
-
-  it("leaves the real satellite its prompt after another program's key was turned away three times", async () => {
-    const rogue = borrowArgs("relay", ["--key", path.join(root, "not-the-relay.key")]);
-    for (let i = 0; i < 3; i++) {
-      const attempt = runSatellite(rogue);
+scenario("a satellite borrows the sign-in of the running app", (step) => {
+  step(
+    "asks once in the prompt window, and the code enrols the satellite as a device of the account",
+    async () => {
+      const sat = runSatellite(borrowArgs("terminal"));
       const box = await nextPrompt();
+      expect(await run(box, "document.querySelector('h1').textContent")).toBe(
+        "Let Zorvane Terminal sign in with this Zorvane account?",
+      );
+      const shown = await waitFor(
+        () => /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(sat.stderr())?.[1],
+        "the satellite's code",
+      );
+      // The only code the satellite shows is the one the prompt asks to compare.
+      expect(sat.stderr().match(/[0-9A-Z]{4}-[0-9A-Z]{4}/g)).toEqual([shown]);
+      const detail = await run(box, "document.querySelector('.detail').textContent");
+      expect(detail).toContain(`Check that the app is showing this same code:   ${shown}`);
+      // The account the borrow acts for, in a left-to-right isolate.
+      expect(detail).toContain(`It will be signed in to the Zorvane account \u2066${DEMO_EMAIL}\u2069.`);
+      // The default button holds the focus; Tab moves it to the other button and on round again.
+      const focused = "document.activeElement && document.activeElement.textContent";
+      expect(await run(box, focused)).toBe("Don't allow");
+      await run(
+        box,
+        "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })); 1",
+      );
+      expect(await run(box, focused)).toBe("Allow");
+      await run(
+        box,
+        "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })); 1",
+      );
+      expect(await run(box, focused)).toBe("Don't allow");
+      await run(
+        box,
+        "document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: true, bubbles: true })); 1",
+      );
+      expect(await run(box, focused)).toBe("Allow");
+      await run(box, "document.activeElement.click(); 1");
+      expect(await sat.done).toBe(0);
+      const code = sat.stdout().trim();
+      expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(box.isDestroyed()).toBe(true);
+      expect(app.lines.join("\n")).not.toContain(code);
+
+      const redeemed = await redeemCode(svc.url, root, "terminal", code);
+      expect(redeemed.status).toBe(200);
+      const { devices } = await listedDevices();
+      const enrolled = devices.find((d) => d.client === "terminal");
+      expect(enrolled).toMatchObject({
+        name: `Zorvane Terminal on ${os.hostname().replace(/\.local$/, "")}`,
+      });
+      expect(Date.parse(String(enrolled?.created_at))).toBeGreaterThan(Date.now() - 60_000);
+      // The code was spent.
+      expect((await redeemCode(svc.url, root, "terminal", code)).status).toBe(410);
+      expect(pairings()).toEqual([
+        expect.objectContaining({ client: "terminal", deviceName: enrolled?.name }),
+      ]);
+    },
+    60_000,
+  );
+
+  step(
+    "serves the paired satellite again without asking",
+    async () => {
+      const sat = runSatellite(borrowArgs("terminal"));
+      expect(await sat.done).toBe(0);
+      expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(promptsOpened(app.lines)).toBe(1);
+    },
+    30_000,
+  );
+
+  step(
+    "refuses a paired satellite that claims another origin",
+    async () => {
+      const sat = runSatellite([
+        ...borrowArgs("terminal").slice(0, 5),
+        "--origin",
+        "https://elsewhere.example",
+      ]);
+      expect(await sat.done).toBe(16);
+      expect(sat.stderr()).toContain("another account service than the one this app uses");
+      expect(promptsOpened(app.lines)).toBe(1);
+    },
+    30_000,
+  );
+
+  step(
+    "closes the prompt when its satellite is killed, stores no pairing, and turns a second one away meanwhile",
+    async () => {
+      const sat = runSatellite(borrowArgs("cli"));
+      const box = await nextPrompt();
+      const other = runSatellite(borrowArgs("relay"));
+      expect(await other.done).toBe(11);
+      expect(other.stderr()).toContain("is not taking more requests from this app right now");
+      sat.child.kill("SIGKILL");
+      await sat.done;
+      await waitFor(() => box.isDestroyed(), "the prompt to close");
+      await waitFor(
+        () =>
+          app.lines.some((l) => l.includes('"stage":"approval_abandoned"') && l.includes('"client":"cli"')),
+        "the abandoned approval in the log",
+      );
+      expect(pairings().map((p) => p.client)).toEqual(["terminal"]);
+    },
+    60_000,
+  );
+
+  step(
+    "asks again as for a new satellite once its device is revoked at the service",
+    async () => {
+      const { web, devices } = await listedDevices();
+      const enrolled = devices.filter((d) => d.client === "terminal");
+      for (const d of enrolled) {
+        const res = await fetch(`${svc.url}/auth/devices/${encodeURIComponent(String(d.id))}`, {
+          method: "DELETE",
+          headers: { Authorization: `Bearer ${web}` },
+        });
+        expect(res.status).toBe(200);
+      }
+      // Past the grace a fresh mint has before its device must be listed.
+      ahead = 3 * 60_000;
+      const sat = runSatellite(borrowArgs("terminal"));
+      const box = await nextPrompt();
+      expect(await run(box, "document.querySelector('h1').textContent")).toBe(
+        "Let Zorvane Terminal sign in with this Zorvane account?",
+      );
+      expect(app.lines).toContain('[hub-channel] unpaired {"client":"terminal","via":"device_revoked"}');
       await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
-      expect(await attempt.done).toBe(10);
-    }
-    const fourth = runSatellite(rogue);
-    expect(await fourth.done).toBe(11);
-    expect(fourth.stderr()).toContain("Zorvane Hub is not taking more requests from this app right now");
+      expect(await sat.done).toBe(10);
+      expect(pairings()).toEqual([]);
+    },
+    60_000,
+  );
 
-    const real = runSatellite(borrowArgs("relay"));
-    const box = await nextPrompt();
-    const shown = await waitFor(
-      () => /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(real.stderr())?.[1],
-      "the real satellite's code",
-    );
-    expect(await run(box, "document.querySelector('.detail').textContent")).toContain(shown);
-    await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
-    expect(await real.done).toBe(10);
-  }, 90_000);
-});
+  step(
+    "leaves the real satellite its prompt after another program's key was turned away three times",
+    async () => {
+      const rogue = borrowArgs("relay", ["--key", path.join(root, "not-the-relay.key")]);
+      for (let i = 0; i < 3; i++) {
+        const attempt = runSatellite(rogue);
+        const box = await nextPrompt();
+        await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+        expect(await attempt.done).toBe(10);
+      }
+      const fourth = runSatellite(rogue);
+      expect(await fourth.done).toBe(11);
+      expect(fourth.stderr()).toContain("Zorvane Hub is not taking more requests from this app right now");
 
-describe("quitting", () => {
-  it("closes the channel: nothing answers on its socket once the app has quit", async () => {
-    const endpoint = channelLocation(root).endpoint as string;
-    await app.close();
-    await expect(
-      new Promise((resolve, reject) => net.connect(endpoint).once("connect", resolve).once("error", reject)),
-    ).rejects.toThrow();
-  }, 30_000);
+      const real = runSatellite(borrowArgs("relay"));
+      const box = await nextPrompt();
+      const shown = await waitFor(
+        () => /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(real.stderr())?.[1],
+        "the real satellite's code",
+      );
+      expect(await run(box, "document.querySelector('.detail').textContent")).toContain(shown);
+      await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
+      expect(await real.done).toBe(10);
+    },
+    90_000,
+  );
+
+  step(
+    "quitting closes the channel: nothing answers on its socket once the app has quit",
+    async () => {
+      const endpoint = channelLocation(root).endpoint as string;
+      await app.close();
+      await expect(
+        new Promise((resolve, reject) =>
+          net.connect(endpoint).once("connect", resolve).once("error", reject),
+        ),
+      ).rejects.toThrow();
+    },
+    30_000,
+  );
 });
 
 describe("a channel that cannot start", () => {

@@ -8,7 +8,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { channelFailureNotice } from "../../src/channel/approval-prompt.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { type ChannelSteps, createChannelSteps } from "../../src/shell/wiring/channel-steps.js";
@@ -17,6 +17,7 @@ import { type RunningDevService, startDevService } from "../support/dev-service.
 import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { startTestApp, type TestApp } from "./support/shell-app.js";
 
@@ -135,8 +136,8 @@ function addDevice(userId: string, name: string, platform: string, client: strin
   });
 }
 
-describe("screenshots of the hub window", () => {
-  it("signed out", async () => {
+scenario("screenshots of the hub window", (step) => {
+  step("signed out", async () => {
     const win = await openHub((s) => s.includes("Not signed in"));
     const [w, h] = await capture("hub-signed-out.png");
     expect(w).toBeGreaterThanOrEqual(420);
@@ -144,7 +145,7 @@ describe("screenshots of the hub window", () => {
     await closeHub(win);
   });
 
-  it("signed in, with this computer and the account's apps", async () => {
+  step("signed in, with this computer and the account's apps", async () => {
     const token = svc.service.signIn(EMAIL, PASSWORD) as string;
     await session.session()?.setAccessToken(token, "replace");
     await session.session()?.ensureRegistered();
@@ -167,7 +168,7 @@ describe("screenshots of the hub window", () => {
     await closeHub(win);
   });
 
-  it("a click on the display turns browser extensions off, and the card then offers Turn on", async () => {
+  step("a click on the display turns browser extensions off, and the card then offers Turn on", async () => {
     const win = await openHub((t) => t.includes("Turn off"));
     const id = await hubWindowId();
     await clickOnDisplay(win, id, "[data-action=extensions-toggle]");
@@ -181,7 +182,7 @@ describe("screenshots of the hub window", () => {
     await closeHub(win);
   });
 
-  it("with the local channel's notice", async () => {
+  step("with the local channel's notice", async () => {
     const shown = channelFailureNotice("path_too_long");
     if (!("notice" in shown)) throw new Error("the too-long path is shown as a notice");
     session.summary()?.setChannelNotice(shown.notice);

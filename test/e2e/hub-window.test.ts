@@ -6,13 +6,14 @@
 // window stays open beside it, showing its failure page, since this service serves no portal.)
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const POLICY =
@@ -57,29 +58,34 @@ const canvas = (win: ShellWindow) =>
 const openHub = (test?: (shown: string) => boolean) => openPaintedHub(app.ctx, test);
 const closeHub = (win: ShellWindow) => closeWindow(app.ctx, win);
 
-describe("the hub window, signed out", () => {
-  it("loads its script from the app's own files under the policy, in English, left to right", async () => {
-    const win = await openHub((s) => s.includes("Not signed in"));
-    expect(await run(win, "document.querySelector('meta[http-equiv=Content-Security-Policy]').content")).toBe(
-      POLICY,
-    );
-    const script = (await run(win, "document.querySelector('script').src")) as string;
-    expect(script).toBe(`file://${path.join(path.dirname(pageFile), "hub.js")}`);
-    expect(await run(win, "[document.documentElement.lang, document.documentElement.dir]")).toEqual([
-      "en",
-      "ltr",
-    ]);
-    expect(await text(win)).toContain(`Use Zorvane web below to sign in to ${dev.url}.`);
-    expect(await canvas(win)).toBe("#100f0c");
-    await closeHub(win);
-  });
+scenario("the hub window, signed out and then signed in", (step) => {
+  step(
+    "signed out, loads its script from the app's own files under the policy, in English, left to right",
+    async () => {
+      const win = await openHub((s) => s.includes("Not signed in"));
+      expect(
+        await run(win, "document.querySelector('meta[http-equiv=Content-Security-Policy]').content"),
+      ).toBe(POLICY);
+      const script = (await run(win, "document.querySelector('script').src")) as string;
+      expect(script).toBe(`file://${path.join(path.dirname(pageFile), "hub.js")}`);
+      expect(await run(win, "[document.documentElement.lang, document.documentElement.dir]")).toEqual([
+        "en",
+        "ltr",
+      ]);
+      expect(await text(win)).toContain(`Use Zorvane web below to sign in to ${dev.url}.`);
+      expect(await canvas(win)).toBe("#100f0c");
+      await closeHub(win);
+    },
+  );
 
-  it("blocks a request, an inline script and a form submission, and none reaches the service", async () => {
-    const win = await openHub();
-    dev.service.control.clearRequests();
-    const outcome = await run(
-      win,
-      `(async function () {
+  step(
+    "signed out, blocks a request, an inline script and a form submission, and none reaches the service",
+    async () => {
+      const win = await openHub();
+      dev.service.control.clearRequests();
+      const outcome = await run(
+        win,
+        `(async function () {
         var violations = [];
         document.addEventListener("securitypolicyviolation", function (e) { violations.push(e.effectiveDirective); });
         var fetched;
@@ -96,85 +102,93 @@ describe("the hub window, signed out", () => {
         await new Promise(function (r) { setTimeout(r, 300); });
         return { fetched: fetched, inline: window.inlineRan === true, violations: violations.sort(), at: location.protocol };
       })()`,
-    );
-    expect(outcome).toEqual({
-      fetched: "blocked",
-      inline: false,
-      violations: ["connect-src", "form-action", "script-src-elem"],
-      at: "file:",
-    });
-    expect(dev.service.control.requests).toEqual([]);
-    await closeHub(win);
-  });
-});
+      );
+      expect(outcome).toEqual({
+        fetched: "blocked",
+        inline: false,
+        violations: ["connect-src", "form-action", "script-src-elem"],
+        at: "file:",
+      });
+      expect(dev.service.control.requests).toEqual([]);
+      await closeHub(win);
+    },
+  );
 
-describe("the hub window, signed in", () => {
-  it("shows the account, this computer among its devices and the install, and the theme survives a reopening", async () => {
-    const token = dev.service.signIn(EMAIL, PASSWORD);
-    expect(token).not.toBeNull();
-    await steps.session()?.setAccessToken(token as string, "replace");
-    await steps.session()?.ensureRegistered();
-    const user = [...dev.service.state.users.values()].find((u) => u.email === EMAIL);
-    const me = {
-      user: {
-        id: user?.id,
-        email: EMAIL,
-        display_name: "Ada <Lovelace>",
-        org_role: "owner",
-        theme: "ink-wash",
-      },
-    };
-    dev.service.control.answer("GET /auth/me", { status: 200, body: me }, Number.POSITIVE_INFINITY);
+  step(
+    "signed in, shows the account, this computer among its devices and the install, and the theme survives a reopening",
+    async () => {
+      const token = dev.service.signIn(EMAIL, PASSWORD);
+      expect(token).not.toBeNull();
+      await steps.session()?.setAccessToken(token as string, "replace");
+      await steps.session()?.ensureRegistered();
+      const user = [...dev.service.state.users.values()].find((u) => u.email === EMAIL);
+      const me = {
+        user: {
+          id: user?.id,
+          email: EMAIL,
+          display_name: "Ada <Lovelace>",
+          org_role: "owner",
+          theme: "ink-wash",
+        },
+      };
+      dev.service.control.answer("GET /auth/me", { status: 200, body: me }, Number.POSITIVE_INFINITY);
 
-    const win = await openHub((s) => s.includes("Ada <Lovelace> (ada@zorvane.test)"));
-    const shown = await text(win);
-    expect(shown).toContain("Demo Org — owner");
-    expect(shown).toContain("This computer");
-    expect(shown).toContain("Account app — Desktop");
-    expect(shown).toContain("This computer is enrolled, so its sign-in survives a restart");
-    expect(shown).toContain("Billing");
-    expect(shown).not.toContain("Zorvane web");
-    expect(await run(win, "document.querySelector('.status').innerHTML")).toBe(
-      'Ada &lt;Lovelace&gt; (<bdi dir="ltr">ada@zorvane.test</bdi>)',
-    );
-    expect(await canvas(win)).toBe("#181818");
-    expect(JSON.stringify(await run(win, "document.documentElement.outerHTML"))).not.toContain(token);
-    await closeHub(win);
+      const win = await openHub((s) => s.includes("Ada <Lovelace> (ada@zorvane.test)"));
+      const shown = await text(win);
+      expect(shown).toContain("Demo Org — owner");
+      expect(shown).toContain("This computer");
+      expect(shown).toContain("Account app — Desktop");
+      expect(shown).toContain("This computer is enrolled, so its sign-in survives a restart");
+      expect(shown).toContain("Billing");
+      expect(shown).not.toContain("Zorvane web");
+      expect(await run(win, "document.querySelector('.status').innerHTML")).toBe(
+        'Ada &lt;Lovelace&gt; (<bdi dir="ltr">ada@zorvane.test</bdi>)',
+      );
+      expect(await canvas(win)).toBe("#181818");
+      expect(JSON.stringify(await run(win, "document.documentElement.outerHTML"))).not.toContain(token);
+      await closeHub(win);
 
-    // Reopened while the service holds its answer back: the first paint already wears the account's theme.
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    dev.service.control.clearAnswers();
-    dev.service.control.answer("GET /auth/me", { status: 200, hold: held, pass: true });
-    const again = app.ctx.openHubWindow();
-    await waitForUrl(again, (u) => u.startsWith("file:"), 15_000);
-    await waitFor(async () => (await text(again)).includes("Checking your session"), "the placeholder");
-    expect(await canvas(again)).toBe("#181818");
-    release();
-    // The service's own answer names no catalogue theme: the chrome returns to the default.
-    await waitFor(async () => (await canvas(again)) === "#100f0c", "the default theme");
-    await closeHub(again);
-  });
+      // Reopened while the service holds its answer back: the first paint already wears the account's theme.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      dev.service.control.clearAnswers();
+      dev.service.control.answer("GET /auth/me", { status: 200, hold: held, pass: true });
+      const again = app.ctx.openHubWindow();
+      await waitForUrl(again, (u) => u.startsWith("file:"), 15_000);
+      await waitFor(async () => (await text(again)).includes("Checking your session"), "the placeholder");
+      expect(await canvas(again)).toBe("#181818");
+      release();
+      // The service's own answer names no catalogue theme: the chrome returns to the default.
+      await waitFor(async () => (await canvas(again)) === "#100f0c", "the default theme");
+      await closeHub(again);
+    },
+  );
 
-  it("a device list in a broken shape shows the failure notice, and Retry recovers", async () => {
-    dev.service.control.answer("GET /auth/devices", {
-      status: 200,
-      body: { devices: [{ id: "d", name: 42 }] },
-    });
-    const win = await openHub((s) => s.includes("The account summary could not be loaded"));
-    expect(app.lines.some((l) => l.includes("[hub] the hub summary failed"))).toBe(true);
-    await run(win, "document.querySelector('[data-action=refresh]').click(); true");
-    await waitFor(async () => (await text(win)).includes("This computer"), "the recovered summary");
-    await closeHub(win);
-  });
+  step(
+    "signed in, a device list in a broken shape shows the failure notice, and Retry recovers",
+    async () => {
+      dev.service.control.answer("GET /auth/devices", {
+        status: 200,
+        body: { devices: [{ id: "d", name: 42 }] },
+      });
+      const win = await openHub((s) => s.includes("The account summary could not be loaded"));
+      expect(app.lines.some((l) => l.includes("[hub] the hub summary failed"))).toBe(true);
+      await run(win, "document.querySelector('[data-action=refresh]').click(); true");
+      await waitFor(async () => (await text(win)).includes("This computer"), "the recovered summary");
+      await closeHub(win);
+    },
+  );
 
-  it("turning browser extensions off writes the settings file and the card then offers Turn on", async () => {
-    const win = await openHub((s) => s.includes("Turn off"));
-    await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
-    await waitFor(async () => (await text(win)).includes("Turn on"), "the card to offer Turn on");
-    expect(await fsp.readFile(path.join(app.ctx.folder("userData"), "hub-settings.json"), "utf8")).toBe(
-      '{"allowBrowserExtensions":false}\n',
-    );
-    await closeHub(win);
-  });
+  step(
+    "signed in, turning browser extensions off writes the settings file and the card then offers Turn on",
+    async () => {
+      const win = await openHub((s) => s.includes("Turn off"));
+      await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
+      await waitFor(async () => (await text(win)).includes("Turn on"), "the card to offer Turn on");
+      expect(await fsp.readFile(path.join(app.ctx.folder("userData"), "hub-settings.json"), "utf8")).toBe(
+        '{"allowBrowserExtensions":false}\n',
+      );
+      await closeHub(win);
+    },
+  );
 });

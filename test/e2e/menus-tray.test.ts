@@ -12,6 +12,7 @@ import { createX11Shortcuts } from "../../src/platform/linux/x11-shortcuts.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import { createMenuSteps } from "../../src/shell/menus/menu-steps.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { busCall, startTestBus, type TestBus } from "../support/session-bus.js";
 import { type RunningDisplay, startXvfb } from "../support/xvfb.js";
 import { REPO, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
@@ -115,7 +116,7 @@ const APP_MENU: Row[] = [
   { Help: ["About Zorvane", "Check for Updates..."] },
 ];
 
-describe("on a desktop with a panel, a global menu bar and a window manager", () => {
+scenario("on a desktop with a panel, a global menu bar and a window manager", (step) => {
   let bus: TestBus;
   let panel: dbus.MessageBus;
   let app: TestApp;
@@ -189,7 +190,7 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     });
   }
 
-  it("the tray icon is the only one registered, with its tooltip, pixmaps and menu", async () => {
+  step("the tray icon is the only one registered, with its tooltip, pixmaps and menu", async () => {
     // The browser's own background icon stays away.
     await new Promise((r) => setTimeout(r, 500));
     expect(await items()).toHaveLength(1);
@@ -222,121 +223,145 @@ describe("on a desktop with a panel, a global menu bar and a window manager", ()
     ]);
   });
 
-  it("Activate shows the hidden portal window; 'Zorvane Hub' opens the hub window", async () => {
-    const win = app.portalWindow();
-    win.hide();
-    await waitFor(() => !win.isVisible(), "the window to hide");
-    const name = await itemName();
-    await call(panel, name, "/StatusNotifierItem", "org.kde.StatusNotifierItem", "Activate", "ii", [0, 0]);
-    await waitFor(() => win.isVisible(), "the portal window to show");
-    const ids = await menuIds(panel, name, "/MenuBar");
-    await click(panel, name, "/MenuBar", ids.get("Zorvane Hub") as number);
-    await waitFor(
-      () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
-      "the hub window",
-    );
-    app.ctx.state.hubWindow?.close();
-    await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
-  }, 30_000);
-
-  it("each window's class is the application's, and the registrar gives the application menu for it", async () => {
-    // Every window the app shows (portal, hub, message box) is looked at while it is up.
-    app.ctx.openHubWindow();
-    await waitFor(
-      () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
-      "the hub window",
-    );
-    const ids = await waitFor(async () => {
-      const found = await ourXWindows();
-      return found.length === 2 ? found : null;
-    }, "the two windows on the display");
-    for (const id of ids) {
-      const { stdout } = await run("xprop", ["-id", id, "WM_CLASS"], { env: xenv() });
-      expect(stdout).toMatch(/WM_CLASS\(STRING\) = ".*", "Zorvane"\n/);
-    }
-    app.ctx.state.hubWindow?.close();
-    await waitFor(async () => (await ourXWindows()).length === 1, "the hub window to go");
-    const portalId = Number((await ourXWindows())[0]);
-    const appMenu = await registeredMenu(portalId);
-    expect(await layout(panel, appMenu.service, appMenu.path)).toEqual(APP_MENU);
-    // Another program (the browser does so for its windows) registers its own menu for the window:
-    // the application takes the window back. (A registrar that ends and starts again meanwhile is
-    // given the application's windows anew, without a takeover to report.)
-    const registrar = () =>
-      call(
-        panel,
-        "org.freedesktop.DBus",
-        "/org/freedesktop/DBus",
-        "org.freedesktop.DBus",
-        "GetNameOwner",
-        "s",
-        [REGISTRAR],
-      ).then(([owner]) => owner);
-    const before = await registrar();
-    await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "RegisterWindow", "uo", [
-      portalId,
-      "/not/the/app",
-    ]);
-    expect(await registeredMenu(portalId)).toEqual(appMenu);
-    if ((await registrar()) === before)
-      expect(app.lines).toContain(
-        `[menu] window 0x${portalId.toString(16)} was given another program's menu; taking it back`,
+  step(
+    "Activate shows the hidden portal window; 'Zorvane Hub' opens the hub window",
+    async () => {
+      const win = app.portalWindow();
+      win.hide();
+      await waitFor(() => !win.isVisible(), "the window to hide");
+      const name = await itemName();
+      await call(panel, name, "/StatusNotifierItem", "org.kde.StatusNotifierItem", "Activate", "ii", [0, 0]);
+      await waitFor(() => win.isVisible(), "the portal window to show");
+      const ids = await menuIds(panel, name, "/MenuBar");
+      await click(panel, name, "/MenuBar", ids.get("Zorvane Hub") as number);
+      await waitFor(
+        () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
+        "the hub window",
       );
-  }, 30_000);
+      app.ctx.state.hubWindow?.close();
+      await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
+    },
+    30_000,
+  );
 
-  it("Edit > Select All chosen in the menu bar acts on the focused portal window", async () => {
-    const win = app.portalWindow();
-    const portalId = Number((await ourXWindows())[0]);
-    await xdotool("windowactivate", "--sync", String(portalId));
-    await waitFor(() => win.isFocused(), "the focus");
-    const selected = () => win.page.executeScript("String(getSelection())") as Promise<string>;
-    expect(await selected()).toBe("");
-    const menu = await registeredMenu(portalId);
-    const ids = await menuIds(panel, menu.service, menu.path);
-    await click(panel, menu.service, menu.path, ids.get("Select All") as number);
-    await waitFor(async () => (await selected()).includes("Overview"), "the page's text to be selected");
-  }, 30_000);
-
-  it("Ctrl+Shift+H in the portal window opens the hub window", async () => {
-    // A key event the page makes up itself is not a key press: it runs nothing.
-    await app
-      .portalWindow()
-      .page.executeScript(
-        "dispatchEvent(new KeyboardEvent('keydown', { key: 'H', ctrlKey: true, shiftKey: true, bubbles: true })); true",
+  step(
+    "each window's class is the application's, and the registrar gives the application menu for it",
+    async () => {
+      // Every window the app shows (portal, hub, message box) is looked at while it is up.
+      app.ctx.openHubWindow();
+      await waitFor(
+        () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
+        "the hub window",
       );
-    await new Promise((r) => setTimeout(r, 400));
-    expect(app.ctx.state.hubWindow).toBeNull();
-    const [id] = await ourXWindows();
-    await xdotool("windowactivate", "--sync", id as string);
-    await xdotool("key", "--window", id as string, "ctrl+shift+h");
-    await waitFor(() => app.ctx.state.hubWindow !== null, "the hub window");
-    app.ctx.state.hubWindow?.close();
-    await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
-  }, 30_000);
+      const ids = await waitFor(async () => {
+        const found = await ourXWindows();
+        return found.length === 2 ? found : null;
+      }, "the two windows on the display");
+      for (const id of ids) {
+        const { stdout } = await run("xprop", ["-id", id, "WM_CLASS"], { env: xenv() });
+        expect(stdout).toMatch(/WM_CLASS\(STRING\) = ".*", "Zorvane"\n/);
+      }
+      app.ctx.state.hubWindow?.close();
+      await waitFor(async () => (await ourXWindows()).length === 1, "the hub window to go");
+      const portalId = Number((await ourXWindows())[0]);
+      const appMenu = await registeredMenu(portalId);
+      expect(await layout(panel, appMenu.service, appMenu.path)).toEqual(APP_MENU);
+      // Another program (the browser does so for its windows) registers its own menu for the window:
+      // the application takes the window back. (A registrar that ends and starts again meanwhile is
+      // given the application's windows anew, without a takeover to report.)
+      const registrar = () =>
+        call(
+          panel,
+          "org.freedesktop.DBus",
+          "/org/freedesktop/DBus",
+          "org.freedesktop.DBus",
+          "GetNameOwner",
+          "s",
+          [REGISTRAR],
+        ).then(([owner]) => owner);
+      const before = await registrar();
+      await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "RegisterWindow", "uo", [
+        portalId,
+        "/not/the/app",
+      ]);
+      expect(await registeredMenu(portalId)).toEqual(appMenu);
+      if ((await registrar()) === before)
+        expect(app.lines).toContain(
+          `[menu] window 0x${portalId.toString(16)} was given another program's menu; taking it back`,
+        );
+    },
+    30_000,
+  );
 
-  it("Ctrl+Shift+V hides the shown, focused portal window and shows it again", async () => {
-    const win = app.portalWindow();
-    win.focus();
-    await waitFor(() => win.isFocused(), "the focus");
-    await xdotool("key", "ctrl+shift+v");
-    await waitFor(() => !win.isVisible(), "the window to hide");
-    await xdotool("key", "ctrl+shift+v");
-    await waitFor(() => win.isVisible(), "the window to show");
-  }, 30_000);
+  step(
+    "Edit > Select All chosen in the menu bar acts on the focused portal window",
+    async () => {
+      const win = app.portalWindow();
+      const portalId = Number((await ourXWindows())[0]);
+      await xdotool("windowactivate", "--sync", String(portalId));
+      await waitFor(() => win.isFocused(), "the focus");
+      const selected = () => win.page.executeScript("String(getSelection())") as Promise<string>;
+      expect(await selected()).toBe("");
+      const menu = await registeredMenu(portalId);
+      const ids = await menuIds(panel, menu.service, menu.path);
+      await click(panel, menu.service, menu.path, ids.get("Select All") as number);
+      await waitFor(async () => (await selected()).includes("Overview"), "the page's text to be selected");
+    },
+    30_000,
+  );
 
-  it("'Quit Zorvane' ends the application and leaves nothing registered", async () => {
-    const name = await itemName();
-    const ids = await menuIds(panel, name, "/MenuBar");
-    await click(panel, name, "/MenuBar", ids.get("Quit Zorvane") as number);
-    await waitFor(() => quitSeen, "the quit", 15_000);
-    await waitFor(async () => (await items()).length === 0, "the item to go");
-    const menus = await waitFor(
-      async () =>
-        (await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "GetMenus"))[0],
-      "the registrar's list",
-    );
-    expect(menus).toEqual([]);
-  }, 30_000);
+  step(
+    "Ctrl+Shift+H in the portal window opens the hub window",
+    async () => {
+      // A key event the page makes up itself is not a key press: it runs nothing.
+      await app
+        .portalWindow()
+        .page.executeScript(
+          "dispatchEvent(new KeyboardEvent('keydown', { key: 'H', ctrlKey: true, shiftKey: true, bubbles: true })); true",
+        );
+      await new Promise((r) => setTimeout(r, 400));
+      expect(app.ctx.state.hubWindow).toBeNull();
+      const [id] = await ourXWindows();
+      await xdotool("windowactivate", "--sync", id as string);
+      await xdotool("key", "--window", id as string, "ctrl+shift+h");
+      await waitFor(() => app.ctx.state.hubWindow !== null, "the hub window");
+      app.ctx.state.hubWindow?.close();
+      await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
+    },
+    30_000,
+  );
+
+  step(
+    "Ctrl+Shift+V hides the shown, focused portal window and shows it again",
+    async () => {
+      const win = app.portalWindow();
+      win.focus();
+      await waitFor(() => win.isFocused(), "the focus");
+      await xdotool("key", "ctrl+shift+v");
+      await waitFor(() => !win.isVisible(), "the window to hide");
+      await xdotool("key", "ctrl+shift+v");
+      await waitFor(() => win.isVisible(), "the window to show");
+    },
+    30_000,
+  );
+
+  step(
+    "'Quit Zorvane' ends the application and leaves nothing registered",
+    async () => {
+      const name = await itemName();
+      const ids = await menuIds(panel, name, "/MenuBar");
+      await click(panel, name, "/MenuBar", ids.get("Quit Zorvane") as number);
+      await waitFor(() => quitSeen, "the quit", 15_000);
+      await waitFor(async () => (await items()).length === 0, "the item to go");
+      const menus = await waitFor(
+        async () =>
+          (await call(panel, REGISTRAR, "/com/canonical/AppMenu/Registrar", REGISTRAR, "GetMenus"))[0],
+        "the registrar's list",
+      );
+      expect(menus).toEqual([]);
+    },
+    30_000,
+  );
 });
 
 describe("on a desktop without a tray, where another program holds the shortcut", () => {

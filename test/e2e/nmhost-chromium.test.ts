@@ -7,10 +7,11 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { installNativeHostHelper } from "../../src/browser-hosts/nm-install.js";
 import { syncNativeHosts } from "../../src/browser-hosts/nm-sync.js";
 import { bundleNmHost } from "../support/nmhost-bundle.js";
+import { scenario } from "../support/scenario.js";
 
 const repo = path.resolve(import.meta.dirname, "../..");
 const fixture = path.join(repo, "test/fixtures/extension");
@@ -60,9 +61,9 @@ class DebugPipe {
   }
 }
 
-describe.runIf(process.platform === "linux" && existsSync(chromium))(
+scenario(
   "the browser extension through the host",
-  () => {
+  (step) => {
     let root: string;
     let home: string;
     let resources: string;
@@ -186,49 +187,62 @@ describe.runIf(process.platform === "linux" && existsSync(chromium))(
       await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
 
-    it("gets the hub's answer through the manifest that the pass wrote and the helper it names", async () => {
-      const result = await pass(true);
-      const manifest = path.join(home, ".config/chromium/NativeMessagingHosts/com.zorvane.hub.json");
-      expect(result?.written).toContain(manifest);
-      expect(JSON.parse(await fs.readFile(manifest, "utf8")).allowed_origins).toEqual([
-        `chrome-extension://${EXTENSION_ID}/`,
-      ]);
+    step(
+      "gets the hub's answer through the manifest that the pass wrote and the helper it names",
+      async () => {
+        const result = await pass(true);
+        const manifest = path.join(home, ".config/chromium/NativeMessagingHosts/com.zorvane.hub.json");
+        expect(result?.written).toContain(manifest);
+        expect(JSON.parse(await fs.readFile(manifest, "utf8")).allowed_origins).toEqual([
+          `chrome-extension://${EXTENSION_ID}/`,
+        ]);
 
-      const hello = {
-        v: 3,
-        t: "hello",
-        client: "extension",
-        pk: "MCowBQYDK2VwAyEA",
-        cnonce: "c".repeat(43),
-        origin: "https://zorvane.example",
-      };
-      expect(await askHub(hello)).toEqual({ ok: true, answer: offer });
-      expect(received).toEqual([JSON.stringify(hello)]);
-    }, 60_000);
+        const hello = {
+          v: 3,
+          t: "hello",
+          client: "extension",
+          pk: "MCowBQYDK2VwAyEA",
+          cnonce: "c".repeat(43),
+          origin: "https://zorvane.example",
+        };
+        expect(await askHub(hello)).toEqual({ ok: true, answer: offer });
+        expect(received).toEqual([JSON.stringify(hello)]);
+      },
+      60_000,
+    );
 
-    it("refuses, through the helper, a browser asking for approval as another app", async () => {
-      const asTerminal = {
-        v: 3,
-        t: "hello",
-        client: "terminal",
-        pk: "MCowBQYDK2VwAyEA",
-        cnonce: "c".repeat(43),
-        origin: "https://zorvane.example",
-      };
-      const answer = await askHub(asTerminal);
-      expect(answer.ok).toBe(false);
-      expect(received).toHaveLength(1);
-    }, 60_000);
+    step(
+      "refuses, through the helper, a browser asking for approval as another app",
+      async () => {
+        const asTerminal = {
+          v: 3,
+          t: "hello",
+          client: "terminal",
+          pk: "MCowBQYDK2VwAyEA",
+          cnonce: "c".repeat(43),
+          origin: "https://zorvane.example",
+        };
+        const answer = await askHub(asTerminal);
+        expect(answer.ok).toBe(false);
+        expect(received).toHaveLength(1);
+      },
+      60_000,
+    );
 
-    it("cannot reach the host any more once the setting is off", async () => {
-      const result = await pass(false);
-      expect(result?.removed).toContain(
-        path.join(home, ".config/chromium/NativeMessagingHosts/com.zorvane.hub.json"),
-      );
-      const answer = await askHub({ v: 3, t: "hello" });
-      expect(answer.ok).toBe(false);
-      expect(answer.error).toMatch(/not found/i);
-      expect(received).toHaveLength(1);
-    }, 60_000);
+    step(
+      "cannot reach the host any more once the setting is off",
+      async () => {
+        const result = await pass(false);
+        expect(result?.removed).toContain(
+          path.join(home, ".config/chromium/NativeMessagingHosts/com.zorvane.hub.json"),
+        );
+        const answer = await askHub({ v: 3, t: "hello" });
+        expect(answer.ok).toBe(false);
+        expect(answer.error).toMatch(/not found/i);
+        expect(received).toHaveLength(1);
+      },
+      60_000,
+    );
   },
+  { runIf: process.platform === "linux" && existsSync(chromium) },
 );

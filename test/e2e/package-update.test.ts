@@ -10,7 +10,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { startTlsPortal, type TlsPortal } from "../../dev/https-front.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { publishRelease } from "../../dev/service/update-feed.js";
@@ -19,6 +19,7 @@ import { DEV_UPDATE_PUBLIC_KEY } from "../../src/shell/updates/update-keys.js";
 import { INSTALL_FAILURE_FILE } from "../../src/shell/updates/updater.js";
 import { stopChild } from "../support/child-stop.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { REPO } from "./support/shell-app.js";
 
 const run = promisify(execFile);
@@ -158,101 +159,123 @@ afterAll(async () => {
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 
-describe.runIf(process.platform === "linux")("installing only what was verified", () => {
-  const manifest = () => path.join(feedDir, "latest", `linux-${process.arch}.json`);
+scenario(
+  "an installed package refuses what was not verified, then updates",
+  (step) => {
+    const manifest = () => path.join(feedDir, "latest", `linux-${process.arch}.json`);
 
-  it("refuses a manifest signed for another channel and system, served in this one's place", async () => {
-    const kept = [await fsp.readFile(manifest()), await fsp.readFile(`${manifest()}.sig`)] as const;
-    const release = { version: NEWER, data: Buffer.from("not this system's release"), file: "other.deb" };
-    await publishRelease(
-      feedDir,
-      { ...release, channel: "beta", target: "linux-arm64" },
-      {
-        channel: "latest",
-        target: `linux-${process.arch}`,
+    step(
+      "refuses a manifest signed for another channel and system, served in this one's place",
+      async () => {
+        const kept = [await fsp.readFile(manifest()), await fsp.readFile(`${manifest()}.sig`)] as const;
+        const release = { version: NEWER, data: Buffer.from("not this system's release"), file: "other.deb" };
+        await publishRelease(
+          feedDir,
+          { ...release, channel: "beta", target: "linux-arm64" },
+          {
+            channel: "latest",
+            target: `linux-${process.arch}`,
+          },
+        );
+        try {
+          const app = startInstalled({ failInstall: false });
+          await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
+          await app.quit();
+          expect(app.output()).toContain(
+            `the release manifest is for beta/linux-arm64, not latest/linux-${process.arch}`,
+          );
+          expect(app.output()).not.toContain("update downloaded");
+        } finally {
+          await fsp.writeFile(manifest(), kept[0]);
+          await fsp.writeFile(`${manifest()}.sig`, kept[1]);
+        }
       },
+      120_000,
     );
-    try {
-      const app = startInstalled({ failInstall: false });
-      await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
-      await app.quit();
-      expect(app.output()).toContain(
-        `the release manifest is for beta/linux-arm64, not latest/linux-${process.arch}`,
-      );
-      expect(app.output()).not.toContain("update downloaded");
-    } finally {
-      await fsp.writeFile(manifest(), kept[0]);
-      await fsp.writeFile(`${manifest()}.sig`, kept[1]);
-    }
-  }, 120_000);
 
-  it("refuses to install a downloaded release changed after it was verified, and records why", async () => {
-    const app = startInstalled({ failInstall: false });
-    await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
-    // Something of this user's changes the verified file before the app quits.
-    const updates = path.join(userData, "updates");
-    const [file] = await fsp.readdir(updates);
-    await fsp.appendFile(path.join(updates, file ?? ""), "planted");
-    await app.quit();
-    expect(await installedVersion()).toBe(APP_VERSION);
-    const record = path.join(userData, INSTALL_FAILURE_FILE);
-    expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
-      version: NEWER,
-      message: "the downloaded release file changed after it was verified (its size)",
-    });
-    // The next tests start from a clean slate.
-    await fsp.rm(record);
-    await fsp.rm(updates, { recursive: true });
-  }, 120_000);
-
-  // Only root can run the app over a folder another user owns; elsewhere the case cannot be set up.
-  it.runIf(process.getuid?.() === 0)(
-    "downloads nothing into a data folder under a folder another user owns",
-    async () => {
-      const foreign = path.join(work, "foreign");
-      await fsp.mkdir(foreign, { mode: 0o755 });
-      await fsp.chown(foreign, 65534, 65534);
-      const app = startInstalled({ failInstall: false, userData: path.join(foreign, "user-data") });
-      await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
-      await app.quit();
-      expect(app.output()).toContain(
-        `the updates folder is not a private folder of this user: ${foreign} belongs to another user`,
-      );
-      expect(app.output()).not.toContain("update downloaded");
-    },
-    120_000,
-  );
-});
-
-describe.runIf(process.platform === "linux")("updating an installed package", () => {
-  it("downloads and verifies the newer release; an installer that fails leaves the owner-only record", async () => {
-    expect(await installedVersion()).toBe(APP_VERSION);
-    const app = startInstalled({ failInstall: true });
-    await waitFor(
-      () => app.output().includes(`update downloaded: ${NEWER} (installs on quit)`),
-      "the download",
-      60_000,
+    step(
+      "refuses to install a downloaded release changed after it was verified, and records why",
+      async () => {
+        const app = startInstalled({ failInstall: false });
+        await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
+        // Something of this user's changes the verified file before the app quits.
+        const updates = path.join(userData, "updates");
+        const [file] = await fsp.readdir(updates);
+        await fsp.appendFile(path.join(updates, file ?? ""), "planted");
+        await app.quit();
+        expect(await installedVersion()).toBe(APP_VERSION);
+        const record = path.join(userData, INSTALL_FAILURE_FILE);
+        expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
+          version: NEWER,
+          message: "the downloaded release file changed after it was verified (its size)",
+        });
+        // The next tests start from a clean slate.
+        await fsp.rm(record);
+        await fsp.rm(updates, { recursive: true });
+      },
+      120_000,
     );
-    expect(app.output()).toContain(`[updater] update available: ${NEWER}`);
-    await app.quit();
-    expect(app.output()).toContain("requires superuser privilege");
-    const record = path.join(userData, INSTALL_FAILURE_FILE);
-    expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(await fsp.readFile(record, "utf8"))).toMatchObject({ version: NEWER });
-    expect(await installedVersion()).toBe(APP_VERSION);
-  }, 120_000);
 
-  it("warns once at the next start and deletes the record, then installs the update on quit", async () => {
-    const app = startInstalled({ failInstall: false });
-    await waitFor(() => app.output().includes("previous update install failed"), "the report", 60_000);
-    expect(app.output()).toContain(`[updater] previous update install failed: ${NEWER}: dpkg ended with 2`);
-    await expect(fsp.stat(path.join(userData, INSTALL_FAILURE_FILE))).rejects.toThrow();
-    await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
-    await app.quit();
-    expect(await installedVersion()).toBe(NEWER);
-    const reported = (await run(path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"), ["--version"]))
-      .stdout;
-    expect(reported).toContain(NEWER);
-    expect(app.output().match(/previous update install failed/g)).toHaveLength(1);
-  }, 120_000);
-});
+    // Only root can run the app over a folder another user owns; elsewhere the case cannot be set up.
+    if (process.getuid?.() === 0)
+      step(
+        "downloads nothing into a data folder under a folder another user owns",
+        async () => {
+          const foreign = path.join(work, "foreign");
+          await fsp.mkdir(foreign, { mode: 0o755 });
+          await fsp.chown(foreign, 65534, 65534);
+          const app = startInstalled({ failInstall: false, userData: path.join(foreign, "user-data") });
+          await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
+          await app.quit();
+          expect(app.output()).toContain(
+            `the updates folder is not a private folder of this user: ${foreign} belongs to another user`,
+          );
+          expect(app.output()).not.toContain("update downloaded");
+        },
+        120_000,
+      );
+
+    step(
+      "downloads and verifies the newer release; an installer that fails leaves the owner-only record",
+      async () => {
+        expect(await installedVersion()).toBe(APP_VERSION);
+        const app = startInstalled({ failInstall: true });
+        await waitFor(
+          () => app.output().includes(`update downloaded: ${NEWER} (installs on quit)`),
+          "the download",
+          60_000,
+        );
+        expect(app.output()).toContain(`[updater] update available: ${NEWER}`);
+        await app.quit();
+        expect(app.output()).toContain("requires superuser privilege");
+        const record = path.join(userData, INSTALL_FAILURE_FILE);
+        expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
+        expect(JSON.parse(await fsp.readFile(record, "utf8"))).toMatchObject({ version: NEWER });
+        expect(await installedVersion()).toBe(APP_VERSION);
+      },
+      120_000,
+    );
+
+    step(
+      "warns once at the next start and deletes the record, then installs the update on quit",
+      async () => {
+        const app = startInstalled({ failInstall: false });
+        await waitFor(() => app.output().includes("previous update install failed"), "the report", 60_000);
+        expect(app.output()).toContain(
+          `[updater] previous update install failed: ${NEWER}: dpkg ended with 2`,
+        );
+        await expect(fsp.stat(path.join(userData, INSTALL_FAILURE_FILE))).rejects.toThrow();
+        await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
+        await app.quit();
+        expect(await installedVersion()).toBe(NEWER);
+        const reported = (
+          await run(path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"), ["--version"])
+        ).stdout;
+        expect(reported).toContain(NEWER);
+        expect(app.output().match(/previous update install failed/g)).toHaveLength(1);
+      },
+      120_000,
+    );
+  },
+  { runIf: process.platform === "linux" },
+);

@@ -275,7 +275,15 @@ describe("frames inside the portal page", () => {
 });
 
 describe("log lines", () => {
-  it("carry none of the tokens handed around", () => {
+  it("carry none of the tokens handed around", async () => {
+    // The tokens go round here too, so that this test shows something when it runs alone.
+    await holdTokens();
+    const win = app.portalWindow();
+    app.ctx.windows.navigateTo("/peek");
+    await loaded(win, "/peek");
+    app.ctx.windows.navigateTo("/sandboxed/attempt?log");
+    await loaded(win, "/sandboxed/attempt?log");
+    await waitFor(() => run(win, "window.__done"), "the sandboxed page's attempt");
     const text = app.lines.join("\n");
     for (const secret of [HELD_ACCESS, HELD_REFRESH, STEPPED_UP, "planted-access", "planted-refresh"]) {
       expect(text).not.toContain(secret);

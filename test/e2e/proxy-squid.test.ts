@@ -11,6 +11,7 @@ import { proxySettingsStep } from "../../src/shell/wiring/proxy-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { type RunningSquid, startSquid } from "../support/squid.js";
 import { failureText, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
@@ -57,7 +58,7 @@ function expectNoSecret(texts: readonly string[]) {
   expect(all).not.toContain("alice");
 }
 
-describe("with the proxy named in HTTP_PROXY", () => {
+scenario("with the proxy named in HTTP_PROXY", (step) => {
   let app: TestApp;
   let steps: SessionSteps;
 
@@ -73,40 +74,56 @@ describe("with the proxy named in HTTP_PROXY", () => {
     await app?.close();
   });
 
-  it("loads the portal page through the proxy, logging in after its 407", async () => {
-    await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
-    await waitForUrl(app.portalWindow(), `${portal}/app/`, 30_000);
-    expect(app.shell.app.commandLine.getSwitchValue("proxy-server")).toBe(
-      `http=127.0.0.1:${squid.port};https=127.0.0.1:${squid.port}`,
-    );
-    const page = (await squid.entries()).filter((e) => /Mozilla/.test(e.userAgent));
-    expect(page.find((e) => e.url === `${portal}/app/`)?.status).toBe(407);
-    expect(page.some((e) => e.url === `${portal}/app/` && e.status === 200 && e.user === "alice")).toBe(true);
-  }, 60_000);
+  step(
+    "loads the portal page through the proxy, logging in after its 407",
+    async () => {
+      await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
+      await waitForUrl(app.portalWindow(), `${portal}/app/`, 30_000);
+      expect(app.shell.app.commandLine.getSwitchValue("proxy-server")).toBe(
+        `http=127.0.0.1:${squid.port};https=127.0.0.1:${squid.port}`,
+      );
+      const page = (await squid.entries()).filter((e) => /Mozilla/.test(e.userAgent));
+      expect(page.find((e) => e.url === `${portal}/app/`)?.status).toBe(407);
+      expect(page.some((e) => e.url === `${portal}/app/` && e.status === 200 && e.user === "alice")).toBe(
+        true,
+      );
+    },
+    60_000,
+  );
 
-  it("sends the main process's registration and refresh through it as well", async () => {
-    const win = app.portalWindow();
-    app.ctx.windows.navigateTo("/sign-in");
-    await waitForUrl(win, `${portal}/app/sign-in`, 15_000);
-    await waitFor(() => win.page.executeScript("!!document.getElementById('password')"), "the sign-in form");
-    await win.page.executeScript(
-      `document.getElementById("password").value = ${JSON.stringify(DEMO_PASSWORD)};
+  step(
+    "sends the main process's registration and refresh through it as well",
+    async () => {
+      const win = app.portalWindow();
+      app.ctx.windows.navigateTo("/sign-in");
+      await waitForUrl(win, `${portal}/app/sign-in`, 15_000);
+      await waitFor(
+        () => win.page.executeScript("!!document.getElementById('password')"),
+        "the sign-in form",
+      );
+      await win.page.executeScript(
+        `document.getElementById("password").value = ${JSON.stringify(DEMO_PASSWORD)};
        document.getElementById("submit").click(); true`,
-    );
-    await waitFor(() => steps.session()?.state() === "registered", "the device registration", 30_000);
-    const token = await steps.session()?.refreshSession();
-    expect(token).toEqual(expect.any(String));
-    // The main process's own requests (not the browser's) met the 407 once and then logged in.
-    const own = (await squid.entries()).filter((e) => !/Mozilla/.test(e.userAgent));
-    expect(own[0]?.status).toBe(407);
-    expect(
-      own.some(
-        (e) =>
-          e.method === "POST" && e.url === `${portal}/auth/refresh` && e.status === 200 && e.user === "alice",
-      ),
-    ).toBe(true);
-    expectNoSecret(app.lines);
-  }, 60_000);
+      );
+      await waitFor(() => steps.session()?.state() === "registered", "the device registration", 30_000);
+      const token = await steps.session()?.refreshSession();
+      expect(token).toEqual(expect.any(String));
+      // The main process's own requests (not the browser's) met the 407 once and then logged in.
+      const own = (await squid.entries()).filter((e) => !/Mozilla/.test(e.userAgent));
+      expect(own[0]?.status).toBe(407);
+      expect(
+        own.some(
+          (e) =>
+            e.method === "POST" &&
+            e.url === `${portal}/auth/refresh` &&
+            e.status === 200 &&
+            e.user === "alice",
+        ),
+      ).toBe(true);
+      expectNoSecret(app.lines);
+    },
+    60_000,
+  );
 });
 
 describe("with a proxy no variable names", () => {

@@ -12,8 +12,14 @@ export type StepBody = (ctx: TestContext) => unknown;
 /** Adds the next step of the scenario; `timeoutMs` as a test's own timeout. */
 export type Step = (title: string, body: StepBody, timeoutMs?: number) => void;
 
-export function scenario(name: string, body: (step: Step) => void): void {
-  describe(`scenario: ${name}`, { sequential: true, shuffle: false, retry: 0, concurrent: false }, () => {
+export interface ScenarioOptions {
+  /** Runs the scenario only where this holds (the platform, a tool it needs); default true. */
+  readonly runIf?: boolean;
+}
+
+export function scenario(name: string, body: (step: Step) => void, options: ScenarioOptions = {}): void {
+  const suite = describe.runIf(options.runIf ?? true);
+  suite(`scenario: ${name}`, { sequential: true, shuffle: false, retry: 0, concurrent: false }, () => {
     const titles: string[] = [];
     // How many steps from the first have run and passed, in this run of the file.
     let passed = 0;
@@ -26,7 +32,7 @@ export function scenario(name: string, body: (step: Step) => void): void {
         async (ctx) => {
           if (passed < index) {
             const needed = titles[passed] ?? "";
-            ctx.skip(`the step "${needed}" did not pass, and this one starts from where it ends`);
+            ctx.skip(`the step "${needed}" did not run or did not pass, and this one starts where it ends`);
           }
           await run(ctx);
           passed = index + 1;
