@@ -332,8 +332,7 @@ describe("installing on quit", () => {
       quit = true;
     });
     app.app.quit();
-    for (let i = 0; i < 400 && !quit; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(quit).toBe(true);
+    await waitFor(() => quit, "the quit");
   }
 
   const swaps: Array<[string, (file: string, userData: string) => Promise<void>, string]> = [
@@ -444,7 +443,7 @@ describe("installing on quit", () => {
       });
       app.app.quit();
       // The release is checked again before the installer starts.
-      for (let i = 0; i < 200 && installed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      await waitFor(() => installed.length > 0, "the installer to start");
       expect(installed).toEqual(["1.2.33-zorvane-hub_1.2.33_amd64.deb"]);
       // The quit waits for the installer.
       expect(quit).toBe(false);
