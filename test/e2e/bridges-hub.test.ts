@@ -9,6 +9,7 @@ import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/se
 import { builtHubPage } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
 import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 let HUB_FILE: string;
@@ -65,8 +66,8 @@ async function loaded(win: ShellWindow, test: (url: string) => boolean): Promise
   return win;
 }
 
-describe("the hub page", () => {
-  it("gets the hub summary and reaches the hub operations through zorvaneHub", async () => {
+scenario("the hub page", (step) => {
+  step("gets the hub summary and reaches the hub operations through zorvaneHub", async () => {
     const win = await loaded(app.ctx.openHubWindow(), (u) => u.startsWith("file:"));
     expect(await run(win, "typeof window.zorvane")).toBe("undefined");
     // The page asks for its own first summary; the calls below are the test's.
@@ -84,7 +85,7 @@ describe("the hub page", () => {
     expect(calls).toEqual(["summary", "approve:"]);
   });
 
-  it("opens a destination in the portal window with a one-way message", async () => {
+  step("opens a destination in the portal window with a one-way message", async () => {
     const hub = app.ctx.state.hubWindow;
     expect(hub).not.toBeNull();
     await run(

@@ -283,20 +283,23 @@ describe("every page operation from a sender that may not use it", () => {
   );
 });
 
+/** The one sender of the kind a row names. */
+function senderOf(kind: AnyOperation["sender"]): Sender {
+  const sender = SENDERS.find((s) => s.kind === kind);
+  if (sender === undefined) throw new Error(`no sender of the kind ${kind}`);
+  return sender;
+}
+
 describe("every page operation from the sender it names", () => {
-  it.each(operationEntries().map(([name, op]) => [name, op.sender, op] as const))(
-    "%s from the %s page reaches its collaborator",
-    async (name, kind, op) => {
-      const sender = SENDERS.find((s) => s.kind === kind);
-      if (sender === undefined) throw new Error(`no sender of the kind ${kind}`);
+  it.each(operationEntries().map(([name, op]) => [name, senderOf(op.sender).label, op] as const))(
+    "%s from %s reaches its collaborator",
+    async (name, _label, op) => {
       calls.length = 0;
-      const got = await sender.send([probeOf([name, op])]);
+      const got = await senderOf(op.sender).send([probeOf([name, op])]);
       // Reached: a collaborator ran, or the answer is one a refused sender never gets.
       expect({
         ran: calls.length > 0 || JSON.stringify(got[name]) !== JSON.stringify(refusalOf(op)),
-      }).toEqual({
-        ran: true,
-      });
+      }).toEqual({ ran: true });
     },
   );
 });
