@@ -123,12 +123,10 @@ function recordingCollaborators(): Partial<IpcDeps> {
       return answer;
     };
   return {
-    tokens: {
-      get: (slot) => (slot === "access" ? HELD_ACCESS : null),
-      set: (slot) => call(`tokens.set ${slot}`, true)(),
-    },
     encryptionAvailable: () => true,
     session: {
+      accessToken: () => HELD_ACCESS,
+      setRefreshToken: async () => call("session.setRefreshToken", true)(),
       setAccessToken: async () => call("session.setAccessToken", true)(),
       endSession: async () => call("session.endSession", undefined)(),
       refreshSession: async () => call("session.refreshSession", "rotated-access")(),
