@@ -11,8 +11,9 @@ import { DEMO_PASSWORD } from "../../dev/service/index.js";
 import { proxySettingsStep } from "../../src/shell/wiring/proxy-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
 import { type RecordingProxy, startRecordingProxy } from "../support/recording-proxy.js";
-import { startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const PORTAL_HOST = "portal.zv-quiet.test";
 const IDLE_MS = 25_000;
