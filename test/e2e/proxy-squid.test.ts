@@ -23,6 +23,7 @@ const ENCODED = encodeURIComponent(PASSWORD);
 let server: RunningDevServer;
 let squid: RunningSquid;
 let other: RunningSquid;
+let refusing: RunningSquid;
 let keyring: KeyringDaemon;
 let restoreBus: () => void;
 let portal: string;
@@ -36,11 +37,13 @@ beforeAll(async () => {
   const users = { alice: PASSWORD };
   squid = await startSquid({ users, hosts: { [PORTAL_HOST]: "127.0.0.1" } });
   other = await startSquid({ users, hosts: { [PORTAL_HOST]: "127.0.0.1" } });
+  refusing = await startSquid({ users, hosts: { [PORTAL_HOST]: "127.0.0.1" } });
 }, 60_000);
 
 afterAll(async () => {
   await squid?.stop();
   await other?.stop();
+  await refusing?.stop();
   await server?.close();
   restoreBus?.();
   await keyring?.stop();
@@ -160,5 +163,47 @@ describe("with a proxy no variable names", () => {
     // The page never reached the portal: the window shows the failure page instead.
     await waitFor(() => failureText(app.portalWindow()), "the failure page", 15_000);
     expectNoSecret([...app.lines, (err as Error).message, (err as Error).stack ?? ""]);
+  }, 60_000);
+});
+
+describe("with a proxy that refuses the log-in", () => {
+  let app: TestApp;
+  const WRONG = "not-alices-password";
+
+  beforeAll(async () => {
+    app = await startTestApp({
+      portalUrl: portal,
+      env: { HTTP_PROXY: `http://alice:${WRONG}@127.0.0.1:${refusing.port}`, NO_PROXY: "localhost" },
+      steps: { ...createSessionSteps(), installProxySettings: proxySettingsStep },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("is sent the refused credentials once, and the user sees the refusal: the failure page and a log line", async () => {
+    await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
+    const failure = await waitFor(() => failureText(app.portalWindow()), "the failure page", 30_000);
+    expect(failure).toContain("ERR_INVALID_AUTH_CREDENTIALS");
+    // The page's request met the 407, logged in once, met the refusal, and was not sent again.
+    const pageRequests = async () =>
+      (await refusing.entries()).filter((e) => /Mozilla/.test(e.userAgent) && e.url === `${portal}/app/`);
+    expect((await pageRequests()).map((e) => e.status)).toEqual([407, 407]);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await pageRequests()).toHaveLength(2);
+    expect(app.lines).toContain(
+      `[chromium] the proxy 127.0.0.1:${refusing.port} refused the log-in; it is not sent the same credentials again`,
+    );
+    expect(app.lines.some((l) => /cannot reach the portal .*ERR_INVALID_AUTH_CREDENTIALS/.test(l))).toBe(
+      true,
+    );
+    // Nor are they sent by the main process.
+    const err = await mainFetch(`${portal}/app/`).catch((e: unknown) => e);
+    expect((err as Error).message).toMatch(/had refused the ones given/);
+    // (Requests given up before an answer are logged with status 0.)
+    const own = (await refusing.entries()).filter((e) => !/Mozilla/.test(e.userAgent) && e.status !== 0);
+    expect(own.map((e) => e.status)).toEqual([407]);
+    const all = [...app.lines, (err as Error).message].join("\n");
+    expect(all).not.toContain(WRONG);
   }, 60_000);
 });

@@ -490,6 +490,47 @@ describe("proxy log-in for pages", () => {
   });
 });
 
+describe("a proxy that refuses the log-in", () => {
+  it("is sent the credentials once, and the page's load fails with the refusal", async () => {
+    const sent: string[] = [];
+    const proxy = (await import("node:http")).createServer((req, res) => {
+      if (req.url === "http://site.test/favicon.ico") {
+        res.writeHead(404, { "content-length": "0" });
+        res.end();
+        return;
+      }
+      sent.push(req.headers["proxy-authorization"] ? "with credentials" : "without");
+      res.writeHead(407, { "proxy-authenticate": 'Basic realm="corp"', "content-type": "text/html" });
+      res.end("<p>no</p>");
+    });
+    const port = await listenLocal(proxy);
+    const { shell, logs } = await startTestShell({ argv: [`--proxy-server=http=127.0.0.1:${port}`] });
+    shell.network.setProxyLoginHandler(() => ({ username: "bob", password: "not-his" }));
+    const win = shell.windows.create({ width: 640, height: 480 });
+    const failed: string[] = [];
+    win.page.on("did-fail-load", (f) => failed.push(`${f.errorDescription} ${f.url}`));
+    expect(await win.loadURL("http://site.test/")).toEqual({
+      ok: false,
+      failure: {
+        errorCode: -338,
+        errorDescription: "ERR_INVALID_AUTH_CREDENTIALS",
+        url: "http://site.test/",
+        isMainFrame: true,
+      },
+    });
+    expect(sent).toEqual(["without", "with credentials"]);
+    expect(failed).toEqual(["ERR_INVALID_AUTH_CREDENTIALS http://site.test/"]);
+    expect(logs).toContain(
+      `[chromium] the proxy 127.0.0.1:${port} refused the log-in; it is not sent the same credentials again`,
+    );
+    // A retry of the page, and the main process, do not send the refused credentials again.
+    expect((await win.loadURL("http://site.test/again")).ok).toBe(false);
+    await expect(shell.network.fetch("http://site.test/main")).rejects.toThrow(/had refused the ones given/);
+    expect(sent.filter((s) => s === "with credentials")).toHaveLength(1);
+    expect(logs.join("\n")).not.toContain("not-his");
+  });
+});
+
 describe("page process ends and hangs", () => {
   it("reports a crashed page and loads again after a reload", async () => {
     const { shell } = await startTestShell();

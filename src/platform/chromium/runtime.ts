@@ -222,7 +222,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     newTargetRequested: (win, url) => targets.newTargetRequested(win, url),
     accelerators: () => desktop.accelerators(),
     keyPressed: (win, press) => desktop.keyPressed(win, press),
-    proxyLogin: (request) => network.loginHandler()?.(request) ?? null,
+    proxyLogin: (request) => network.proxyCredentials(request),
+    proxyRefused: (request, creds) => network.proxyRefused(request, creds),
     windowGone(win) {
       windows.delete(win.id);
       pageHandlers.forgetWindow(win.id);

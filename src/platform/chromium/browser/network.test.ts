@@ -62,12 +62,12 @@ async function proxyAndTarget(credentials: string | null) {
   return { proxyPort, tunnels };
 }
 
-function network(rules: string, bypass = "") {
+function network(rules: string, bypass = "", reports: string[] = []) {
   return createShellNetwork({
     commandLine: {
       getSwitchValue: (n) => (n === "proxy-server" ? rules : n === "proxy-bypass-list" ? bypass : ""),
     },
-    report: () => undefined,
+    report: (text) => reports.push(text),
   });
 }
 
@@ -97,6 +97,55 @@ describe("the shell's network stack", () => {
     // The credentials are kept for the proxy: the next request logs in at once.
     await (await n.fetch("http://service.test/y")).text();
     expect(asked).toHaveLength(1);
+  });
+
+  it("sends credentials a proxy refused only once, from the main process or for a page", async () => {
+    const { proxyPort, tunnels } = await proxyAndTarget("alice:s3cret");
+    const reports: string[] = [];
+    const n = network(`127.0.0.1:${proxyPort}`, "", reports);
+    let password = "wrong";
+    n.setProxyLoginHandler(() => ({ username: "alice", password }));
+    const proxy = {
+      host: "127.0.0.1",
+      port: proxyPort,
+      scheme: "basic",
+      realm: "corp",
+      url: "http://a.test/",
+    };
+    // The refusal answers the request that met it.
+    await expect(n.fetch("http://service.test/1")).rejects.toThrow(/refused the log-in/);
+    expect(tunnels).toEqual(["refused GET http://service.test/1", "refused GET http://service.test/1"]);
+    expect(reports).toEqual([
+      `the proxy 127.0.0.1:${proxyPort} refused the log-in; it is not sent the same credentials again`,
+    ]);
+    // Later requests, the main process's or a page's, do not send them again.
+    await expect(n.fetch("http://service.test/2")).rejects.toThrow(/had refused the ones given/);
+    expect(tunnels).toHaveLength(3);
+    expect(n.proxyCredentials(proxy)).toBeNull();
+    // Other credentials are tried, and new proxy rules start afresh.
+    password = "s3cret";
+    expect(n.proxyCredentials(proxy)).toEqual({ username: "alice", password: "s3cret" });
+    expect(await (await n.fetch("http://service.test/3")).text()).toBe("hello service.test");
+    password = "wrong";
+    await n.setProxy({ proxyRules: `127.0.0.1:${proxyPort}` });
+    expect(n.proxyCredentials(proxy)).toEqual({ username: "alice", password: "wrong" });
+    expect(reports).toHaveLength(1);
+  });
+
+  it("records a log-in it accepted and refuses later, and does not send it again", async () => {
+    const { proxyPort, tunnels } = await proxyAndTarget("alice:s3cret");
+    const reports: string[] = [];
+    const n = network(`127.0.0.1:${proxyPort}`, "", reports);
+    n.setProxyLoginHandler(() => ({ username: "alice", password: "s3cret" }));
+    await (await n.fetch("http://service.test/1")).text();
+    expect(
+      n.proxyCredentials({ host: "127.0.0.1", port: proxyPort, scheme: "basic", realm: "", url: "" }),
+    ).not.toBeNull();
+    n.proxyRefused({ host: "127.0.0.1", port: proxyPort }, { username: "alice", password: "s3cret" });
+    n.proxyRefused({ host: "127.0.0.1", port: proxyPort }, { username: "alice", password: "s3cret" });
+    expect(reports).toHaveLength(1);
+    await expect(n.fetch("http://service.test/2")).rejects.toThrow(/had refused/);
+    expect(tunnels.filter((t) => t.startsWith("forwarded"))).toHaveLength(1);
   });
 
   it("fails without credentials when the handler gives none, and refuses unsupported proxies", async () => {

@@ -4,8 +4,18 @@
 // for credentials is answered by the application's log-in handler. Resolution answers in the usual
 // form ("DIRECT", "PROXY host:port", "HTTPS host:port"). A plain-http request through a plain-http
 // proxy is forwarded to it as an absolute address, as the browser does; everything else is tunnelled.
+// Credentials a proxy refused (to the main process or to a page) are never sent to it again while
+// the proxy rules stay the same: proxies that lock an account after failed log-ins are asked once.
+import { createHash } from "node:crypto";
 import { httpLibrary } from "../../http-client.js";
-import type { ProxyLoginHandler, ProxySettings, ShellCommandLine, ShellNetwork } from "../../shell.js";
+import type {
+  ProxyCredentials,
+  ProxyLoginHandler,
+  ProxyLoginRequest,
+  ProxySettings,
+  ShellCommandLine,
+  ShellNetwork,
+} from "../../shell.js";
 import { parseProxyRules, resolveProxyFor } from "./proxy-rules.js";
 
 export interface NetworkDeps {
@@ -29,9 +39,19 @@ function is407(err: unknown): boolean {
 }
 
 export interface ShellNetworkRuntime extends ShellNetwork {
-  /** The current proxy log-in handler (pages' proxy challenges are answered with it too). */
-  loginHandler(): ProxyLoginHandler | null;
+  /**
+   * Credentials for a proxy's challenge (a page's or the main process's), from the log-in handler;
+   * null when it gives none, or only ones that proxy refused before.
+   */
+  proxyCredentials(request: ProxyLoginRequest): ProxyCredentials | null;
+  /** The proxy refused `creds`: they are not given to it again (logged once). */
+  proxyRefused(request: Pick<ProxyLoginRequest, "host" | "port">, creds: ProxyCredentials): void;
 }
+
+/** A proxy's key and a digest of one set of credentials, so refused ones are known without keeping them. */
+const proxyKey = (r: Pick<ProxyLoginRequest, "host" | "port">) => `${r.host.toLowerCase()}:${r.port}`;
+const credentialsDigest = (c: ProxyCredentials) =>
+  createHash("sha256").update(`${c.username}\u0000${c.password}`).digest("hex");
 
 export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
   // Until rules are set, the switches decide; they are read at each use, since the application
@@ -45,7 +65,30 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
       : null;
   };
   let loginHandler: ProxyLoginHandler | null = null;
-  const tokens = new Map<string, string>();
+  /** Per proxy, the log-in it last accepted (its header, and the credentials behind it). */
+  const logins = new Map<string, { token: string; creds: ProxyCredentials }>();
+  /** Per proxy, the digests of the credentials it refused. */
+  const refused = new Map<string, Set<string>>();
+
+  const credentialsFor = (request: ProxyLoginRequest) => {
+    const given = loginHandler?.(request) ?? null;
+    const refusedBefore =
+      given !== null && refused.get(proxyKey(request))?.has(credentialsDigest(given)) === true;
+    return { creds: refusedBefore ? null : given, refusedBefore };
+  };
+  const proxyCredentials = (request: ProxyLoginRequest): ProxyCredentials | null =>
+    credentialsFor(request).creds;
+  const proxyRefused = (request: Pick<ProxyLoginRequest, "host" | "port">, creds: ProxyCredentials) => {
+    const key = proxyKey(request);
+    const digest = credentialsDigest(creds);
+    const known = refused.get(key) ?? new Set<string>();
+    const login = logins.get(key);
+    if (login && credentialsDigest(login.creds) === digest) logins.delete(key);
+    if (known.has(digest)) return;
+    known.add(digest);
+    refused.set(key, known);
+    deps.report(`the proxy ${key} refused the log-in; it is not sent the same credentials again`);
+  };
 
   const resolve = (url: string): string => {
     const settings = current();
@@ -56,7 +99,8 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
   return {
     async setProxy(next) {
       explicit = { settings: next && next.proxyRules.trim() !== "" ? next : null };
-      tokens.clear();
+      logins.clear();
+      refused.clear();
     },
     async resolveProxy(url) {
       return resolve(url);
@@ -64,7 +108,8 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
     setProxyLoginHandler(handler) {
       loginHandler = handler;
     },
-    loginHandler: () => loginHandler,
+    proxyCredentials,
+    proxyRefused,
     async fetch(input, init) {
       const url = typeof input === "string" ? input : input.href;
       const first = resolve(url).split(";")[0]?.trim() ?? "DIRECT";
@@ -92,18 +137,35 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
           void dispatcher.close().catch(() => undefined);
         }
       };
-      let response: Response;
+      const kept = logins.get(key);
       try {
-        response = await attempt(tokens.get(key));
+        const response = await attempt(kept?.token);
         if (response.status !== 407) return response;
       } catch (err) {
         if (!is407(err)) throw err;
       }
-      const creds = loginHandler?.({ host, port, scheme: "basic", realm: "", url }) ?? null;
-      if (!creds) throw new Error(`the proxy ${key} asked for credentials and none were given`);
+      // A log-in it accepted before and refuses now is not sent again either.
+      logins.delete(key);
+      if (kept) proxyRefused({ host, port }, kept.creds);
+      const { creds, refusedBefore } = credentialsFor({ host, port, scheme: "basic", realm: "", url });
+      if (!creds)
+        throw new Error(
+          refusedBefore
+            ? `the proxy ${key} asked for credentials and had refused the ones given`
+            : `the proxy ${key} asked for credentials and none were given`,
+        );
       const token = basicToken(creds.username, creds.password);
-      tokens.set(key, token);
-      return attempt(token);
+      const answered = await attempt(token).catch((err: unknown) => {
+        if (!is407(err)) throw err;
+        proxyRefused({ host, port }, creds);
+        throw new Error(`the proxy ${key} refused the log-in`, { cause: err });
+      });
+      if (answered.status === 407) {
+        proxyRefused({ host, port }, creds);
+        return answered;
+      }
+      logins.set(key, { token, creds });
+      return answered;
     },
   };
 }

@@ -25,7 +25,6 @@ function recordingWindow() {
     reloadedAfterCrash: record("reloadedAfterCrash"),
     popupRequested: record("popupRequested"),
     newTargetRequested: record("newTargetRequested"),
-    proxyLogin: record("proxyLogin"),
     childAttached: record("childAttached"),
     childDetached: record("childDetached"),
   } as unknown as PageEventWindow;
@@ -87,8 +86,15 @@ describe("which piece of the window an event reaches", () => {
 });
 
 describe("a proxy's challenge", () => {
-  it("asks the application for the proxy's host and port, and a server's challenge is left to the browser", () => {
+  it("is read into a request for the window's proxy log-ins, and a server's challenge is not", () => {
     const { w, calls } = recordingWindow();
+    const asked: unknown[] = [];
+    (w as { proxyLogins: unknown }).proxyLogins = {
+      answer: (id: string, request: unknown) => {
+        asked.push([id, request]);
+        return { response: "Default" };
+      },
+    };
     const challenge = (source: string, origin: string) =>
       event(true, {
         requestId: "R",
@@ -96,11 +102,19 @@ describe("a proxy's challenge", () => {
         request: { url: "https://portal.test/" },
       });
     handlePageEvent(w, "Fetch.authRequired", challenge("Proxy", "http://[::1]:3128"));
+    handlePageEvent(w, "Fetch.authRequired", challenge("Proxy", "https://proxy.test"));
     handlePageEvent(w, "Fetch.authRequired", challenge("Server", "https://portal.test"));
-    expect(calls).toEqual([
-      'proxyLogin({"host":"::1","port":3128,"scheme":"basic","realm":"office","url":"https://portal.test/"})',
-      'connection.post("Fetch.continueWithAuth",{"requestId":"R","authChallengeResponse":{"response":"Default"}},"S-main")',
-      'connection.post("Fetch.continueWithAuth",{"requestId":"R","authChallengeResponse":{"response":"Default"}},"S-main")',
+    expect(asked).toEqual([
+      ["R", { host: "::1", port: 3128, scheme: "basic", realm: "office", url: "https://portal.test/" }],
+      ["R", { host: "proxy.test", port: 443, scheme: "basic", realm: "office", url: "https://portal.test/" }],
+      ["R", null],
     ]);
+    expect(calls).toEqual(
+      Array.from(
+        { length: 3 },
+        () =>
+          'connection.post("Fetch.continueWithAuth",{"requestId":"R","authChallengeResponse":{"response":"Default"}},"S-main")',
+      ),
+    );
   });
 });

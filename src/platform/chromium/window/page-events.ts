@@ -4,10 +4,11 @@
 // concerns (the frame tracker, the navigation hold, page messaging, the window's own state).
 // Events of embedded frames reach only what concerns frames; the top frame's commits, loads and
 // requests are the main session's alone.
-import type { PopupRequest, ProxyCredentials, ProxyLoginRequest } from "../../shell.js";
+import type { PopupRequest, ProxyLoginRequest } from "../../shell.js";
 import type { Connection } from "../browser/pipe-connection.js";
 import type { NavigationHold } from "./navigation-hold.js";
 import type { SessionState, WindowMessaging } from "./page-messaging.js";
+import type { ProxyLogins } from "./proxy-login.js";
 
 /** What the handlers reach of the window. */
 export interface PageEventWindow {
@@ -28,8 +29,8 @@ export interface PageEventWindow {
   popupRequested(request: PopupRequest): void;
   /** The page asked for an address in a new tab or window (a click with a modifier). */
   newTargetRequested(url: string): void;
-  /** Credentials for a proxy that challenged a request, or null to leave it unanswered. */
-  proxyLogin(request: ProxyLoginRequest): ProxyCredentials | null;
+  /** The window's answers to proxy challenges. */
+  readonly proxyLogins: ProxyLogins;
   /** An embedded frame of another site (or a worker) was handed over held on a session of ours. */
   childAttached(sessionId: string, type: string): void;
   childDetached(sessionId: string): void;
@@ -46,40 +47,28 @@ export interface PageEvent {
 
 type PageEventHandler = (w: PageEventWindow, e: PageEvent) => void;
 
-/**
- * A proxy asks for credentials: the application's log-in handler answers. A web server's own
- * challenge is left to the browser's default handling, and so is a proxy the handler declines.
- */
+/** A challenge to a document request: a proxy's is answered through the window's proxy log-ins. */
 function onAuthRequired(w: PageEventWindow, { sid, p }: PageEvent): void {
   const requestId = p.requestId;
   if (typeof requestId !== "string") return;
   const challenge = (p.authChallenge ?? {}) as Record<string, unknown>;
   const request = (p.request ?? {}) as Record<string, unknown>;
-  let creds: ProxyCredentials | null = null;
+  let asked: ProxyLoginRequest | null = null;
   if (challenge.source === "Proxy" && typeof challenge.origin === "string") {
     const m = /^(?:[a-z]+:\/\/)?(\[[^\]]+\]|[^:/]+)(?::(\d{1,5}))?/i.exec(challenge.origin);
     const host = (m?.[1] ?? "").replace(/^\[|\]$/g, "").toLowerCase();
     const port = m?.[2] ? Number(m[2]) : /^https:/i.test(challenge.origin) ? 443 : 80;
-    try {
-      creds = w.proxyLogin({
-        host,
-        port,
-        scheme: typeof challenge.scheme === "string" ? challenge.scheme.toLowerCase() : "",
-        realm: typeof challenge.realm === "string" ? challenge.realm : "",
-        url: typeof request.url === "string" ? request.url : "",
-      });
-    } catch (err) {
-      w.report("proxy log-in handler failed", err);
-    }
+    asked = {
+      host,
+      port,
+      scheme: typeof challenge.scheme === "string" ? challenge.scheme.toLowerCase() : "",
+      realm: typeof challenge.realm === "string" ? challenge.realm : "",
+      url: typeof request.url === "string" ? request.url : "",
+    };
   }
   w.connection.post(
     "Fetch.continueWithAuth",
-    {
-      requestId,
-      authChallengeResponse: creds
-        ? { response: "ProvideCredentials", username: creds.username, password: creds.password }
-        : { response: "Default" },
-    },
+    { requestId, authChallengeResponse: w.proxyLogins.answer(requestId, asked) },
     sid,
   );
 }

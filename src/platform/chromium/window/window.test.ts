@@ -56,6 +56,7 @@ function windowOn(connection: Connection) {
     windowGone: () => undefined,
     newTargetRequested: () => undefined,
     proxyLogin: () => null,
+    proxyRefused: () => undefined,
     probeIntervalMs: 1500,
     probeTimeoutMs: 1000,
   };

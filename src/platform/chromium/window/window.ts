@@ -38,6 +38,7 @@ import { devicePolicy, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
 import { handlePageEvent, type PageEventWindow } from "./page-events.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
+import { ProxyLogins } from "./proxy-login.js";
 import { ResponsivenessProbe } from "./responsiveness.js";
 import { WindowPlacement } from "./window-bounds.js";
 
@@ -61,8 +62,13 @@ export interface WindowHost {
    * decided here like a popup of `win`.
    */
   newTargetRequested(win: ChromiumWindow, url: string): void;
-  /** Credentials for a proxy that challenged a page's request, or null to leave it unanswered. */
+  /**
+   * Credentials for a proxy that challenged a page's request, or null to leave it unanswered (none
+   * given, or only ones that proxy refused before).
+   */
   proxyLogin(request: ProxyLoginRequest): ProxyCredentials | null;
+  /** A proxy refused the credentials a page's request was given. */
+  proxyRefused(request: ProxyLoginRequest, creds: ProxyCredentials): void;
   probeIntervalMs: number;
   probeTimeoutMs: number;
   /** The application menu's accelerators, which the window's documents report key presses of. */
@@ -241,7 +247,11 @@ export class ChromiumWindow implements ShellWindow {
         if (this.pendingPopups.length > 32) this.pendingPopups.shift();
       },
       newTargetRequested: (url) => host.newTargetRequested(this, url),
-      proxyLogin: (request) => host.proxyLogin(request),
+      proxyLogins: new ProxyLogins({
+        credentials: (request) => host.proxyLogin(request),
+        refused: (request, creds) => host.proxyRefused(request, creds),
+        report,
+      }),
       childAttached: (sessionId, type) => void this.attachChild(sessionId, type),
       childDetached: (sessionId) => {
         this.childSessions.delete(sessionId);
