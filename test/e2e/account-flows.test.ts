@@ -464,8 +464,11 @@ describe("the hub window follows what is done in the portal", () => {
   async function portalHome(r: Running): Promise<ShellWindow> {
     const portal = r.app.portalWindow();
     r.app.ctx.windows.navigateTo("/");
+    // The page shown before may be the account home too: only the new one, once loaded, counts.
     await waitFor(
-      () => run(portal, "location.pathname === '/app/' && document.body.dataset.ready === 'true'"),
+      async () =>
+        !portal.page.isLoading() &&
+        (await run(portal, "location.pathname === '/app/' && document.body.dataset.ready === 'true'")),
       "the portal's account home",
       15_000,
     );

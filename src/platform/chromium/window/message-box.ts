@@ -100,32 +100,40 @@ button:focus-visible{outline:2px solid var(--zv-text);outline-offset:2px}
 <div class="buttons">${buttonHtml}</div></div></main>
 <script>
 (function () {
-  var answered = false, armed = false, arming = null;
-  function setArmed(on) { armed = on; document.documentElement.setAttribute("data-armed", on ? "true" : "false"); }
-  // Answers are taken once the box has been shown and focused for ${arm} ms without a break.
-  function arm() {
-    if (arming !== null) clearTimeout(arming);
-    setArmed(false);
-    arming = setTimeout(function () { arming = null; if (document.hasFocus() && !document.hidden) setArmed(true); }, ${arm});
+  var answered = false, armed = false, since = null;
+  function setArmed(on) {
+    if (on === armed) return;
+    armed = on;
+    document.documentElement.setAttribute("data-armed", on ? "true" : "false");
   }
-  function disarm() { if (arming !== null) clearTimeout(arming); arming = null; setArmed(false); }
+  // Answers are taken once the box has been shown and focused for ${arm} ms without a break; the
+  // state is read often, and at once when the focus comes or goes, so no event can be missed.
+  function check() {
+    var now = performance.now();
+    if (document.hasFocus() && !document.hidden) {
+      if (since === null) since = now;
+      setArmed(now - since >= ${arm});
+    } else {
+      since = null;
+      setArmed(false);
+    }
+  }
+  function lost() { since = null; setArmed(false); }
   function answer(i) { if (answered || !armed) return; answered = true; window.zvMessageBox.answer(i); }
   var buttons = Array.prototype.slice.call(document.querySelectorAll("button[data-i]"));
   buttons.forEach(function (b) {
-    b.addEventListener("click", function (e) { if (!armed) { e.preventDefault(); return; } answer(Number(b.getAttribute("data-i"))); });
+    b.addEventListener("click", function (e) { check(); if (!armed) { e.preventDefault(); return; } answer(Number(b.getAttribute("data-i"))); });
   });
   function focusDefault() { var d = buttons[${defaultId}] || buttons[0]; if (d) d.focus(); }
   focusDefault();
-  // The delay starts again each time the box regains the focus, not when it is told of a focus it has.
-  var focused = document.hasFocus() && !document.hidden;
-  function regained() { if (!focused) { focused = true; arm(); } }
-  function lost() { focused = false; disarm(); }
-  window.addEventListener("focus", function () { if (buttons.indexOf(document.activeElement) < 0) focusDefault(); regained(); });
+  window.addEventListener("focus", function () { if (buttons.indexOf(document.activeElement) < 0) focusDefault(); check(); });
   window.addEventListener("blur", lost);
-  document.addEventListener("visibilitychange", function () { if (document.hidden) lost(); else if (document.hasFocus()) regained(); });
-  if (focused) arm();
+  document.addEventListener("visibilitychange", function () { if (document.hidden) lost(); else check(); });
+  setInterval(check, 50);
+  check();
   document.addEventListener("keydown", function (e) {
     // Keys meant for another window do nothing: not even Tab moves the focus off the default.
+    check();
     if (!armed) { e.preventDefault(); e.stopImmediatePropagation(); return; }
     var at = buttons.indexOf(document.activeElement), n = buttons.length;
     if (e.key === "Escape") { e.preventDefault(); answer(${cancelId}); }
