@@ -14,7 +14,7 @@ import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.j
 import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 import { createShellState, type ShellState } from "./shell-state.js";
-import { HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
+import { browserBackLine, HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
 import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
 import { createHubWindowHost, hubPageFile } from "./windows/hub-window.js";
 import { createPortalWindows, PORTAL_WINDOW_SIZE, type PortalWindows } from "./windows/portal-window.js";
@@ -423,6 +423,10 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   });
   app.on("will-quit", () => {
     shell.globalShortcuts.unregisterAll();
+  });
+  app.on("engine-restarted", (d) => {
+    const back = (w: ShellWindow | null) => w !== null && d.restored.includes(w);
+    logger.info("app", browserBackLine(d.reason, back(state.mainWindow), back(state.hubWindow)));
   });
   app.on("window-all-closed", () => {
     if (state.tray === null && app.platform !== "darwin") app.quit();

@@ -67,6 +67,7 @@ import type {
   WindowOptions,
 } from "../shell.js";
 import { createDesktopServices } from "./browser/desktop-services.js";
+import { decideEngineEnd } from "./browser/engine-ends.js";
 import { createCommandLine, defaultFolder } from "./browser/folders.js";
 import {
   chromiumArgs,
@@ -118,7 +119,21 @@ export interface ChromiumShellOptions {
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
   /** Told what became of the window the browser opened as it started, for tests and diagnostics. */
   onStartupWindow?: (outcome: "taken" | "closed") => void;
+  /**
+   * What becomes of the browser once the user has closed its last window: "stop" leaves it ended
+   * until a window is next needed (the default: see IDLE_ENGINE), "keep" starts it again at once
+   * with no window, to wait for the next one.
+   */
+  idleEngine?: "keep" | "stop";
 }
+
+/**
+ * The browser closing with its last window is left ended until a window is needed. Measured
+ * (npm run bench, idle-engine): a browser kept running with no window holds about 150 MB (PSS)
+ * more than the application alone, while starting it again costs the next window some 250 ms more
+ * than a browser already running.
+ */
+export const IDLE_ENGINE: "keep" | "stop" = "stop";
 
 const TAG = "chromium";
 const CLOSE_DEADLINE_MS = 3000;
@@ -158,6 +173,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   let binaryPath: string | null = null;
   let profileDir = "";
   let startPromise: Promise<void> | null = null;
+  /**
+   * The browser after the first start: "up" answers, "starting" is on its way again (its promise),
+   * "idle" ended with its last window and is started when a window is needed, "failed" will not
+   * be started again.
+   */
+  let engine: { state: "up" } | { state: "starting"; up: Promise<void> } | { state: "idle" | "failed" } = {
+    state: "up",
+  };
+  const idleEngine = opts.idleEngine ?? IDLE_ENGINE;
+  let crashTimes: number[] = [];
   let ready = false;
   let readyResolve: () => void = () => undefined;
   const readyPromise = new Promise<void>((r) => {
@@ -218,7 +243,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     dispatchSend: (channel, sender, args) => pageHandlers.dispatchSend(channel, sender, args),
     syncAnswers: (sender) => pageHandlers.syncAnswers(sender),
     // A new browser window is a new desktop window: the global menu is registered for it.
-    createTargetFor: (win) => targets.createTargetFor(win).finally(() => desktop.windowsChanged()),
+    createTargetFor: (win) =>
+      engineFor(win)
+        .then(() => targets.createTargetFor(win))
+        .finally(() => desktop.windowsChanged()),
     newTargetRequested: (win, url) => targets.newTargetRequested(win, url),
     accelerators: () => desktop.accelerators(),
     keyPressed: (win, press) => desktop.keyPressed(win, press),
@@ -235,25 +263,28 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   const appWindows = () =>
     [...windows.values()].filter((w) => !internalWindows.has(w.id) && !w.isDestroyed());
 
-  const targets = createTargets({
-    host,
-    headless,
-    env,
-    logger,
-    windowClass,
-    isRoot: isRoot(),
-    launchedWith: () => (browser && binaryPath ? { binary: binaryPath, profileDir } : null),
-    isReady: () => ready,
-    windows: () => windows.values(),
-    isInternal: (win) => internalWindows.has(win.id),
-    createWindow: (options) => createWindow(options),
-    adoptWindow(options) {
-      const win = new ChromiumWindow(host, nextWindowId++, options);
-      windows.set(win.id, win);
-      return win;
-    },
-    ...(opts.onStartupWindow === undefined ? {} : { onStartupWindow: opts.onStartupWindow }),
-  });
+  const newTargets = () =>
+    createTargets({
+      host,
+      headless,
+      env,
+      logger,
+      windowClass,
+      isRoot: isRoot(),
+      launchedWith: () => (browser && binaryPath ? { binary: binaryPath, profileDir } : null),
+      isReady: () => ready,
+      windows: () => windows.values(),
+      isInternal: (win) => internalWindows.has(win.id),
+      createWindow: (options) => createWindow(options),
+      adoptWindow(options) {
+        const win = new ChromiumWindow(host, nextWindowId++, options);
+        windows.set(win.id, win);
+        return win;
+      },
+      ...(opts.onStartupWindow === undefined ? {} : { onStartupWindow: opts.onStartupWindow }),
+    });
+  /** The page targets of the running browser: made anew for each start of it. */
+  let targets = newTargets();
 
   // ---- windows -------------------------------------------------------------------------------
 
@@ -266,8 +297,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       win.on("focus", () => {
         lastFocused = win;
       });
-    targets.createTargetFor(win).then(
-      () => desktop.windowsChanged(),
+    host.createTargetFor(win).then(
+      () => undefined,
       (err: unknown) => {
         report("could not create a window", err);
         win.destroy();
@@ -310,14 +341,34 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     await prepareProfile(profileDir);
     binaryPath = await found;
     if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");
+    await launchEngine(options.firstWindow, () => {
+      // The browser takes a while to answer; the application can use that time.
+      appEvents.emit("launched");
+      desktop.prepare();
+    });
+    ready = true;
+    readyResolve();
+    appEvents.emit("ready");
+  }
+
+  /**
+   * Starts the browser and waits for its first answers. With `first`, the browser opens a window
+   * of that size as it starts, for the next window of ours to take.
+   */
+  async function launchEngine(
+    first: { width: number; height: number } | undefined,
+    onLaunched: () => void = () => undefined,
+  ): Promise<void> {
+    if (binaryPath === null) throw new Error("the shell has not started");
+    if (ready) await prepareProfile(profileDir);
     let crashDir: string | undefined;
     if (crashDumpsOn) {
       crashDir = getPath("crashDumps");
       await fsp.mkdir(crashDir, { recursive: true, mode: 0o700 });
     }
+    targets = newTargets();
     // The application's first window is opened by the browser's own start, which costs the start
     // nothing: no target to create and, with a display, no second launch of the browser.
-    const first = options.firstWindow;
     const startupAddress = first === undefined ? null : targets.reserveStartupWindow();
     const args = chromiumArgs({
       profileDir,
@@ -332,21 +383,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     });
     const launched = await launchChromium({ binary: binaryPath, args, env });
     browser = launched;
-    launched.connection.onEvent((e) => targets.onEvent(e));
-    // The browser takes a while to answer; the application can use that time.
-    appEvents.emit("launched");
-    desktop.prepare();
-    void launched.exited.then(({ code, signal }) => {
-      const wasQuitting = quitting;
-      for (const win of [...windows.values()]) win.engineGone();
-      if (!wasQuitting && !exited) {
-        appEvents.emit("child-process-gone", {
-          type: "browser",
-          reason: exitReason(code, signal),
-          exitCode: code ?? -1,
-        });
-      }
-    });
+    const forThis = targets;
+    launched.connection.onEvent((e) => forThis.onEvent(e));
+    onLaunched();
+    void launched.exited.then(({ code, signal }) => engineEnded(launched, code, signal));
     const conn = launched.connection;
     try {
       // Sent together and awaited together: none needs another's answer, and the browser takes
@@ -366,10 +406,96 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");
       throw new Error(`the browser did not start (${errorText(err)})${tail ? `: ${tail}` : ""}`);
     }
-    ready = true;
-    targets.browserReady();
-    readyResolve();
-    appEvents.emit("ready");
+    forThis.browserReady();
+  }
+
+  /** The browser a window needs for its page: running, or started for it when it is idle. */
+  function engineFor(win: ChromiumWindow): Promise<void> {
+    switch (engine.state) {
+      case "up":
+        return Promise.resolve();
+      case "starting":
+        return engine.up;
+      case "idle":
+        return restartEngine(internalWindows.has(win.id) ? undefined : win.options);
+      default:
+        return Promise.reject(new Error("the browser is not running"));
+    }
+  }
+
+  function restartEngine(first: { width: number; height: number } | undefined): Promise<void> {
+    const up = launchEngine(first).then(
+      () => {
+        engine = { state: "up" };
+      },
+      (err: unknown) => {
+        engine = { state: "failed" };
+        report("the browser could not be started again", err);
+        engineFailed(errorText(err));
+        throw err;
+      },
+    );
+    engine = { state: "starting", up };
+    up.catch(() => undefined);
+    return up;
+  }
+
+  /** The browser cannot be had again: every window goes, and the application is told. */
+  function engineFailed(why: string): void {
+    // Told first: the windows going must not read as the user's closing of the last one.
+    appEvents.emit("engine-failed", why);
+    for (const win of [...windows.values()]) win.engineGone();
+  }
+
+  /** The browser ended; unless the application quits, it is brought back (see engine-ends.ts). */
+  function engineEnded(launched: LaunchedBrowser, code: number | null, signal: NodeJS.Signals | null): void {
+    if (browser !== launched) return;
+    if (quitting || exited) {
+      for (const win of [...windows.values()]) win.engineGone();
+      return;
+    }
+    const lost = [...windows.values()].filter((w) => !w.isDestroyed()).map((w) => ({ w, ...w.engineLost() }));
+    const pagesOpen = lost.some((l) => l.hadPage);
+    const r = decideEngineEnd({ code, signal, pagesOpen }, crashTimes, performance.now());
+    crashTimes = r.crashes;
+    const decision = r.decision;
+    if (decision.kind === "idle") {
+      logger.info(
+        TAG,
+        idleEngine === "keep"
+          ? "the browser closed with its last window; it is started again to wait for the next one"
+          : "the browser closed with its last window; it is started again when a window is needed",
+      );
+      if (idleEngine === "keep") void restartEngine(undefined).catch(() => undefined);
+      else engine = { state: "idle" };
+      return;
+    }
+    const reason = exitReason(code, signal);
+    appEvents.emit("child-process-gone", { type: "browser", reason, exitCode: code ?? -1 });
+    if (decision.kind === "give-up") {
+      engine = { state: "failed" };
+      engineFailed(`the browser ended ${decision.crashes} times within a minute (last: ${reason})`);
+      return;
+    }
+    const back = lost.filter((l) => l.shown).map((l) => l.w);
+    const firstApp = back.find((w) => !internalWindows.has(w.id));
+    if (back.length === 0 && idleEngine === "stop") {
+      engine = { state: "idle" };
+      appEvents.emit("engine-restarted", { reason, restored: [] });
+      return;
+    }
+    void restartEngine(firstApp?.options).then(
+      () => {
+        // The first window of ours shown again takes the window the browser opened as it started.
+        if (firstApp !== undefined) firstApp.show();
+        for (const w of back) if (w !== firstApp) w.show();
+        appEvents.emit("engine-restarted", {
+          reason,
+          restored: back.filter((w) => !internalWindows.has(w.id)),
+        });
+      },
+      () => undefined,
+    );
   }
 
   async function stopBrowser(): Promise<void> {
