@@ -129,9 +129,10 @@ export interface ChromiumShellOptions {
 
 /**
  * The browser closing with its last window is left ended until a window is needed. Measured
- * (npm run bench, idle-engine): a browser kept running with no window holds about 150 MB (PSS)
- * more than the application alone, while starting it again costs the next window some 250 ms more
- * than a browser already running.
+ * headed with a window manager (npm run bench, idle-engine): a browser kept running with no window
+ * holds about 175 MB (PSS, 6 processes) beside a main process of about 50 MB, while starting it
+ * again costs the next window about 115 ms more (233 against 119 ms from the show to the portal
+ * painted). A tray app waits with no window most of its life, so the memory counts for more.
  */
 export const IDLE_ENGINE: "keep" | "stop" = "stop";
 
@@ -243,10 +244,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     dispatchSend: (channel, sender, args) => pageHandlers.dispatchSend(channel, sender, args),
     syncAnswers: (sender) => pageHandlers.syncAnswers(sender),
     // A new browser window is a new desktop window: the global menu is registered for it.
-    createTargetFor: (win) =>
-      engineFor(win)
-        .then(() => targets.createTargetFor(win))
-        .finally(() => desktop.windowsChanged()),
+    createTargetFor: (win) => createTargetWithEngine(win).finally(() => desktop.windowsChanged()),
     newTargetRequested: (win, url) => targets.newTargetRequested(win, url),
     accelerators: () => desktop.accelerators(),
     keyPressed: (win, press) => desktop.keyPressed(win, press),
@@ -358,6 +356,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   async function launchEngine(
     first: { width: number; height: number } | undefined,
     onLaunched: () => void = () => undefined,
+    taker?: ChromiumWindow,
   ): Promise<void> {
     if (binaryPath === null) throw new Error("the shell has not started");
     if (ready) await prepareProfile(profileDir);
@@ -366,10 +365,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       crashDir = getPath("crashDumps");
       await fsp.mkdir(crashDir, { recursive: true, mode: 0o700 });
     }
+    await targets.stop();
     targets = newTargets();
     // The application's first window is opened by the browser's own start, which costs the start
     // nothing: no target to create and, with a display, no second launch of the browser.
-    const startupAddress = first === undefined ? null : targets.reserveStartupWindow();
+    const startupAddress = first === undefined ? null : targets.reserveStartupWindow(taker);
     const args = chromiumArgs({
       profileDir,
       headless,
@@ -409,6 +409,22 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     forThis.browserReady();
   }
 
+  /**
+   * A page for `win` in the browser, started for it when idle. A browser that ends while the page is
+   * being made (the user closed its last window a moment before) takes the attempt with it: the
+   * window is then among those it shows again once started anew (see engineEnded).
+   */
+  async function createTargetWithEngine(win: ChromiumWindow): Promise<void> {
+    await engineFor(win);
+    const used = browser;
+    try {
+      await targets.createTargetFor(win);
+    } catch (err) {
+      if (used?.connection.closed) return;
+      throw err;
+    }
+  }
+
   /** The browser a window needs for its page: running, or started for it when it is idle. */
   function engineFor(win: ChromiumWindow): Promise<void> {
     switch (engine.state) {
@@ -417,14 +433,15 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       case "starting":
         return engine.up;
       case "idle":
-        return restartEngine(internalWindows.has(win.id) ? undefined : win.options);
+        // The window that needs the browser takes the window the browser opens as it starts.
+        return restartEngine(win.options, win);
       default:
         return Promise.reject(new Error("the browser is not running"));
     }
   }
 
-  function restartEngine(first: { width: number; height: number } | undefined): Promise<void> {
-    const up = launchEngine(first).then(
+  function restartEngine(first: { width: number; height: number } | undefined, taker?: ChromiumWindow) {
+    const up = launchEngine(first, undefined, taker).then(
       () => {
         engine = { state: "up" };
       },
@@ -459,29 +476,35 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     const r = decideEngineEnd({ code, signal, pagesOpen }, crashTimes, performance.now());
     crashTimes = r.crashes;
     const decision = r.decision;
-    if (decision.kind === "idle") {
-      logger.info(
-        TAG,
-        idleEngine === "keep"
-          ? "the browser closed with its last window; it is started again to wait for the next one"
-          : "the browser closed with its last window; it is started again when a window is needed",
-      );
-      if (idleEngine === "keep") void restartEngine(undefined).catch(() => undefined);
-      else engine = { state: "idle" };
-      return;
-    }
     const reason = exitReason(code, signal);
-    appEvents.emit("child-process-gone", { type: "browser", reason, exitCode: code ?? -1 });
+    if (decision.kind !== "idle") {
+      appEvents.emit("child-process-gone", { type: "browser", reason, exitCode: code ?? -1 });
+    }
     if (decision.kind === "give-up") {
       engine = { state: "failed" };
       engineFailed(`the browser ended ${decision.crashes} times within a minute (last: ${reason})`);
       return;
     }
+    // Windows shown, or on their way to being shown, come back; hidden ones when next shown.
     const back = lost.filter((l) => l.shown).map((l) => l.w);
     const firstApp = back.find((w) => !internalWindows.has(w.id));
+    const restored = back.filter((w) => !internalWindows.has(w.id));
+    const told = () => {
+      if (decision.kind === "restart") appEvents.emit("engine-restarted", { reason, restored });
+    };
+    if (decision.kind === "idle") {
+      logger.info(
+        TAG,
+        back.length > 0
+          ? "the browser closed with its last window as another was opening; it is started again for that one"
+          : idleEngine === "keep"
+            ? "the browser closed with its last window; it is started again to wait for the next one"
+            : "the browser closed with its last window; it is started again when a window is needed",
+      );
+    }
     if (back.length === 0 && idleEngine === "stop") {
       engine = { state: "idle" };
-      appEvents.emit("engine-restarted", { reason, restored: [] });
+      told();
       return;
     }
     void restartEngine(firstApp?.options).then(
@@ -489,10 +512,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         // The first window of ours shown again takes the window the browser opened as it started.
         if (firstApp !== undefined) firstApp.show();
         for (const w of back) if (w !== firstApp) w.show();
-        appEvents.emit("engine-restarted", {
-          reason,
-          restored: back.filter((w) => !internalWindows.has(w.id)),
-        });
+        told();
       },
       () => undefined,
     );

@@ -147,6 +147,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private url = "";
   private pendingUrl: string | null = null;
+  /** The last address the application loaded, committed or not. */
+  private requestedUrl: string | null = null;
   private popupHandler: PopupHandler | null = null;
   readonly pendingPopups: PopupRequest[] = [];
 
@@ -557,6 +559,7 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingUrl = parsed.href;
       return { ok: true };
     }
+    this.requestedUrl = parsed.href;
     // A network address is held by the browser, and its document script goes ahead of the
     // navigation (below): it can be loaded as soon as the page's set-up is in place. Other
     // addresses wait for the whole attach.
@@ -807,7 +810,10 @@ export class ChromiumWindow implements ShellWindow {
   engineLost(): { hadPage: boolean; shown: boolean } {
     if (this.destroyed) return { hadPage: false, shown: false };
     const hadPage = this.session !== null;
-    const shown = hadPage && this.place.visible;
+    // Shown, or on its way to being shown (its page not there yet).
+    const shown = !this.dormant && this.place.visible;
+    // A window lost before its first document committed comes back with the one it was loading.
+    if (this.url === "" && this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
     this.detachState();
     // Loads waiting for the lost page go on, and see that it is gone.
     this.markNavigable();
