@@ -210,10 +210,7 @@ describe("windows closed through the window manager", () => {
     await waitFor(async () => (await ourWindows()).length === 0, "no window of ours on the display");
     expect(quitSeen).toBe(false);
     await pressKeys(display.display, "ctrl+shift+v");
-    await portalPainted().catch((e) => {
-      console.log(app.lines.slice(-15).join("\n"));
-      throw e;
-    });
+    await portalPainted();
     await waitFor(async () => (await ourWindows()).length === 1, "the portal window on the display");
   }, 30_000);
 
@@ -254,15 +251,11 @@ describe("a browser that dies", () => {
       () => hub?.page.executeScript("document.getElementById('hub')?.getAttribute('aria-busy') === 'false'"),
       "the hub page painted",
       20_000,
-    ).catch(async (e) => {
-      console.log(
-        await hub?.page
-          .executeScript("location.href + ' ' + document.documentElement.outerHTML.slice(0, 300)")
-          .catch(String),
-        hub?.page.getURL(),
-        app.lines.slice(-10).join("\n"),
+    ).catch((e: unknown) => {
+      // What the hub window showed, for the report.
+      throw new Error(
+        `${String(e)}; the hub window at ${hub?.page.getURL()}; ${app.lines.slice(-8).join(" | ")}`,
       );
-      throw e;
     });
     expect(await browserPid()).not.toBe(pid);
     expect(quitSeen).toBe(false);
