@@ -11,7 +11,7 @@ import * as path from "node:path";
 import { errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell, ShellWindow } from "../platform/shell.js";
 import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
-import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
+import { type BuildConfigFile, buildConfig, type Config, portalHost } from "./config.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 import { createShellState, type ShellState } from "./shell-state.js";
 import { browserBackLine, HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
@@ -230,6 +230,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     revealDock: windows.revealDock,
     ...(opts.hubBridge === undefined ? {} : { hubBridge: opts.hubBridge }),
     pageFile,
+    failureHost: portalHost(config),
   });
   ctx = {
     shell,

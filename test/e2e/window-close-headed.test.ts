@@ -7,18 +7,20 @@ import { type ChildProcess, spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import * as dbus from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { DEMO_PASSWORD } from "../../dev/service/index.js";
 import { createMenuSteps } from "../../src/shell/menus/menu-steps.js";
 import { composeAccountSteps } from "../../src/shell/wiring/app-composition.js";
 import type { SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { type KeyringDaemon, startKeyring, useBus } from "../support/keyring.js";
+import { waitFor } from "../support/poll.js";
+import { scenario } from "../support/scenario.js";
 import { busCall } from "../support/session-bus.js";
 import { altF4, pressKeys, requestClose, windowsOfClass } from "../support/window-manager.js";
 import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { runSatellite, signInOnPortal } from "./support/channel-app.js";
-import { REPO, startTestApp, type TestApp, waitFor, waitForUrl } from "./support/shell-app.js";
+import { REPO, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 
@@ -168,100 +170,127 @@ const borrow = (client: string) =>
     "--print-code",
   ]);
 
-describe("windows closed through the window manager", () => {
-  it("the window manager's close hides the portal window and the app runs on, its browser stopped", async () => {
-    // A satellite paired while the window is open (the approval is answered by the test).
-    const first = borrow("cli");
-    expect(await first.done).toBe(0);
-    const [wid] = await waitFor(async () => {
-      const ws = await ourWindows();
-      return ws.length === 1 ? ws : null;
-    }, "the portal window on the display");
-    await requestClose(display.display, wid as number);
-    await waitFor(async () => (await ourWindows()).length === 0, "no window of ours on the display");
-    await waitFor(async () => (await browserPid()) === null, "the browser to end", 10_000);
-    expect(app.lines).toContain(
-      "[app] the portal window is closed; still running in the tray: open it again from the tray icon or by starting the app again",
-    );
-    expect(app.lines.filter((l) => l.startsWith("[child-gone]"))).toEqual([]);
-    expect(quitSeen).toBe(false);
-    expect(app.ctx.state.mainWindow?.isVisible()).toBe(false);
-  }, 60_000);
-
-  it("a borrow is served while no window is open", async () => {
-    const sat = borrow("cli");
-    expect(await sat.done).toBe(0);
-    expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(await browserPid()).toBeNull();
-  }, 30_000);
-
-  it("the tray's 'Show Zorvane' brings the portal window back, painted", async () => {
-    await clickTray("Show Zorvane");
-    await portalPainted();
-    await waitFor(async () => (await ourWindows()).length === 1, "the portal window on the display");
-    expect(app.ctx.state.mainWindow?.isVisible()).toBe(true);
-    // Signed in still: the session lives in the main process, not in the browser.
-    expect(session.session()?.state()).toBe("registered");
-  }, 30_000);
-
-  it("Alt+F4 hides it too, and the global shortcut brings it back", async () => {
-    const [wid] = await ourWindows();
-    await altF4(display.display, wid as number);
-    await waitFor(async () => (await ourWindows()).length === 0, "no window of ours on the display");
-    expect(quitSeen).toBe(false);
-    await pressKeys(display.display, "ctrl+shift+v");
-    await portalPainted();
-    await waitFor(async () => (await ourWindows()).length === 1, "the portal window on the display");
-  }, 30_000);
-
-  it("the hub window closed by the window manager closes for real; the app runs on", async () => {
-    await clickTray("Zorvane Hub");
-    const hub = await waitFor(() => app.ctx.state.hubWindow, "the hub window");
-    await waitFor(async () => (await ourWindows()).length === 2, "two windows on the display");
-    const ids = await ourWindows();
-    // The hub window is the one that came last.
-    await requestClose(display.display, ids[ids.length - 1] as number);
-    await waitFor(() => hub.isDestroyed(), "the hub window closed");
-    expect(app.ctx.state.hubWindow).toBeNull();
-    expect(app.ctx.state.mainWindow?.isVisible()).toBe(true);
-    expect(quitSeen).toBe(false);
-  }, 30_000);
-});
-
-describe("a browser that dies", () => {
-  it("is started again with the portal at its last address and the hub window back, in one line", async () => {
-    app.ctx.windows.navigateTo("/?view=devices");
-    await waitForUrl(app.portalWindow(), `${svc.url}/app/?view=devices`, 15_000);
-    app.ctx.openHubWindow();
-    await waitFor(async () => (await ourWindows()).length === 2, "two windows on the display");
-    const pid = await browserPid();
-    process.kill(pid as number, "SIGKILL");
-    await waitFor(
-      () =>
-        app.lines.includes(
-          "[app] the browser ended (killed) and was started again; the portal window and the hub window are back",
-        ),
-      "the line that says so",
-      20_000,
-    );
-    await waitForUrl(app.portalWindow(), `${svc.url}/app/?view=devices`, 20_000);
-    await waitFor(async () => (await ourWindows()).length === 2, "both windows on the display again", 20_000);
-    const hub = app.ctx.state.hubWindow;
-    await waitFor(
-      () => hub?.page.executeScript("document.getElementById('hub')?.getAttribute('aria-busy') === 'false'"),
-      "the hub page painted",
-      20_000,
-    ).catch((e: unknown) => {
-      // What the hub window showed, for the report.
-      throw new Error(
-        `${String(e)}; the hub window at ${hub?.page.getURL()}; ${app.lines.slice(-8).join(" | ")}`,
+scenario("windows closed through the window manager, then a browser that dies", (step) => {
+  step(
+    "the window manager's close hides the portal window and the app runs on, its browser stopped",
+    async () => {
+      // A satellite paired while the window is open (the approval is answered by the test).
+      const first = borrow("cli");
+      expect(await first.done).toBe(0);
+      const [wid] = await waitFor(async () => {
+        const ws = await ourWindows();
+        return ws.length === 1 ? ws : null;
+      }, "the portal window on the display");
+      await requestClose(display.display, wid as number);
+      await waitFor(async () => (await ourWindows()).length === 0, "no window of ours on the display");
+      await waitFor(async () => (await browserPid()) === null, "the browser to end", 10_000);
+      expect(app.lines).toContain(
+        "[app] the portal window is closed; still running in the tray: open it again from the tray icon or by starting the app again",
       );
-    });
-    expect(await browserPid()).not.toBe(pid);
-    expect(quitSeen).toBe(false);
-    // The next window after it: the portal hidden and shown again from the tray.
-    await app.portalWindow().hide();
-    await clickTray("Show Zorvane");
-    await waitFor(() => app.portalWindow().isVisible(), "the portal window shown");
-  }, 60_000);
+      expect(app.lines.filter((l) => l.startsWith("[child-gone]"))).toEqual([]);
+      expect(quitSeen).toBe(false);
+      expect(app.ctx.state.mainWindow?.isVisible()).toBe(false);
+    },
+    60_000,
+  );
+
+  step(
+    "a borrow is served while no window is open",
+    async () => {
+      const sat = borrow("cli");
+      expect(await sat.done).toBe(0);
+      expect(sat.stdout().trim()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(await browserPid()).toBeNull();
+    },
+    30_000,
+  );
+
+  step(
+    "the tray's 'Show Zorvane' brings the portal window back, painted",
+    async () => {
+      await clickTray("Show Zorvane");
+      await portalPainted();
+      await waitFor(async () => (await ourWindows()).length === 1, "the portal window on the display");
+      expect(app.ctx.state.mainWindow?.isVisible()).toBe(true);
+      // Signed in still: the session lives in the main process, not in the browser.
+      expect(session.session()?.state()).toBe("registered");
+    },
+    30_000,
+  );
+
+  step(
+    "Alt+F4 hides it too, and the global shortcut brings it back",
+    async () => {
+      const [wid] = await ourWindows();
+      await altF4(display.display, wid as number);
+      await waitFor(async () => (await ourWindows()).length === 0, "no window of ours on the display");
+      expect(quitSeen).toBe(false);
+      await pressKeys(display.display, "ctrl+shift+v");
+      await portalPainted();
+      await waitFor(async () => (await ourWindows()).length === 1, "the portal window on the display");
+    },
+    30_000,
+  );
+
+  step(
+    "the hub window closed by the window manager closes for real; the app runs on",
+    async () => {
+      await clickTray("Zorvane Hub");
+      const hub = await waitFor(() => app.ctx.state.hubWindow, "the hub window");
+      await waitFor(async () => (await ourWindows()).length === 2, "two windows on the display");
+      const ids = await ourWindows();
+      // The hub window is the one that came last.
+      await requestClose(display.display, ids[ids.length - 1] as number);
+      await waitFor(() => hub.isDestroyed(), "the hub window closed");
+      expect(app.ctx.state.hubWindow).toBeNull();
+      expect(app.ctx.state.mainWindow?.isVisible()).toBe(true);
+      expect(quitSeen).toBe(false);
+    },
+    30_000,
+  );
+
+  step(
+    "is started again with the portal at its last address and the hub window back, in one line",
+    async () => {
+      app.ctx.windows.navigateTo("/?view=devices");
+      await waitForUrl(app.portalWindow(), `${svc.url}/app/?view=devices`, 15_000);
+      app.ctx.openHubWindow();
+      await waitFor(async () => (await ourWindows()).length === 2, "two windows on the display");
+      const pid = await browserPid();
+      process.kill(pid as number, "SIGKILL");
+      await waitFor(
+        () =>
+          app.lines.includes(
+            "[app] the browser ended (killed) and was started again; the portal window and the hub window are back",
+          ),
+        "the line that says so",
+        20_000,
+      );
+      await waitForUrl(app.portalWindow(), `${svc.url}/app/?view=devices`, 20_000);
+      await waitFor(
+        async () => (await ourWindows()).length === 2,
+        "both windows on the display again",
+        20_000,
+      );
+      const hub = app.ctx.state.hubWindow;
+      await waitFor(
+        () =>
+          hub?.page.executeScript("document.getElementById('hub')?.getAttribute('aria-busy') === 'false'"),
+        "the hub page painted",
+        20_000,
+      ).catch((e: unknown) => {
+        // What the hub window showed, for the report.
+        throw new Error(
+          `${String(e)}; the hub window at ${hub?.page.getURL()}; ${app.lines.slice(-8).join(" | ")}`,
+        );
+      });
+      expect(await browserPid()).not.toBe(pid);
+      expect(quitSeen).toBe(false);
+      // The next window after it: the portal hidden and shown again from the tray.
+      await app.portalWindow().hide();
+      await clickTray("Show Zorvane");
+      await waitFor(() => app.portalWindow().isVisible(), "the portal window shown");
+    },
+    60_000,
+  );
 });

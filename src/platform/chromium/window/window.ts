@@ -816,8 +816,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.url === "" && this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
     this.detachState();
     // Loads waiting for the lost page go on, and see that it is gone.
-    this.markNavigable();
-    this.markAttached();
+    this.markNavigable(true);
+    this.markAttached(true);
     this.renewAttachWait();
     this.dormant = true;
     this.crashed = false;
