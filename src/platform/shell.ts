@@ -69,6 +69,13 @@ export interface ChildProcessGone {
   readonly exitCode: number;
 }
 
+export interface EngineRestart {
+  /** Why the engine had ended. */
+  readonly reason: ProcessGoneReason;
+  /** The application's windows shown again. */
+  readonly restored: readonly ShellWindow[];
+}
+
 export type ProcessGoneReason =
   "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
 
@@ -103,8 +110,23 @@ export interface AppEvents {
   "open-url": (event: Preventable, url: string) => void;
   /** The application was reopened (macOS dock click). */
   activate: (hasVisibleWindows: boolean) => void;
-  /** A shell process ended, the engine itself included (`type` "browser"). */
+  /**
+   * A shell process ended, the engine itself included (`type` "browser"). The engine closing by
+   * itself with its last window is not reported: that is no failure, and the shell starts it again
+   * when a window is needed.
+   */
   "child-process-gone": (details: ChildProcessGone) => void;
+  /**
+   * The engine ended on its own (a crash, a kill) and the shell started it again: the windows that
+   * were shown are shown again at their last addresses (`restored`, the application's own windows
+   * among them); hidden ones come back at theirs when next shown.
+   */
+  "engine-restarted": (details: EngineRestart) => void;
+  /**
+   * The engine cannot be had again (it ended too often in a short time, or would not start): every
+   * window is gone and none can be made. The application cannot go on.
+   */
+  "engine-failed": (why: string) => void;
 }
 
 /** What the application tells the shell about its start. */

@@ -11,10 +11,10 @@ import * as path from "node:path";
 import { errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, Shell, ShellWindow } from "../platform/shell.js";
 import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
-import { type BuildConfigFile, buildConfig, type Config } from "./config.js";
+import { type BuildConfigFile, buildConfig, type Config, portalHost } from "./config.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 import { createShellState, type ShellState } from "./shell-state.js";
-import { HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
+import { browserBackLine, HANDED_OVER_LINE, lastWindowLine } from "./start-messages.js";
 import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
 import { createHubWindowHost, hubPageFile } from "./windows/hub-window.js";
 import { createPortalWindows, PORTAL_WINDOW_SIZE, type PortalWindows } from "./windows/portal-window.js";
@@ -230,6 +230,7 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     revealDock: windows.revealDock,
     ...(opts.hubBridge === undefined ? {} : { hubBridge: opts.hubBridge }),
     pageFile,
+    failureHost: portalHost(config),
   });
   ctx = {
     shell,
@@ -423,6 +424,10 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
   });
   app.on("will-quit", () => {
     shell.globalShortcuts.unregisterAll();
+  });
+  app.on("engine-restarted", (d) => {
+    const back = (w: ShellWindow | null) => w !== null && d.restored.includes(w);
+    logger.info("app", browserBackLine(d.reason, back(state.mainWindow), back(state.hubWindow)));
   });
   app.on("window-all-closed", () => {
     if (state.tray === null && app.platform !== "darwin") app.quit();

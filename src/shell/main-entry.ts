@@ -19,6 +19,8 @@ import { hubBridge } from "./pages/hub-bridge.js";
 import { portalBridge } from "./pages/portal-bridge.js";
 import { appUrl } from "./portal-url.js";
 import {
+  BROWSER_FAILED_EXIT,
+  browserFailedLine,
   helpText,
   type InfoRequest,
   infoRequest,
@@ -149,9 +151,12 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
-  // Without its engine the application has nothing left to show.
-  shell.app.on("child-process-gone", (d) => {
-    if (d.type === "browser" && !result.ctx.state.isQuitting) shell.app.exit(1);
+  // A browser that ends is started again by the shell; one that cannot be leaves the application
+  // nothing to show, which ends it, distinct from a user's quit.
+  shell.app.on("engine-failed", (why) => {
+    if (result.ctx.state.isQuitting) return;
+    logger.error("app", browserFailedLine(why));
+    shell.app.exit(BROWSER_FAILED_EXIT);
   });
   return result;
 }

@@ -122,3 +122,24 @@ export function portalHiddenLine(hasTray: boolean): string {
     ? "the portal window is closed; still running in the tray: open it again from the tray icon or by starting the app again"
     : "the portal window is closed; still running with no window: open it again by starting the app again or with its shortcut (Ctrl+Shift+V), or stop it with Ctrl+C where it was started";
 }
+
+/** The line when the browser ended under the application and was started again. */
+export function browserBackLine(reason: string, portal: boolean, hub: boolean): string {
+  const back =
+    portal && hub
+      ? "the portal window and the hub window are back"
+      : portal
+        ? "the portal window is back"
+        : hub
+          ? "the hub window is back"
+          : "no window was shown, and the next one opens as usual";
+  return `the browser ended (${reason}) and was started again; ${back}`;
+}
+
+/** The exit status when the browser cannot be kept running. */
+export const BROWSER_FAILED_EXIT = 3;
+
+/** The line when the browser cannot be kept running and the application ends. */
+export function browserFailedLine(why: string): string {
+  return `${why}; Zorvane cannot go on without it and stops (exit status ${BROWSER_FAILED_EXIT})`;
+}

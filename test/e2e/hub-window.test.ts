@@ -6,12 +6,13 @@
 // window stays open beside it, showing its failure page, since this service serves no portal.)
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { afterAll, beforeAll, expect } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
+import { pageProcessOf, rendererPids } from "../support/page-process.js";
 import { waitFor } from "../support/poll.js";
 import { scenario } from "../support/scenario.js";
 import { startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
@@ -191,4 +192,43 @@ scenario("the hub window, signed out and then signed in", (step) => {
       await closeHub(win);
     },
   );
+});
+
+describe("the hub window's page process", () => {
+  const failureText = (win: ShellWindow) => {
+    const url = win.page.getURL();
+    const prefix = "data:text/html;charset=utf-8,";
+    return url.startsWith(prefix) ? decodeURIComponent(url.slice(prefix.length)) : null;
+  };
+
+  it("a killed page shows the failure page, logged; its Reload and opening the window again each bring the page back", async () => {
+    const win = await openHub();
+    process.kill(await pageProcessOf(win, rendererPids()), "SIGKILL");
+    const shown = await waitFor(() => failureText(win), "the failure page");
+    expect(shown).toContain("Zorvane stopped unexpectedly.");
+    expect(app.lines.some((l) => /^\[render-gone\] hub window: \S+ exitCode=/.test(l))).toBe(true);
+    expect(app.lines).toContain("[hub] the hub page stopped; showing the failure page with a reload");
+    // Reload, as the user clicks it.
+    await waitFor(
+      () =>
+        win.page.executeScript("!!document.querySelector('a.button') && document.readyState === 'complete'"),
+      "the Reload button",
+    );
+    await run(win, "document.querySelector('a.button').click(); true");
+    await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+    await waitFor(
+      () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
+      "the page",
+    );
+    // Killed again, then brought back by opening the window (the menu's and the shortcut's action).
+    process.kill(await pageProcessOf(win, rendererPids()), "SIGKILL");
+    await waitFor(() => failureText(win), "the failure page again");
+    expect(app.ctx.openHubWindow()).toBe(win);
+    await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+    await waitFor(
+      () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
+      "the page",
+    );
+    await closeHub(win);
+  }, 60_000);
 });

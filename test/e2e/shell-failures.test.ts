@@ -9,7 +9,7 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { pageProcessOf } from "../support/page-process.js";
+import { pageProcessOf, rendererPids } from "../support/page-process.js";
 import { waitFor } from "../support/poll.js";
 import { failureText, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
@@ -54,24 +54,6 @@ async function clickFailureButton(win: ShellWindow): Promise<void> {
     "the failure page's button",
   );
   await win.page.executeScript("document.querySelector('a.button').click(); true", { userGesture: true });
-}
-
-/** Every renderer process below this test process. */
-function rendererPids(): number[] {
-  const parents = new Map<number, number>();
-  const renderers = new Set<number>();
-  for (const entry of execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" }).split("\n")) {
-    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(entry);
-    if (!m) continue;
-    parents.set(Number(m[1]), Number(m[2]));
-    if (m[3]?.includes("--type=renderer")) renderers.add(Number(m[1]));
-  }
-  const below = (pid: number) => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
-      if (p === process.pid) return true;
-    return false;
-  };
-  return [...renderers].filter(below);
 }
 
 describe("unreachable portal", () => {

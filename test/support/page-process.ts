@@ -5,6 +5,7 @@
 // listener starts at once could be handed to one of them just before the browser learns it is gone.
 // The page is made to hold a block of memory, and the one process whose resident size grew by it
 // is the page's.
+import { execFileSync } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import type { ShellWindow } from "../../src/platform/shell.js";
 
@@ -27,4 +28,22 @@ export async function pageProcessOf(win: ShellWindow, candidates: readonly numbe
   if (grown.length !== 1 || grown[0] === undefined)
     throw new Error(`the page's process is not one of ${candidates.join(", ")} (grown: ${grown.join(", ")})`);
   return grown[0];
+}
+
+/** Every renderer process below this test process. */
+export function rendererPids(): number[] {
+  const parents = new Map<number, number>();
+  const renderers = new Set<number>();
+  for (const entry of execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" }).split("\n")) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(entry);
+    if (!m) continue;
+    parents.set(Number(m[1]), Number(m[2]));
+    if (m[3]?.includes("--type=renderer")) renderers.add(Number(m[1]));
+  }
+  const below = (pid: number) => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  return [...renderers].filter(below);
 }

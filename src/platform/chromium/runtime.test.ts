@@ -837,13 +837,9 @@ describe("bridges and sender frames", () => {
 });
 
 describe("the browser process", () => {
-  it("reports the browser ending, and its windows as closed", async () => {
-    const { shell, userData } = await startTestShell();
-    const win = shell.windows.create({ width: 640, height: 480 });
-    await win.loadURL("data:text/html,<p>x</p>");
-    const gone = new Promise<unknown>((resolve) => shell.app.on("child-process-gone", resolve));
-    const closed = new Promise<void>((resolve) => win.on("closed", resolve));
-    const browserPid = await waitFor(async () => {
+  /** The browser's own process (not one of its helpers) for a shell on `userData`. */
+  const browserPidOf = (userData: string) =>
+    waitFor(async () => {
       for (const entry of await fsp.readdir("/proc")) {
         const cmd = await fsp.readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
         // The browser's own processes carry its switches too, each with its --type; process ids wrap
@@ -853,11 +849,59 @@ describe("the browser process", () => {
       }
       return 0;
     }, "the browser's process");
-    process.kill(browserPid, "SIGKILL");
+
+  it("starts a killed browser again and shows its windows again at their last addresses", async () => {
+    const { shell, userData } = await startTestShell();
+    const server = await serveLocal({ "/a": "<title>a</title><p>a</p>", "/b": "<title>b</title><p>b</p>" });
+    const win = shell.windows.create({ width: 640, height: 480 });
+    const hidden = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL(`${server.origin}/a`);
+    await hidden.loadURL(`${server.origin}/b`);
+    hidden.hide();
+    const gone = new Promise<unknown>((resolve) => shell.app.on("child-process-gone", resolve));
+    const back = new Promise<{ reason: string; restored: readonly ShellWindow[] }>((resolve) =>
+      shell.app.on("engine-restarted", resolve),
+    );
+    const closed: number[] = [];
+    for (const w of [win, hidden]) w.on("closed", () => closed.push(w.id));
+    const first = await browserPidOf(userData);
+    process.kill(first, "SIGKILL");
     expect(await gone).toEqual({ type: "browser", reason: "killed", exitCode: -1 });
-    await closed;
+    const restart = await back;
+    expect(restart.reason).toBe("killed");
+    expect(restart.restored).toEqual([win]);
+    // The same window, with a page of the new browser at its last address.
+    await waitFor(
+      async () => (await win.page.executeScript("document.title").catch(() => "")) === "a",
+      "the page at its last address",
+    );
+    expect(await browserPidOf(userData)).not.toBe(first);
+    expect(win.isVisible()).toBe(true);
+    // The hidden one stays hidden until shown, and then shows its own last address.
+    expect(hidden.isVisible()).toBe(false);
+    hidden.show();
+    await waitFor(
+      async () => (await hidden.page.executeScript("document.title").catch(() => "")) === "b",
+      "the hidden window's page",
+    );
+    expect(closed).toEqual([]);
+  }, 60_000);
+
+  it("gives up after the third crash within a minute: the application is told and the windows go", async () => {
+    const { shell, userData } = await startTestShell();
+    const win = shell.windows.create({ width: 640, height: 480 });
+    await win.loadURL("data:text/html,<p>x</p>");
+    const failed = new Promise<string>((resolve) => shell.app.on("engine-failed", resolve));
+    let restarts = 0;
+    shell.app.on("engine-restarted", () => restarts++);
+    for (let i = 0; i < 3; i++) {
+      const pid = await browserPidOf(userData);
+      process.kill(pid, "SIGKILL");
+      if (i < 2) await waitFor(() => restarts === i + 1, "the restart", 20_000);
+    }
+    expect(await failed).toMatch(/ended 3 times within a minute/);
     expect(win.isDestroyed()).toBe(true);
-  });
+  }, 90_000);
 });
 
 describe("crash dumps", () => {

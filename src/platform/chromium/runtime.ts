@@ -67,6 +67,7 @@ import type {
   WindowOptions,
 } from "../shell.js";
 import { createDesktopServices } from "./browser/desktop-services.js";
+import { decideEngineEnd } from "./browser/engine-ends.js";
 import { createCommandLine, defaultFolder } from "./browser/folders.js";
 import {
   chromiumArgs,
@@ -118,7 +119,22 @@ export interface ChromiumShellOptions {
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
   /** Told what became of the window the browser opened as it started, for tests and diagnostics. */
   onStartupWindow?: (outcome: "taken" | "closed") => void;
+  /**
+   * What becomes of the browser once the user has closed its last window: "stop" leaves it ended
+   * until a window is next needed (the default: see IDLE_ENGINE), "keep" starts it again at once
+   * with no window, to wait for the next one.
+   */
+  idleEngine?: "keep" | "stop";
 }
+
+/**
+ * The browser closing with its last window is left ended until a window is needed. Measured
+ * headed with a window manager (npm run bench, idle-engine): a browser kept running with no window
+ * holds about 175 MB (PSS, 6 processes) beside a main process of about 50 MB, while starting it
+ * again costs the next window about 115 ms more (233 against 119 ms from the show to the portal
+ * painted). A tray app waits with no window most of its life, so the memory counts for more.
+ */
+export const IDLE_ENGINE: "keep" | "stop" = "stop";
 
 const TAG = "chromium";
 const CLOSE_DEADLINE_MS = 3000;
@@ -158,6 +174,16 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   let binaryPath: string | null = null;
   let profileDir = "";
   let startPromise: Promise<void> | null = null;
+  /**
+   * The browser after the first start: "up" answers, "starting" is on its way again (its promise),
+   * "idle" ended with its last window and is started when a window is needed, "failed" will not
+   * be started again.
+   */
+  let engine: { state: "up" } | { state: "starting"; up: Promise<void> } | { state: "idle" | "failed" } = {
+    state: "up",
+  };
+  const idleEngine = opts.idleEngine ?? IDLE_ENGINE;
+  let crashTimes: number[] = [];
   let ready = false;
   let readyResolve: () => void = () => undefined;
   const readyPromise = new Promise<void>((r) => {
@@ -218,7 +244,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     dispatchSend: (channel, sender, args) => pageHandlers.dispatchSend(channel, sender, args),
     syncAnswers: (sender) => pageHandlers.syncAnswers(sender),
     // A new browser window is a new desktop window: the global menu is registered for it.
-    createTargetFor: (win) => targets.createTargetFor(win).finally(() => desktop.windowsChanged()),
+    createTargetFor: (win) => createTargetWithEngine(win).finally(() => desktop.windowsChanged()),
     newTargetRequested: (win, url) => targets.newTargetRequested(win, url),
     accelerators: () => desktop.accelerators(),
     keyPressed: (win, press) => desktop.keyPressed(win, press),
@@ -236,25 +262,28 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   const appWindows = () =>
     [...windows.values()].filter((w) => !internalWindows.has(w.id) && !w.isDestroyed());
 
-  const targets = createTargets({
-    host,
-    headless,
-    env,
-    logger,
-    windowClass,
-    isRoot: isRoot(),
-    launchedWith: () => (browser && binaryPath ? { binary: binaryPath, profileDir } : null),
-    isReady: () => ready,
-    windows: () => windows.values(),
-    isInternal: (win) => internalWindows.has(win.id),
-    createWindow: (options) => createWindow(options),
-    adoptWindow(options) {
-      const win = new ChromiumWindow(host, nextWindowId++, options);
-      windows.set(win.id, win);
-      return win;
-    },
-    ...(opts.onStartupWindow === undefined ? {} : { onStartupWindow: opts.onStartupWindow }),
-  });
+  const newTargets = () =>
+    createTargets({
+      host,
+      headless,
+      env,
+      logger,
+      windowClass,
+      isRoot: isRoot(),
+      launchedWith: () => (browser && binaryPath ? { binary: binaryPath, profileDir } : null),
+      isReady: () => ready,
+      windows: () => windows.values(),
+      isInternal: (win) => internalWindows.has(win.id),
+      createWindow: (options) => createWindow(options),
+      adoptWindow(options) {
+        const win = new ChromiumWindow(host, nextWindowId++, options);
+        windows.set(win.id, win);
+        return win;
+      },
+      ...(opts.onStartupWindow === undefined ? {} : { onStartupWindow: opts.onStartupWindow }),
+    });
+  /** The page targets of the running browser: made anew for each start of it. */
+  let targets = newTargets();
 
   // ---- windows -------------------------------------------------------------------------------
 
@@ -267,8 +296,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       win.on("focus", () => {
         lastFocused = win;
       });
-    targets.createTargetFor(win).then(
-      () => desktop.windowsChanged(),
+    host.createTargetFor(win).then(
+      () => undefined,
       (err: unknown) => {
         report("could not create a window", err);
         win.destroy();
@@ -311,15 +340,37 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     await prepareProfile(profileDir);
     binaryPath = await found;
     if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");
+    await launchEngine(options.firstWindow, () => {
+      // The browser takes a while to answer; the application can use that time.
+      appEvents.emit("launched");
+      desktop.prepare();
+    });
+    ready = true;
+    readyResolve();
+    appEvents.emit("ready");
+  }
+
+  /**
+   * Starts the browser and waits for its first answers. With `first`, the browser opens a window
+   * of that size as it starts, for the next window of ours to take.
+   */
+  async function launchEngine(
+    first: { width: number; height: number } | undefined,
+    onLaunched: () => void = () => undefined,
+    taker?: ChromiumWindow,
+  ): Promise<void> {
+    if (binaryPath === null) throw new Error("the shell has not started");
+    if (ready) await prepareProfile(profileDir);
     let crashDir: string | undefined;
     if (crashDumpsOn) {
       crashDir = getPath("crashDumps");
       await fsp.mkdir(crashDir, { recursive: true, mode: 0o700 });
     }
+    await targets.stop();
+    targets = newTargets();
     // The application's first window is opened by the browser's own start, which costs the start
     // nothing: no target to create and, with a display, no second launch of the browser.
-    const first = options.firstWindow;
-    const startupAddress = first === undefined ? null : targets.reserveStartupWindow();
+    const startupAddress = first === undefined ? null : targets.reserveStartupWindow(taker);
     const args = chromiumArgs({
       profileDir,
       headless,
@@ -333,21 +384,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     });
     const launched = await launchChromium({ binary: binaryPath, args, env });
     browser = launched;
-    launched.connection.onEvent((e) => targets.onEvent(e));
-    // The browser takes a while to answer; the application can use that time.
-    appEvents.emit("launched");
-    desktop.prepare();
-    void launched.exited.then(({ code, signal }) => {
-      const wasQuitting = quitting;
-      for (const win of [...windows.values()]) win.engineGone();
-      if (!wasQuitting && !exited) {
-        appEvents.emit("child-process-gone", {
-          type: "browser",
-          reason: exitReason(code, signal),
-          exitCode: code ?? -1,
-        });
-      }
-    });
+    const forThis = targets;
+    launched.connection.onEvent((e) => forThis.onEvent(e));
+    onLaunched();
+    void launched.exited.then(({ code, signal }) => engineEnded(launched, code, signal));
     const conn = launched.connection;
     try {
       // Sent together and awaited together: none needs another's answer, and the browser takes
@@ -367,10 +407,116 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");
       throw new Error(`the browser did not start (${errorText(err)})${tail ? `: ${tail}` : ""}`);
     }
-    ready = true;
-    targets.browserReady();
-    readyResolve();
-    appEvents.emit("ready");
+    forThis.browserReady();
+  }
+
+  /**
+   * A page for `win` in the browser, started for it when idle. A browser that ends while the page is
+   * being made (the user closed its last window a moment before) takes the attempt with it: the
+   * window is then among those it shows again once started anew (see engineEnded).
+   */
+  async function createTargetWithEngine(win: ChromiumWindow): Promise<void> {
+    await engineFor(win);
+    const used = browser;
+    try {
+      await targets.createTargetFor(win);
+    } catch (err) {
+      if (used?.connection.closed) return;
+      throw err;
+    }
+  }
+
+  /** The browser a window needs for its page: running, or started for it when it is idle. */
+  function engineFor(win: ChromiumWindow): Promise<void> {
+    switch (engine.state) {
+      case "up":
+        return Promise.resolve();
+      case "starting":
+        return engine.up;
+      case "idle":
+        // The window that needs the browser takes the window the browser opens as it starts.
+        return restartEngine(win.options, win);
+      default:
+        return Promise.reject(new Error("the browser is not running"));
+    }
+  }
+
+  function restartEngine(first: { width: number; height: number } | undefined, taker?: ChromiumWindow) {
+    const up = launchEngine(first, undefined, taker).then(
+      () => {
+        engine = { state: "up" };
+      },
+      (err: unknown) => {
+        engine = { state: "failed" };
+        report("the browser could not be started again", err);
+        engineFailed(errorText(err));
+        throw err;
+      },
+    );
+    engine = { state: "starting", up };
+    up.catch(() => undefined);
+    return up;
+  }
+
+  /** The browser cannot be had again: every window goes, and the application is told. */
+  function engineFailed(why: string): void {
+    // Told first: the windows going must not read as the user's closing of the last one.
+    appEvents.emit("engine-failed", why);
+    for (const win of [...windows.values()]) win.engineGone();
+  }
+
+  /** The browser ended; unless the application quits, it is brought back (see engine-ends.ts). */
+  function engineEnded(launched: LaunchedBrowser, code: number | null, signal: NodeJS.Signals | null): void {
+    if (browser !== launched) return;
+    if (quitting || exited) {
+      for (const win of [...windows.values()]) win.engineGone();
+      return;
+    }
+    const lost = [...windows.values()].filter((w) => !w.isDestroyed()).map((w) => ({ w, ...w.engineLost() }));
+    const pagesOpen = lost.some((l) => l.hadPage);
+    const r = decideEngineEnd({ code, signal, pagesOpen }, crashTimes, performance.now());
+    crashTimes = r.crashes;
+    const decision = r.decision;
+    const reason = exitReason(code, signal);
+    if (decision.kind !== "idle") {
+      appEvents.emit("child-process-gone", { type: "browser", reason, exitCode: code ?? -1 });
+    }
+    if (decision.kind === "give-up") {
+      engine = { state: "failed" };
+      engineFailed(`the browser ended ${decision.crashes} times within a minute (last: ${reason})`);
+      return;
+    }
+    // Windows shown, or on their way to being shown, come back; hidden ones when next shown.
+    const back = lost.filter((l) => l.shown).map((l) => l.w);
+    const firstApp = back.find((w) => !internalWindows.has(w.id));
+    const restored = back.filter((w) => !internalWindows.has(w.id));
+    const told = () => {
+      if (decision.kind === "restart") appEvents.emit("engine-restarted", { reason, restored });
+    };
+    if (decision.kind === "idle") {
+      logger.info(
+        TAG,
+        back.length > 0
+          ? "the browser closed with its last window as another was opening; it is started again for that one"
+          : idleEngine === "keep"
+            ? "the browser closed with its last window; it is started again to wait for the next one"
+            : "the browser closed with its last window; it is started again when a window is needed",
+      );
+    }
+    if (back.length === 0 && idleEngine === "stop") {
+      engine = { state: "idle" };
+      told();
+      return;
+    }
+    void restartEngine(firstApp?.options).then(
+      () => {
+        // The first window of ours shown again takes the window the browser opened as it started.
+        if (firstApp !== undefined) firstApp.show();
+        for (const w of back) if (w !== firstApp) w.show();
+        told();
+      },
+      () => undefined,
+    );
   }
 
   async function stopBrowser(): Promise<void> {

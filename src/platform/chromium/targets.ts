@@ -5,7 +5,7 @@
 // nobody of ours asked for (a tab for a click with a modifier, a popup refused or opened elsewhere),
 // which are failed at the browser and closed unrun. Pages we asked for are told apart by the claim
 // registry (target-claims.ts).
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import type { Logger } from "../log.js";
 import type { PopupDecision, WindowOptions } from "../shell.js";
 import { warningBarArgs, windowClassArg } from "./browser/launch.js";
@@ -41,8 +41,11 @@ export interface TargetsDeps {
 }
 
 export interface Targets {
-  /** A window the browser is to open as it starts, for the first window: its first address. */
-  reserveStartupWindow(): string;
+  /**
+   * A window the browser is to open as it starts, for the first window of the application (or for
+   * `taker` alone, a message box among them): its first address.
+   */
+  reserveStartupWindow(taker?: ChromiumWindow): string;
   /** The browser answers: the startup window now waits a while for a window of ours. */
   browserReady(): void;
   /** Finds or makes a page target for `win` and attaches it. */
@@ -51,11 +54,17 @@ export interface Targets {
   newTargetRequested(opener: ChromiumWindow, url: string): void;
   onEvent(e: ProtocolEvent): void;
   windowGone(win: ChromiumWindow): void;
+  /**
+   * The browser has ended: copies still running that were to hand a window request to it are ended
+   * (one that found no browser to hand over to would hold the profile as a browser of its own).
+   */
+  stop(): Promise<void>;
 }
 
 interface Startup {
   readonly claim: string;
   readonly address: string;
+  readonly taker: ChromiumWindow | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -69,6 +78,8 @@ export function createTargets(deps: TargetsDeps): Targets {
   /** Page targets nobody of ours asked for, closed as soon as they are handed to us. */
   const foreignPages = new Set<string>();
   const refusedPopups = new Map<string, string>();
+  /** Copies of the browser started to ask the running one for a window, until they end. */
+  const relaunches = new Set<ChildProcess>();
 
   /**
    * The window the browser opens as it starts, made for the application's first window so that
@@ -91,7 +102,7 @@ export function createTargets(deps: TargetsDeps): Targets {
   async function createTargetFor(win: ChromiumWindow): Promise<void> {
     const launched = deps.launchedWith();
     if (!launched) throw new Error("the shell has not started");
-    if (startup !== null && !deps.isInternal(win)) {
+    if (startup !== null && (startup.taker === null ? !deps.isInternal(win) : startup.taker === win)) {
       const first = startup;
       startup = null;
       const target = await takeStartupWindow(first);
@@ -137,6 +148,8 @@ export function createTargets(deps: TargetsDeps): Targets {
     );
     relaunch.on("error", (err) => report("could not ask the browser for a window", err));
     relaunch.unref();
+    relaunches.add(relaunch);
+    relaunch.once("exit", () => relaunches.delete(relaunch));
     // A copy that hands its request to the running browser ends at once. One still running has
     // started a browser of its own, outside our control: end it.
     const stray = setTimeout(() => {
@@ -421,9 +434,9 @@ export function createTargets(deps: TargetsDeps): Targets {
   }
 
   return {
-    reserveStartupWindow() {
+    reserveStartupWindow(taker) {
       const claim = claims.add();
-      startup = { claim, address: `data:text/html,<!--${claim}-->`, timer: null };
+      startup = { claim, address: `data:text/html,<!--${claim}-->`, taker: taker ?? null, timer: null };
       return startup.address;
     },
     browserReady() {
@@ -437,6 +450,18 @@ export function createTargets(deps: TargetsDeps): Targets {
     onEvent,
     windowGone(win) {
       for (const [t, w] of byTarget) if (w === win) byTarget.delete(t);
+    },
+    async stop() {
+      const running = [...relaunches].filter((c) => c.exitCode === null && c.signalCode === null);
+      await Promise.all(
+        running.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              c.once("exit", () => resolve());
+              c.kill("SIGKILL");
+            }),
+        ),
+      );
     },
   };
 }

@@ -1,9 +1,11 @@
 // The hub window: the account home page, loaded from the application folder. It closes for real,
-// opens no window and follows no navigation its page starts.
+// opens no window and follows no navigation its page starts. A page process that dies is replaced
+// by the failure page, whose Reload loads the hub page again, as opening the window does then.
 import * as path from "node:path";
 import { errorText, type Logger } from "../../platform/log.js";
 import type { BridgeScript, Shell, ShellWindow } from "../../platform/shell.js";
 import type { ShellState } from "../shell-state.js";
+import { failureUrl } from "./failure.js";
 
 export const HUB_WINDOW_OPTIONS = {
   width: 720,
@@ -14,6 +16,9 @@ export const HUB_WINDOW_OPTIONS = {
   // The canvas colour of the default theme, painted before the page's style sheet arrives.
   backgroundColor: "#100f0c",
 } as const;
+
+/** The address of the failure page's Reload in the hub window, which the window turns into a load of its page. */
+export const HUB_RELOAD_ADDRESS = "about:blank#reload-hub";
 
 /** The hub page file inside the application folder. */
 export function hubPageFile(appPath: string): string {
@@ -28,15 +33,24 @@ export interface HubWindowDeps {
   hubBridge?: BridgeScript;
   /** Default: renderer/hub.html in the application folder. */
   pageFile?: string;
+  /** The portal's host, which the failure page names. */
+  failureHost?: string;
+  /** Runs an action after the current navigation decision has been answered (default: next macrotask). */
+  defer?: (action: () => void) => void;
 }
 
 export function createHubWindowHost(deps: HubWindowDeps): { openHubWindow(): ShellWindow } {
   const { shell, state, logger } = deps;
+  const defer = deps.defer ?? ((action: () => void) => void setTimeout(action, 0));
+  /** For each hub window, what loads its page again when the page had died. */
+  const reloads = new Map<ShellWindow, () => void>();
 
   function openHubWindow(): ShellWindow {
     deps.revealDock();
     const existing = state.hubWindow;
     if (existing !== null && !existing.isDestroyed()) {
+      // A window whose page died comes back working.
+      reloads.get(existing)?.();
       if (existing.isMinimized()) existing.restore();
       existing.show();
       existing.focus();
@@ -47,13 +61,46 @@ export function createHubWindowHost(deps: HubWindowDeps): { openHubWindow(): She
       ...(deps.hubBridge === undefined ? {} : { bridge: deps.hubBridge }),
     });
     state.hubWindow = win;
+    const file = deps.pageFile ?? hubPageFile(shell.app.getAppPath());
+    // The page process ended, and the failure page shows until the hub page is loaded again.
+    let failed = false;
+    const loadPage = () => {
+      failed = false;
+      win.loadFile(file).catch((err: unknown) => logger.error("hub", `load failed: ${errorText(err)}`));
+    };
+    reloads.set(win, () => {
+      if (failed) loadPage();
+    });
     win.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    win.page.setNavigationHandler(() => "cancel");
+    // The failure page's Reload is the one navigation its page may start: a page of a data address
+    // may not link to a file, so the link names an empty page, which is let through (a refused one
+    // could still commit and be replaced by the failure page) and followed by the hub page.
+    win.page.setNavigationHandler((request) => {
+      if (!failed || request.url !== HUB_RELOAD_ADDRESS) return "cancel";
+      defer(loadPage);
+      return "allow";
+    });
+    win.page.on("render-process-gone", (d) => {
+      logger.error("render-gone", `hub window: ${d.reason} exitCode=${d.exitCode}`);
+      if (d.reason === "clean-exit" || failed || win.isDestroyed()) return;
+      failed = true;
+      logger.error("hub", "the hub page stopped; showing the failure page with a reload");
+      win
+        .loadURL(
+          failureUrl({
+            kind: "crashed",
+            host: deps.failureHost ?? "",
+            retryUrl: HUB_RELOAD_ADDRESS,
+            reason: d.reason,
+          }),
+        )
+        .catch((err: unknown) => logger.error("hub", `load failed: ${errorText(err)}`));
+    });
     win.on("closed", () => {
+      reloads.delete(win);
       if (state.hubWindow === win) state.hubWindow = null;
     });
-    const file = deps.pageFile ?? hubPageFile(shell.app.getAppPath());
-    win.loadFile(file).catch((err: unknown) => logger.error("hub", `load failed: ${errorText(err)}`));
+    loadPage();
     return win;
   }
 

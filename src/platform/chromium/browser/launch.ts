@@ -252,6 +252,8 @@ export interface LaunchOptions {
 }
 
 const STDERR_TAIL_CHARS = 4000;
+/** How long after the browser's exit its pipe may still be read. */
+const PIPE_DRAIN_MS = 500;
 
 /** Starts the browser and connects to its pipe. Rejects when the process cannot be started. */
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {
@@ -265,7 +267,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
   child.stderr?.on("data", (text: string) => {
     tail = (tail + text).slice(-STDERR_TAIL_CHARS);
   });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
   });
   await new Promise<void>((resolve, reject) => {
@@ -275,7 +277,17 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const connection = createPipeConnection(toBrowser, fromBrowser);
-  void exited.then(() => connection.close());
+  // The process may be reported gone before the last events it wrote (a window closing) are read:
+  // its end counts once the pipe has been read to its end, or a moment after the exit at the latest.
+  const drained = new Promise<void>((resolve) => {
+    fromBrowser.once("close", () => resolve());
+    fromBrowser.once("error", () => resolve());
+  });
+  const exited = ended.then(async (end) => {
+    await Promise.race([drained, new Promise((r) => setTimeout(r, PIPE_DRAIN_MS).unref?.())]);
+    connection.close();
+    return end;
+  });
   return {
     process: child,
     pid: child.pid ?? -1,

@@ -153,6 +153,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private url = "";
   private pendingUrl: string | null = null;
+  /** The last address the application loaded, committed or not. */
+  private requestedUrl: string | null = null;
   private popupHandler: PopupHandler | null = null;
   readonly pendingPopups: PopupRequest[] = [];
 
@@ -187,12 +189,23 @@ export class ChromiumWindow implements ShellWindow {
     this.events = new Emitter<WindowEvents>(onListenerError);
     this.pageEvents = new Emitter<PageEvents>(onListenerError);
     const report = (text: string, err?: unknown) => host.report(text, err);
+    // The pieces read the connection at each use: after the browser is started again, it is the
+    // new browser's.
     this.place = new WindowPlacement(
-      { connection: host.connection, headless: host.headless, events: this.events, report },
+      {
+        get connection() {
+          return host.connection;
+        },
+        headless: host.headless,
+        events: this.events,
+        report,
+      },
       options,
     );
     this.hold = new NavigationHold({
-      connection: host.connection,
+      get connection() {
+        return host.connection;
+      },
       pageEvents: this.pageEvents,
       report,
       mainSession: () => this.session?.id ?? null,
@@ -205,7 +218,9 @@ export class ChromiumWindow implements ShellWindow {
     });
     const win = this;
     this.messaging = new WindowMessaging({
-      connection: host.connection,
+      get connection() {
+        return host.connection;
+      },
       platform: host.platform,
       bindingName: host.bindingName,
       get bridgeSource() {
@@ -221,7 +236,9 @@ export class ChromiumWindow implements ShellWindow {
       keyPressed: (press) => host.keyPressed?.(this, press),
     });
     this.probe = new ResponsivenessProbe({
-      connection: host.connection,
+      get connection() {
+        return host.connection;
+      },
       intervalMs: host.probeIntervalMs,
       timeoutMs: host.probeTimeoutMs,
       currentSession: () => this.session,
@@ -552,6 +569,7 @@ export class ChromiumWindow implements ShellWindow {
       this.pendingUrl = parsed.href;
       return { ok: true };
     }
+    this.requestedUrl = parsed.href;
     // A network address is held by the browser, and its document script goes ahead of the
     // navigation (below): it can be loaded as soon as the page's set-up is in place. Other
     // addresses wait for the whole attach.
@@ -794,7 +812,33 @@ export class ChromiumWindow implements ShellWindow {
     this.host.windowGone(this);
   }
 
-  /** The engine ended: the window is gone without a close. */
+  /**
+   * The browser ended under the window and is started again: the window keeps its id, handlers and
+   * last address and waits without a page, like a dormant one, until it is shown. Answers whether
+   * it had a page and whether that page was shown.
+   */
+  engineLost(): { hadPage: boolean; shown: boolean } {
+    if (this.destroyed) return { hadPage: false, shown: false };
+    const hadPage = this.session !== null;
+    // Shown, or on its way to being shown (its page not there yet).
+    const shown = !this.dormant && this.place.visible;
+    // A window lost before its first document committed comes back with the one it was loading.
+    if (this.url === "" && this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
+    this.detachState();
+    // Loads waiting for the lost page go on, and see that it is gone.
+    this.markNavigable(true);
+    this.markAttached(true);
+    this.renewAttachWait();
+    this.dormant = true;
+    this.crashed = false;
+    this.place.visible = false;
+    this.place.minimized = false;
+    this.place.fullscreen = false;
+    this.place.setFocused(false);
+    return { hadPage, shown };
+  }
+
+  /** The engine ended for good (the application quits): the window is gone without a close. */
   engineGone(): void {
     this.detachState();
     this.finishDestroy();
