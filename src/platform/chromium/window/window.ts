@@ -38,6 +38,7 @@ import { devicePolicy, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
 import { handlePageEvent, type PageEventWindow } from "./page-events.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
+import { RequestAnswers } from "./request-answers.js";
 import { ResponsivenessProbe } from "./responsiveness.js";
 import { WindowPlacement } from "./window-bounds.js";
 
@@ -241,6 +242,8 @@ export class ChromiumWindow implements ShellWindow {
         if (this.pendingPopups.length > 32) this.pendingPopups.shift();
       },
       newTargetRequested: (url) => host.newTargetRequested(this, url),
+      requests: new RequestAnswers(),
+      requestAnswered: (answer) => this.pageEvents.emit("request-answered", answer),
       proxyLogin: (request) => host.proxyLogin(request),
       childAttached: (sessionId, type) => void this.attachChild(sessionId, type),
       childDetached: (sessionId) => {
