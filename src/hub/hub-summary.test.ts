@@ -86,6 +86,18 @@ describe("buildHubSummary: identity", () => {
     expect(hub.lastIdentityState()).toBe(state);
   });
 
+  it("without an access token but with a notice is a session the service ended, with why", async () => {
+    const notice =
+      "This app's access was withdrawn from your Zorvane account. Sign in again to re-register it.";
+    const { hub, requests, setToken } = setup({}, { signedOutNotice: () => notice });
+    setToken(null);
+    const s = await hub.buildHubSummary();
+    expect(s.identity).toEqual({ state: "expired", isOrgAdmin: false, notice });
+    expect(s.apps.state).toBe("unknown");
+    expect(requests).toEqual([]);
+    expect(hub.lastIdentityState()).toBe("expired");
+  });
+
   it("an expired session carries the signed-out notice only when one is held", async () => {
     const notice = "Your password changed. Sign in again.";
     const { hub } = setup({ "/auth/me": { ok: false, status: 403 } }, { signedOutNotice: () => notice });

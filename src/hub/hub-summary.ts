@@ -246,7 +246,9 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
     const token = deps.accessToken();
     if (typeof token !== "string" || token === "") {
       recordedAccount = null;
-      return signedOut("signed-out");
+      // Signed out by the service (a revoked computer): shown as a session that ended, with why.
+      const notice = deps.signedOutNotice();
+      return signedOut(typeof notice === "string" && notice !== "" ? "expired" : "signed-out");
     }
     await deps.ensureRegistered();
     const me = await deps.apiGet("/auth/me", token);

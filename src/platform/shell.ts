@@ -376,6 +376,19 @@ export interface PageEvents {
   responsive: () => void;
   /** A popup allowed by the popup handler got its window, before its document loads. */
   "did-create-window": (window: ShellWindow) => void;
+  /**
+   * A request of the page's scripts that changes something (any method but GET, HEAD and OPTIONS)
+   * was answered, as the browser saw it.
+   */
+  "request-answered": (answer: RequestAnswer) => void;
+}
+
+/** A request the page made and the status it was answered with. */
+export interface RequestAnswer {
+  /** The method, in upper case. */
+  readonly method: string;
+  readonly url: string;
+  readonly status: number;
 }
 
 /** The page shown in a window. */

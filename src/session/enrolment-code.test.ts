@@ -19,7 +19,7 @@ import {
 let svc: RunningDevService;
 let t: TestSession;
 let codes: EnrolmentCodes;
-let reEnrolled = 0;
+let goneTold = 0;
 const satKey = generateEd25519Key().publicSpkiB64;
 
 beforeAll(async () => {
@@ -33,8 +33,8 @@ beforeAll(async () => {
     accessToken: () => t.stores.tokenStore.get("access"),
     deviceId: () => t.stores.deviceStore.id(),
     hostname: () => "test-box.local",
-    reEnrol: async () => {
-      reEnrolled += 1;
+    deviceGone: async () => {
+      goneTold += 1;
     },
   });
 });
@@ -47,7 +47,7 @@ afterAll(async () => {
 beforeEach(() => {
   svc.service.control.clearAnswers();
   svc.service.control.clearRequests();
-  reEnrolled = 0;
+  goneTold = 0;
 });
 
 describe("enrolledDeviceName and enrolmentOrigin", () => {
@@ -118,7 +118,7 @@ describe("issueEnrolmentCode", () => {
   ])("turns %s into its reason", async (_name, answer, reason) => {
     svc.service.control.answer("POST /auth/handoff/issue", answer);
     expect(await codes.issueEnrolmentCode("cli", satKey)).toEqual({ ok: false, reason });
-    expect(reEnrolled).toBe(0);
+    expect(goneTold).toBe(0);
   });
 
   it("renews an expired access token once before it counts the hub as signed out", async () => {
@@ -127,7 +127,7 @@ describe("issueEnrolmentCode", () => {
       accessToken: () => t.stores.tokenStore.get("access"),
       deviceId: () => t.stores.deviceStore.id(),
       hostname: () => "test-box.local",
-      reEnrol: async () => undefined,
+      deviceGone: async () => undefined,
       refreshSession: () => t.session.refreshSession(),
     });
     const before = t.stores.tokenStore.get("access");
@@ -157,7 +157,7 @@ describe("issueEnrolmentCode", () => {
       body: { error: "device_not_found" },
     });
     expect(await codes.issueEnrolmentCode("cli", satKey)).toEqual({ ok: false, reason: "unavailable" });
-    expect(reEnrolled).toBe(1);
+    expect(goneTold).toBe(1);
   });
 
   it("asks nothing while signed out or not enrolled", async () => {
@@ -166,14 +166,14 @@ describe("issueEnrolmentCode", () => {
       accessToken: () => null,
       deviceId: () => "d",
       hostname: () => "h",
-      reEnrol: async () => undefined,
+      deviceGone: async () => undefined,
     });
     const notEnrolled = createEnrolmentCodes({
       post: () => Promise.reject(new Error("no request expected")),
       accessToken: () => "token",
       deviceId: () => null,
       hostname: () => "h",
-      reEnrol: async () => undefined,
+      deviceGone: async () => undefined,
     });
     expect(await signedOut.issueEnrolmentCode("cli", satKey)).toEqual({
       ok: false,

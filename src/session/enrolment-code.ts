@@ -44,8 +44,8 @@ export interface EnrolmentCodeDeps {
   accessToken(): string | null;
   deviceId(): string | null;
   hostname(): string;
-  /** Ends this computer's enrolment keeping the pairings and enrols it anew; not waited for. */
-  reEnrol(): Promise<void>;
+  /** Ends the session as revoked: the service no longer knows this computer's device. Not waited for. */
+  deviceGone(): Promise<void>;
   /**
    * The session's own refresh (single flight): the new access token, or null. An access token that
    * has merely expired is renewed once before a refused issue call counts as signed out.
@@ -66,9 +66,8 @@ export function createEnrolmentCodes(deps: EnrolmentCodeDeps): EnrolmentCodes {
     if (r.status === 403 && !isDeviceClientsRefusal(r.body)) return "step_up_required";
     if (r.status === 401) return "hub_signed_out";
     if (r.status === 404 && errorCode(r.body) === "device_not_found") {
-      deps.log?.info("session", "the account service no longer knows this computer; it enrols again");
-      deps.reEnrol().catch((err: unknown) => {
-        deps.log?.error("session", `re-enrolment failed: ${errorText(err)}`);
+      deps.deviceGone().catch((err: unknown) => {
+        deps.log?.error("session", `device-gone handling failed: ${errorText(err)}`);
       });
     }
     if (r.status === 409 && errorCode(r.body) === "client_key_revoked") return "client_key_revoked";

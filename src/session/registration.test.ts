@@ -281,36 +281,28 @@ describe("a write that fails", () => {
 });
 
 describe("device gone", () => {
-  it("clears the device and refresh token, keeps the access token and pairings, and enrols anew", async () => {
+  it("signs this computer out with the revoked notice and registers nothing until a sign-in", async () => {
     const t = await signedIn();
     await t.session.ensureRegistered();
-    const oldId = t.stores.deviceStore.id();
-    const access = t.stores.tokenStore.get("access");
-    const pairing = {
+    t.stores.channelStore.put({
       client: "terminal",
       publicKey: generateEd25519Key().publicSpkiB64,
       pairedAt: "2026-01-01T00:00:00Z",
-    };
-    t.stores.channelStore.put(pairing);
+    });
     expect(t.session.isDeviceGone({ ok: false, status: 404, body: { error: "device_not_found" } })).toBe(
       true,
     );
     expect(t.session.isDeviceGone({ ok: false, status: 404, body: { error: "not_found" } })).toBe(false);
 
     svc.service.control.clearRequests();
-    svc.service.control.answer("POST /auth/devices/register", { status: 503, body: { error: "busy" } });
     await t.session.deviceGone();
     expect(t.stores.deviceStore.id()).toBeNull();
     expect(t.stores.tokenStore.get("refresh")).toBeNull();
-    expect(t.stores.tokenStore.get("access")).toBe(access);
-    expect(t.stores.channelStore.pairings()).toEqual([pairing]);
-
-    await vi.waitFor(() => expect(registerBodies()).toHaveLength(1), { timeout: 10_000 });
-    expect(registerBodies()[0]!.previous_device_id).toBeUndefined();
-    await t.session.registration.pending();
-    expect(t.session.state()).toBe("failed");
+    expect(t.stores.tokenStore.get("access")).toBeNull();
+    expect(t.stores.channelStore.pairings()).toEqual([]);
+    expect(t.session.lastSignedOutNotice()).toContain("access was withdrawn");
     await t.session.ensureRegistered();
-    expect(t.stores.deviceStore.id()).not.toBe(oldId);
-    expect(t.session.state()).toBe("registered");
+    expect(registerBodies()).toEqual([]);
+    expect(t.session.state()).toBe("pending");
   });
 });

@@ -129,31 +129,118 @@ describe("enrolment and the device-bound refresh", () => {
     expect(svc.service.control.requestsTo("POST /auth/refresh")).toHaveLength(2);
   });
 
-  it("ends the enrolment on 401 device_revoked, keeping the access token and the channel key", async () => {
-    const t = await enrolled();
-    const { deviceStore, tokenStore, channelStore } = t.stores;
-    channelStore.put({
-      client: "terminal",
-      publicKey: generateEd25519Key().publicSpkiB64,
-      pairedAt: "2026-01-01T00:00:00Z",
-    });
-    const access = tokenStore.get("access");
-    const channelKey = channelStore.key();
-    svc.service.state.devices.get(deviceStore.id()!)!.revoked = true;
+  it.each(["device_revoked", "device_not_found"])(
+    "signs out on 401 %s: tokens, device and pairings forgotten, the bearer logged out, the channel key kept",
+    async (code) => {
+      let revokedTold = 0;
+      const t = await enrolled({ onRevoked: () => revokedTold++ });
+      const { deviceStore, tokenStore, channelStore } = t.stores;
+      channelStore.put({
+        client: "terminal",
+        publicKey: generateEd25519Key().publicSpkiB64,
+        pairedAt: "2026-01-01T00:00:00Z",
+      });
+      const access = tokenStore.get("access")!;
+      const channelKey = channelStore.key();
+      svc.service.control.clearRequests();
+      svc.service.control.answer("POST /auth/refresh", { status: 401, body: { error: code } });
 
+      expect(await t.session.refreshSession()).toBeNull();
+      expect(t.session.lastSignedOutNotice()).toBe(
+        "This app's access was withdrawn from your Zorvane account. Sign in again to re-register it.",
+      );
+      expect(tokenStore.get("access")).toBeNull();
+      expect(tokenStore.get("refresh")).toBeNull();
+      expect(deviceStore.id()).toBeNull();
+      expect(deviceStore.privateKeyPkcs8()).toBeNull();
+      expect(channelStore.pairings()).toEqual([]);
+      expect(channelStore.key()).toEqual(channelKey);
+      expect(t.session.state()).toBe("pending");
+      expect(revokedTold).toBe(1);
+      const names = await readdir(path.join(t.userData, "secure"));
+      expect(names.sort()).toEqual(["channel_key.bin", "features_latch.bin"]);
+      // The bearer the portal may still hold is logged out; there is no device left to revoke.
+      await t.session.signOutSettled();
+      expect(svc.service.control.requests.map((q) => q.route)).toEqual([
+        "POST /auth/refresh",
+        "POST /auth/logout",
+      ]);
+      expect(svc.service.state.access.has(access)).toBe(false);
+      // Nothing registers again until somebody signs in.
+      await t.session.ensureRegistered();
+      expect(svc.service.control.requestsTo("POST /auth/devices/register")).toEqual([]);
+      expect(t.log.lines.join("\n")).toContain("this computer's device is gone; signed out");
+    },
+  );
+
+  it("ends only the enrolment on another 401, keeping the access token", async () => {
+    const t = await enrolled();
+    const access = t.stores.tokenStore.get("access");
+    svc.service.control.answer("POST /auth/refresh", {
+      status: 401,
+      body: { error: "refresh_credentials_changed" },
+    });
     expect(await t.session.refreshSession()).toBeNull();
-    expect(t.session.lastSignedOutNotice()).toBe(
-      "This app's access was withdrawn from your Zorvane account. Sign in again to re-register it.",
-    );
-    expect(deviceStore.id()).toBeNull();
-    expect(deviceStore.privateKeyPkcs8()).toBeNull();
-    expect(tokenStore.get("refresh")).toBeNull();
-    expect(channelStore.pairings()).toEqual([]);
-    expect(tokenStore.get("access")).toBe(access);
-    expect(channelStore.key()).toEqual(channelKey);
-    expect(t.session.state()).toBe("pending");
-    const names = await readdir(path.join(t.userData, "secure"));
-    expect(names.sort()).toEqual(["access.bin", "channel_key.bin", "features_latch.bin"]);
+    expect(t.stores.deviceStore.id()).toBeNull();
+    expect(t.stores.tokenStore.get("access")).toBe(access);
+  });
+});
+
+describe("a device list without this computer", () => {
+  const list = (...ids: string[]) => ({ devices: ids.map((id) => ({ id, name: "a device" })) });
+
+  it("signs the session out as revoked when it is the answer for this session and device", async () => {
+    const t = await enrolled();
+    const id = t.stores.deviceStore.id()!;
+    t.session.deviceListWatch()(list(id, "other"));
+    t.session.deviceListWatch()({ devices: "not a list" });
+    t.session.deviceListWatch()(null);
+    expect(t.session.signedIn()).toBe(true);
+    t.session.deviceListWatch()(list("other"));
+    await vi.waitFor(() => expect(t.session.signedIn()).toBe(false));
+    expect(t.stores.deviceStore.id()).toBeNull();
+    expect(t.session.lastSignedOutNotice()).toContain("access was withdrawn");
+  });
+
+  it("decides nothing when it was asked for a session or device that has been replaced since", async () => {
+    const t = await enrolled();
+    const seen = t.session.deviceListWatch();
+    // This computer enrolled anew meanwhile (a new device id).
+    const bearer = t.stores.tokenStore.get("access")!;
+    await t.session.registerDevice(bearer, t.stores.deviceStore.id(), { left: 1, quiet: true });
+    seen(list("other"));
+    const afterSignIn = t.session.deviceListWatch();
+    await t.session.setAccessToken(svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!, "replace");
+    afterSignIn(list("other"));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(t.session.signedIn()).toBe(true);
+  });
+
+  it("is looked for when the portal page removed this computer's device, and only then", async () => {
+    const t = await enrolled();
+    const id = t.stores.deviceStore.id()!;
+    const url = `${svc.url}/auth/devices/${encodeURIComponent(id)}`;
+    const lists = () => svc.service.control.requestsTo("GET /auth/devices").length;
+    const before = lists();
+    for (const answer of [
+      { method: "DELETE", url: `${svc.url}/auth/devices/other`, status: 200 },
+      { method: "DELETE", url, status: 404 },
+      { method: "POST", url, status: 200 },
+      { method: "DELETE", url: `https://elsewhere.example/auth/devices/${id}`, status: 200 },
+      { method: "DELETE", url: "not an address", status: 200 },
+    ]) {
+      t.session.portalRequestAnswered(answer);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lists()).toBe(before);
+    expect(t.session.signedIn()).toBe(true);
+
+    // The portal's removal, as the service answered it.
+    svc.service.state.devices.get(id)!.revoked = true;
+    t.session.portalRequestAnswered({ method: "DELETE", url, status: 200 });
+    await vi.waitFor(() => expect(t.session.signedIn()).toBe(false));
+    expect(lists()).toBe(before + 1);
+    expect(t.log.lines.join("\n")).toContain("the portal removed this computer's device");
   });
 });
 
@@ -439,7 +526,7 @@ describe("another session installed by the portal", () => {
 });
 
 describe("pairings across a new enrolment of the same account", () => {
-  it("follow this computer's new device when the service reports the old one gone", async () => {
+  it("follow this computer's new device when it registers again in place of the old one", async () => {
     const t = await enrolled();
     const old = t.stores.deviceStore.id()!;
     const user = svc.service.demoUser().id;
@@ -449,8 +536,8 @@ describe("pairings across a new enrolment of the same account", () => {
       pairedAt: "2026-01-01T00:00:00.000Z",
       account: { userId: user, hubDeviceId: old },
     });
-    await t.session.deviceGone();
-    await vi.waitFor(() => expect(t.session.state()).toBe("registered"), { timeout: 10_000 });
+    const bearer = t.stores.tokenStore.get("access")!;
+    expect(await t.session.registerDevice(bearer, old, { left: 1, quiet: true })).toBe("registered");
     const renewed = t.stores.deviceStore.id()!;
     expect(renewed).not.toBe(old);
     expect(t.stores.channelStore.pairings().map((p) => p.account)).toEqual([

@@ -93,6 +93,18 @@ export interface AccountSessionDeps {
    * state, the hub key view, the signed-out notice. (What the sealed stores hold is told by them.)
    */
   onChange?: () => void;
+  /**
+   * Told when the service said this computer's device is gone and the session was ended for it, so
+   * that the portal window shows the sign-out too.
+   */
+  onRevoked?: () => void;
+}
+
+/** A request the portal page made that the browser saw answered (its method, address and status). */
+export interface PortalRequestAnswer {
+  readonly method: string;
+  readonly url: string;
+  readonly status: number;
 }
 
 /** The account-service requests a caller makes itself, with a bearer it got from the session. */
@@ -152,6 +164,17 @@ export interface AccountSession {
   commitJoin(joined: ConfirmedJoin): Promise<boolean>;
   /** Who the held access token belongs to, kept for this session; null when nobody can say. */
   account(): Promise<AccountIdentity | null>;
+  /**
+   * Taken just before the account's device list is asked for with the held access token; its answer
+   * is then handed to the function returned. A list that no longer holds this computer's device,
+   * answered for the same session and device, ends the session as revoked.
+   */
+  deviceListWatch(): (list: unknown) => void;
+  /**
+   * Told of the portal page's requests: its removal of this computer's device (a DELETE of its id
+   * answered 2xx) makes the session check the device list at once.
+   */
+  portalRequestAnswered(answer: PortalRequestAnswer): void;
 }
 
 /** Whether a device list answer holds the device with this id. */
@@ -174,11 +197,23 @@ export interface AccountSessionParts {
   sessionEpoch(): number;
   /** Settles when the revoke and logout of the last sign-out have been sent (or given up). */
   signOutSettled(): Promise<void>;
-  /** Ends the enrolment keeping the pairings and enrols anew, for an answer saying the device is gone. */
+  /** Ends the session as revoked, for an answer saying this computer's device is gone. */
   deviceGone(): Promise<void>;
+  /** Reads the device list and ends the session as revoked when it no longer holds this device. */
+  checkDeviceListed(): Promise<void>;
   isDeviceGone(r: CallResult): boolean;
   registerDevice: Registration["registerDevice"];
 }
+
+/** Refresh refusals saying this computer's device is revoked or unknown to the service. */
+const DEVICE_GONE_CODES: ReadonlySet<string> = new Set([
+  "device_revoked",
+  "device_not_found",
+  "device_unknown",
+]);
+
+/** The notice a revoked computer is signed out with. */
+const REVOKED_NOTICE_CODE = "device_revoked";
 
 const REFUSED_PROOF_CODES: ReadonlySet<string> = new Set([
   "bad_signature",
@@ -258,8 +293,6 @@ function buildAccountSession(deps: AccountSessionDeps): {
   }
   let epoch = 0;
   let signOutRequests: Promise<void> = Promise.resolve();
-  /** The device whose enrolment ended keeping its pairings, until this session enrols anew. */
-  let carriedDevice: { deviceId: string; epoch: number } | null = null;
 
   const posture = (deps.posture ?? noPostureReporter)({
     async attest(claim) {
@@ -327,10 +360,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     onEmailOfferChanged: (offer) => emailOfferChanged(offer),
     onStateChange: changed,
     onDeviceStored: (previous, next) => {
-      const carried = carriedDevice !== null && carriedDevice.epoch === epoch ? carriedDevice.deviceId : null;
-      carriedDevice = null;
-      const from = previous ?? carried;
-      if (from !== null && from !== next) void channelStore.moveDevice(from, next);
+      if (previous !== null && previous !== next) void channelStore.moveDevice(previous, next);
     },
   });
 
@@ -351,7 +381,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     accessToken: () => tokenStore.get("access"),
     deviceId: () => deviceStore.id(),
     hostname: deps.hostname ?? osHostname,
-    reEnrol: () => guarded("device-gone handling", undefined, deviceGone),
+    deviceGone: () => guarded("device-gone handling", undefined, deviceGone),
     refreshSession: () => refreshSession(),
     log,
   });
@@ -365,6 +395,8 @@ function buildAccountSession(deps: AccountSessionDeps): {
     if (how === "replace") {
       epoch += 1;
       cancelStepUp();
+      // A new sign-in: why an earlier session ended no longer applies.
+      setNotice(null);
     }
     try {
       const kept = await tokenStore.set("access", token);
@@ -457,14 +489,14 @@ function buildAccountSession(deps: AccountSessionDeps): {
     }
   }
 
-  async function endEnrolment(keepPairings = false): Promise<void> {
+  async function endEnrolment(): Promise<void> {
     posture.sync(null);
     hubKey.clear();
     await deviceStore.clear();
     await tokenStore.clear("refresh");
     autofill.resetRefusals();
     await autofill.removeSessionFiles();
-    if (!keepPairings) await channelStore.clear();
+    await channelStore.clear();
     registration.forgetEmailOffer();
     emailOfferChanged(null);
     registration.setState("pending");
@@ -522,12 +554,14 @@ function buildAccountSession(deps: AccountSessionDeps): {
       if (r.status === 401 && proof.kind === "signature" && code !== null && REFUSED_PROOF_CODES.has(code)) {
         signingRefused = true;
         log.info("session", "the account service refused the refresh proof; later refreshes go unsigned");
+      } else if (r.status === 401 && code !== null && DEVICE_GONE_CODES.has(code)) {
+        await revoked("the account service refused the session refresh: this computer's device is gone");
       } else if (r.status === 401 && code !== "signature_required") {
         setNotice(refusalText(code));
         log.info("session", "the account service refused the session refresh; enrolment ended", {
           code: code !== null && /^[a-z0-9_-]{1,64}$/.test(code) ? code : null,
         });
-        await endEnrolment(false);
+        await endEnrolment();
       } else if (r.status === 401 && proof.kind === "not_attempted") {
         signatureRequiredUntil = now() + SIGNATURE_REQUIRED_COOLDOWN_MS;
       } else if (r.status === 403 && code === "device_clients_disabled") {
@@ -591,14 +625,72 @@ function buildAccountSession(deps: AccountSessionDeps): {
     revokeLater(deviceId, access, logout);
   }
 
-  async function deviceGone(): Promise<void> {
-    const gone = deviceStore.id();
-    await endEnrolment(true);
-    // The pairings kept are this account's: they follow the device this computer enrols as next.
-    carriedDevice = gone === null ? null : { deviceId: gone, epoch };
-    registration.ensureRegistered().catch((err: unknown) => {
-      log.error("session", `re-enrolment failed: ${errorText(err)}`);
-    });
+  /**
+   * The service said this computer's device is gone (revoked in the portal, or unknown to it): the
+   * session ends at once, as a sign-out ends it, with the notice of a revoked device. Its tokens,
+   * the device and the pairings made through it are forgotten, so the next start registers nothing
+   * until the user signs in again; the bearer is logged out at the service, so the portal's copy
+   * of it ends too. There is no device left to revoke.
+   */
+  async function revoked(why: string): Promise<void> {
+    const access = tokenStore.get("access");
+    if (!access && deviceStore.id() === null) return;
+    epoch += 1;
+    cancelStepUp();
+    setNotice(refusalText(REVOKED_NOTICE_CODE));
+    await forgetEnrolment("all");
+    log.info("session", `${why}; signed out`);
+    if (access) revokeLater(null, access, { reason: "signout" });
+    try {
+      deps.onRevoked?.();
+    } catch (err) {
+      log.error("session", `revoked listener failed: ${errorText(err)}`);
+    }
+  }
+
+  const deviceGone = (): Promise<void> =>
+    revoked("the account service no longer knows this computer's device");
+
+  function deviceListWatch(): (list: unknown) => void {
+    const deviceId = deviceStore.id();
+    const started = epoch;
+    const access = tokenStore.get("access");
+    return (list) => {
+      // Only an answer for the session and the device it was asked for decides anything; a list
+      // in another shape decides nothing.
+      if (deviceId === null || !access || epoch !== started) return;
+      if (deviceStore.id() !== deviceId || tokenStore.get("access") !== access) return;
+      if (!isRecord(list) || !Array.isArray(list.devices) || listsDevice(list, deviceId)) return;
+      guarded("revoked-device handling", undefined, () =>
+        revoked("the account's device list no longer holds this computer"),
+      ).catch(() => undefined);
+    };
+  }
+
+  async function checkDeviceListed(): Promise<void> {
+    const access = tokenStore.get("access");
+    if (!access || deviceStore.id() === null) return;
+    const seen = deviceListWatch();
+    const r = await client.getJson("/auth/devices", access);
+    if (r.ok) seen(r.data);
+  }
+
+  function portalRequestAnswered(answer: PortalRequestAnswer): void {
+    const deviceId = deviceStore.id();
+    if (deviceId === null || !isRecord(answer)) return;
+    const { method, url, status } = answer;
+    if (method !== "DELETE" || typeof status !== "number" || status < 200 || status > 299) return;
+    if (typeof url !== "string" || url.length > 4096) return;
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return;
+    }
+    if (address.origin !== apiOrigin(client.api) || address.pathname !== `/auth/devices/${pathId(deviceId)}`)
+      return;
+    log.info("session", "the portal removed this computer's device; checking the device list");
+    guarded("device list check", undefined, checkDeviceListed).catch(() => undefined);
   }
 
   function initStepUpHandoff(
@@ -680,6 +772,8 @@ function buildAccountSession(deps: AccountSessionDeps): {
       guarded("emailed code", undefined, () => email.enrolEmailVerify(code, password)),
     commitJoin: (joined) => guarded("adopting a joined account", false, () => commitJoin(joined)),
     account: () => guarded("reading the signed-in account", null, () => identity.current()),
+    deviceListWatch,
+    portalRequestAnswered,
   };
   const parts: AccountSessionParts = {
     hubKey,
@@ -690,6 +784,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
     sessionEpoch: () => epoch,
     signOutSettled: () => signOutRequests,
     deviceGone: () => guarded("device-gone handling", undefined, deviceGone),
+    checkDeviceListed: () => guarded("device list check", undefined, checkDeviceListed),
     isDeviceGone,
     registerDevice: (token, previous, budget) =>
       guarded("device registration", "failed" as RegistrationState, () =>

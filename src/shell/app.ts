@@ -9,7 +9,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { errorText, type Logger } from "../platform/log.js";
-import type { BridgeScript, Shell, ShellWindow } from "../platform/shell.js";
+import type { BridgeScript, RequestAnswer, Shell, ShellWindow } from "../platform/shell.js";
 import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
 import { type BuildConfigFile, buildConfig, type Config, portalHost } from "./config.js";
 import { APP_ID, deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
@@ -86,6 +86,8 @@ export interface AppSteps {
   stopLocalChannel: Step;
   /** Told whenever the portal window leaves the hub-key approval page. */
   approvalPageClosed: Step;
+  /** Told of each answered request of the portal page's scripts that changes something. */
+  portalRequestAnswered: (answer: RequestAnswer, ctx: AppContext) => unknown;
   /** The hub summary's last identity state. */
   lastIdentityState: (ctx: AppContext) => string | null;
 }
@@ -114,6 +116,7 @@ export const NO_OP_STEPS: AppSteps = {
   stopAutofillKeyWatch: none,
   stopLocalChannel: none,
   approvalPageClosed: none,
+  portalRequestAnswered: () => undefined,
   lastIdentityState: () => null,
 };
 
@@ -213,6 +216,13 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     logger,
     ...(opts.portalBridge === undefined ? {} : { portalBridge: opts.portalBridge }),
     approvalPageClosed: () => steps.approvalPageClosed(ctx),
+    requestAnswered: (answer) => {
+      try {
+        steps.portalRequestAnswered(answer, ctx);
+      } catch (err) {
+        logger.error("portal", `request answer: ${errorText(err)}`);
+      }
+    },
     lastIdentityState: () => {
       try {
         return steps.lastIdentityState(ctx);

@@ -2,6 +2,9 @@
 // stores sealed by a private keychain daemon, the reference account service and portal over real
 // HTTP, real Chromium, the hub page reached through its own bridge, and the zorvane-satellite
 // command as a process of its own.
+import * as fsp from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
@@ -45,9 +48,12 @@ interface Running {
 }
 let running: Running | null = null;
 
-/** The app with the steps the main entry gives it. */
-async function startHub(): Promise<Running> {
-  backend = await startDevService({ portal: true });
+/**
+ * The app with the steps the main entry gives it, on a new reference service unless it is to start
+ * again on the one running (with the user-data folder of the run before).
+ */
+async function startHub(again: { userDataDir: string } | null = null): Promise<Running> {
+  if (again === null) backend = await startDevService({ portal: true });
   const { session, channel, steps } = composeAccountSteps({ hubPageFile: pageFile });
   const boxes: ShellWindow[] = [];
   const app = await startTestApp({
@@ -55,6 +61,7 @@ async function startHub(): Promise<Running> {
     hubPageFile: pageFile,
     steps,
     onMessageBox: (w) => boxes.push(w),
+    ...(again === null ? {} : { userDataDir: again.userDataDir }),
   });
   await waitFor(() => app.ctx.state.mainWindow, "the portal window", 30_000);
   running = { app, session, channel, boxes };
@@ -496,5 +503,66 @@ describe("the hub window follows what is done in the portal", () => {
     expect(await run(hub, "document.querySelector('[data-action=refresh]').hasAttribute('aria-busy')")).toBe(
       false,
     );
+  }, 120_000);
+
+  it("signs out a computer removed in the portal: the hub and the portal agree, and the next start registers nothing", async () => {
+    const r = await startHub();
+    await signIn(r);
+    const stores = r.session.stores()!;
+    const hub = await hubShowing(r, (t) => t.includes("This computer is enrolled"), "the hub enrolled");
+    stores.channelStore.put({
+      client: "terminal",
+      publicKey: "a satellite's key",
+      pairedAt: new Date().toISOString(),
+      account: { userId: backend.service.demoUser().id, hubDeviceId: stores.deviceStore.id()! },
+    });
+
+    const portal = await portalHome(r);
+    const remove = "li[data-current=true] [data-action=revoke]";
+    await waitFor(
+      () => run(portal, `!!document.querySelector(${JSON.stringify(remove)})`),
+      "this computer's row",
+    );
+    // The portal asks for a second click before it removes anything.
+    await press(portal, remove);
+    await press(portal, remove);
+
+    const shown = await hubShowing(
+      r,
+      (t) => t.includes("Signed out") && t.includes("access was withdrawn"),
+      "the hub showing the revoked sign-out",
+    );
+    expect(shown).toBe(hub);
+    expect(await hubText(hub)).toContain(
+      "This app's access was withdrawn from your Zorvane account. Sign in again to re-register it.",
+    );
+    expect(stores.tokenStore.get("access")).toBeNull();
+    expect(stores.tokenStore.get("refresh")).toBeNull();
+    expect(stores.deviceStore.id()).toBeNull();
+    expect(stores.channelStore.pairings()).toEqual([]);
+    expect(r.app.lines.join("\n")).toContain("the portal removed this computer's device");
+    // The portal page loads again and shows the sign-out too.
+    await waitFor(
+      () =>
+        run(portal, "document.body.dataset.ready === 'true' && document.body.dataset.state === 'signed-out'"),
+      "the portal signed out",
+      15_000,
+    );
+
+    // The next start registers nothing until somebody signs in again.
+    const userDataDir = r.app.userDataDir;
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-revoked-"));
+    // What a run keeps of the session is its sealed slots.
+    await fsp.cp(path.join(userDataDir, "secure"), path.join(dir, "secure"), { recursive: true });
+    await r.app.close();
+    running = null;
+    backend.service.control.clearRequests();
+    const next = await startHub({ userDataDir: dir });
+    await hubShowing(next, (t) => t.includes("Not signed in"), "the hub signed out at the next start");
+    expect(backend.service.control.requestsTo("POST /auth/devices/register")).toEqual([]);
+    expect(next.session.session()?.signedIn()).toBe(false);
+    await next.app.close();
+    running = null;
+    await fsp.rm(dir, { recursive: true, force: true });
   }, 120_000);
 });

@@ -11,6 +11,7 @@ import type {
   NavigationRequest,
   PopupDecision,
   PopupRequest,
+  RequestAnswer,
   Shell,
   ShellWindow,
   WindowOptions,
@@ -50,6 +51,8 @@ export interface PortalWindowDeps {
   portalBridge?: BridgeScript;
   /** Told, without waiting, whenever the portal window leaves the approval page. */
   approvalPageClosed?: () => unknown;
+  /** Told of each answered request of the portal page's scripts that changes something. */
+  requestAnswered?: (answer: RequestAnswer) => void;
   /** The hub summary's last identity state ("ok", "signed-out", …), which decides some destinations. */
   lastIdentityState?: () => string | null;
   /** Runs an action after the current navigation decision has been answered (default: next macrotask). */
@@ -319,6 +322,7 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
     win.page.on("did-navigate", (address) => onCommitted(win, address));
     win.page.on("did-navigate-in-page", (address) => onCommitted(win, address));
     win.page.on("did-finish-load", () => reportFullScreen(win));
+    win.page.on("request-answered", (answer) => deps.requestAnswered?.(answer));
     win.on("enter-full-screen", () => reportFullScreen(win));
     win.on("leave-full-screen", () => reportFullScreen(win));
     win.on("close", (event) => {

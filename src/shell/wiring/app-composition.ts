@@ -75,6 +75,7 @@ export function composeAccountSteps(opts: AccountStepsOptions = {}): AccountStep
       },
       setApprovalPageOpener: flows.setApprovalPageOpener,
       approvalPageClosed: flows.approvalPageClosed,
+      portalRequestAnswered: (answer) => session.session()?.portalRequestAnswered(answer),
       lastIdentityState: () => session.summary()?.lastIdentityState() ?? null,
     },
   };

@@ -24,6 +24,22 @@ export interface HubSummaryParts {
   readonly fetch?: FetchLike;
 }
 
+/**
+ * A GET routine whose every read of the account's device list is shown to the session too, which
+ * ends a session whose list no longer holds this computer.
+ */
+export function showingDeviceLists<R extends { ok: boolean; data?: unknown }>(
+  session: Pick<AccountSession, "deviceListWatch">,
+  get: (path: string, token: string) => Promise<R>,
+): (path: string, token: string) => Promise<R> {
+  return async (path, token) => {
+    const seen = path === "/auth/devices" ? session.deviceListWatch() : null;
+    const r = await get(path, token);
+    if (seen !== null && r.ok) seen(r.data);
+    return r;
+  };
+}
+
 export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): HubSummaryModule {
   const { session, stores } = parts;
   const client = createAccountClient({
@@ -40,7 +56,7 @@ export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): Hu
     log: ctx.logger,
     accessToken: () => session.accessToken(),
     ensureRegistered: () => session.ensureRegistered(),
-    apiGet: hubApiGet(client.getJson),
+    apiGet: showingDeviceLists(session, hubApiGet(client.getJson)),
     enrolment: () => session.enrolment(),
     hubKeyView: () => session.hubKeyView(),
     signedOutNotice: () => session.lastSignedOutNotice(),

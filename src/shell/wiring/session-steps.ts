@@ -23,7 +23,7 @@ import type { AppContext, AppSteps } from "../app.js";
 import { type IpcDeps, type IpcSession, registerIpc } from "../pages/ipc.js";
 import type { HubSummaryRecord } from "../pages/page-operations.js";
 import { createHubUpdates, type HubUpdates } from "../windows/hub-updates.js";
-import { createHubSummaryFor } from "./hub-summary-wiring.js";
+import { createHubSummaryFor, showingDeviceLists } from "./hub-summary-wiring.js";
 
 export interface SessionStepsOptions {
   /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
@@ -142,12 +142,18 @@ function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOp
       updates.changed();
       own.onChange?.();
     },
+    // The portal page loads again, so that its bridge reads the signed-out token snapshot.
+    onRevoked: () => {
+      const portal = ctx.state.mainWindow;
+      if (portal !== null && !portal.isDestroyed()) portal.page.reload({ ignoreCache: true });
+      own.onRevoked?.();
+    },
     sealUsable: () => stores.sealUsable(),
   });
   const pairings = createHubPairings({
     store: stores.channelStore,
     accessToken: () => session.accessToken(),
-    get: (p, token) => session.requests.getJson(p, token),
+    get: showingDeviceLists(session, (p, token) => session.requests.getJson(p, token)),
     enrolledDeviceName: (client) => session.enrolledDeviceName(client),
     logger: ctx.logger,
     ...(opts.now ? { now: opts.now } : {}),

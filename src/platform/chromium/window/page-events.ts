@@ -4,11 +4,12 @@
 // concerns (the frame tracker, the navigation hold, page messaging, the window's own state).
 // Events of embedded frames reach only what concerns frames; the top frame's commits, loads and
 // requests are the main session's alone.
-import type { PopupRequest, ProxyLoginRequest } from "../../shell.js";
+import type { PopupRequest, ProxyLoginRequest, RequestAnswer } from "../../shell.js";
 import type { Connection } from "../browser/pipe-connection.js";
 import type { NavigationHold } from "./navigation-hold.js";
 import type { SessionState, WindowMessaging } from "./page-messaging.js";
 import type { ProxyLogins } from "./proxy-login.js";
+import type { RequestAnswers } from "./request-answers.js";
 
 /** What the handlers reach of the window. */
 export interface PageEventWindow {
@@ -31,6 +32,10 @@ export interface PageEventWindow {
   newTargetRequested(url: string): void;
   /** The window's answers to proxy challenges. */
   readonly proxyLogins: ProxyLogins;
+  /** The page's scripts' requests that change something, followed to their answers. */
+  readonly requests: RequestAnswers;
+  /** A followed request of the page was answered. */
+  requestAnswered(answer: RequestAnswer): void;
   /** An embedded frame of another site (or a worker) was handed over held on a session of ours. */
   childAttached(sessionId: string, type: string): void;
   childDetached(sessionId: string): void;
@@ -187,14 +192,25 @@ const HANDLERS = new Map<string, PageEventHandler>([
   [
     "Network.requestWillBeSent",
     (w, { isMain, p }) => {
-      if (isMain) w.hold.onRequestWillBeSent(p);
+      if (!isMain) return;
+      w.hold.onRequestWillBeSent(p);
+      w.requests.sent(p);
+    },
+  ],
+  [
+    "Network.responseReceived",
+    (w, { isMain, p }) => {
+      const answer = isMain ? w.requests.answered(p) : null;
+      if (answer !== null) w.requestAnswered(answer);
     },
   ],
   ["Network.loadingFinished", (w, { p }) => w.hold.onLoadingFinished(p)],
   [
     "Network.loadingFailed",
     (w, { isMain, p }) => {
-      if (isMain) w.hold.onLoadingFailed(p);
+      if (!isMain) return;
+      w.hold.onLoadingFailed(p);
+      w.requests.failed(p);
     },
   ],
   [

@@ -39,6 +39,7 @@ import { netErrorCode } from "./net-errors.js";
 import { handlePageEvent, type PageEventWindow } from "./page-events.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
 import { ProxyLogins } from "./proxy-login.js";
+import { RequestAnswers } from "./request-answers.js";
 import { ResponsivenessProbe } from "./responsiveness.js";
 import { WindowPlacement } from "./window-bounds.js";
 
@@ -269,6 +270,8 @@ export class ChromiumWindow implements ShellWindow {
         refused: (request, creds) => host.proxyRefused(request, creds),
         report,
       }),
+      requests: new RequestAnswers(),
+      requestAnswered: (answer) => this.pageEvents.emit("request-answered", answer),
       childAttached: (sessionId, type) => void this.attachChild(sessionId, type),
       childDetached: (sessionId) => {
         this.childSessions.delete(sessionId);
