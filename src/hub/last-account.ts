@@ -105,7 +105,7 @@ export async function otherAppsAccount(
 
 /**
  * Records the account as the last one signed in: an exclusively created owner-only temporary file
- * "<record>.<pid>.tmp", renamed over the record, so a reader sees one writer's record whole. True when
+ * of its own ("<record>.<pid>.<random>.tmp"), renamed over the record, so a reader sees one writer's record whole. True when
  * the record was replaced; false for an invalid e-mail or user id and for any failure. Never throws.
  */
 export async function writeLastAccount(

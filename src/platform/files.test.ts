@@ -10,6 +10,7 @@ import {
   privateFolderProblem,
   readFileBounded,
   readFileBoundedSync,
+  removeStartLeftovers,
   writeFileAtomic,
 } from "./files.js";
 
@@ -142,6 +143,32 @@ describe("writeFileAtomic", () => {
     await writeFileAtomic(f, "new");
     expect(await fsp.readFile(victim, "utf8")).toBe("keep");
     expect(await fsp.readFile(f, "utf8")).toBe("new");
+  });
+});
+
+describe("removeStartLeftovers", () => {
+  it("removes every temporary file of the targets a killed run left, fresh ones and fixed names too", async () => {
+    const settings = path.join(dir, "hub-settings.json");
+    await fsp.writeFile(settings, "{}");
+    const left = [`${settings}.tmp`, `${settings}.4242.tmp`, `${settings}.4242.0a1b2c3d4e5f.tmp`];
+    for (const f of left) await fsp.writeFile(f, "{}");
+    const kept = [`${settings}.bak`, path.join(dir, "other.json.4242.tmp")];
+    for (const f of kept) await fsp.writeFile(f, "{}");
+    await fsp.symlink(settings, `${settings}.77.tmp`);
+
+    expect((await removeStartLeftovers([settings])).sort()).toEqual([...left].sort());
+    expect((await fsp.readdir(dir)).sort()).toEqual(
+      [
+        "hub-settings.json",
+        "hub-settings.json.77.tmp",
+        "hub-settings.json.bak",
+        "other.json.4242.tmp",
+      ].sort(),
+    );
+  });
+
+  it("answers nothing for a folder that is not there", async () => {
+    expect(await removeStartLeftovers([path.join(dir, "missing", "f.json")])).toEqual([]);
   });
 });
 

@@ -161,6 +161,32 @@ export async function removeLeftoverTemps(
   return removed;
 }
 
+/**
+ * Removes at start what killed writes of `targets` left, whatever its age: temporary files of our
+ * writers' naming and the fixed "<file>.tmp" of older writers. Only for files that no other program
+ * writes, once this process holds the single-instance lock. Answers what was removed; never throws.
+ */
+export async function removeStartLeftovers(
+  targets: readonly string[],
+  opts: { ownerUid?: number | undefined } = {},
+): Promise<string[]> {
+  const ownerUid = "ownerUid" in opts ? opts.ownerUid : currentUid();
+  const removed: string[] = [];
+  for (const target of targets) {
+    removed.push(...(await removeLeftoverTemps(target, { graceMs: Number.NEGATIVE_INFINITY, ownerUid })));
+    const fixed = `${target}.tmp`;
+    try {
+      const st = await fsp.lstat(fixed);
+      if (!st.isFile() || (ownerUid !== undefined && st.uid !== ownerUid)) continue;
+      await fsp.rm(fixed);
+      removed.push(fixed);
+    } catch {
+      // none left
+    }
+  }
+  return removed;
+}
+
 export interface AtomicWriteOptions {
   /** Mode of the new file (default 0o600). */
   mode?: number;

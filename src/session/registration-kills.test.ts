@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { type RunningDevService, startDevService } from "../../test/support/dev-service.js";
+import { waitFor } from "../../test/support/poll.js";
 
 const REPO = path.resolve(import.meta.dirname, "..", "..");
 const RUN = path.join(REPO, "test", "support", "registration-run.ts");
@@ -49,11 +50,6 @@ function startRun(env: Record<string, string>): {
 const liveHubDevices = () =>
   [...svc.service.state.devices.values()].filter((d) => !d.revoked && d.client === "hub").map((d) => d.id);
 
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(cond()).toBe(true);
-}
-
 /** Starts the computer again without a kill and answers the device it holds. */
 async function restart(): Promise<string | null> {
   const { done } = startRun({});
@@ -87,12 +83,15 @@ describe("a registration killed at a step and started again", () => {
     });
     svc.service.control.answer("POST /auth/devices/register", { status: 200, hold, pass: true });
     const first = startRun({ ZV_T_ACCESS: svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)! });
-    await until(() => svc.service.control.requestsTo("POST /auth/devices/register").length === 1);
+    await waitFor(
+      () => svc.service.control.requestsTo("POST /auth/devices/register").length === 1,
+      "the register request at the service",
+    );
     first.child.kill("SIGKILL");
     await first.done;
     release();
     // The service makes the device for a computer that is gone.
-    await until(() => liveHubDevices().length === 1);
+    await waitFor(() => liveHubDevices().length === 1, "the service to make the device");
     const ghost = liveHubDevices()[0];
 
     const held = await restart();

@@ -39,15 +39,17 @@ export async function cleanup(): Promise<void> {
 }
 
 /**
- * A started headless shell on a fresh user-data folder. `switches` are appended for the browser
- * before it starts, as the app appends its own (for example "force-dark-mode" for a dark desktop).
+ * A started headless shell on a fresh user-data folder, or on `folder.userData` when given.
+ * `switches` are appended for the browser before it starts, as the app appends its own (for example
+ * "force-dark-mode" for a dark desktop).
  */
 export async function startTestShell(
   options: Partial<ChromiumShellOptions> = {},
   start: StartOptions = {},
   switches: readonly string[] = [],
+  folder: { userData?: string } = {},
 ): Promise<TestShell> {
-  const userData = await tempDir("zv-shell-");
+  const userData = folder.userData ?? (await tempDir("zv-shell-"));
   const logger = createMemoryLogger();
   const exits: number[] = [];
   const shell = createChromiumShell({

@@ -54,6 +54,7 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { createClipboard } from "../clipboard.js";
+import { removeStartLeftovers } from "../files.js";
 import { createLogger, errorText, type Logger } from "../log.js";
 import { createExternalOpener } from "../open-external.js";
 import type {
@@ -76,11 +77,13 @@ import {
   type LaunchedBrowser,
   launchChromium,
   prepareProfile,
+  profileFiles,
   wantsHeadless,
 } from "./browser/launch.js";
 import { createShellNetwork } from "./browser/network.js";
 import { createProtocolRegistration } from "./browser/protocol-registration.js";
-import { acquireSingleInstanceLock, type SingleInstanceLock } from "./browser/single-instance.js";
+import { acquireSingleInstanceLock, LOCK_FILE, type SingleInstanceLock } from "./browser/single-instance.js";
+import { removeStaleSingleton } from "./browser/stale-singleton.js";
 import { Emitter, preventable } from "./emitter.js";
 import { createPageHandlers } from "./page-handlers.js";
 import { randomName } from "./target-claims.js";
@@ -326,6 +329,20 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     return folder;
   };
 
+  /** What a browser killed in an earlier run left on our profile: its singleton, temporary files. */
+  async function removeEarlierRunsLeftovers(profile: string): Promise<void> {
+    const singleton = await removeStaleSingleton(profile, { tmpdir: folderInput.tempDir });
+    const temps = await removeStartLeftovers([
+      ...profileFiles(profile),
+      path.join(path.dirname(profile), TRAY_PIXMAP_CACHE),
+      path.join(path.dirname(profile), LOCK_FILE),
+    ]);
+    if (singleton.length > 0)
+      logger.info(TAG, "removed the singleton a browser killed in an earlier run left");
+    if (temps.length > 0)
+      logger.info(TAG, `removed ${temps.length} temporary file(s) of writes an earlier run cut short`);
+  }
+
   async function startBrowser(options: StartOptions): Promise<void> {
     const userData = getPath("userData");
     // The browser is looked for while its profile is prepared.
@@ -337,6 +354,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
     profileDir = path.join(userData, "Chromium");
     await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 });
+    await removeEarlierRunsLeftovers(profileDir);
     await prepareProfile(profileDir);
     binaryPath = await found;
     if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");

@@ -65,6 +65,26 @@ async function start(
 }
 
 describe("the session in the ready sequence", () => {
+  it("removes the temporary files that writes of a killed run left in the user-data folder", async () => {
+    let userData = "";
+    const left = [
+      "hub-settings.json.tmp",
+      "hub-settings.json.4242.0a1b2c3d4e5f.tmp",
+      "legacy-cleanup.done.4242.tmp",
+    ];
+    const { logger } = await start(async (ctx) => {
+      userData = ctx.folder("userData");
+      await fsp.mkdir(userData, { recursive: true });
+      for (const name of [...left, "hub-settings.json"]) await fsp.writeFile(path.join(userData, name), "{}");
+      return createSealedStores({ userData, sealer: await memorySealer() });
+    });
+    await vi.waitFor(async () =>
+      expect((await fsp.readdir(userData)).filter((n) => n.endsWith(".tmp"))).toEqual([]),
+    );
+    expect(await fsp.readFile(path.join(userData, "hub-settings.json"), "utf8")).toBe("{}");
+    expect(logger.lines.some((l) => l.includes("removed 3 temporary file(s)"))).toBe(true);
+  });
+
   it("registers every operation before the portal window exists, against the hub page of the application folder", async () => {
     const { messaging, fake, root } = await start(async (ctx) =>
       createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),

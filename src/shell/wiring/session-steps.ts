@@ -9,9 +9,10 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createHubPairings, type HubPairings } from "../../hub/hub-pairings.js";
-import { writeSettings } from "../../hub/hub-settings.js";
+import { SETTINGS_FILE, writeSettings } from "../../hub/hub-settings.js";
 import type { HubSummaryModule } from "../../hub/hub-summary.js";
 import type { JoinViewRecord } from "../../hub/hub-summary-types.js";
+import { removeStartLeftovers } from "../../platform/files.js";
 import { httpLibrary } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
 import { NO_KEYCHAIN } from "../../platform/sealer.js";
@@ -22,8 +23,28 @@ import { createSealedStores, createSessionStorage, type SealedStores } from "../
 import type { AppContext, AppSteps } from "../app.js";
 import { type IpcDeps, type IpcSession, registerIpc } from "../pages/ipc.js";
 import type { HubSummaryRecord } from "../pages/page-operations.js";
+import { INSTALL_FAILURE_FILE } from "../updates/updater.js";
+import { LEGACY_CLEANUP_MARKER } from "../userdata.js";
 import { createHubUpdates, type HubUpdates } from "../windows/hub-updates.js";
 import { createHubSummaryFor, showingDeviceLists } from "./hub-summary-wiring.js";
+
+/** The files of the user-data folder that the app alone writes, beside the sealed slots. */
+export const USER_DATA_FILES = [SETTINGS_FILE, LEGACY_CLEANUP_MARKER, INSTALL_FAILURE_FILE] as const;
+
+/**
+ * Removes the temporary files that writes of an earlier, killed run left in the user-data folder
+ * (the sealed slots' own go as the stores load). The single-instance lock is held by now, so no
+ * other writer of these files runs. Never rejects.
+ */
+async function removeUserDataLeftovers(ctx: AppContext): Promise<void> {
+  const userData = ctx.folder("userData");
+  const removed = await removeStartLeftovers(USER_DATA_FILES.map((name) => path.join(userData, name)));
+  if (removed.length > 0)
+    ctx.logger.info(
+      "startup",
+      `removed ${removed.length} temporary file(s) of writes an earlier run cut short`,
+    );
+}
 
 export interface SessionStepsOptions {
   /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
@@ -200,6 +221,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   async function hydrate(ctx: AppContext): Promise<void> {
     opening ??= openStores(ctx);
     const stores = await opening;
+    await removeUserDataLeftovers(ctx);
     stores.hydrate();
     open = openSession(ctx, stores, opts);
     ctx.logger.info("session", sessionAtStart(open.session.signedIn(), stores, ctx.folder("userData")));

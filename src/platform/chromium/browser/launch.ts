@@ -366,14 +366,19 @@ export const LOCAL_STATE: Readonly<Record<string, unknown>> = {
  * far more than reading it.
  */
 export async function prepareProfile(profileDir: string): Promise<void> {
-  const dir = path.join(profileDir, "Default");
+  const [preferences, localState] = profileFiles(profileDir);
   // The two files are apart: both are read (and written when needed) at once.
   await Promise.all([
     fsp
-      .mkdir(dir, { recursive: true, mode: 0o700 })
-      .then(() => layOver(path.join(dir, "Preferences"), PROFILE_PREFERENCES)),
-    layOver(path.join(profileDir, "Local State"), LOCAL_STATE),
+      .mkdir(path.dirname(preferences), { recursive: true, mode: 0o700 })
+      .then(() => layOver(preferences, PROFILE_PREFERENCES)),
+    layOver(localState, LOCAL_STATE),
   ]);
+}
+
+/** The files of the profile that the app writes: "Default/Preferences" and "Local State". */
+export function profileFiles(profileDir: string): [string, string] {
+  return [path.join(profileDir, "Default", "Preferences"), path.join(profileDir, "Local State")];
 }
 
 async function layOver(file: string, over: Readonly<Record<string, unknown>>): Promise<void> {

@@ -1,0 +1,89 @@
+// @io
+// What a killed browser leaves of its singleton: three links in our profile (the lock naming the
+// host and process that held it, the socket and the cookie) and the socket's own folder in the
+// temporary folder. The browser that starts next on the profile takes the lock over but never removes
+// the old folder, so every kill would leave one behind. Before the browser starts, the app removes
+// them, once the lock names no live process of this computer.
+import * as nodeFs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { currentUid } from "../../files.js";
+
+export const SINGLETON_LINKS = ["SingletonLock", "SingletonSocket", "SingletonCookie"] as const;
+
+/** The socket folder's name as the browser makes it (`mkdtemp` with its product's prefix). */
+const SOCKET_FOLDER = /^\.?(?:org\.chromium\.Chromium|com\.google\.Chrome(?:\.[a-z]+)?)\.[A-Za-z0-9]{6,16}$/;
+
+/** The host and process id a lock link names ("host-1234"), or null when it names none. */
+export function lockHolder(link: string): { host: string; pid: number } | null {
+  const m = /^(.+)-(\d{1,10})$/.exec(link);
+  if (!m?.[1] || !m[2]) return null;
+  const pid = Number(m[2]);
+  return Number.isSafeInteger(pid) && pid > 0 ? { host: m[1], pid } : null;
+}
+
+export interface StaleSingletonDeps {
+  tmpdir?: string;
+  hostname?: () => string;
+  /** Whether a process of this id runs on this computer. */
+  alive?: (pid: number) => boolean;
+  ownerUid?: number | undefined;
+  fs?: Pick<typeof nodeFs, "readlink" | "lstat" | "rm">;
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException)?.code === "EPERM";
+  }
+}
+
+/**
+ * Removes the singleton that a browser killed on `profileDir` left: its links, and its socket
+ * folder when that is a folder of ours of the browser's naming directly in the temporary folder.
+ * Nothing is removed while the lock names a live process, or a process of another computer (a
+ * profile on a shared home folder). Answers what was removed; never throws.
+ */
+export async function removeStaleSingleton(
+  profileDir: string,
+  deps: StaleSingletonDeps = {},
+): Promise<string[]> {
+  const fs = deps.fs ?? nodeFs;
+  const tmpdir = path.resolve(deps.tmpdir ?? os.tmpdir());
+  const ownerUid = "ownerUid" in deps ? deps.ownerUid : currentUid();
+  const link = (name: string) => fs.readlink(path.join(profileDir, name)).catch(() => null);
+  const lock = await link("SingletonLock");
+  if (lock === null) return [];
+  const holder = lockHolder(lock);
+  if (holder !== null) {
+    if (holder.host !== (deps.hostname ?? os.hostname)()) return [];
+    if ((deps.alive ?? processAlive)(holder.pid)) return [];
+  }
+  const removed: string[] = [];
+  const socket = await link("SingletonSocket");
+  const folder = socket === null ? null : path.dirname(path.resolve(profileDir, socket));
+  if (folder !== null && path.dirname(folder) === tmpdir && SOCKET_FOLDER.test(path.basename(folder))) {
+    try {
+      const st = await fs.lstat(folder);
+      if (st.isDirectory() && (ownerUid === undefined || st.uid === ownerUid)) {
+        await fs.rm(folder, { recursive: true, force: true });
+        removed.push(folder);
+      }
+    } catch {
+      // gone already
+    }
+  }
+  for (const name of SINGLETON_LINKS) {
+    const file = path.join(profileDir, name);
+    try {
+      if (!(await fs.lstat(file)).isSymbolicLink()) continue;
+      await fs.rm(file, { force: true });
+      removed.push(file);
+    } catch {
+      // not there
+    }
+  }
+  return removed;
+}
