@@ -40,6 +40,8 @@ function harness(opts: {
   answer?: (o: MessageBoxOptions) => number;
   client?: (app: { on: never; quit: () => void }) => UpdateClient;
   install?: (f: string) => Promise<InstallerResult>;
+  /** The build has no key to trust releases with ("none"), or making the client throws. */
+  key?: "none" | "throws";
 }): Harness {
   const boxes: MessageBoxOptions[] = [];
   const items: Array<{ label?: string; enabled?: boolean }> = [];
@@ -75,18 +77,23 @@ function harness(opts: {
     },
     packaged: opts.packaged ?? true,
     userData: opts.userData,
-    createClient: () =>
-      opts.client?.(app) ??
-      createUpdateClient({
-        allowLoopbackHttp: true,
-        currentVersion: "1.2.32",
-        userData: opts.userData,
-        publicKey: DEV_UPDATE_PUBLIC_KEY,
-        app,
-        fetch: (i, init) => fetch(i, init),
-        relaunch: () => lines.push("relaunched"),
-        ...(opts.install ? { install: opts.install } : {}),
-      }),
+    createClient: () => {
+      if (opts.key === "none") return null;
+      if (opts.key === "throws") throw new Error("the client broke");
+      return (
+        opts.client?.(app) ??
+        createUpdateClient({
+          allowLoopbackHttp: true,
+          currentVersion: "1.2.32",
+          userData: opts.userData,
+          publicKey: DEV_UPDATE_PUBLIC_KEY,
+          app,
+          fetch: (i, init) => fetch(i, init),
+          relaunch: () => lines.push("relaunched"),
+          ...(opts.install ? { install: opts.install } : {}),
+        })
+      );
+    },
   });
   updater.initAutoUpdater((m, e) =>
     lines.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
@@ -101,6 +108,25 @@ async function userDataDir() {
 }
 
 const release = (version: string) => testRelease(version, 50_000);
+
+describe("what the updater says it does", () => {
+  it.each([
+    ["a run from source", { packaged: false }, "source", null],
+    ["a build without a feed", { feedUrl: null }, "no-feed", "packaged without QM_UPDATE_FEED_URL"],
+    ["a build without a key", { key: "none" as const }, "no-key", "this build has no key"],
+    ["a client that cannot be set up", { key: "throws" as const }, "failed", "auto-update init failed"],
+  ])("%s is off, and why (%s)", async (_what, over, off, logged) => {
+    const h = harness({ userData: await userDataDir(), ...over });
+    expect(h.updater.state()).toEqual({ off, channel: "latest" });
+    if (logged !== null) expect(h.lines.join("\n")).toContain(logged);
+  });
+
+  it("a build with a feed and a key checks, on its channel", async () => {
+    const f = await feed();
+    const h = harness({ userData: await userDataDir(), feedUrl: f.url });
+    expect(h.updater.state()).toEqual({ off: null, channel: "latest" });
+  });
+});
 
 describe("a check from the menu", () => {
   it("finds, downloads and asks to restart; the item follows the phase; Later installs on quit", async () => {

@@ -5,6 +5,7 @@
 // record and reported once at the next start. What the menu item says follows the check's phase.
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import type { UpdatesOff, UpdatesState } from "../../hub/updates-state.js";
 import { currentUid, readFileBounded, writeFileAtomic } from "../../platform/files.js";
 import { errorText } from "../../platform/log.js";
 import type { MessageBoxOptions, Shell } from "../../platform/shell.js";
@@ -42,6 +43,8 @@ export interface Updater {
   checkForUpdatesNow(): void;
   /** For tests and the log: where the current check stands. */
   phase(): Phase;
+  /** What the updater does, once it has started: on, or off and why. */
+  state(): UpdatesState;
 }
 
 const LINUX_ADVICE =
@@ -74,6 +77,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let pendingInstall: string | null = null;
   let installAttempted = false;
   let client: UpdateClient | null = null;
+  let off: UpdatesOff | null = deps.packaged ? null : "source";
   /** The number of the check under way; events of any other check do not settle it. */
   let currentCheck = -1;
 
@@ -169,6 +173,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     );
     const feedUrl = deps.config.updateFeedUrl;
     if (feedUrl === null) {
+      off = "no-feed";
       log(
         "auto-update disabled: this build was packaged without QM_UPDATE_FEED_URL, so it will never update",
       );
@@ -177,6 +182,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       const made = deps.createClient();
       if (made === null) {
+        off = "no-key";
         log("auto-update disabled: this build has no key to check releases with, so it will never update");
         return;
       }
@@ -254,6 +260,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       });
     } catch (err) {
       client = null;
+      off = "failed";
       log("auto-update init failed", err);
     }
   }
@@ -266,5 +273,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     runCheck(true);
   }
 
-  return { initAutoUpdater, checkForUpdatesNow, phase: () => phase };
+  return {
+    initAutoUpdater,
+    checkForUpdatesNow,
+    phase: () => phase,
+    state: () => ({ off, channel: deps.config.updateChannel }),
+  };
 }
