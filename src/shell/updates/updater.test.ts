@@ -5,8 +5,9 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { publishRelease } from "../../../dev/service/update-feed.js";
 import { waitFor } from "../../../test/support/poll.js";
+import { quittingApp } from "../../../test/support/quitting-app.js";
 import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
-import { Emitter, preventable } from "../../platform/chromium/emitter.js";
+import type { Emitter } from "../../platform/chromium/emitter.js";
 import type { AppEvents, MessageBoxOptions } from "../../platform/shell.js";
 import { createUpdateClient, type InstallerResult, type UpdateClient } from "./update-client.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
@@ -46,16 +47,13 @@ function harness(opts: {
   const boxes: MessageBoxOptions[] = [];
   const items: Array<{ label?: string; enabled?: boolean }> = [];
   const lines: string[] = [];
-  const events = new Emitter<AppEvents>();
-  const quit = () => {
-    const ev = preventable();
-    events.emit("will-quit", ev);
-    if (!ev.defaultPrevented) events.emit("quit", 0);
-  };
-  const app = { on: events.on.bind(events) as never, quit };
+  const quitting = quittingApp();
+  const events = quitting.events;
+  const quit = quitting.app.quit;
+  const app = quitting.app;
   const updater = createUpdater({
     shell: {
-      app: { on: app.on, platform: "linux", getVersion: () => "1.2.32" },
+      app: { on: app.on, holdExit: app.holdExit, platform: "linux", getVersion: () => "1.2.32" },
       dialogs: {
         showMessageBox: async (_p, o) => {
           boxes.push(o);

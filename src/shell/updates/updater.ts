@@ -30,7 +30,9 @@ export const PHASE_ITEM: Readonly<Record<Phase, { label: string; enabled: boolea
 export type UpdaterLog = (message: string, error?: unknown) => void;
 
 export interface UpdaterDeps {
-  shell: Pick<Shell, "dialogs" | "menu"> & { app: Pick<Shell["app"], "on" | "platform" | "getVersion"> };
+  shell: Pick<Shell, "dialogs" | "menu"> & {
+    app: Pick<Shell["app"], "on" | "platform" | "getVersion" | "holdExit">;
+  };
   config: Pick<Config, "updateFeedUrl" | "updateChannel">;
   packaged: boolean;
   userData: string;
@@ -140,7 +142,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (phase !== "idle" || client === null) return;
     interactive = fromMenu;
     setPhase("checking");
-    client.checkForUpdates().then(
+    client.checkForUpdates({ userAsked: fromMenu }).then(
       (n) => {
         if (phase !== "idle") currentCheck = n;
       },
@@ -197,7 +199,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         if (check === 0) {
           // The installer's own failure: recorded for the next start.
           log("auto-update error", err);
-          if (installAttempted && pendingInstall !== null) void recordInstallFailure(err);
+          // The process may be on its way out: it waits for the record.
+          if (installAttempted && pendingInstall !== null) shell.app.holdExit(recordInstallFailure(err));
           return;
         }
         if (!ours(check)) {
@@ -209,6 +212,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       client.on("update-available", (v, check) => {
         log(`update available: ${v}`);
         if (ours(check)) setPhase("downloading");
+      });
+      client.on("update-installed", (v) => log(`update installed: ${v}`));
+      client.on("update-held", (v, check) => {
+        if (!ours(check)) return;
+        settle();
+        log(
+          `update ${v} failed to install before: not downloaded again until a newer release is published or a check is asked for from the menu`,
+        );
       });
       client.on("update-not-available", (check) => {
         if (!ours(check)) return;
@@ -256,7 +267,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       timer.unref?.();
       shell.app.on("will-quit", () => {
         clearInterval(timer);
-        if (pendingInstall !== null) installAttempted = true;
+        if (pendingInstall !== null) {
+          installAttempted = true;
+          log(`installing ${pendingInstall} on the way out; the quit waits for it`);
+        }
       });
     } catch (err) {
       client = null;
