@@ -44,6 +44,7 @@ function summaryWith(rows: number): HubSummary {
       version: "1.2.32",
       updateChannel: "latest",
       updatesEnabled: true,
+      updatesOff: null,
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,

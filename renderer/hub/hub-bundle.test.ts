@@ -1,11 +1,12 @@
 // The page's script is bundled for the browser from the page's own modules; what it shares with the
-// main process (the destinations table, the family's shared catalogues) comes in as pure modules and
+// main process (the destinations table, the updater's state words, the family's shared catalogues) comes in as pure modules and
 // the rest only as types, which the bundler drops. A value import of the operation table or of any
 // main-process module would pull main-process code into the page, and this test names it.
 import { describe, expect, it } from "vitest";
 import { hubPageInputs } from "../../scripts/hub-page.mjs";
 
-const SHARED_WITH_THE_MAIN_PROCESS = new Set(["src/hub/hub-destinations.ts"]);
+// The destinations table, and the words for what the updater does (About says them too).
+const SHARED_WITH_THE_MAIN_PROCESS = new Set(["src/hub/hub-destinations.ts", "src/hub/updates-state.ts"]);
 
 describe("the hub page's script", () => {
   it("bundles the page's own modules, the shared catalogues and the destinations table, nothing else", async () => {

@@ -20,6 +20,7 @@ function summary(over: Partial<HubSummary> = {}): HubSummary {
       version: "1.2.3",
       updateChannel: "latest",
       updatesEnabled: true,
+      updatesOff: null,
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,
@@ -672,16 +673,28 @@ describe("renderHub: apps and enrolment", () => {
 
 describe("renderHub: this install", () => {
   it.each([
-    [true, true, "Automatic updates on, beta channel", "Session stored in the operating system keychain"],
+    [null, true, "Automatic updates on, beta channel", "Session stored in the operating system keychain"],
     [
-      false,
+      "no-feed",
       false,
       "Automatic updates off — this build was packaged without an update feed",
       "No keychain on this computer — the session is held for this run only and will not survive a restart",
     ],
-  ])("updates %s, keychain %s", (updates, keychain, u, k) => {
+    [
+      "no-key",
+      true,
+      "Automatic updates off — this build has no key to check releases with, so it trusts none",
+      "Session stored in the operating system keychain",
+    ],
+  ] as const)("updates off for %s, keychain %s", (off, keychain, u, k) => {
     const s = summary();
-    s.backend = { ...s.backend, updatesEnabled: updates, keychainAvailable: keychain, updateChannel: "beta" };
+    s.backend = {
+      ...s.backend,
+      updatesEnabled: off === null,
+      updatesOff: off,
+      keychainAvailable: keychain,
+      updateChannel: "beta",
+    };
     const html = render(s);
     const section = html.slice(html.indexOf('<details class="install"'));
     expect(section).toContain(

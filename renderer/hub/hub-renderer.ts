@@ -9,6 +9,7 @@ import {
   type HubDestination,
   PRIMARY_DESTINATIONS,
 } from "../../src/hub/hub-destinations.js";
+import { updatesOffReason } from "../../src/hub/updates-state.js";
 import { escapeHtml as esc } from "../../src/shared/html-text.js";
 import { isRecord } from "../../src/shared/json-object.js";
 import { STEP_UP_EMAIL_COPY as COPY, purposeText } from "../../src/shared/step-up-email.js";
@@ -570,7 +571,7 @@ function installSection(backend: Rec): string {
       esc(
         backend.updatesEnabled === true
           ? `Automatic updates on, ${channel} channel`
-          : "Automatic updates off — this build was packaged without an update feed",
+          : `Automatic updates off — ${updatesOffReason(backend.updatesOff) || "this build does not update itself"}`,
       ),
     ],
     [
@@ -662,6 +663,7 @@ export function loadingSummary(current: unknown): Record<string, unknown> {
       version: "",
       updateChannel: "latest",
       updatesEnabled: false,
+      updatesOff: null,
       keychainAvailable: true,
       platform: "",
       localChannel: null,

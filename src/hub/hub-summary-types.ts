@@ -2,6 +2,8 @@
 // the hub page. The page script reads the summary it receives as an untrusted record, so this module
 // holds types and constants only.
 
+import type { UpdatesOff } from "./updates-state.js";
+
 export type IdentityState = "ok" | "signed-out" | "expired" | "unreachable";
 /** The page adds "loading" for its own placeholder. */
 export type PaintedIdentityState = IdentityState | "loading";
@@ -28,7 +30,10 @@ export interface HubBackend {
   base: string;
   version: string;
   updateChannel: string;
+  /** The updater checks for releases (false: see `updatesOff`). */
   updatesEnabled: boolean;
+  /** Why this install does not update itself, or null while it does. */
+  updatesOff: UpdatesOff | null;
   keychainAvailable: boolean;
   platform: string;
   /** Why the local channel is not available, or null while it is. */

@@ -10,6 +10,7 @@ import { generateEd25519Key } from "../shared/ed25519.js";
 import type { GetResult } from "./hub-pairings.js";
 import { createHubSummary, type HubSummaryDeps, hubApiGet, TIMEOUT_MS } from "./hub-summary.js";
 import { lastAccountPath, readLastAccount } from "./last-account.js";
+import type { UpdatesState } from "./updates-state.js";
 
 type Answers = Record<string, GetResult | (() => Promise<GetResult>)>;
 
@@ -315,6 +316,7 @@ describe("buildHubSummary: the rest of the record", () => {
       version: "1.2.3",
       updateChannel: "latest",
       updatesEnabled: false,
+      updatesOff: "no-feed",
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,
@@ -325,6 +327,21 @@ describe("buildHubSummary: the rest of the record", () => {
     expect([b.keychainAvailable, b.localChannel]).toEqual([false, "The channel path is too long."]);
     hub.setChannelNotice(null);
     expect((await hub.buildHubSummary()).backend.localChannel).toBeNull();
+  });
+
+  it("says what the updater really does: off without a key even where a feed is configured", async () => {
+    let state: UpdatesState = { off: "no-key", channel: "latest" };
+    const { hub } = setup({}, { updates: () => state });
+    expect((await hub.buildHubSummary()).backend).toMatchObject({
+      updatesEnabled: false,
+      updatesOff: "no-key",
+    });
+    state = { off: null, channel: "beta" };
+    expect((await hub.buildHubSummary()).backend).toMatchObject({
+      updatesEnabled: true,
+      updatesOff: null,
+      updateChannel: "beta",
+    });
   });
 
   it("gives five hub codes in satellite order once there is a channel key", async () => {

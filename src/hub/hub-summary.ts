@@ -29,6 +29,7 @@ import type {
   JoinViewRecord,
 } from "./hub-summary-types.js";
 import { type LastAccountInput, writeLastAccount as writeRecord } from "./last-account.js";
+import type { UpdatesState } from "./updates-state.js";
 
 /** Every request of the summary gives up after this long. */
 export const TIMEOUT_MS = 6000;
@@ -54,6 +55,8 @@ export interface HubSummaryConfig {
 
 export interface HubSummaryDeps {
   config: HubSummaryConfig;
+  /** What the updater really does (default: on whenever the configuration names a feed). */
+  updates?: () => UpdatesState;
   version: string;
   platform: string;
   /** The access token the session holds now. */
@@ -179,12 +182,18 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
   const readExtensions = deps.extensionsAllowed ?? (() => true);
 
   function backend(): HubBackend {
+    const updates = deps.updates?.() ?? {
+      off:
+        typeof deps.config.updateFeedUrl === "string" && deps.config.updateFeedUrl !== "" ? null : "no-feed",
+      channel: deps.config.updateChannel,
+    };
     return {
       origin: deps.config.portalUrl,
       base: deps.config.portalBase,
       version: deps.version,
-      updateChannel: deps.config.updateChannel,
-      updatesEnabled: typeof deps.config.updateFeedUrl === "string" && deps.config.updateFeedUrl !== "",
+      updateChannel: updates.channel,
+      updatesEnabled: updates.off === null,
+      updatesOff: updates.off,
       keychainAvailable: deps.keychainAvailable() === true,
       platform: deps.platform,
       localChannel: channelNotice,

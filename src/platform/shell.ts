@@ -181,6 +181,12 @@ export interface ShellApp {
   quit(): void;
   /** Ends at once with the exit code: no events, windows destroyed, engine stopped. */
   exit(exitCode?: number): void;
+  /**
+   * Keeps the process from ending, by a quit or an exit alike, until `until` has settled (within
+   * the shell's own longest wait): for work that must not be cut off or left running alone, such
+   * as a package install. A hold taken while the process is waiting for others is waited for too.
+   */
+  holdExit(until: Promise<unknown>): void;
 
   /** Brings the application to the front, taking the focus from the active application. */
   focus(options?: { steal?: boolean }): void;

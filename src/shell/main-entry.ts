@@ -52,7 +52,7 @@ export interface MainOptions {
   loadSteps?: () => Promise<Partial<AppSteps>>;
   portalBridge?: BridgeScript;
   hubBridge?: BridgeScript;
-  /** Quit on SIGINT and SIGTERM (default true). */
+  /** Quit on SIGINT, SIGTERM and SIGHUP (default true). */
   handleSignals?: boolean;
   /** Where --help and --version write (default standard output). */
   print?: (text: string) => void;
@@ -136,20 +136,23 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
   });
   if (result.kind !== "running") return result;
 
-  // Ctrl+C and a polite kill quit the way the tray's Quit does: windows close, the subsystems stop.
+  // Ctrl+C, a polite kill and the end of the terminal or session quit the way the tray's Quit
+  // does: windows close, the subsystems stop. A second signal, or a quit that takes too long, ends
+  // the process at once; both still wait for work that holds the exit (an install under way).
   let signalled = false;
-  const onSignal = () => {
+  const onSignal = (signal: NodeJS.Signals) => {
     if (signalled) {
+      logger.info("app", `${signal} again: quitting at once`);
       shell.app.exit(130);
       return;
     }
     signalled = true;
+    logger.info("app", `${signal}: quitting`);
     setTimeout(() => shell.app.exit(1), SIGNAL_QUIT_GRACE_MS).unref();
     shell.app.quit();
   };
   if (opts.handleSignals !== false) {
-    process.on("SIGINT", onSignal);
-    process.on("SIGTERM", onSignal);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   }
   // A browser that ends is started again by the shell; one that cannot be leaves the application
   // nothing to show, which ends it, distinct from a user's quit.

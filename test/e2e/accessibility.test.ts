@@ -204,6 +204,7 @@ const boxes: Array<[string, MessageBoxOptions]> = [
         updateChannel: "latest",
       },
       "1.2.32",
+      { off: "no-feed", channel: "latest" },
     ),
   ],
 ];

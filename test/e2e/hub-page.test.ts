@@ -32,6 +32,7 @@ function signedIn(over: Record<string, unknown> = {}) {
       version: "1.2.3",
       updateChannel: "latest",
       updatesEnabled: false,
+      updatesOff: "no-feed",
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,

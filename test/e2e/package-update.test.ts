@@ -6,6 +6,7 @@
 // owner-only record; the next start reports it once and deletes it. A manifest signed for another
 // channel and system is refused, and so is a downloaded release changed before it is installed.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import * as fsSync from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -24,12 +25,14 @@ import { REPO } from "./support/shell-app.js";
 
 const run = promisify(execFile);
 const NEWER = APP_VERSION.replace(/\d+$/, (n) => String(Number(n) + 1));
+const NEWEST = APP_VERSION.replace(/\d+$/, (n) => String(Number(n) + 2));
 
 let work: string;
 let root: string;
 let feedDir: string;
 let userData: string;
 let wrappers: string;
+let newestDeb: string;
 let server: RunningDevServer;
 let front: TlsPortal;
 
@@ -86,7 +89,7 @@ interface AppRun {
   quit(): Promise<number | null>;
 }
 
-function startInstalled(opts: { failInstall: boolean; userData?: string }): AppRun {
+function startInstalled(opts: { failInstall: boolean; userData?: string; slowInstall?: boolean }): AppRun {
   let output = "";
   const child = spawn(
     path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
@@ -99,8 +102,11 @@ function startInstalled(opts: { failInstall: boolean; userData?: string }): AppR
         ZV_HEADLESS: "1",
         ZV_TEST_ROOT: root,
         ZV_TEST_DPKG_FAIL: opts.failInstall ? "1" : "",
+        ZV_TEST_DPKG_SLOW: opts.slowInstall ? path.join(work, "installer-ended") : "",
       },
       stdio: ["ignore", "pipe", "pipe"],
+      // A process group of its own, as a terminal gives the program it runs.
+      detached: true,
     },
   );
   child.stdout?.on("data", (d) => {
@@ -118,8 +124,12 @@ function startInstalled(opts: { failInstall: boolean; userData?: string }): AppR
 
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-e2e-"));
-  const older = await buildPackage(null, path.join(work, "out-old"));
-  const newer = await buildPackage(NEWER, path.join(work, "out-new"));
+  const [older, newer, newest] = await Promise.all([
+    buildPackage(null, path.join(work, "out-old")),
+    buildPackage(NEWER, path.join(work, "out-new")),
+    buildPackage(NEWEST, path.join(work, "out-newest")),
+  ]);
+  newestDeb = newest;
   root = path.join(work, "root");
   for (const d of ["var/lib/dpkg/updates", "var/lib/dpkg/info", "var/log"]) {
     await fsp.mkdir(path.join(root, d), { recursive: true });
@@ -133,6 +143,8 @@ beforeAll(async () => {
     path.join(wrappers, "dpkg"),
     [
       "#!/bin/sh",
+      // A slow installer notes when it has ended, so the test sees whether the app waited for it.
+      'if [ -n "$ZV_TEST_DPKG_SLOW" ]; then sleep 2; : > "$ZV_TEST_DPKG_SLOW"; fi',
       'if [ -n "$ZV_TEST_DPKG_FAIL" ]; then echo "dpkg: error: requested operation requires superuser privilege" >&2; exit 2; fi',
       'exec /usr/bin/dpkg --root="$ZV_TEST_ROOT" --log=/dev/null --force-depends --force-not-root "$@"',
       "",
@@ -236,17 +248,25 @@ scenario(
       );
 
     step(
-      "downloads and verifies the newer release; an installer that fails leaves the owner-only record",
+      "waits on Ctrl+C for the installer it started, and leaves the owner-only record of its failure",
       async () => {
         expect(await installedVersion()).toBe(APP_VERSION);
-        const app = startInstalled({ failInstall: true });
+        const app = startInstalled({ failInstall: true, slowInstall: true });
         await waitFor(
           () => app.output().includes(`update downloaded: ${NEWER} (installs on quit)`),
           "the download",
           60_000,
         );
         expect(app.output()).toContain(`[updater] update available: ${NEWER}`);
-        await app.quit();
+        const marker = path.join(work, "installer-ended");
+        // Whether the installer had ended when the app did.
+        const installerDoneAtExit = new Promise<boolean>((r) =>
+          app.child.once("exit", () => r(fsSync.existsSync(marker))),
+        );
+        // Ctrl+C in a terminal: SIGINT to the whole process group, the browser included.
+        process.kill(-(app.child.pid ?? 0), "SIGINT");
+        expect(await installerDoneAtExit).toBe(true);
+        expect(app.output()).toContain(`installing ${NEWER} on the way out`);
         expect(app.output()).toContain("requires superuser privilege");
         const record = path.join(userData, INSTALL_FAILURE_FILE);
         expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
@@ -257,22 +277,41 @@ scenario(
     );
 
     step(
-      "warns once at the next start and deletes the record, then installs the update on quit",
+      "warns once at the next start and does not fetch the failed release again",
       async () => {
         const app = startInstalled({ failInstall: false });
-        await waitFor(() => app.output().includes("previous update install failed"), "the report", 60_000);
+        await waitFor(() => app.output().includes("not downloaded again"), "the check", 60_000);
         expect(app.output()).toContain(
           `[updater] previous update install failed: ${NEWER}: dpkg ended with 2`,
         );
         await expect(fsp.stat(path.join(userData, INSTALL_FAILURE_FILE))).rejects.toThrow();
-        await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
+        expect(app.output()).toContain(`update ${NEWER} failed to install before`);
+        expect(app.output()).not.toContain("update downloaded");
         await app.quit();
-        expect(await installedVersion()).toBe(NEWER);
+        expect(await installedVersion()).toBe(APP_VERSION);
+        expect(app.output().match(/previous update install failed/g)).toHaveLength(1);
+      },
+      120_000,
+    );
+
+    step(
+      "fetches a newer release than the one that failed, and installs it on quit",
+      async () => {
+        await publishRelease(feedDir, {
+          version: NEWEST,
+          data: await fsp.readFile(newestDeb),
+          file: path.basename(newestDeb),
+          target: `linux-${process.arch}`,
+        });
+        const app = startInstalled({ failInstall: false });
+        await waitFor(() => app.output().includes(`update downloaded: ${NEWEST}`), "the download", 60_000);
+        await app.quit();
+        expect(app.output()).toContain(`update installed: ${NEWEST}`);
+        expect(await installedVersion()).toBe(NEWEST);
         const reported = (
           await run(path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"), ["--version"])
         ).stdout;
-        expect(reported).toContain(NEWER);
-        expect(app.output().match(/previous update install failed/g)).toHaveLength(1);
+        expect(reported).toContain(NEWEST);
       },
       120_000,
     );

@@ -309,6 +309,8 @@ export class FakeShell implements Shell {
   /** What the application told the shell about its start. */
   startOptions: StartOptions | undefined;
   exitCode: number | null = null;
+  /** What holds the exit, as the app handed it over. */
+  readonly exitHolds: Promise<unknown>[] = [];
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private outcomes: Array<{ test: (url: string) => boolean; outcome: LoadOutcome }> = [];
@@ -367,6 +369,9 @@ export class FakeShell implements Shell {
       exit: (code = 0) => {
         this.exitCode = code;
         this.log.push(`exit ${code}`);
+      },
+      holdExit: (until) => {
+        this.exitHolds.push(until);
       },
       focus: () => undefined,
       setAppUserModelId: (id) => {

@@ -1202,3 +1202,36 @@ describe("message boxes", () => {
     expect(await answer).toEqual({ response: 0 });
   });
 });
+
+describe("work that holds the exit", () => {
+  it("a quit, and an exit asked for during it, end the process only after the held work (and work it took on)", async () => {
+    const { shell, exits } = await startTestShell();
+    let finish: () => void = () => undefined;
+    let later: () => void = () => undefined;
+    shell.app.on("will-quit", () => {
+      shell.app.holdExit(
+        new Promise<void>((r) => {
+          finish = r;
+        }).then(() => {
+          // Work taken on as the first settles (a failure being recorded) holds the exit too.
+          shell.app.holdExit(
+            new Promise<void>((r) => {
+              later = r;
+            }),
+          );
+        }),
+      );
+    });
+    shell.app.quit();
+    shell.app.exit(130);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(exits).toEqual([]);
+    finish();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(exits).toEqual([]);
+    later();
+    await waitFor(() => exits.length > 0, "the exit", 10_000);
+    // The one way out, with the code of the exit that was asked for.
+    expect(exits).toEqual([130]);
+  });
+});

@@ -141,6 +141,8 @@ export const IDLE_ENGINE: "keep" | "stop" = "stop";
 
 const TAG = "chromium";
 const CLOSE_DEADLINE_MS = 3000;
+/** The longest the process waits for the work that holds its exit (an install has its own limit). */
+export const EXIT_HOLD_MAX_MS = 10 * 60 * 1000;
 /** The tray image's pixmaps, kept in the user-data folder between starts. */
 const TRAY_PIXMAP_CACHE = "tray-icon.pixmaps";
 
@@ -549,7 +551,31 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     }
   }
 
+  /** Work the process must not end before; each removes itself once it has settled. */
+  const exitHolds = new Set<Promise<void>>();
+  let finishing = false;
+  let exitCode = 0;
+
+  async function waitForHolds(): Promise<void> {
+    const end = Date.now() + EXIT_HOLD_MAX_MS;
+    // A hold may be taken while others are waited for (an install's failure being recorded).
+    while (exitHolds.size > 0 && Date.now() < end) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all([...exitHolds]),
+        new Promise((r) => {
+          timer = setTimeout(r, end - Date.now());
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+  }
+
   async function finishQuit(code: number): Promise<void> {
+    exitCode = code;
+    // One way out: an exit asked for while a quit is under way only sets the exit code.
+    if (finishing) return;
+    finishing = true;
     // The tray icon, the menu registrations and the key grab leave the desktop first.
     await Promise.race([
       desktop.close().catch((err: unknown) => report("the desktop services did not close cleanly", err)),
@@ -557,10 +583,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     ]);
     for (const win of [...windows.values()]) win.destroy();
     await stopBrowser().catch((err: unknown) => report("the browser did not close cleanly", err));
+    // The lock stays held while an install runs, so no new copy starts from half-replaced files.
+    await waitForHolds();
     await lock?.release().catch(() => undefined);
     lock = null;
-    appEvents.emit("quit", code);
-    (opts.exitProcess ?? ((c: number) => process.exit(c)))(code);
+    appEvents.emit("quit", exitCode);
+    // What a quit listener started (a relaunch, a last record) is waited for too.
+    await waitForHolds();
+    (opts.exitProcess ?? ((c: number) => process.exit(c)))(exitCode);
   }
 
   const app: ShellApp = {
@@ -616,6 +646,14 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       exited = true;
       quitting = true;
       void finishQuit(code);
+    },
+    holdExit(until) {
+      const hold: Promise<void> = until.then(
+        () => undefined,
+        () => undefined,
+      );
+      exitHolds.add(hold);
+      void hold.then(() => exitHolds.delete(hold));
     },
     focus() {
       const first = appWindows().find((w) => w.isVisible());

@@ -1,6 +1,7 @@
 // The application menu, the tray icon and the global hotkey in the ready sequence, About, and the
 // keychain notice. What each shows is built in `menus.ts`; this module hands it to the shell and
 // keeps the per-run facts (the tray exists once, the keychain notice shows once).
+import type { UpdatesState } from "../../hub/updates-state.js";
 import { errorText } from "../../platform/log.js";
 import type { MessageBoxOptions } from "../../platform/shell.js";
 import type { AppContext, AppSteps } from "../app.js";
@@ -22,6 +23,8 @@ const MAC_TRAY_SIZE = { width: 18, height: 18 } as const;
 export interface MenuStepsOptions {
   /** The update item's action (default: the notice of a build that cannot update itself). */
   checkForUpdatesNow?: (ctx: AppContext) => void;
+  /** What the updater really does, for About (default: as a build that does not update itself). */
+  updatesState?: (ctx: AppContext) => UpdatesState;
   /** The tray image (default: build/icon.png beside the application folder). */
   iconFile?: string;
 }
@@ -43,7 +46,11 @@ export function createMenuSteps(opts: MenuStepsOptions = {}): MenuSteps {
   };
 
   function showAbout(ctx: AppContext): void {
-    box(ctx, aboutBox(ctx.config, ctx.shell.app.getVersion()));
+    const state = opts.updatesState?.(ctx) ?? {
+      off: ctx.packaged ? "no-feed" : "source",
+      channel: ctx.config.updateChannel,
+    };
+    box(ctx, aboutBox(ctx.config, ctx.shell.app.getVersion(), state));
   }
 
   function actions(ctx: AppContext): MenuActions {

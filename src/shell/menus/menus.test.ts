@@ -176,21 +176,32 @@ describe("tray menu", () => {
 
 describe("About", () => {
   it("a build without a feed says automatic updates are off", () => {
-    expect(aboutDetail(config, "1.2.32")).toBe(
+    expect(aboutDetail(config, "1.2.32", { off: "no-feed", channel: "latest" })).toBe(
       [
         "The Zorvane account app: your signed-in session, your subscription and the apps enrolled on this account.",
         "",
         "Version 1.2.32",
         "Connected to https://portal.example:8443/app",
-        "Automatic updates: off. This build was packaged without an update feed, so it will not update itself and has to be replaced by hand.",
+        "Automatic updates: off — this build was packaged without an update feed.",
       ].join("\n"),
     );
   });
 
-  it("a build with a feed names its channel", () => {
+  it("a build with a feed but no key to trust releases with says updates are off, not on", () => {
+    const detail = aboutDetail({ ...config, updateFeedUrl: "https://portal.example/updates" }, "2.0.0", {
+      off: "no-key",
+      channel: "latest",
+    });
+    expect(detail.split("\n").at(-1)).toBe(
+      "Automatic updates: off — this build has no key to check releases with, so it trusts none.",
+    );
+  });
+
+  it("a build that updates itself names its channel", () => {
     const detail = aboutDetail(
       { ...config, updateFeedUrl: "https://portal.example/updates", updateChannel: "beta" },
       "2.0.0",
+      { off: null, channel: "beta" },
     );
     expect(detail.split("\n").slice(2)).toEqual([
       "Version 2.0.0",
@@ -200,7 +211,7 @@ describe("About", () => {
   });
 
   it("the box has its title, the portal host as message and one Close button", () => {
-    const box = aboutBox(config, "1.2.32");
+    const box = aboutBox(config, "1.2.32", { off: "source", channel: "latest" });
     expect([box.title, box.message, box.buttons]).toEqual([
       "About Zorvane",
       "Zorvane \u2014 portal.example:8443",

@@ -4,6 +4,7 @@
 // `menu-steps.ts` installs what these build.
 
 import { HUB_DESTINATIONS, type HubDestination } from "../../hub/hub-destinations.js";
+import { type UpdatesState, updatesOffReason } from "../../hub/updates-state.js";
 import type { MenuItem, MessageBoxOptions } from "../../platform/shell.js";
 import { KEYRING_ADVICE } from "../../session/seal-backend.js";
 import type { Config } from "../config.js";
@@ -127,11 +128,11 @@ export function trayTooltip(portalUrl: string): string {
   return `Zorvane \u2014 ${portalHost(portalUrl)}`;
 }
 
-export function aboutDetail(config: Config, version: string): string {
+export function aboutDetail(config: Config, version: string, state: UpdatesState): string {
   const updates =
-    config.updateFeedUrl === null
-      ? "Automatic updates: off. This build was packaged without an update feed, so it will not update itself and has to be replaced by hand."
-      : `Automatic updates: on, ${config.updateChannel} channel.`;
+    state.off === null
+      ? `Automatic updates: on, ${state.channel} channel.`
+      : `Automatic updates: off — ${updatesOffReason(state.off)}.`;
   return [
     "The Zorvane account app: your signed-in session, your subscription and the apps enrolled on this account.",
     "",
@@ -141,12 +142,12 @@ export function aboutDetail(config: Config, version: string): string {
   ].join("\n");
 }
 
-export function aboutBox(config: Config, version: string): MessageBoxOptions {
+export function aboutBox(config: Config, version: string, state: UpdatesState): MessageBoxOptions {
   return {
     type: "info",
     title: "About Zorvane",
     message: trayTooltip(config.portalUrl),
-    detail: aboutDetail(config, version),
+    detail: aboutDetail(config, version, state),
     buttons: ["Close"],
   };
 }

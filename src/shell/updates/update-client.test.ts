@@ -5,11 +5,11 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { manifestFor, publishRelease, signManifest } from "../../../dev/service/update-feed.js";
 import { waitFor } from "../../../test/support/poll.js";
+import { quittingApp } from "../../../test/support/quitting-app.js";
 import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
-import { Emitter, preventable } from "../../platform/chromium/emitter.js";
-import type { AppEvents } from "../../platform/shell.js";
 import {
   createUpdateClient,
+  FAILED_RELEASE_FILE,
   type InstallerResult,
   runInstaller,
   type UpdateClient,
@@ -29,23 +29,7 @@ async function feedServer(override?: (p: string, res: http.ServerResponse) => bo
   return feed;
 }
 
-function fakeApp() {
-  const events = new Emitter<AppEvents>();
-  let quits = 0;
-  return {
-    events,
-    quits: () => quits,
-    app: {
-      on: events.on.bind(events) as never,
-      quit: () => {
-        quits += 1;
-        const ev = preventable();
-        events.emit("will-quit", ev);
-        if (!ev.defaultPrevented) events.emit("quit", 0);
-      },
-    },
-  };
-}
+const fakeApp = quittingApp;
 
 interface Seen {
   events: string[];
@@ -58,10 +42,13 @@ async function client(
     install?: (f: string) => Promise<InstallerResult>;
     downloadTimeoutMs?: number;
     allowLoopbackHttp?: boolean;
+    /** Another run's user-data folder (default: a new one). */
+    userData?: string;
   } = {},
 ) {
-  const userData = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-"));
-  cleanups.push(() => fsp.rm(userData, { recursive: true, force: true }));
+  const { userData: given, ...rest } = opts;
+  const userData = given ?? (await fsp.mkdtemp(path.join(os.tmpdir(), "zv-upd-")));
+  if (given === undefined) cleanups.push(() => fsp.rm(userData, { recursive: true, force: true }));
   const app = fakeApp();
   const c = createUpdateClient({
     currentVersion: "1.2.32",
@@ -70,7 +57,7 @@ async function client(
     app: app.app,
     fetch: (input, init) => fetch(input, init),
     allowLoopbackHttp: true,
-    ...opts,
+    ...rest,
   });
   c.setFeed({ url: feedUrl, provider: "generic", channel: "latest" });
   return { c, app, userData };
@@ -85,6 +72,10 @@ function watch(c: UpdateClient): Seen {
   c.on("update-available", (v) => events.push(`available ${v}`));
   c.on("update-not-available", () => {
     events.push("not-available");
+    resolve();
+  });
+  c.on("update-held", (v) => {
+    events.push(`held ${v}`);
     resolve();
   });
   c.on("update-downloaded", (v) => {
@@ -451,6 +442,33 @@ describe("installing on quit", () => {
       await waitFor(() => quit, "the quit after the installer");
       expect(seen.events.includes(`error ${result.message}`)).toBe(!result.ok);
     }
+  });
+
+  it("does not fetch again a release whose install failed, until a newer one or the user asks", async () => {
+    const feed = await feedServer();
+    await publishRelease(feed.dir, release("1.2.33"));
+    const first = await client(feed.url, { install: async () => ({ ok: false, message: "refused" }) });
+    const seen = watch(first.c);
+    await first.c.checkForUpdates();
+    await seen.done;
+    await quitThrough(first.app);
+    expect(seen.events.at(-1)).toBe("error refused");
+    // The failed file goes with its install; the record of it stays.
+    expect(await fsp.readdir(path.join(first.userData, "updates"))).toEqual([FAILED_RELEASE_FILE]);
+    const again = async (opts?: { userAsked: boolean }) => {
+      const next = await client(feed.url, { userData: first.userData });
+      const s = watch(next.c);
+      await next.c.checkForUpdates(opts);
+      await s.done;
+      return s.events;
+    };
+    // Every start finds the same release: nothing is downloaded.
+    expect(await again()).toEqual(["held 1.2.33"]);
+    expect(await again()).toEqual(["held 1.2.33"]);
+    // The user asks: fetched again. A newer release is fetched at once.
+    expect(await again({ userAsked: true })).toEqual(["available 1.2.33", "downloaded 1.2.33"]);
+    await publishRelease(feed.dir, release("1.2.34"));
+    expect(await again()).toEqual(["available 1.2.34", "downloaded 1.2.34"]);
   });
 
   it("limits the installer's time and reports how it ended", async () => {

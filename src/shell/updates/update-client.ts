@@ -15,10 +15,11 @@ import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { currentUid, privateFolderProblem, readFileBounded } from "../../platform/files.js";
+import { currentUid, privateFolderProblem, readFileBounded, writeFileAtomic } from "../../platform/files.js";
 import { type HttpFetch, mainFetch } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
 import type { Preventable, ShellApp } from "../../platform/shell.js";
+import { parseJsonObject } from "../../shared/json-object.js";
 import { redactProxyError } from "../../shared/proxy-settings.js";
 import {
   compareVersions,
@@ -39,6 +40,8 @@ export const DOWNLOAD_TIMEOUT_MS = 20 * 60 * 1000;
 export const INSTALL_TIMEOUT_MS = 5 * 60 * 1000;
 /** The folder of the user-data folder that holds downloads. */
 export const UPDATES_FOLDER = "updates";
+/** The release whose install failed, in the updates folder: not fetched again until something changes. */
+export const FAILED_RELEASE_FILE = "failed-release.json";
 
 /** Where releases are published: a plain web folder, and the channel whose manifest is read. */
 export interface UpdateFeed {
@@ -52,7 +55,14 @@ export interface UpdateClientEvents {
   error: (error: Error, check: number) => void;
   "update-available": (version: string, check: number) => void;
   "update-not-available": (check: number) => void;
+  /**
+   * The feed's release is the one whose install failed: it is not downloaded again until a newer
+   * one is published or the user asks.
+   */
+  "update-held": (version: string, check: number) => void;
   "update-downloaded": (version: string, check: number) => void;
+  /** The installer installed the release. */
+  "update-installed": (version: string) => void;
 }
 
 export interface UpdateClient {
@@ -61,8 +71,11 @@ export interface UpdateClient {
   setAutoDownload(on: boolean): void;
   setAutoInstallOnQuit(on: boolean): void;
   setAllowDowngrade(on: boolean): void;
-  /** Starts a check (ending any one still running) and answers its number; outcomes come as events. */
-  checkForUpdates(): Promise<number>;
+  /**
+   * Starts a check (ending any one still running) and answers its number; outcomes come as events.
+   * A check the user asked for fetches again a release whose install failed.
+   */
+  checkForUpdates(opts?: { userAsked?: boolean }): Promise<number>;
   /** Quits, installs the downloaded release, and starts the application again. */
   quitAndInstall(): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): () => void;
@@ -80,7 +93,7 @@ export interface UpdateClientDeps {
   userData: string;
   /** The key the manifest's signature must verify with (SPKI, base64). */
   publicKey: string;
-  app: Pick<ShellApp, "on" | "quit">;
+  app: Pick<ShellApp, "on" | "quit" | "holdExit">;
   platform?: string;
   arch?: string;
   fetch?: HttpFetch;
@@ -191,7 +204,9 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     error: new Set(),
     "update-available": new Set(),
     "update-not-available": new Set(),
+    "update-held": new Set(),
     "update-downloaded": new Set(),
+    "update-installed": new Set(),
   };
   const emit = <K extends keyof UpdateClientEvents>(event: K, ...args: Parameters<UpdateClientEvents[K]>) => {
     for (const l of [...listeners[event]]) {
@@ -217,7 +232,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   let running: AbortController | null = null;
   /** The verified release waiting to be installed, with what it was verified against. */
   let downloaded: { version: string; file: string; size: number; sha512: string } | null = null;
-  let installing = false;
+  let installStarted = false;
   let installDone = false;
   let restartAfter = false;
 
@@ -334,7 +349,22 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     }
   }
 
-  async function runCheck(check: number, controller: AbortController, feedUrl: string): Promise<void> {
+  const failedPath = path.join(folder, FAILED_RELEASE_FILE);
+
+  /** The release whose install failed, as recorded; null when none is (or the record is not ours). */
+  async function failedRelease(): Promise<{ version: string; sha512: string } | null> {
+    const buf = await readFileBounded(failedPath, { maxBytes: 4096, ownerUid: currentUid() });
+    const rec = buf === null ? null : parseJsonObject(buf.toString("utf8"));
+    if (rec === null || typeof rec.version !== "string" || typeof rec.sha512 !== "string") return null;
+    return { version: rec.version, sha512: rec.sha512 };
+  }
+
+  async function runCheck(
+    check: number,
+    controller: AbortController,
+    feedUrl: string,
+    userAsked: boolean,
+  ): Promise<void> {
     const signal = controller.signal;
     const where = feedAddresses(feedUrl, channel, target, {
       allowLoopbackHttp: deps.allowLoopbackHttp === true,
@@ -366,6 +396,13 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       emit("update-not-available", check);
       return;
     }
+    const failed = await failedRelease();
+    if (failed !== null && failed.version === m.version && failed.sha512 === m.sha512) {
+      if (!userAsked) {
+        emit("update-held", m.version, check);
+        return;
+      }
+    }
     emit("update-available", m.version, check);
     if (!autoDownload) return;
     const downloadTimer = setTimeout(
@@ -380,6 +417,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       downloaded = { version: m.version, file, size: m.size, sha512: m.sha512 };
       if (previous !== null && previous.file !== file)
         await fsp.rm(previous.file, { force: true }).catch(() => undefined);
+      // A new download is a new attempt: whatever failed before is behind it.
+      await fsp.rm(failedPath, { force: true }).catch(() => undefined);
       emit("update-downloaded", m.version, check);
     } finally {
       clearTimeout(downloadTimer);
@@ -405,23 +444,35 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     }
     if (result.ok) {
       await fsp.rm(pending.file, { force: true }).catch(() => undefined);
+      await fsp.rm(failedPath, { force: true }).catch(() => undefined);
+      emit("update-installed", pending.version);
     } else {
+      // The same release is not fetched again at every start; its file goes, as it did not install.
+      await writeFileAtomic(
+        failedPath,
+        JSON.stringify({ version: pending.version, sha512: pending.sha512 }),
+        {
+          mode: 0o600,
+        },
+      ).catch(() => undefined);
+      await fsp.rm(pending.file, { force: true }).catch(() => undefined);
       emit("error", new Error(result.message || "the package installer failed"), 0);
     }
   }
 
-  // Installs on the way out: the quit waits (within the installer's limit), then goes on.
+  // Installs on the way out. The process does not end before the installer has (within its
+  // limit) and its result is told, whichever way the application ends from here: a second quit,
+  // an exit at once, its browser going away.
   deps.app.on("will-quit", (ev: Preventable) => {
-    if (installDone || installing || downloaded === null) return;
+    if (ev.defaultPrevented || installStarted || downloaded === null) return;
     if (!autoInstallOnQuit && !restartAfter) return;
-    ev.preventDefault();
-    installing = true;
+    installStarted = true;
     running?.abort(new UpdateError("the application is quitting"));
-    void installNow().finally(() => {
-      installing = false;
-      installDone = true;
-      deps.app.quit();
-    });
+    deps.app.holdExit(
+      installNow().finally(() => {
+        installDone = true;
+      }),
+    );
   });
   // "Restart Now" starts the application again once this copy has let go of its lock, whether the
   // install worked (the new version starts) or not (the current one does).
@@ -451,14 +502,14 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     setAllowDowngrade(on) {
       allowDowngrade = on;
     },
-    async checkForUpdates() {
+    async checkForUpdates(opts = {}) {
       if (feed === null) throw new Error("no update feed is set");
       running?.abort(new UpdateError("a newer check took over"));
       const controller = new AbortController();
       running = controller;
       checks += 1;
       const check = checks;
-      void runCheck(check, controller, feed.url)
+      void runCheck(check, controller, feed.url, opts.userAsked === true)
         .catch((err: unknown) => emit("error", errorOf(err, controller.signal), check))
         .finally(() => {
           if (running === controller) running = null;

@@ -3,6 +3,7 @@
 // main process's HTTP client, with the key this build trusts (the development key in a development
 // run, else the build configuration's or the built-in release key), downloading into the user-data
 // folder, from an https feed (a development build also from plain http on the loopback).
+import { type UpdatesState, updatesStateOf } from "../../hub/updates-state.js";
 import { errorText } from "../../platform/log.js";
 import type { AppContext } from "../app.js";
 import { createUpdateClient, relaunchSelf } from "./update-client.js";
@@ -12,6 +13,8 @@ import { createUpdater, type Updater } from "./updater.js";
 export interface UpdateSteps {
   initAutoUpdater(ctx: AppContext): Promise<void>;
   checkForUpdatesNow(ctx: AppContext): void;
+  /** What the updater does (before it has started: what it will do, from the build's facts). */
+  state(ctx: AppContext): UpdatesState;
 }
 
 export interface UpdateStepsOptions {
@@ -47,14 +50,24 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
       },
     });
 
+  const trusted = (ctx: AppContext) =>
+    updatePublicKey({ packaged: ctx.packaged, configured: ctx.buildFile.updatePublicKey });
+
   return {
     async initAutoUpdater(ctx) {
-      updater = make(ctx, () =>
-        updatePublicKey({ packaged: ctx.packaged, configured: ctx.buildFile.updatePublicKey }),
-      );
+      updater = make(ctx, () => trusted(ctx));
       updater.initAutoUpdater((message, error) => {
         if (error === undefined) ctx.logger.info(TAG, message);
         else ctx.logger.error(TAG, `${message}: ${errorText(error)}`);
+      });
+    },
+    state(ctx) {
+      if (updater !== null) return updater.state();
+      return updatesStateOf({
+        packaged: ctx.packaged,
+        feedUrl: ctx.config.updateFeedUrl,
+        hasKey: trusted(ctx) !== null,
+        channel: ctx.config.updateChannel,
       });
     },
     checkForUpdatesNow(ctx) {

@@ -5,8 +5,9 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { publishRelease } from "../../../dev/service/update-feed.js";
 import { waitFor } from "../../../test/support/poll.js";
+import { quittingApp } from "../../../test/support/quitting-app.js";
 import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
-import { Emitter, preventable } from "../../platform/chromium/emitter.js";
+import type { Emitter } from "../../platform/chromium/emitter.js";
 import type { AppEvents, MessageBoxOptions } from "../../platform/shell.js";
 import { createUpdateClient, type InstallerResult, type UpdateClient } from "./update-client.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
@@ -40,20 +41,19 @@ function harness(opts: {
   answer?: (o: MessageBoxOptions) => number;
   client?: (app: { on: never; quit: () => void }) => UpdateClient;
   install?: (f: string) => Promise<InstallerResult>;
+  /** The build has no key to trust releases with ("none"), or making the client throws. */
+  key?: "none" | "throws";
 }): Harness {
   const boxes: MessageBoxOptions[] = [];
   const items: Array<{ label?: string; enabled?: boolean }> = [];
   const lines: string[] = [];
-  const events = new Emitter<AppEvents>();
-  const quit = () => {
-    const ev = preventable();
-    events.emit("will-quit", ev);
-    if (!ev.defaultPrevented) events.emit("quit", 0);
-  };
-  const app = { on: events.on.bind(events) as never, quit };
+  const quitting = quittingApp();
+  const events = quitting.events;
+  const quit = quitting.app.quit;
+  const app = quitting.app;
   const updater = createUpdater({
     shell: {
-      app: { on: app.on, platform: "linux", getVersion: () => "1.2.32" },
+      app: { on: app.on, holdExit: app.holdExit, platform: "linux", getVersion: () => "1.2.32" },
       dialogs: {
         showMessageBox: async (_p, o) => {
           boxes.push(o);
@@ -75,18 +75,23 @@ function harness(opts: {
     },
     packaged: opts.packaged ?? true,
     userData: opts.userData,
-    createClient: () =>
-      opts.client?.(app) ??
-      createUpdateClient({
-        allowLoopbackHttp: true,
-        currentVersion: "1.2.32",
-        userData: opts.userData,
-        publicKey: DEV_UPDATE_PUBLIC_KEY,
-        app,
-        fetch: (i, init) => fetch(i, init),
-        relaunch: () => lines.push("relaunched"),
-        ...(opts.install ? { install: opts.install } : {}),
-      }),
+    createClient: () => {
+      if (opts.key === "none") return null;
+      if (opts.key === "throws") throw new Error("the client broke");
+      return (
+        opts.client?.(app) ??
+        createUpdateClient({
+          allowLoopbackHttp: true,
+          currentVersion: "1.2.32",
+          userData: opts.userData,
+          publicKey: DEV_UPDATE_PUBLIC_KEY,
+          app,
+          fetch: (i, init) => fetch(i, init),
+          relaunch: () => lines.push("relaunched"),
+          ...(opts.install ? { install: opts.install } : {}),
+        })
+      );
+    },
   });
   updater.initAutoUpdater((m, e) =>
     lines.push(e === undefined ? m : `${m}: ${e instanceof Error ? e.message : String(e)}`),
@@ -101,6 +106,25 @@ async function userDataDir() {
 }
 
 const release = (version: string) => testRelease(version, 50_000);
+
+describe("what the updater says it does", () => {
+  it.each([
+    ["a run from source", { packaged: false }, "source", null],
+    ["a build without a feed", { feedUrl: null }, "no-feed", "packaged without QM_UPDATE_FEED_URL"],
+    ["a build without a key", { key: "none" as const }, "no-key", "this build has no key"],
+    ["a client that cannot be set up", { key: "throws" as const }, "failed", "auto-update init failed"],
+  ])("%s is off, and why (%s)", async (_what, over, off, logged) => {
+    const h = harness({ userData: await userDataDir(), ...over });
+    expect(h.updater.state()).toEqual({ off, channel: "latest" });
+    if (logged !== null) expect(h.lines.join("\n")).toContain(logged);
+  });
+
+  it("a build with a feed and a key checks, on its channel", async () => {
+    const f = await feed();
+    const h = harness({ userData: await userDataDir(), feedUrl: f.url });
+    expect(h.updater.state()).toEqual({ off: null, channel: "latest" });
+  });
+});
 
 describe("a check from the menu", () => {
   it("finds, downloads and asks to restart; the item follows the phase; Later installs on quit", async () => {

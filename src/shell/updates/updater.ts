@@ -5,6 +5,7 @@
 // record and reported once at the next start. What the menu item says follows the check's phase.
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import type { UpdatesOff, UpdatesState } from "../../hub/updates-state.js";
 import { currentUid, readFileBounded, writeFileAtomic } from "../../platform/files.js";
 import { errorText } from "../../platform/log.js";
 import type { MessageBoxOptions, Shell } from "../../platform/shell.js";
@@ -29,7 +30,9 @@ export const PHASE_ITEM: Readonly<Record<Phase, { label: string; enabled: boolea
 export type UpdaterLog = (message: string, error?: unknown) => void;
 
 export interface UpdaterDeps {
-  shell: Pick<Shell, "dialogs" | "menu"> & { app: Pick<Shell["app"], "on" | "platform" | "getVersion"> };
+  shell: Pick<Shell, "dialogs" | "menu"> & {
+    app: Pick<Shell["app"], "on" | "platform" | "getVersion" | "holdExit">;
+  };
   config: Pick<Config, "updateFeedUrl" | "updateChannel">;
   packaged: boolean;
   userData: string;
@@ -42,6 +45,8 @@ export interface Updater {
   checkForUpdatesNow(): void;
   /** For tests and the log: where the current check stands. */
   phase(): Phase;
+  /** What the updater does, once it has started: on, or off and why. */
+  state(): UpdatesState;
 }
 
 const LINUX_ADVICE =
@@ -74,6 +79,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   let pendingInstall: string | null = null;
   let installAttempted = false;
   let client: UpdateClient | null = null;
+  let off: UpdatesOff | null = deps.packaged ? null : "source";
   /** The number of the check under way; events of any other check do not settle it. */
   let currentCheck = -1;
 
@@ -136,7 +142,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (phase !== "idle" || client === null) return;
     interactive = fromMenu;
     setPhase("checking");
-    client.checkForUpdates().then(
+    client.checkForUpdates({ userAsked: fromMenu }).then(
       (n) => {
         if (phase !== "idle") currentCheck = n;
       },
@@ -169,6 +175,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     );
     const feedUrl = deps.config.updateFeedUrl;
     if (feedUrl === null) {
+      off = "no-feed";
       log(
         "auto-update disabled: this build was packaged without QM_UPDATE_FEED_URL, so it will never update",
       );
@@ -177,6 +184,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     try {
       const made = deps.createClient();
       if (made === null) {
+        off = "no-key";
         log("auto-update disabled: this build has no key to check releases with, so it will never update");
         return;
       }
@@ -191,7 +199,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         if (check === 0) {
           // The installer's own failure: recorded for the next start.
           log("auto-update error", err);
-          if (installAttempted && pendingInstall !== null) void recordInstallFailure(err);
+          // The process may be on its way out: it waits for the record.
+          if (installAttempted && pendingInstall !== null) shell.app.holdExit(recordInstallFailure(err));
           return;
         }
         if (!ours(check)) {
@@ -203,6 +212,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       client.on("update-available", (v, check) => {
         log(`update available: ${v}`);
         if (ours(check)) setPhase("downloading");
+      });
+      client.on("update-installed", (v) => log(`update installed: ${v}`));
+      client.on("update-held", (v, check) => {
+        if (!ours(check)) return;
+        settle();
+        log(
+          `update ${v} failed to install before: not downloaded again until a newer release is published or a check is asked for from the menu`,
+        );
       });
       client.on("update-not-available", (check) => {
         if (!ours(check)) return;
@@ -250,10 +267,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       timer.unref?.();
       shell.app.on("will-quit", () => {
         clearInterval(timer);
-        if (pendingInstall !== null) installAttempted = true;
+        if (pendingInstall !== null) {
+          installAttempted = true;
+          log(`installing ${pendingInstall} on the way out; the quit waits for it`);
+        }
       });
     } catch (err) {
       client = null;
+      off = "failed";
       log("auto-update init failed", err);
     }
   }
@@ -266,5 +287,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     runCheck(true);
   }
 
-  return { initAutoUpdater, checkForUpdatesNow, phase: () => phase };
+  return {
+    initAutoUpdater,
+    checkForUpdatesNow,
+    phase: () => phase,
+    state: () => ({ off, channel: deps.config.updateChannel }),
+  };
 }

@@ -99,11 +99,15 @@ export function composeAppSteps(appPath: string): Partial<AppSteps> {
       logger: ctx.logger,
     });
   const updates = createUpdateSteps();
-  const menus = createMenuSteps({ checkForUpdatesNow: updates.checkForUpdatesNow });
+  const menus = createMenuSteps({
+    checkForUpdatesNow: updates.checkForUpdatesNow,
+    updatesState: updates.state,
+  });
   const links = createDeepLinkSteps({ stepUp: () => account.session.session() });
   const account = composeAccountSteps({
     syncBrowserHosts: browserHosts,
     notifyKeychainUnavailable: menus.notifyKeychainUnavailable,
+    updatesState: updates.state,
     extraIpc: (ctx) => links.ipc(ctx),
   });
   return {

@@ -7,6 +7,7 @@ import type { HubPairings } from "../../hub/hub-pairings.js";
 import { extensionsAllowed } from "../../hub/hub-settings.js";
 import { createHubSummary, type HubSummaryModule, hubApiGet, TIMEOUT_MS } from "../../hub/hub-summary.js";
 import type { JoinViewRecord } from "../../hub/hub-summary-types.js";
+import type { UpdatesState } from "../../hub/updates-state.js";
 import { createAccountClient, type FetchLike } from "../../session/account-client.js";
 import type { AccountSession } from "../../session/session.js";
 import type { SealedStores } from "../../session/store.js";
@@ -22,6 +23,8 @@ export interface HubSummaryParts {
   readonly joinView?: () => JoinViewRecord | null;
   /** The session's own HTTP client routine, which the summary's requests go through as well. */
   readonly fetch?: FetchLike;
+  /** What the updater really does. */
+  readonly updates?: () => UpdatesState;
 }
 
 /**
@@ -66,6 +69,7 @@ export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): Hu
     lastAccountRoot: () => runChannelRoot(ctx),
     reconcilePairings: (rows) => parts.pairings.reconcilePairings(rows),
     ...(parts.joinView === undefined ? {} : { joinView: parts.joinView }),
+    ...(parts.updates === undefined ? {} : { updates: parts.updates }),
     extensionsAllowed: () => extensionsAllowed(userData),
   });
 }

@@ -12,6 +12,7 @@ import { createHubPairings, type HubPairings } from "../../hub/hub-pairings.js";
 import { SETTINGS_FILE, writeSettings } from "../../hub/hub-settings.js";
 import type { HubSummaryModule } from "../../hub/hub-summary.js";
 import type { JoinViewRecord } from "../../hub/hub-summary-types.js";
+import type { UpdatesState } from "../../hub/updates-state.js";
 import { removeStartLeftovers } from "../../platform/files.js";
 import { httpLibrary } from "../../platform/http-client.js";
 import { errorText } from "../../platform/log.js";
@@ -63,6 +64,8 @@ export interface SessionStepsOptions {
   joinView?: () => JoinViewRecord | null;
   /** Clock of the pairings' notes and standings (tests move it on). */
   now?: () => number;
+  /** What the updater really does, as the hub page's install card tells it. */
+  updatesState?: (ctx: AppContext) => UpdatesState;
 }
 
 /** What the hydrate step builds, once: each part from the ones before it. */
@@ -180,12 +183,14 @@ function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOp
     ...(opts.now ? { now: opts.now } : {}),
   });
   // The hub summary asks the service through the same HTTP client as the session.
+  const updatesState = opts.updatesState;
   const summary = createHubSummaryFor(ctx, {
     session,
     stores,
     pairings,
     ...(opts.joinView === undefined ? {} : { joinView: opts.joinView }),
     ...(own.fetch === undefined ? {} : { fetch: own.fetch }),
+    ...(updatesState === undefined ? {} : { updates: () => updatesState(ctx) }),
   });
   return { stores, session, pairings, summary, updates };
 }
