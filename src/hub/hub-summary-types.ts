@@ -30,6 +30,8 @@ export interface HubBackend {
   updateChannel: string;
   updatesEnabled: boolean;
   keychainAvailable: boolean;
+  /** True when the keychain is the development stand-in that `npm start` runs, not the system's. */
+  keychainStandIn?: boolean;
   platform: string;
   /** Why the local channel is not available, or null while it is. */
   localChannel: string | null;

@@ -73,6 +73,8 @@ export interface HubSummaryDeps {
   channelPublicKey(): string | null;
   /** Whether sealing with the keychain is usable now. */
   keychainAvailable(): boolean;
+  /** Whether that keychain is the development stand-in (default: never). */
+  keychainStandIn?: () => boolean;
   /** The shared root under which the last-account record lives. */
   lastAccountRoot(): string;
   writeLastAccount?: (root: string, record: LastAccountInput) => Promise<boolean>;
@@ -186,6 +188,7 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
       updateChannel: deps.config.updateChannel,
       updatesEnabled: typeof deps.config.updateFeedUrl === "string" && deps.config.updateFeedUrl !== "",
       keychainAvailable: deps.keychainAvailable() === true,
+      ...(deps.keychainStandIn?.() === true ? { keychainStandIn: true } : {}),
       platform: deps.platform,
       localChannel: channelNotice,
     };
