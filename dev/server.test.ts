@@ -48,8 +48,10 @@ describe("reference portal", () => {
     for (const id of ["signed-out", "go-sign-in", "signed-in", "account-email", "devices", "sign-out"]) {
       expect(text).toContain(`id="${id}"`);
     }
-    // The test controls live on a development page of their own.
+    // The test controls live on a development page of their own, which the home links to, since
+    // the app's window has no address bar to type it in.
     expect(text).not.toContain('id="hang"');
+    expect(text).toContain('<a id="link-dev-controls" href="/app/dev/controls">Development controls</a>');
   });
 
   it("has the links and buttons the shell's rules are tried with on the test controls page", async () => {

@@ -190,6 +190,8 @@ if (!alone && process.platform === "linux" && !env.DBUS_SESSION_BUS_ADDRESS && e
     keyringStart = startKeyring(folder === null ? {} : { dataDir: devKeyringPaths(folder).dataDir });
     keyring = await keyringStart;
     env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    // The hub says the session is kept in the development keychain, not the system's.
+    env.ZV_DEV_KEYCHAIN = "1";
     say(
       keyring.passwordFile === null
         ? "no session bus: using a temporary development keychain (a development stand-in that protects nothing; sign-in lasts for this run)"

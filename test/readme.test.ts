@@ -1,8 +1,10 @@
 // The README's promises that drift silently: its package line is the one CI installs, and every
-// package CI installs has a row in its package table.
+// package CI installs has a row in its package table, and its table of links lists every link the
+// app handles.
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { expect, it } from "vitest";
+import { ROUTES } from "../src/shell/deeplinks/deeplink.js";
 
 const root = path.resolve(import.meta.dirname, "..");
 const readme = fs.readFileSync(path.join(root, "README.md"), "utf8");
@@ -31,4 +33,10 @@ it("opens with the two commands", () => {
   const head = readme.split("\n").slice(0, 12).join("\n");
   expect(head).toContain("`npm ci && npm start`");
   expect(head).toContain("`npm ci && npm test`");
+});
+
+it("lists every link form the app handles", () => {
+  const rows = [...readme.matchAll(/^\| `zorvane:\/\/([a-z-]+)\//gm)].map((m) => m[1]);
+  expect(rows.filter((r) => r !== "stepup").sort()).toEqual(Object.keys(ROUTES).sort());
+  expect(rows).toContain("stepup");
 });

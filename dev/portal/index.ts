@@ -1,8 +1,8 @@
 // The reference portal's request handler: GET pages under the base path, nothing else.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { CONTROLS_PATH } from "./look.js";
 import {
   approvalPage,
-  CONTROLS_PATH,
   controlsPage,
   LOADED_PATH,
   notFoundPage,

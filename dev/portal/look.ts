@@ -57,6 +57,9 @@ export interface FrameOptions {
   script?: string;
 }
 
+/** The page of development controls (destinations, popups, the identity check), under the base path. */
+export const CONTROLS_PATH = "/dev/controls";
+
 export const STAND_IN_NOTE =
   "Reference portal and account service: a development stand-in, not the product's portal.";
 
@@ -75,7 +78,7 @@ export function portalFrame(o: FrameOptions): string {
 <main>
 ${o.body}
 </main>
-<footer>${escapeHtml(STAND_IN_NOTE)}</footer>
+<footer>${escapeHtml(STAND_IN_NOTE)} <a id="link-dev-controls" href="${escapeHtml(`${o.base}${CONTROLS_PATH}`)}">Development controls</a></footer>
 ${o.script ? `<script>\n${o.script}\n</script>` : ""}
 </body>
 </html>

@@ -23,7 +23,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const LOADED_PATH = "/loaded";
 
 /** Where the development page of test controls lives, under the base. */
-export const CONTROLS_PATH = "/dev/controls";
 
 function page(base: string, title: string, body: string, script = "", bar = ""): string {
   const ping = `window.addEventListener("load", () => { fetch(${JSON.stringify(base + LOADED_PATH)}, { cache: "no-store" }).catch(() => {}); });`;

@@ -267,7 +267,7 @@ describe("renderHub: destination tiles", () => {
   it("shows each tile's label and detail", () => {
     const html = render(identity({ state: "signed-out" }));
     expect(html).toContain(
-      '<button type="button" class="tile" data-destination="workspace"><span class="tile-label">Zorvane web</span><span class="tile-detail">Sign in to your Zorvane account in your browser</span></button>',
+      '<button type="button" class="tile" data-destination="workspace"><span class="tile-label">Zorvane web</span><span class="tile-detail">Sign in to your Zorvane account in the Zorvane window</span></button>',
     );
     expect(html).toContain('<details class="more" data-more-settings><summary>More settings</summary>');
   });
@@ -545,7 +545,7 @@ describe("renderHub: apps and enrolment", () => {
       "registered",
       { state: "registered" },
       "linux",
-      "This computer is enrolled, so its sign-in survives a restart until you sign out or revoke it above.",
+      "This computer is enrolled, so its sign-in survives a restart until you sign out or sign it out from Active devices.",
     ],
     [
       "clients disabled with a note",
@@ -705,5 +705,13 @@ describe("renderHub: this install", () => {
     );
     expect(section).toContain(`<dd><bdi dir="ltr">${ORIGIN}/app</bdi></dd>`);
     expect(section).not.toContain(" open");
+  });
+
+  it("says so when the session is kept in the development keychain, not the system's", () => {
+    const s = summary();
+    s.backend = { ...s.backend, keychainAvailable: true, keychainStandIn: true };
+    expect(visible(render(s))).toContain(
+      "Session storage Session stored in the development keychain that npm start runs — a stand-in that protects nothing",
+    );
   });
 });

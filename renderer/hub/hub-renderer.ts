@@ -53,7 +53,7 @@ export const HUB_KEY_INPUT: Readonly<Record<string, HubKeyInput>> = Object.freez
 });
 
 export const INVITE_ERROR = "That is not an invitation link or code.";
-export const INVITE_HINT = "Paste the invitation link or code you were sent. It opens in this window.";
+export const INVITE_HINT = "Paste the invitation link or code you were sent. It opens in the Zorvane window.";
 
 export interface IdentityPanel {
   tone: "neutral" | "warning";
@@ -440,7 +440,7 @@ export function enrolmentNote(enrolment: Rec, platform: string): string {
       break;
     }
     case "registered":
-      return "This computer is enrolled, so its sign-in survives a restart until you sign out or revoke it above.";
+      return "This computer is enrolled, so its sign-in survives a restart until you sign out or sign it out from Active devices.";
     case "step-up-required":
       return isRecord(enrolment.email)
         ? "This computer is not enrolled yet. Confirm it's you to enrol it, so its sign-in survives a restart."
@@ -577,9 +577,11 @@ function installSection(backend: Rec): string {
     [
       "Session storage",
       esc(
-        backend.keychainAvailable === true
-          ? "Session stored in the operating system keychain"
-          : "No keychain on this computer — the session is held for this run only and will not survive a restart",
+        backend.keychainAvailable !== true
+          ? "No keychain on this computer — the session is held for this run only and will not survive a restart"
+          : backend.keychainStandIn === true
+            ? "Session stored in the development keychain that npm start runs — a stand-in that protects nothing"
+            : "Session stored in the operating system keychain",
       ),
     ],
   ];

@@ -73,7 +73,7 @@ export const HUB_DESTINATIONS: readonly HubDestination[] = Object.freeze([
   {
     key: "workspace",
     label: "Zorvane web",
-    detail: "Sign in to your Zorvane account in your browser",
+    detail: "Sign in to your Zorvane account in the Zorvane window",
     view: "overview",
     group: "Account",
     signInOnly: true,

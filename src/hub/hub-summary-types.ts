@@ -35,6 +35,8 @@ export interface HubBackend {
   /** Why this install does not update itself, or null while it does. */
   updatesOff: UpdatesOff | null;
   keychainAvailable: boolean;
+  /** True when the keychain is the development stand-in that `npm start` runs, not the system's. */
+  keychainStandIn?: boolean;
   platform: string;
   /** Why the local channel is not available, or null while it is. */
   localChannel: string | null;

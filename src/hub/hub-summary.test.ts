@@ -344,6 +344,14 @@ describe("buildHubSummary: the rest of the record", () => {
     });
   });
 
+  it("marks the development keychain when the session is sealed with it", async () => {
+    const { hub } = setup({}, { keychainStandIn: () => true });
+    expect((await hub.buildHubSummary()).backend).toMatchObject({
+      keychainAvailable: true,
+      keychainStandIn: true,
+    });
+  });
+
   it("gives five hub codes in satellite order once there is a channel key", async () => {
     const key = generateEd25519Key().publicSpkiB64;
     const { hub } = setup({}, { channelPublicKey: () => key });

@@ -76,6 +76,8 @@ export interface HubSummaryDeps {
   channelPublicKey(): string | null;
   /** Whether sealing with the keychain is usable now. */
   keychainAvailable(): boolean;
+  /** Whether that keychain is the development stand-in (default: never). */
+  keychainStandIn?: () => boolean;
   /** The shared root under which the last-account record lives. */
   lastAccountRoot(): string;
   writeLastAccount?: (root: string, record: LastAccountInput) => Promise<boolean>;
@@ -195,6 +197,7 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
       updatesEnabled: updates.off === null,
       updatesOff: updates.off,
       keychainAvailable: deps.keychainAvailable() === true,
+      ...(deps.keychainStandIn?.() === true ? { keychainStandIn: true } : {}),
       platform: deps.platform,
       localChannel: channelNotice,
     };

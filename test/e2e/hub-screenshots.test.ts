@@ -9,6 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect } from "vitest";
+import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { channelFailureNotice } from "../../src/channel/approval-prompt.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { type ChannelSteps, createChannelSteps } from "../../src/shell/wiring/channel-steps.js";
@@ -22,8 +23,9 @@ import { type RunningDesktop, startDesktop } from "../support/xvfb.js";
 import { startTestApp, type TestApp } from "./support/shell-app.js";
 
 const exec = promisify(execFile);
-const EMAIL = "ada@zorvane.test";
-const PASSWORD = "correct horse battery";
+// The pictures show the account a first run has: the demo account, as the README's steps leave it.
+const EMAIL = DEMO_EMAIL;
+const PASSWORD = DEMO_PASSWORD;
 
 let display: RunningDesktop;
 let svc: RunningDevService;
@@ -44,7 +46,6 @@ beforeAll(async () => {
   }
   display = await startDesktop();
   svc = await startDevService();
-  svc.service.addUser(EMAIL, PASSWORD, "Ada Lovelace");
   const pageFile = await builtHubPage();
   session = createSessionSteps({
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
@@ -151,12 +152,10 @@ scenario("screenshots of the hub window", (step) => {
     await session.session()?.ensureRegistered();
     const user = [...svc.service.state.users.values()].find((u) => u.email === EMAIL);
     const userId = user?.id as string;
-    addDevice(userId, "Zorvane Terminal on studio", "desktop", "terminal", "2026-12-30T08:12:00Z");
-    addDevice(userId, "Ada's phone", "ios", "mobile", "2026-12-29T19:40:00Z");
-    addDevice(userId, "Firefox on studio", "web", "extension", "2026-12-28T10:05:00Z");
-    const win = await openHub(
-      (s) => s.includes("Ada Lovelace (ada@zorvane.test)") && s.includes("Ada's phone"),
-    );
+    // The terminal that borrowed the sign-in in the README's fourth step.
+    const terminal = `Zorvane Terminal on ${os.hostname()}`;
+    addDevice(userId, terminal, "desktop", "terminal", new Date().toISOString());
+    const win = await openHub((s) => s.includes(`Demo User (${EMAIL})`) && s.includes(terminal));
     await run(
       win,
       "document.querySelector('[aria-labelledby=apps-heading]').scrollIntoView({ block: 'end' }); true",

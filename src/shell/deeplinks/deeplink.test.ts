@@ -5,6 +5,7 @@ import type { MessageBoxOptions } from "../../platform/shell.js";
 import {
   createDeepLinks,
   type DeepLinkDeps,
+  invitationPath,
   inviteTokenFrom,
   type LaunchFacts,
   launchCommand,
@@ -328,13 +329,32 @@ describe("handleDeepLink", () => {
   });
 });
 
+describe("invitationPath: every form an invitation of ours can take", () => {
+  it.each([
+    ["zorvane://invite/tok1", "/invite/tok1"],
+    ["  ZORVANE://Org-Invite/tok2  ", "/org-invite/tok2"],
+    ["zorvane://invite//tok3/", "/invite/tok3"],
+    ["https://x.example/app/org-invite/tok4", "/org-invite/tok4"],
+    ["https://x.example/join?invite=tok5", "/org-invite/tok5"],
+    ["tok6", "/org-invite/tok6"],
+    ["zorvane://share/tok7", null],
+    ["zorvane://connection/0b5c3f0e-6a57-4c1e-9f59-2f1a4c1f7a11", null],
+    ["zorvane://invite/a/b", null],
+    ["zorvane://invite/a.b", null],
+    ["zorvane:invite", null],
+  ])("%j → %s", (input, want) => {
+    expect(invitationPath(input)).toBe(want);
+  });
+});
+
 describe("openOrgInvite and registerProtocol", () => {
   it("sends a pasted invitation to the portal's invitation page, and answers false for none", () => {
     const t = links();
     expect(t.d.openOrgInvite("https://x.example/org-invite/tok9")).toBe(true);
     expect(t.d.openOrgInvite("https://x.example/org-invite/tok9/extra")).toBe(false);
     expect(t.d.openOrgInvite(7)).toBe(false);
-    expect(t.seen.navigated).toEqual(["/org-invite/tok9"]);
+    expect(t.d.openOrgInvite("zorvane://invite/tok8")).toBe(true);
+    expect(t.seen.navigated).toEqual(["/org-invite/tok9", "/invite/tok8"]);
   });
 
   it("registers the scheme with this run's command, and not at all without one", async () => {

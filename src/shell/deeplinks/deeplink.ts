@@ -128,6 +128,24 @@ export function inviteTokenFrom(raw: unknown): string | null {
   return isInviteToken(code) ? code : null;
 }
 
+/** The links of our own scheme that are invitations (a share link is not). */
+const INVITATION_ROUTES = new Set(["invite", "org-invite"]);
+
+/**
+ * The portal path a pasted invitation opens, or null: an invitation link of our own scheme
+ * ("zorvane://invite/…", "zorvane://org-invite/…") opens where it opens from the desktop; a pasted
+ * https link or bare code opens the organisation invitation page.
+ */
+export function invitationPath(raw: unknown): string | null {
+  if (typeof raw === "string" && /^\s*zorvane:/i.test(raw)) {
+    const target = resolveDeepLink(raw.trim());
+    if (target === null || target.kind !== "portal") return null;
+    return INVITATION_ROUTES.has(target.path.split("/")[1] ?? "") ? target.path : null;
+  }
+  const token = inviteTokenFrom(raw);
+  return token === null ? null : `/org-invite/${token}`;
+}
+
 /** A command that starts this application: the program and its arguments before the link. */
 export interface LaunchCommand {
   readonly executable: string;
@@ -278,10 +296,10 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   }
 
   function openOrgInvite(input: unknown): boolean {
-    const token = inviteTokenFrom(input);
-    if (token === null) return false;
-    logger.info(TAG, "opened a pasted organisation invitation in the portal window");
-    deps.navigateTo(`/org-invite/${token}`);
+    const path = invitationPath(input);
+    if (path === null) return false;
+    logger.info(TAG, "opened a pasted invitation in the portal window");
+    deps.navigateTo(path);
     return true;
   }
 

@@ -210,13 +210,9 @@ describe("About", () => {
     ]);
   });
 
-  it("the box has its title, the portal host as message and one Close button", () => {
+  it("the box is headed by the application, not the portal host, with one Close button", () => {
     const box = aboutBox(config, "1.2.32", { off: "source", channel: "latest" });
-    expect([box.title, box.message, box.buttons]).toEqual([
-      "About Zorvane",
-      "Zorvane \u2014 portal.example:8443",
-      ["Close"],
-    ]);
+    expect([box.title, box.message, box.buttons]).toEqual(["About Zorvane", "Zorvane Hub", ["Close"]]);
   });
 });
 

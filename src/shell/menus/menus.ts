@@ -123,7 +123,7 @@ export function portalHost(portalUrl: string): string {
   }
 }
 
-/** "Zorvane — " and the portal host: the tray's tooltip and About's message. */
+/** "Zorvane — " and the portal host: the tray's tooltip. */
 export function trayTooltip(portalUrl: string): string {
   return `Zorvane \u2014 ${portalHost(portalUrl)}`;
 }
@@ -146,7 +146,8 @@ export function aboutBox(config: Config, version: string, state: UpdatesState): 
   return {
     type: "info",
     title: "About Zorvane",
-    message: trayTooltip(config.portalUrl),
+    // Headed by the application's name; the portal it is connected to is named in the detail.
+    message: "Zorvane Hub",
     detail: aboutDetail(config, version, state),
     buttons: ["Close"],
   };
