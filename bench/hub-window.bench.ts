@@ -48,6 +48,7 @@ function summaryWith(rows: number): HubSummary {
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,
+      startAtLogin: { supported: true, enabled: true },
     },
     apps: { state: "ok", items, enrolment: { state: "registered" } },
     join: null,

@@ -168,6 +168,9 @@ export function startHubPage(deps: HubPageDeps): HubPage {
         button.disabled = true;
         afterAction(() => bridge.enrolEmailStart());
         return;
+      case "autostart-toggle":
+        afterAction(() => bridge.setStartAtLogin(button.getAttribute("data-enabled") !== "true"));
+        return;
       case "extensions-toggle":
         afterAction(() => bridge.setExtensionsAllowed(button.getAttribute("data-allowed") !== "true"));
         return;

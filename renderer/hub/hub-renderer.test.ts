@@ -24,6 +24,7 @@ function summary(over: Partial<HubSummary> = {}): HubSummary {
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,
+      startAtLogin: { supported: true, enabled: true },
     },
     apps: { state: "empty", items: [], enrolment: { state: "registered" } },
     join: null,
@@ -701,7 +702,7 @@ describe("renderHub: this install", () => {
       `<summary>This install <bdi dir="ltr">${ORIGIN}</bdi>, version 1.2.3</summary>`,
     );
     expect(visible(section)).toBe(
-      `This install ${ORIGIN}, version 1.2.3 Backend ${ORIGIN}/app Version 1.2.3 Updates ${u} Session storage ${k}`,
+      `This install ${ORIGIN}, version 1.2.3 Backend ${ORIGIN}/app Version 1.2.3 Updates ${u} Session storage ${k} Start at login Start Zorvane Hub in the background when you log in On`,
     );
     expect(section).toContain(`<dd><bdi dir="ltr">${ORIGIN}/app</bdi></dd>`);
     expect(section).not.toContain(" open");
@@ -713,5 +714,46 @@ describe("renderHub: this install", () => {
     expect(visible(render(s))).toContain(
       "Session storage Session stored in the development keychain that npm start runs — a stand-in that protects nothing",
     );
+  });
+
+  const installOf = (startAtLogin: unknown) => {
+    const s = summary();
+    const html = render({ ...s, backend: { ...s.backend, startAtLogin } });
+    return html.slice(html.indexOf('<details class="install"'));
+  };
+
+  it.each([
+    [{ supported: true, enabled: true }, "true", "On"],
+    [{ supported: true, enabled: false }, "false", "Off"],
+    [{ supported: true, enabled: "yes" }, "false", "Off"],
+  ])("start at login %j is a switch checked %s", (state, checked, shown) => {
+    const section = installOf(state);
+    expect(section).toContain(
+      `<button type="button" role="switch" class="switch" aria-checked="${checked}" data-action="autostart-toggle" data-enabled="${checked}">`,
+    );
+    expect(visible(section)).toMatch(
+      new RegExp(`Start at login Start Zorvane Hub in the background when you log in ${shown}$`),
+    );
+  });
+
+  it.each([
+    [
+      { supported: false, reason: "development" },
+      "Not available: this development run has no autostart entry",
+    ],
+    [
+      { supported: false, reason: "no-entry" },
+      "Not available: this install has no autostart entry of the desktop",
+    ],
+    [{ supported: false, reason: "platform" }, "Not offered on this system"],
+    [{ supported: false, reason: "constructor" }, "Not offered on this system"],
+  ])("start at login %j says why there is no switch", (state, why) => {
+    const section = installOf(state);
+    expect(section).not.toContain("autostart-toggle");
+    expect(visible(section)).toMatch(new RegExp(`Start at login ${why}$`));
+  });
+
+  it("leaves start at login out of a summary that does not say", () => {
+    expect(visible(installOf(undefined))).not.toContain("Start at login");
   });
 });

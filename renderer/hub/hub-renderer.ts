@@ -558,6 +558,39 @@ function appsCard(apps: Rec, platform: string, format: (d: Date) => string): str
 
 // ---- this install ------------------------------------------------------------------------------
 
+/** Why start at login is not offered, by the reason the summary gives. */
+export const START_AT_LOGIN_UNAVAILABLE: Readonly<Record<string, string>> = Object.freeze({
+  development: "Not available: this development run has no autostart entry",
+  "no-entry": "Not available: this install has no autostart entry of the desktop",
+  platform: "Not offered on this system",
+});
+
+/**
+ * The "Start at login" fact: a switch when the install offers it, else why not; nothing for a
+ * summary that does not say.
+ */
+function startAtLoginFact(v: unknown): string | null {
+  if (!isRecord(v)) return null;
+  if (v.supported !== true) {
+    return esc(lookup(START_AT_LOGIN_UNAVAILABLE, v.reason) ?? START_AT_LOGIN_UNAVAILABLE.platform ?? "");
+  }
+  const on = v.enabled === true;
+  return el(
+    "button",
+    {
+      type: "button",
+      role: "switch",
+      class: "switch",
+      "aria-checked": on ? "true" : "false",
+      "data-action": "autostart-toggle",
+      "data-enabled": on ? "true" : "false",
+    },
+    el("span", { class: "switch-track", "aria-hidden": "true" }, "") +
+      esc("Start Zorvane Hub in the background when you log in") +
+      el("span", { class: "switch-state", "aria-hidden": "true" }, on ? "On" : "Off"),
+  );
+}
+
 function installSection(backend: Rec): string {
   const origin = typeof backend.origin === "string" ? backend.origin : "";
   const base = typeof backend.base === "string" ? backend.base : "";
@@ -585,6 +618,8 @@ function installSection(backend: Rec): string {
       ),
     ],
   ];
+  const login = startAtLoginFact(backend.startAtLogin);
+  if (login !== null) facts.push(["Start at login", login]);
   const list = facts.map(([k, v]) => el("dt", {}, esc(k)) + el("dd", {}, v)).join("");
   return el(
     "details",

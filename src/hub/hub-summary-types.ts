@@ -40,7 +40,17 @@ export interface HubBackend {
   platform: string;
   /** Why the local channel is not available, or null while it is. */
   localChannel: string | null;
+  /** Whether this install starts at login for this user, or why it cannot. */
+  startAtLogin: StartAtLogin;
 }
+
+/**
+ * Start at login as the hub window shows it: on or off for this user, or not offered, because this
+ * is a development run, because the install has no autostart entry, or on a system without one.
+ */
+export type StartAtLogin =
+  | { readonly supported: true; readonly enabled: boolean }
+  | { readonly supported: false; readonly reason: "development" | "no-entry" | "platform" };
 
 export interface HubApp {
   id: string;

@@ -320,6 +320,7 @@ describe("buildHubSummary: the rest of the record", () => {
       keychainAvailable: true,
       platform: "linux",
       localChannel: null,
+      startAtLogin: { supported: false, reason: "platform" },
     });
     keychain = false;
     hub.setChannelNotice("The channel path is too long.");
@@ -349,6 +350,25 @@ describe("buildHubSummary: the rest of the record", () => {
     expect((await hub.buildHubSummary()).backend).toMatchObject({
       keychainAvailable: true,
       keychainStandIn: true,
+    });
+  });
+
+  it("reads start at login afresh for every summary; a read that fails is not offered", async () => {
+    let read: () => Promise<unknown> = async () => ({ supported: true, enabled: false });
+    const { hub, setToken } = setup({}, { startAtLogin: () => read() as never });
+    expect((await hub.buildHubSummary()).backend.startAtLogin).toEqual({ supported: true, enabled: false });
+    setToken(null);
+    read = async () => ({ supported: false, reason: "development" });
+    expect((await hub.buildHubSummary()).backend.startAtLogin).toEqual({
+      supported: false,
+      reason: "development",
+    });
+    read = async () => {
+      throw new Error("EACCES: autostart");
+    };
+    expect((await hub.buildHubSummary()).backend.startAtLogin).toEqual({
+      supported: false,
+      reason: "platform",
     });
   });
 

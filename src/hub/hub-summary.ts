@@ -27,6 +27,7 @@ import type {
   HubSummary,
   IdentityState,
   JoinViewRecord,
+  StartAtLogin,
 } from "./hub-summary-types.js";
 import { type LastAccountInput, writeLastAccount as writeRecord } from "./last-account.js";
 import type { UpdatesState } from "./updates-state.js";
@@ -90,8 +91,12 @@ export interface HubSummaryDeps {
   joinView?: () => JoinViewRecord | null;
   /** The "Allow browser extensions" setting (default: allowed). */
   extensionsAllowed?: () => boolean;
+  /** Whether this install starts at login (default: not offered on this system). */
+  startAtLogin?: () => Promise<StartAtLogin>;
   log?: Logger;
 }
+
+const NO_START_AT_LOGIN: StartAtLogin = Object.freeze({ supported: false, reason: "platform" });
 
 export interface HubSummaryModule {
   buildHubSummary(): Promise<HubSummary>;
@@ -183,7 +188,17 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
   const readJoin = deps.joinView ?? (() => null);
   const readExtensions = deps.extensionsAllowed ?? (() => true);
 
-  function backend(): HubBackend {
+  /** Start at login as it stands now; a read that fails reads as not offered. */
+  async function readStartAtLogin(): Promise<StartAtLogin> {
+    try {
+      return (await deps.startAtLogin?.()) ?? NO_START_AT_LOGIN;
+    } catch (err) {
+      deps.log?.error("hub", `start at login could not be read: ${errorText(err)}`);
+      return NO_START_AT_LOGIN;
+    }
+  }
+
+  function backend(startAtLogin: StartAtLogin): HubBackend {
     const updates = deps.updates?.() ?? {
       off:
         typeof deps.config.updateFeedUrl === "string" && deps.config.updateFeedUrl !== "" ? null : "no-feed",
@@ -200,6 +215,7 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
       ...(deps.keychainStandIn?.() === true ? { keychainStandIn: true } : {}),
       platform: deps.platform,
       localChannel: channelNotice,
+      startAtLogin,
     };
   }
 
@@ -213,16 +229,18 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
     }));
   }
 
-  function common(): Pick<HubSummary, "backend" | "join" | "channelCodes" | "extensionsAllowed"> {
+  function common(
+    startAtLogin: StartAtLogin,
+  ): Pick<HubSummary, "backend" | "join" | "channelCodes" | "extensionsAllowed"> {
     return {
-      backend: backend(),
+      backend: backend(startAtLogin),
       join: readJoin() ?? null,
       channelCodes: channelCodes(),
       extensionsAllowed: readExtensions() === true,
     };
   }
 
-  function signedOut(state: Exclude<IdentityState, "ok">): HubSummary {
+  function signedOut(state: Exclude<IdentityState, "ok">, startAtLogin: StartAtLogin): HubSummary {
     lastState = state;
     const identity: HubIdentity = { state, isOrgAdmin: false };
     if (state === "expired") {
@@ -234,7 +252,7 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
       items: [],
       enrolment: deps.enrolment(),
     };
-    return { identity, apps, ...common() };
+    return { identity, apps, ...common(startAtLogin) };
   }
 
   async function recordAccount(user: Record<string, unknown>): Promise<void> {
@@ -255,16 +273,18 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
   }
 
   async function build(): Promise<HubSummary> {
+    const startAtLogin = await readStartAtLogin();
     const token = deps.accessToken();
     if (typeof token !== "string" || token === "") {
       recordedAccount = null;
       // Signed out by the service (a revoked computer): shown as a session that ended, with why.
       const notice = deps.signedOutNotice();
-      return signedOut(typeof notice === "string" && notice !== "" ? "expired" : "signed-out");
+      return signedOut(typeof notice === "string" && notice !== "" ? "expired" : "signed-out", startAtLogin);
     }
     await deps.ensureRegistered();
     const me = await deps.apiGet("/auth/me", token);
-    if (!me.ok) return signedOut(me.status === 401 || me.status === 403 ? "expired" : "unreachable");
+    if (!me.ok)
+      return signedOut(me.status === 401 || me.status === 403 ? "expired" : "unreachable", startAtLogin);
     lastState = "ok";
     const user = memberRecord(me.data, "user", "who is signed in");
     await recordAccount(user);
@@ -283,7 +303,7 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
       deps.reconcilePairings?.(rows.map(pairingRow));
       apps = { state: items.length > 0 ? "ok" : "empty", items, enrolment: deps.enrolment() };
     }
-    return { identity, apps, ...common(), hubKey: deps.hubKeyView() ?? null };
+    return { identity, apps, ...common(startAtLogin), hubKey: deps.hubKeyView() ?? null };
   }
 
   return {

@@ -39,6 +39,7 @@ const ASKS: Partial<Record<OperationName, unknown[]>> = {
   setExtensionsAllowed: [true],
   hubKeyApprove: ["123456"],
   enrolEmailVerify: ["123456", PLANTED],
+  setStartAtLogin: [true],
 };
 
 interface Probe {
@@ -152,6 +153,9 @@ function recordingCollaborators(): Partial<IpcDeps> {
     enrolment: {
       enrolEmailStart: call("enrolment.enrolEmailStart", undefined),
       enrolEmailVerify: call("enrolment.enrolEmailVerify", undefined),
+    },
+    startAtLogin: {
+      set: async () => call("startAtLogin.set", { supported: true as const, enabled: true })(),
     },
   };
 }

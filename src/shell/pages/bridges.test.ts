@@ -233,6 +233,7 @@ describe("hub bridge", () => {
       "hubKeyOpen",
       "enrolEmailStart",
       "enrolEmailVerify",
+      "setStartAtLogin",
       "onSummaryChanged",
     ]);
     expect(sent).toEqual([]);
@@ -267,6 +268,7 @@ describe("hub bridge", () => {
     ["joinOrganization", ["ABC"], "invoke", C.joinOrganization.channel, ["ABC"]],
     ["setExtensionsAllowed", ["true"], "invoke", C.setExtensionsAllowed.channel, [false]],
     ["setExtensionsAllowed", [true], "invoke", C.setExtensionsAllowed.channel, [true]],
+    ["setStartAtLogin", ["yes"], "invoke", C.setStartAtLogin.channel, [false]],
     ["hubKeyApprove", [null], "invoke", C.hubKeyApprove.channel, [""]],
     ["enrolEmailVerify", ["123456"], "invoke", C.enrolEmailVerify.channel, ["123456", ""]],
     ["joinConfirm", ["ignored"], "invoke", C.joinConfirm.channel, []],

@@ -84,6 +84,9 @@ function world(overrides: Partial<IpcDeps> = {}) {
       enrolEmailStart: note("enrolEmailStart", Promise.resolve()),
       enrolEmailVerify: note("enrolEmailVerify", Promise.resolve()),
     },
+    startAtLogin: {
+      set: note("startAtLogin", Promise.resolve({ supported: true as const, enabled: false })),
+    },
     ...overrides,
   };
   const off = registerIpc(deps);
@@ -127,6 +130,7 @@ const GOOD_ARGS: Record<OperationName, unknown[]> = {
   hubKeyOpen: [],
   enrolEmailStart: [],
   enrolEmailVerify: ["123456", "pw"],
+  setStartAtLogin: [false],
 };
 
 const SENDERS: Record<string, SenderFrame> = {
@@ -166,9 +170,9 @@ describe("registerIpc: senders × operations", () => {
     expect(w.logger.lines).toEqual([]);
   });
 
-  it("registers all nineteen operations once, and removes them all again", () => {
+  it("registers all twenty operations once, and removes them all again", () => {
     const w = world();
-    expect(w.messaging.size).toBe(19);
+    expect(w.messaging.size).toBe(20);
     expect(() => registerIpc(w.deps)).toThrow(/already has/);
     w.off();
     expect(w.messaging.size).toBe(0);
@@ -320,6 +324,7 @@ describe("hub operations", () => {
     ["setExtensionsAllowed", ["true"], "writeSettings [false]", false],
     ["setExtensionsAllowed", [1], "writeSettings [false]", false],
     ["setExtensionsAllowed", [true], "writeSettings [true]", true],
+    ["setStartAtLogin", ["true"], "startAtLogin [false]", false],
   ] as const)("%s with %j calls %s and answers %j", async (name, args, first, answer) => {
     const w = world();
     expect(await call(w.messaging, name, hub, ...args)).toBe(answer);
@@ -330,6 +335,15 @@ describe("hub operations", () => {
     const w = world();
     await call(w.messaging, "setExtensionsAllowed", hub, false);
     expect(w.calls).toEqual(["writeSettings [false]", "syncBrowserHosts"]);
+  });
+
+  it.each([
+    [{ supported: true, enabled: true }, true],
+    [{ supported: true, enabled: false }, false],
+    [{ supported: false, reason: "development" }, false],
+  ] as const)("start at login answers whether it is on afterwards: %j gives %j", async (now, answer) => {
+    const w = world({ startAtLogin: { set: async () => now } });
+    expect(await call(w.messaging, "setStartAtLogin", hub, true)).toBe(answer);
   });
 
   it("a destination key that is not text is ignored", async () => {
@@ -376,6 +390,7 @@ describe("operations whose collaborators are not in this build", () => {
     extensions: undefined,
     hubKey: undefined,
     enrolment: undefined,
+    startAtLogin: undefined,
   };
   const rows = operationEntries().filter(
     ([name]) =>

@@ -2,6 +2,8 @@
 // during the ready sequence and before any window exists, and registers each row for its one kind
 // of sender through the guards. Collaborators come in one record; an operation whose collaborator
 // is not part of this build answers its refusal value and does nothing else.
+
+import type { StartAtLogin } from "../../hub/hub-summary-types.js";
 import { errorText, type Logger } from "../../platform/log.js";
 import type {
   Clipboard,
@@ -95,6 +97,8 @@ export interface IpcDeps {
     enrolEmailStart(): MaybePromise<unknown>;
     enrolEmailVerify(code: string, password: string): MaybePromise<unknown>;
   };
+  /** Start at login for this user: turned on or off, answering how it stands afterwards. */
+  startAtLogin?: { set(enabled: boolean): Promise<StartAtLogin> };
 }
 
 type Handlers = {
@@ -256,6 +260,12 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
       if (deps.enrolment === undefined) return false;
       await deps.enrolment.enrolEmailVerify(code, password);
       return true;
+    },
+
+    async setStartAtLogin(enabled) {
+      if (deps.startAtLogin === undefined) return false;
+      const now = await deps.startAtLogin.set(enabled);
+      return now.supported && now.enabled;
     },
   };
 

@@ -283,6 +283,15 @@ export const PAGE_OPERATIONS = Object.freeze({
     // The enrolment checks the code and password itself; here they only have to be text.
     read: (raw) => [text(raw[0]), text(raw[1])],
   }),
+  setStartAtLogin: op<[boolean], boolean>()({
+    channel: "zorvane-hub:start-at-login",
+    sender: "own",
+    style: "answer",
+    member: "setStartAtLogin",
+    refusal: false,
+    shape: ["true"],
+    read: (raw) => [raw[0] === true],
+  }),
 });
 
 export type PageOperations = typeof PAGE_OPERATIONS;

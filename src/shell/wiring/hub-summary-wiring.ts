@@ -6,7 +6,7 @@
 import type { HubPairings } from "../../hub/hub-pairings.js";
 import { extensionsAllowed } from "../../hub/hub-settings.js";
 import { createHubSummary, type HubSummaryModule, hubApiGet, TIMEOUT_MS } from "../../hub/hub-summary.js";
-import type { JoinViewRecord } from "../../hub/hub-summary-types.js";
+import type { JoinViewRecord, StartAtLogin } from "../../hub/hub-summary-types.js";
 import type { UpdatesState } from "../../hub/updates-state.js";
 import { createAccountClient, type FetchLike } from "../../session/account-client.js";
 import type { AccountSession } from "../../session/session.js";
@@ -25,6 +25,8 @@ export interface HubSummaryParts {
   readonly fetch?: FetchLike;
   /** What the updater really does. */
   readonly updates?: () => UpdatesState;
+  /** Whether this install starts at login (default: not offered). */
+  readonly startAtLogin?: () => Promise<StartAtLogin>;
 }
 
 /**
@@ -73,5 +75,6 @@ export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): Hu
     ...(parts.joinView === undefined ? {} : { joinView: parts.joinView }),
     ...(parts.updates === undefined ? {} : { updates: parts.updates }),
     extensionsAllowed: () => extensionsAllowed(userData),
+    ...(parts.startAtLogin === undefined ? {} : { startAtLogin: parts.startAtLogin }),
   });
 }

@@ -90,7 +90,7 @@ describe("the session in the ready sequence", () => {
       createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
     );
     expect(fake.createdWindows).toHaveLength(1);
-    expect(messaging.size).toBe(19);
+    expect(messaging.size).toBe(20);
     const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
     // Nobody is signed in: the summary says so without asking the account service.
     expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({

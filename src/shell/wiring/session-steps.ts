@@ -28,6 +28,7 @@ import { INSTALL_FAILURE_FILE } from "../updates/updater.js";
 import { LEGACY_CLEANUP_MARKER } from "../userdata.js";
 import { createHubUpdates, type HubUpdates } from "../windows/hub-updates.js";
 import { createHubSummaryFor, showingDeviceLists } from "./hub-summary-wiring.js";
+import { type StartAtLoginControl, startAtLoginFor } from "./start-at-login.js";
 
 /** The files of the user-data folder that the app alone writes, beside the sealed slots. */
 export const USER_DATA_FILES = [SETTINGS_FILE, LEGACY_CLEANUP_MARKER, INSTALL_FAILURE_FILE] as const;
@@ -147,7 +148,12 @@ function sessionAtStart(restored: boolean, opened: SealedStores, userData: strin
 }
 
 /** Builds the session on hydrated stores, then the pairings' upkeep and the hub summary over it. */
-function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOptions): OpenSession {
+function openSession(
+  ctx: AppContext,
+  stores: SealedStores,
+  opts: SessionStepsOptions,
+  startAtLogin: StartAtLoginControl,
+): OpenSession {
   const own = opts.session?.(ctx) ?? {};
   const updates = createHubUpdates({ hubWindow: () => ctx.state.hubWindow });
   stores.onChange((slot) => {
@@ -191,12 +197,16 @@ function openSession(ctx: AppContext, stores: SealedStores, opts: SessionStepsOp
     ...(opts.joinView === undefined ? {} : { joinView: opts.joinView }),
     ...(own.fetch === undefined ? {} : { fetch: own.fetch }),
     ...(updatesState === undefined ? {} : { updates: () => updatesState(ctx) }),
+    startAtLogin: () => startAtLogin.state(),
   });
   return { stores, session, pairings, summary, updates };
 }
 
 export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps {
   let open: OpenSession | null = null;
+  // Read by the hub summary and set from the hub window: one for the run, made with the first context.
+  let startAtLogin: StartAtLoginControl | null = null;
+  const startAtLoginOf = (ctx: AppContext) => (startAtLogin ??= startAtLoginFor(ctx));
 
   async function openStores(ctx: AppContext): Promise<SealedStores> {
     try {
@@ -228,7 +238,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     const stores = await opening;
     await removeUserDataLeftovers(ctx);
     stores.hydrate();
-    open = openSession(ctx, stores, opts);
+    open = openSession(ctx, stores, opts, startAtLoginOf(ctx));
     ctx.logger.info("session", sessionAtStart(open.session.signedIn(), stores, ctx.folder("userData")));
   }
 
@@ -264,6 +274,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
         write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
         sync: () => opts.syncBrowserHosts?.(ctx),
       },
+      startAtLogin: startAtLoginOf(ctx),
       ...(o === null
         ? {}
         : {
