@@ -112,6 +112,8 @@ export interface Registration {
   ): Promise<RegistrationState>;
   /** The registration attempt in flight, if any (a summary waits for it). */
   pending(): Promise<void> | null;
+  /** Whether a device registration (of any caller) is being asked of the service now. */
+  registering(): boolean;
   emailOffer(): string | null;
   forgetEmailOffer(): void;
 }
@@ -154,7 +156,21 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     offer = next;
   }
 
+  let asking = 0;
   async function registerDevice(
+    token: string,
+    previousDeviceId: string | null,
+    budget: RetryBudget,
+  ): Promise<RegistrationState> {
+    asking += 1;
+    try {
+      return await registerDeviceNow(token, previousDeviceId, budget);
+    } finally {
+      asking -= 1;
+    }
+  }
+
+  async function registerDeviceNow(
     token: string,
     previousDeviceId: string | null,
     budget: RetryBudget,
@@ -313,6 +329,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     ensureRegistered,
     registerDevice,
     pending: () => registering,
+    registering: () => asking > 0,
     emailOffer: () => offer,
     forgetEmailOffer: () => {
       offer = null;

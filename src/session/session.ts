@@ -655,9 +655,12 @@ function buildAccountSession(deps: AccountSessionDeps): {
     const deviceId = deviceStore.id();
     const started = epoch;
     const access = tokenStore.get("access");
+    const duringRegistration = registration.registering();
     return (list) => {
       // Only an answer for the session and the device it was asked for decides anything; a list
-      // in another shape decides nothing.
+      // in another shape decides nothing, and neither does one that crossed a registration (the
+      // service may list the device replacing this one before this computer has stored it).
+      if (duringRegistration || registration.registering()) return;
       if (deviceId === null || !access || epoch !== started) return;
       if (deviceStore.id() !== deviceId || tokenStore.get("access") !== access) return;
       if (!isRecord(list) || !Array.isArray(list.devices) || listsDevice(list, deviceId)) return;

@@ -195,4 +195,24 @@ scenario("screenshots of the hub window", (step) => {
     session.summary()?.setChannelNotice(null);
     await closeHub(win);
   });
+
+  step("left open, it repaints by itself when this computer is revoked, and says why", async () => {
+    const win = await openHub((t) => t.includes("This computer is enrolled"));
+    const id = session.stores()?.deviceStore.id() as string;
+    const device = svc.service.state.devices.get(id);
+    if (device === undefined) throw new Error("this computer's device is listed");
+    // Removed on another computer: the next refresh is refused as revoked.
+    device.revoked = true;
+    await session.session()?.refreshSession();
+    await waitFor(
+      async () => (await hubText(win)).includes("This app's access was withdrawn"),
+      "the hub to show the revoked sign-out without being asked",
+    );
+    await run(win, "document.querySelector('[data-install]').open = true; window.scrollTo(0, 0); true");
+    const [w] = await capture("hub-revoked.png");
+    expect(w).toBeGreaterThanOrEqual(420);
+    await run(win, "document.querySelector('[data-install]').scrollIntoView({ block: 'end' }); true");
+    await capture("hub-install.png");
+    await closeHub(win);
+  });
 });
