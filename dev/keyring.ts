@@ -35,6 +35,8 @@ export interface KeyringDaemon {
   dataDir: string;
   /** The file the keyring is unlocked from, when it is kept; null for a temporary keyring. */
   passwordFile: string | null;
+  /** The Secret Service daemon's process id (tests pause and resume it). */
+  daemonPid: number | null;
   /** Stops the keyring daemon and the bus and removes their temporary folder. */
   stop(): Promise<void>;
   /** The same at once, for a process that is ending: kills both and removes the temporary folder. */
@@ -315,7 +317,15 @@ export async function startKeyring(opts: KeyringOptions = {}): Promise<KeyringDa
     daemon.stdin?.on("error", () => undefined);
     daemon.stdin?.end(password);
     await waitForSecretService(env, daemon);
-    return { address, env, dataDir, passwordFile: kept?.passwordFile ?? null, stop, stopNow };
+    return {
+      address,
+      env,
+      dataDir,
+      passwordFile: kept?.passwordFile ?? null,
+      daemonPid: daemon.pid ?? null,
+      stop,
+      stopNow,
+    };
   } catch (err) {
     await stop();
     throw err instanceof KeyringUnavailable

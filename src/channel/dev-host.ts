@@ -12,7 +12,8 @@ import { SATELLITE_CLIENTS } from "../shared/satellite-clients.js";
 import { apiOrigin, isChannelOrigin } from "../shared/wire-formats.js";
 import { ALLOW_BUTTON, approvalPrompt } from "./approval-prompt.js";
 import { channelLocation } from "./channel-location.js";
-import { type ApprovalRequest, logChannelEvent } from "./hub-channel-host.js";
+import { createChannelLog } from "./channel-log.js";
+import type { ApprovalRequest } from "./hub-channel-host.js";
 import { createMemoryHost } from "./hub-channel-memory-host.js";
 import { ChannelStartError, startHubChannel } from "./hub-channel-server.js";
 import { keyFingerprint } from "./key-codes.js";
@@ -87,6 +88,7 @@ async function main(): Promise<number> {
     return 1;
   }
 
+  const channelLog = createChannelLog({ logger: log });
   const host = createMemoryHost({
     origin,
     signedIn: !values["signed-out"],
@@ -100,7 +102,7 @@ async function main(): Promise<number> {
       if (!host.seedKeys.delete(req.devicePk)) return { ok: false, reason: "unavailable" };
       return { ok: true, result: seedResult };
     },
-    record: (event, detail) => logChannelEvent(log, event, detail),
+    record: (event, detail) => channelLog.record(event, detail),
   });
 
   let handle: Awaited<ReturnType<typeof startHubChannel>>;

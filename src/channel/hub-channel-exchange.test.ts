@@ -99,8 +99,20 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   return { promise, resolve };
 }
 
-const eventsOf = (host: MemoryHost, event: string) =>
+const rawEventsOf = (host: MemoryHost, event: string) =>
   host.events.filter((e) => e.event === event).map((e) => e.detail);
+
+/**
+ * The events' details. A refusal names the satellite's key code (the refusals table checks its
+ * value); here it is checked for its form and left out.
+ */
+const eventsOf = (host: MemoryHost, event: string) =>
+  rawEventsOf(host, event).map((detail) => {
+    if (event !== "refused" || !("fingerprint" in detail)) return detail;
+    const { fingerprint, ...rest } = detail;
+    expect(fingerprint).toMatch(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    return rest;
+  });
 
 describe("borrow", () => {
   it.each([2, 3] as const)(
@@ -277,7 +289,9 @@ describe("borrow", () => {
         last = await p.frame(1);
       }
       expect(last).toEqual({ v: 3, t: "refuse", reason: c.wire });
-      expect(eventsOf(s.host, "refused")).toEqual([{ client: "cli", ...c.logged }]);
+      expect(rawEventsOf(s.host, "refused")).toEqual([
+        { client: "cli", fingerprint: keyFingerprint("cli", key.publicSpkiB64), ...c.logged },
+      ]);
       await p.whenClosed();
       expect(s.host.minted).toEqual([]);
     });
@@ -294,7 +308,8 @@ describe("borrow", () => {
         expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
         expect(asked).toEqual([]);
         expect(s.host.pairings.size).toBe(0);
-        expect(s.host.events).toEqual([{ event: "refused", detail: { client: "transfer", reason } }]);
+        expect(s.host.events.map((e) => e.event)).toEqual(["refused"]);
+        expect(eventsOf(s.host, "refused")).toEqual([{ client: "transfer", reason }]);
       },
     );
 

@@ -85,6 +85,8 @@ export class Exchange {
   version: ChannelVersion = BORROW_VERSION;
   /** The hub's nonce of this connection, drawn when the connection is accepted. */
   readonly snonce = newNonce();
+  /** The satellite's key as its hello named it, once read: its code goes with every refusal logged. */
+  peerKey: string | null = null;
 
   constructor(
     readonly conn: ChannelConnection,
@@ -99,6 +101,8 @@ export class Exchange {
   refuse(paired: boolean, reason: RefusalReason, detail: RefusalDetail): void {
     const logged: Record<string, unknown> = {};
     if (detail.client !== undefined) logged.client = detail.client;
+    if (detail.client !== undefined && this.peerKey !== null)
+      logged.fingerprint = keyFingerprint(detail.client, this.peerKey);
     if (detail.stage !== undefined) logged.stage = detail.stage;
     if (detail.seed) logged.seed = true;
     logged.reason = reason;

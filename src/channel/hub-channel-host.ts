@@ -1,6 +1,5 @@
 // What the channel server needs from the rest of the hub. The server holds no key, pairing or
 // session of its own: it asks for them through this record at the moment it needs them.
-import type { Logger } from "../platform/log.js";
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
 import type { PairingAccount } from "../shared/pairing-record.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
@@ -87,12 +86,6 @@ export type SeedRedeemOutcome = { ok: true; result: SeedResult } | { ok: false; 
 
 export type ChannelEvent =
   "refused" | "protocol_error" | "unpaired" | "prompted" | "paired" | "issued" | "seeded";
-
-/** Logs a channel event under the channel's tag: a refusal or a broken exchange as an error. */
-export function logChannelEvent(logger: Logger, event: ChannelEvent, detail: Record<string, unknown>): void {
-  if (event === "refused" || event === "protocol_error") logger.error("hub-channel", event, detail);
-  else logger.info("hub-channel", event, detail);
-}
 
 export interface HubChannelHost {
   /** The channel key record, or null; read at the start, at every connection and at every prompt. */

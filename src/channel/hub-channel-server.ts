@@ -83,6 +83,7 @@ function runExchange(ex: Exchange, first: unknown): Promise<void> | undefined {
   const seedHello = parseHelloSeed(first);
   if (seedHello !== null) {
     ex.version = CHANNEL_VERSION;
+    ex.peerKey = seedHello.pk;
     if (ex.host.clientAllowed?.(seedHello.client) === false) {
       ex.refuse(false, "denied", { client: seedHello.client, stage: "client_off", seed: true });
       return;
@@ -96,6 +97,7 @@ function runExchange(ex: Exchange, first: unknown): Promise<void> | undefined {
     return;
   }
   ex.version = hello.v;
+  ex.peerKey = hello.pk;
   return serveBorrow(ex, hello);
 }
 

@@ -6,7 +6,7 @@ import * as fsp from "node:fs/promises";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { testSealedStores } from "../../test/support/dev-service.js";
 import { createMemoryLogger } from "../platform/log.js";
 import type { MessageBoxOptions, ShellWindow } from "../platform/shell.js";
@@ -15,6 +15,7 @@ import { generateEd25519Key } from "../shared/ed25519.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
 import { CHANNEL_FAILURE_DETAIL } from "./approval-prompt.js";
 import { type ChannelLocation, channelLocation } from "./channel-location.js";
+import { REFUSAL_LOG_INTERVAL_MS } from "./channel-log.js";
 import { startHubChannel } from "./hub-channel-server.js";
 import { keyFingerprint } from "./key-codes.js";
 import {
@@ -298,6 +299,25 @@ describe("serving satellites", () => {
     });
     expect(await borrow(satellite("terminal"))).toMatchObject({ ok: true });
     expect(boxes).toHaveLength(1);
+  });
+
+  it("logs a satellite refused again and again once, and the repeats as one count", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      extensions = false;
+      const channel = make();
+      await channel.startLocalChannel();
+      const looping = satellite("extension");
+      for (let i = 0; i < 12; i++) await borrow(looping);
+      const refused = () =>
+        log.lines.filter((l) => l.startsWith('[hub-channel] refused {"client":"extension"'));
+      expect(refused()).toHaveLength(1);
+      vi.advanceTimersByTime(REFUSAL_LOG_INTERVAL_MS);
+      expect(refused()).toHaveLength(2);
+      expect(refused()[1]).toContain('"repeated":11');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("drops the pairing when the service says the satellite's key is revoked", async () => {

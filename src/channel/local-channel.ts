@@ -12,16 +12,16 @@ import type { PairingRecord } from "../shared/pairing-record.js";
 import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
 import { ALLOW_BUTTON, approvalPrompt, channelFailureNotice } from "./approval-prompt.js";
 import type { ChannelLocation } from "./channel-location.js";
+import { createChannelLog } from "./channel-log.js";
 import type { RefusalReason } from "./hub-channel.js";
-import {
-  type ApprovalRequest,
-  type ChannelPairing,
-  type HubAccount,
-  type HubChannelHost,
-  logChannelEvent,
-  type PairingAccount,
-  type SeedRedeemOutcome,
-  type SeedRedeemRequest,
+import type {
+  ApprovalRequest,
+  ChannelPairing,
+  HubAccount,
+  HubChannelHost,
+  PairingAccount,
+  SeedRedeemOutcome,
+  SeedRedeemRequest,
 } from "./hub-channel-host.js";
 import {
   ChannelStartError,
@@ -124,6 +124,7 @@ const NO_SEED: ChannelSeedPort = {
 
 export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
   const { store, session, dialogs, logger } = deps;
+  const channelLog = createChannelLog({ logger });
   const platform = deps.platform ?? process.platform;
   const now = deps.now ?? Date.now;
   const seed = deps.seed ?? NO_SEED;
@@ -227,7 +228,7 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
       seed.abandon(devicePk);
     },
     seedRedeem: (req) => seed.redeem(req),
-    record: (event, detail) => logChannelEvent(logger, event, detail),
+    record: (event, detail) => channelLog.record(event, detail),
   };
 
   function reportFailure(err: unknown): void {

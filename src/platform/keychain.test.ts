@@ -3,7 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type KeyringDaemon, memoryKeyring, startKeyring, useBus } from "../../test/support/keyring.js";
 import {
   createKeychainSealer,
+  KEYCHAIN_RETRY_FIRST_MS,
+  KEYCHAIN_RETRY_MAX_MS,
   KEYCHAIN_TIMEOUT_MS,
+  type KeychainSealer,
   type KeyringPort,
   nativeKeyring,
   SEAL_VERSION,
@@ -121,14 +124,97 @@ describe("the sealed form", () => {
 });
 
 describe("a keychain that misbehaves", () => {
+  const made: KeychainSealer[] = [];
   afterEach(() => {
+    for (const s of made.splice(0)) s.stopRetrying();
     vi.useRealTimers();
   });
 
   async function sealerOver(keyring: KeyringPort, logger = createMemoryLogger()) {
     const s = await createKeychainSealer({ service: "s", account: "a", platform: "linux", keyring, logger });
+    made.push(s);
     return { s, logger };
   }
+
+  it("waits a bounded time at start, then takes the late answer and tells its listener once", async () => {
+    vi.useFakeTimers();
+    const stored = randomBytes(32).toString("base64");
+    let answer: (v: string) => void = () => undefined;
+    const keyring: KeyringPort = {
+      getPassword: () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+      setPassword: async () => undefined,
+    };
+    const pending = sealerOver(keyring);
+    await vi.advanceTimersByTimeAsync(KEYCHAIN_TIMEOUT_MS);
+    const { s, logger } = await pending;
+    expect(s.isEncryptionAvailable()).toBe(false);
+    const told = vi.fn();
+    s.onLateKey(told);
+
+    answer(stored);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(s.isEncryptionAvailable()).toBe(true);
+    expect(s.getSelectedStorageBackend()).toBe("gnome_libsecret");
+    expect(s.keySource).toBe("stored");
+    const other = await sealerOver({ getPassword: async () => stored, setPassword: async () => {} });
+    expect(other.s.decryptString(s.encryptString("late"))).toBe("late");
+    expect(logger.lines.some((l) => l.includes("the keychain answered"))).toBe(true);
+  });
+
+  it("asks a failing keychain again in the background, each pause twice the one before", async () => {
+    vi.useFakeTimers();
+    const stored = randomBytes(32).toString("base64");
+    let calls = 0;
+    const keyring: KeyringPort = {
+      getPassword: async () => {
+        calls += 1;
+        if (calls <= 2) throw new Error("the daemon is not running");
+        return stored;
+      },
+      setPassword: async () => undefined,
+    };
+    const { s } = await sealerOver(keyring);
+    const told = vi.fn();
+    s.onLateKey(told);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(KEYCHAIN_RETRY_FIRST_MS);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * KEYCHAIN_RETRY_FIRST_MS - 1);
+    expect(calls).toBe(2);
+    expect(s.isEncryptionAvailable()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(3);
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(s.isEncryptionAvailable()).toBe(true);
+  });
+
+  it("asks no keychain again once told to stop, nor ever under the basic password store", async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const refusing: KeyringPort = {
+      getPassword: async () => {
+        calls += 1;
+        throw new Error("locked");
+      },
+      setPassword: async () => undefined,
+    };
+    const { s } = await sealerOver(refusing);
+    s.stopRetrying();
+    const basic = await createKeychainSealer({
+      service: "s",
+      account: "a",
+      platform: "linux",
+      keyring: refusing,
+      passwordStore: "basic",
+    });
+    await vi.advanceTimersByTimeAsync(KEYCHAIN_RETRY_MAX_MS * 4);
+    expect(calls).toBe(1);
+    expect(basic.isEncryptionAvailable()).toBe(false);
+  });
 
   it.each<[string, KeyringPort]>([
     [

@@ -20,6 +20,10 @@ const MAX_SEALED_BYTES = 16 * 1024 * 1024;
 
 /** How long the keychain may take to hand over the key (an unlock prompt included) before start-up goes on without it. */
 export const KEYCHAIN_TIMEOUT_MS = 20_000;
+/** After a keychain that failed to answer, the first pause before it is asked again; each later pause doubles. */
+export const KEYCHAIN_RETRY_FIRST_MS = 5_000;
+/** The longest pause between two background attempts. */
+export const KEYCHAIN_RETRY_MAX_MS = 5 * 60_000;
 
 /** The part of the OS keychain the sealer uses: one text entry per service and account. */
 export interface KeyringPort {
@@ -45,6 +49,14 @@ export interface KeychainSealerOptions {
 export interface KeychainSealer extends StringSealer {
   /** Where the master key came from: "stored", "created", or "none" (nothing is sealed). */
   readonly keySource: "stored" | "created" | "none";
+  /**
+   * Called once when a keychain that did not answer at start hands over the key later (its late
+   * answer, or a background attempt); sealing works from then on. Never called for a key held
+   * from the start or a forced plain-text backend.
+   */
+  onLateKey(listener: () => void): void;
+  /** Stops the background attempts (the process is ending). */
+  stopRetrying(): void;
 }
 
 const TAG = "keychain";
@@ -91,13 +103,13 @@ async function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
   }
 }
 
-/** Fetches the master key, or creates and stores one; null when no keychain can hold it. */
+/** Fetches the master key, or creates and stores one; rejects when no keychain can hold it. */
 async function obtainKey(
   keyring: KeyringPort,
   service: string,
   account: string,
   logger: Logger,
-): Promise<{ key: Buffer; source: "stored" | "created" } | null> {
+): Promise<{ key: Buffer; source: "stored" | "created" }> {
   const existing = await keyring.getPassword(service, account);
   const stored = parseStoredKey(existing);
   if (stored) return { key: stored, source: "stored" };
@@ -119,36 +131,85 @@ export async function createKeychainSealer(opts: KeychainSealerOptions): Promise
   const platform = opts.platform ?? process.platform;
   const logger = opts.logger ?? createLogger();
   const forceBasic = platform === "linux" && opts.passwordStore === "basic";
-  let key: Buffer | null = null;
-  let source: KeychainSealer["keySource"] = "none";
-  if (!forceBasic) {
-    try {
-      const keyring = opts.keyring ?? nativeKeyring(platform);
-      const got = await withDeadline(
-        obtainKey(keyring, opts.service, opts.account, logger),
-        opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS,
-      );
-      if (got) {
-        key = got.key;
-        source = got.source;
-      }
-    } catch (err) {
-      logger.error(TAG, "no keychain answered; secrets are held for this run only", {
-        error: errorText(err),
-      });
-    }
+  const held: HeldKey = { key: null, source: "none", backend: "basic_text" };
+  const listeners: Array<() => void> = [];
+  let retry: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const sealer = sealerFor(held, {
+    onLateKey: (listener) => {
+      listeners.push(listener);
+    },
+    stopRetrying: () => {
+      stopped = true;
+      clearTimeout(retry);
+    },
+  });
+  if (forceBasic) return sealer;
+
+  const keyring = opts.keyring ?? nativeKeyring(platform);
+  const take = (got: { key: Buffer; source: "stored" | "created" }) => {
+    held.key = got.key;
+    held.source = got.source;
+    held.backend = platform === "linux" ? "gnome_libsecret" : "unknown";
+  };
+  const attempt = () => obtainKey(keyring, opts.service, opts.account, logger);
+
+  // A late answer is awaited, never asked for twice at once; an attempt that fails is tried again
+  // after a pause that doubles each time.
+  const background = (work: Promise<{ key: Buffer; source: "stored" | "created" }>, pauseMs: number) => {
+    work.then(
+      (got) => {
+        if (stopped) return;
+        take(got);
+        logger.info(TAG, "the keychain answered; secrets are sealed again");
+        for (const listener of listeners.splice(0)) {
+          try {
+            listener();
+          } catch (err) {
+            logger.error(TAG, `a listener of the keychain's answer failed: ${errorText(err)}`);
+          }
+        }
+      },
+      () => {
+        if (stopped) return;
+        retry = setTimeout(
+          () => background(attempt(), Math.min(pauseMs * 2, KEYCHAIN_RETRY_MAX_MS)),
+          pauseMs,
+        );
+        retry.unref?.();
+      },
+    );
+  };
+
+  const first = attempt();
+  try {
+    take(await withDeadline(first, opts.timeoutMs ?? KEYCHAIN_TIMEOUT_MS));
+  } catch (err) {
+    logger.error(TAG, "no keychain answered; secrets are held for this run only until it does", {
+      error: errorText(err),
+    });
+    background(first, KEYCHAIN_RETRY_FIRST_MS);
   }
-  const backend = key === null ? "basic_text" : platform === "linux" ? "gnome_libsecret" : "unknown";
-  return sealerFor(key, backend, source);
+  return sealer;
 }
 
-/** A sealer over a given key (null: nothing can be sealed). */
-function sealerFor(key: Buffer | null, backend: string, source: KeychainSealer["keySource"]): KeychainSealer {
+interface HeldKey {
+  key: Buffer | null;
+  source: KeychainSealer["keySource"];
+  backend: string;
+}
+
+/** A sealer over the key held (null: nothing can be sealed, until a late answer sets one). */
+function sealerFor(held: HeldKey, late: Pick<KeychainSealer, "onLateKey" | "stopRetrying">): KeychainSealer {
   return {
-    keySource: source,
-    isEncryptionAvailable: () => key !== null,
-    getSelectedStorageBackend: () => backend,
+    ...late,
+    get keySource() {
+      return held.source;
+    },
+    isEncryptionAvailable: () => held.key !== null,
+    getSelectedStorageBackend: () => held.backend,
     encryptString(text: string): Buffer {
+      const key = held.key;
       if (key === null) throw new Error("encryption is not available");
       if (typeof text !== "string") throw new TypeError("only texts are sealed");
       const iv = randomBytes(IV_BYTES);
@@ -157,6 +218,7 @@ function sealerFor(key: Buffer | null, backend: string, source: KeychainSealer["
       return Buffer.concat([Buffer.of(SEAL_VERSION), iv, body, cipher.getAuthTag()]);
     },
     decryptString(data: Buffer): string {
+      const key = held.key;
       if (key === null) throw new Error("encryption is not available");
       if (!(data instanceof Uint8Array)) throw new TypeError("sealed data must be bytes");
       if (data.length < HEADER_BYTES + TAG_BYTES || data.length > MAX_SEALED_BYTES) {

@@ -128,6 +128,11 @@ export interface AccountSession {
   enrolled(): boolean;
   /** Takes a token the portal handed over: a new one signs in (a new session), the one held is a rotation. */
   setAccessToken(token: string, how: AccessTokenChange): Promise<boolean>;
+  /**
+   * The keychain answered after the start had gone on without it, and the stores were restored:
+   * `fromFiles` when the sealed sign-in came back. Settles the registration anew, now that sealing works.
+   */
+  sealingRestored(fromFiles: boolean): Promise<void>;
   /** Keeps a refresh token the portal handed over; true when it was sealed. */
   setRefreshToken(token: string): Promise<boolean>;
   refreshSession(): Promise<string | null>;
@@ -696,6 +701,24 @@ function buildAccountSession(deps: AccountSessionDeps): {
     guarded("device list check", undefined, checkDeviceListed).catch(() => undefined);
   }
 
+  async function sealingRestored(fromFiles: boolean): Promise<void> {
+    if (fromFiles) {
+      // Another session than the one this run held (none): what was in flight for that one is dropped.
+      epoch += 1;
+      log.info(
+        "session",
+        tokenStore.get("access")
+          ? "the keychain answered late: the sealed session was restored"
+          : "the keychain answered late: no sealed session was there to restore",
+      );
+    } else {
+      log.info("session", "the keychain answered late: this run's session is sealed from now on");
+    }
+    if (registration.state() === "no-keychain") registration.setState("pending");
+    deps.onChange?.();
+    await registration.ensureRegistered();
+  }
+
   function initStepUpHandoff(
     openExternal: (url: string) => Promise<boolean>,
     linkOptions: LinkOptions = {},
@@ -774,6 +797,8 @@ function buildAccountSession(deps: AccountSessionDeps): {
     enrolEmailVerify: (code, password) =>
       guarded("emailed code", undefined, () => email.enrolEmailVerify(code, password)),
     commitJoin: (joined) => guarded("adopting a joined account", false, () => commitJoin(joined)),
+    sealingRestored: (fromFiles) =>
+      guarded("restoring the sealed session", undefined, () => sealingRestored(fromFiles)),
     account: () => guarded("reading the signed-in account", null, () => identity.current()),
     deviceListWatch,
     portalRequestAnswered,

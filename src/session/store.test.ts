@@ -12,6 +12,8 @@ import {
   createSealedStores,
   createSessionStorage,
   MAX_SEALED_FILE_BYTES,
+  restoreSlots,
+  type SealedStores,
   SLOTS,
   type SlotName,
   type StoreFs,
@@ -98,7 +100,7 @@ const pairing = (client: string, publicKey = `${client}-pk`, extra: Partial<Pair
   ...extra,
 });
 
-function fillAll(s: ReturnType<typeof open>): void {
+function fillAll(s: SealedStores): void {
   expect(s.tokenStore.set("access", V.access)).toBe(true);
   expect(s.tokenStore.set("refresh", V.refresh)).toBe(true);
   expect(s.deviceStore.set(V.deviceId, V.deviceKey)).toBe(true);
@@ -280,6 +282,105 @@ describe("when sealing is not usable", () => {
     expect(s.deviceStore.registered()).toBe(false);
     expect(s.channelStore.key()).toBeNull();
     expect(s.latchStore.read()).toBeNull();
+  });
+});
+
+describe("a keychain that answers late", () => {
+  it("restores the sealed session without a restart once a paused keychain daemon answers", async () => {
+    const first = await createSessionStorage({ userData, env: {}, platform: "linux" });
+    first.hydrate();
+    fillAll(first);
+    const pid = daemon.daemonPid ?? 0;
+    process.kill(pid, "SIGSTOP");
+    try {
+      const late = await createSessionStorage({
+        userData,
+        env: {},
+        platform: "linux",
+        keychainTimeoutMs: 300,
+      });
+      late.hydrate();
+      expect(late.sealUsable()).toBe(false);
+      expect(late.tokenStore.get("access")).toBeNull();
+      // What the start makes without a keychain (a channel key for the local channel) is a stand-in.
+      late.channelStore.setKey({ publicSpkiB64: "stand-in-pub", privatePkcs8B64: "stand-in-priv" });
+      const restored = new Promise<boolean>((resolve) => late.onRestored(resolve));
+      process.kill(pid, "SIGCONT");
+
+      expect(await restored).toBe(true);
+      expect(late.sealUsable()).toBe(true);
+      expect(late.tokenStore.get("access")).toBe(V.access);
+      expect(late.tokenStore.get("refresh")).toBe(V.refresh);
+      expect(late.deviceStore.id()).toBe(V.deviceId);
+      expect(late.channelStore.key()).toEqual({ publicSpkiB64: V.pub, privatePkcs8B64: V.priv });
+      expect(late.channelStore.pairings()).toHaveLength(1);
+    } finally {
+      process.kill(pid, "SIGCONT");
+    }
+  }, 30_000);
+
+  it("keeps a sign-in made while it was away and seals it, replacing the files' one", () => {
+    fillAll(open());
+    const toggle = toggledSealer();
+    toggle.on = false;
+    const s = open({ sealer: toggle });
+    s.tokenStore.set("access", "signed-in-meanwhile");
+    toggle.on = true;
+    expect(s.restore()).toBe(false);
+    expect(s.tokenStore.get("access")).toBe("signed-in-meanwhile");
+    expect(s.tokenStore.get("refresh")).toBeNull();
+    expect(s.deviceStore.id()).toBeNull();
+    expect(s.channelStore.key()).toEqual({ publicSpkiB64: V.pub, privatePkcs8B64: V.priv });
+
+    const next = open();
+    expect(next.tokenStore.get("access")).toBe("signed-in-meanwhile");
+    expect(next.tokenStore.get("refresh")).toBeNull();
+    expect(next.deviceStore.id()).toBeNull();
+  });
+
+  it.each<
+    [
+      string,
+      Partial<Record<SlotName, string>>,
+      Partial<Record<SlotName, string>>,
+      SlotName[],
+      Record<string, string>,
+    ]
+  >([
+    [
+      "nothing set this run: every file loads",
+      {},
+      { access: "a", channel_key: "k" },
+      [],
+      { access: "load", channel_key: "load", refresh: "keep" },
+    ],
+    [
+      "a stand-in channel key gives way to the file's",
+      { channel_key: "new" },
+      { channel_key: "old" },
+      ["channel_key"],
+      { channel_key: "load" },
+    ],
+    [
+      "a channel key with no file is sealed",
+      { channel_key: "new" },
+      {},
+      ["channel_key"],
+      { channel_key: "seal" },
+    ],
+    [
+      "a sign-in of this run stands whole",
+      { access: "new" },
+      { access: "old", refresh: "old", device_id: "d" },
+      ["access"],
+      { access: "seal", refresh: "seal", device_id: "seal", device_key: "keep" },
+    ],
+  ])("%s", (_, memory, files, changed, expected) => {
+    const asMap = (r: Partial<Record<SlotName, string>>) =>
+      new Map(SLOTS.map((slot) => [slot, r[slot] ?? null] as const));
+    const plan = restoreSlots(asMap(memory), asMap(files), new Set(changed));
+    for (const [slot, step] of Object.entries(expected))
+      expect([slot, plan.get(slot as SlotName)]).toEqual([slot, step]);
   });
 });
 

@@ -101,6 +101,14 @@ export interface SealedStores {
   latchStore: LatchStore;
   /** Same as `tokenStore.hydrate`. */
   hydrate(): void;
+  /**
+   * Loads the sealed files again once a keychain that did not answer at start has answered (what
+   * each slot does is `restoreSlots`'s), tells the restore listeners, and answers whether the
+   * sign-in came from the files.
+   */
+  restore(): boolean;
+  /** Called after each `restore()`. */
+  onRestored(listener: (fromFiles: boolean) => void): void;
   /** Whether sealing can be trusted now (asked afresh each call). */
   sealUsable(): boolean;
   /**
@@ -285,15 +293,45 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
 
   const get = (slot: SlotName): string | null => values.get(slot) ?? null;
 
+  /** The slots this run has set since start-up: what it decided, which a later restore keeps. */
+  const changed = new Set<SlotName>();
+
+  /** Holds a value this run decided on. */
+  function decide(slot: SlotName, value: string | null): void {
+    changed.add(slot);
+    hold(slot, value);
+  }
+
   /** Memory first, then disk. */
   function store(slot: SlotName, value: string | null): boolean {
-    hold(slot, value);
+    decide(slot, value);
     return persistQuietly(slot, value);
   }
 
   function clearSlot(slot: SlotName): void {
-    hold(slot, null);
+    decide(slot, null);
     removeQuietly(slot);
+  }
+
+  const restoreListeners: Array<(fromFiles: boolean) => void> = [];
+
+  function restore(): boolean {
+    const loaded = new Map(SLOTS.map((slot) => [slot, load(slot)] as const));
+    const plan = restoreSlots(values, loaded, changed);
+    for (const slot of SLOTS) {
+      const step = plan.get(slot);
+      if (step === "load") hold(slot, loaded.get(slot) ?? null);
+      else if (step === "seal") persistQuietly(slot, get(slot));
+    }
+    const fromFiles = plan.get("access") === "load" || plan.get("refresh") === "load";
+    for (const listener of restoreListeners) {
+      try {
+        listener(fromFiles);
+      } catch (err) {
+        logger.error(TAG, `a listener of the restored stores failed: ${errorText(err)}`);
+      }
+    }
+    return fromFiles;
   }
 
   const tokenStore: TokenStore = {
@@ -322,8 +360,8 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     registered: () => get("device_id") !== null,
     set(id, privateKeyPkcs8) {
       if (typeof id !== "string" || typeof privateKeyPkcs8 !== "string") return false;
-      hold("device_key", privateKeyPkcs8);
-      hold("device_id", id);
+      decide("device_key", privateKeyPkcs8);
+      decide("device_id", id);
       // The key lands first: a kill between the two writes leaves a key without an id (which the next
       // registration replaces), never an id this computer cannot sign for.
       if (persistQuietly("device_key", privateKeyPkcs8) && persistQuietly("device_id", id)) return true;
@@ -344,7 +382,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       if (store("pending_device_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 })))
         return true;
       // A key that is not on disk must not be offered to the service: a kill would lose it.
-      values.set("pending_device_key", null);
+      hold("pending_device_key", null);
       removeQuietly("pending_device_key");
       return false;
     },
@@ -427,7 +465,53 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     };
   };
 
-  return { tokenStore, deviceStore, channelStore, latchStore, hydrate, sealUsable: usable, onChange };
+  return {
+    tokenStore,
+    deviceStore,
+    channelStore,
+    latchStore,
+    hydrate,
+    restore,
+    onRestored: (listener) => {
+      restoreListeners.push(listener);
+    },
+    sealUsable: usable,
+    onChange,
+  };
+}
+
+/** The slots that make up one sign-in of this computer: they come from one place or the other, never mixed. */
+export const SESSION_SLOTS: readonly SlotName[] = [
+  "access",
+  "refresh",
+  "device_id",
+  "device_key",
+  "pending_device_key",
+  "pairings",
+];
+
+/**
+ * What a restore does with each slot, once a keychain that did not answer at start has answered:
+ * "load" its sealed file, "seal" the value this run holds, or "keep" it as it is. The sign-in's
+ * slots go together: when this run set none of them (nobody signed in or out meanwhile) they load
+ * from the files, as the start would have; otherwise this run's sign-in stands and is sealed now,
+ * replacing the files' one. Any other slot loads from its file when it has one (a channel key made
+ * without the keychain was a stand-in for the one the files hold), else this run's value is sealed.
+ */
+export function restoreSlots(
+  memory: ReadonlyMap<SlotName, string | null>,
+  files: ReadonlyMap<SlotName, string | null>,
+  changed: ReadonlySet<SlotName>,
+): Map<SlotName, "load" | "seal" | "keep"> {
+  const plan = new Map<SlotName, "load" | "seal" | "keep">();
+  const signInOfThisRun = SESSION_SLOTS.some((slot) => changed.has(slot));
+  for (const slot of SLOTS) {
+    const onFile = (files.get(slot) ?? null) !== null;
+    const held = (memory.get(slot) ?? null) !== null;
+    if (SESSION_SLOTS.includes(slot) && signInOfThisRun) plan.set(slot, held || onFile ? "seal" : "keep");
+    else plan.set(slot, onFile ? "load" : held ? "seal" : "keep");
+  }
+  return plan;
 }
 
 function isTokenSlot(slot: unknown): slot is TokenSlot {
@@ -508,6 +592,8 @@ export interface SessionStorageDeps {
   logger?: Logger;
   /** The OS keychain; the native binding unless a test passes its own. */
   keyring?: KeyringPort;
+  /** How long the start waits for the keychain (default `KEYCHAIN_TIMEOUT_MS`). */
+  keychainTimeoutMs?: number;
 }
 
 /** The keychain entry that holds the sealing key. */
@@ -539,6 +625,12 @@ export async function createSessionStorage(deps: SessionStorageDeps): Promise<Se
     passwordStore,
     logger,
     ...(deps.keyring ? { keyring: deps.keyring } : {}),
+    ...(deps.keychainTimeoutMs !== undefined ? { timeoutMs: deps.keychainTimeoutMs } : {}),
   });
-  return createSealedStores({ userData: deps.userData, sealer, platform, logger });
+  const stores = createSealedStores({ userData: deps.userData, sealer, platform, logger });
+  // A keychain that answers after the start stopped waiting for it: what it sealed comes back now.
+  sealer.onLateKey(() => {
+    stores.restore();
+  });
+  return stores;
 }

@@ -369,7 +369,11 @@ describe("a satellite asking the signed-out app", () => {
     const early = runSatellite(borrowArgs(r));
     expect(await early.done).toBe(10);
     expect(r.boxes).toEqual([]);
-    expect(r.app.lines).toContain('[hub-channel] refused {"client":"terminal","reason":"hub_signed_out"}');
+    expect(r.app.lines).toContainEqual(
+      expect.stringMatching(
+        /^\[hub-channel\] refused \{"client":"terminal","fingerprint":"[0-9A-Z]{4}-[0-9A-Z]{4}","reason":"hub_signed_out"\}$/,
+      ),
+    );
     expect(r.session.stores()?.channelStore.pairings()).toEqual([]);
 
     await signIn(r);

@@ -10,8 +10,9 @@ import { memoryKeyring } from "../../../test/support/keyring.js";
 import { waitFor } from "../../../test/support/poll.js";
 import { createKeychainSealer } from "../../platform/keychain.js";
 import { createMemoryLogger } from "../../platform/log.js";
+import type { StringSealer } from "../../platform/sealer.js";
 import type { Shell } from "../../platform/shell.js";
-import { createSealedStores } from "../../session/store.js";
+import { createSealedStores, type SealedStores } from "../../session/store.js";
 import { startApp } from "../app.js";
 import { PAGE_OPERATIONS } from "../pages/page-operations.js";
 import { createSessionSteps, type SessionStepsOptions } from "./session-steps.js";
@@ -118,6 +119,34 @@ describe("the session in the ready sequence", () => {
     expect(opened).toEqual(["before ready"]);
     expect(steps.stores()).not.toBeNull();
     expect(steps.session()).not.toBeNull();
+  });
+
+  it("brings back the sealed sign-in when the keychain answers late, and loads the portal page again", async () => {
+    const base = await memorySealer();
+    let answered = false;
+    const late: StringSealer = {
+      isEncryptionAvailable: () => answered,
+      getSelectedStorageBackend: () => (answered ? "gnome_libsecret" : "basic_text"),
+      encryptString: (t) => base.encryptString(t),
+      decryptString: (d) => base.decryptString(d),
+    };
+    let stores: SealedStores | null = null;
+    const { fake, logger, steps } = await start(async (ctx) => {
+      const userData = ctx.folder("userData");
+      const before = createSealedStores({ userData, sealer: base });
+      before.hydrate();
+      before.tokenStore.set("access", "sealed-access");
+      stores = createSealedStores({ userData, sealer: late });
+      return stores;
+    });
+    expect(steps.session()?.signedIn()).toBe(false);
+
+    answered = true;
+    expect(stores).not.toBeNull();
+    (stores as SealedStores | null)?.restore();
+    await vi.waitFor(() => expect(fake.createdWindows[0]?.loads.some((l) => l.kind === "reload")).toBe(true));
+    expect(steps.session()?.accessToken()).toBe("sealed-access");
+    expect(logger.lines.some((l) => l.includes("the sealed session was restored"))).toBe(true);
   });
 
   it("keeps this run's session in memory when the keychain-sealed stores cannot be opened", async () => {

@@ -159,6 +159,14 @@ function openSession(
   stores.onChange((slot) => {
     if (SHOWN_SLOTS.has(slot)) updates.changed();
   });
+  // A keychain that answered late: the session settles anew, and a portal page that was shown
+  // signed out loads again to find the restored sign-in.
+  stores.onRestored((fromFiles) => {
+    void session.sealingRestored(fromFiles).then(() => {
+      const portal = ctx.state.mainWindow;
+      if (fromFiles && session.signedIn() && portal !== null && !portal.isDestroyed()) portal.reload();
+    });
+  });
   const session = createAccountSession({
     api: ctx.config.portalUrl,
     stores,
