@@ -218,6 +218,13 @@ export interface Bounds extends Size {
   readonly y: number;
 }
 
+/** A screen's usable area and a name for the arrangement of screens it belongs to. */
+export interface ScreenArea {
+  readonly area: Bounds;
+  /** Equal for the same screens arranged the same way (such as "1920x1080" or "2560x1440+more"). */
+  readonly layout: string;
+}
+
 export interface WindowOptions {
   readonly width: number;
   readonly height: number;
@@ -455,8 +462,14 @@ export interface ShellWindow {
   isFullScreen(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
+  /** The window's bounds as last read from the desktop (the user's moves show within a second or so). */
   getBounds(): Bounds;
   setBounds(bounds: Partial<Bounds>): void;
+  /**
+   * The usable part (without panels) of the screen the window is on, once its page exists, and a
+   * name for the screens' arrangement as the window sees it; null when the shell cannot tell.
+   */
+  getScreenArea(): Promise<ScreenArea | null>;
   setMinimumSize(width: number, height: number): void;
   /** Asks the window to close: "close" listeners may prevent it. */
   close(): void;

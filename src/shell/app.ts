@@ -8,6 +8,7 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { currentUid, readFileBounded, writeFileAtomic } from "../platform/files.js";
 import { errorText, type Logger } from "../platform/log.js";
 import type { BridgeScript, RequestAnswer, Shell, ShellWindow } from "../platform/shell.js";
 import { devUserDataDir, resolvePath, type WellKnownFolder } from "./app-paths.js";
@@ -18,6 +19,7 @@ import { browserBackLine, HANDED_OVER_LINE, lastWindowLine } from "./start-messa
 import { cleanLegacyIdentity, type LegacyCleanupArgs } from "./userdata.js";
 import { createHubWindowHost, hubPageFile } from "./windows/hub-window.js";
 import { createPortalWindows, PORTAL_WINDOW_SIZE, type PortalWindows } from "./windows/portal-window.js";
+import { WINDOW_PLACES_FILE, WINDOW_PLACES_MAX_BYTES } from "./windows/window-places.js";
 
 /** What every step receives: the configuration, the shell, the shared state and the window actions. */
 export interface AppContext {
@@ -222,6 +224,18 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
       } catch (err) {
         logger.error("portal", `request answer: ${errorText(err)}`);
       }
+    },
+    places: {
+      read: async () => {
+        const file = path.join(folder("userData"), WINDOW_PLACES_FILE);
+        const data = await readFileBounded(file, {
+          maxBytes: WINDOW_PLACES_MAX_BYTES,
+          ownerUid: currentUid(),
+        });
+        return data === null ? null : data.toString("utf8");
+      },
+      write: (text) =>
+        writeFileAtomic(path.join(folder("userData"), WINDOW_PLACES_FILE), text, { mode: 0o600 }),
     },
     lastIdentityState: () => {
       try {

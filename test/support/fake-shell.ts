@@ -3,6 +3,7 @@
 // and no process is started. Loads commit at once unless the test says an address fails.
 import type {
   AppEvents,
+  Bounds,
   BridgeScript,
   CertificateError,
   LoadFailure,
@@ -16,6 +17,7 @@ import type {
   PopupHandler,
   Preventable,
   RenderProcessGone,
+  ScreenArea,
   Shell,
   ShellApp,
   ShellPage,
@@ -231,10 +233,18 @@ export class FakeWindow implements ShellWindow {
     return this.destroyed;
   }
   setTitle(): void {}
-  getBounds() {
-    return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+  bounds: Bounds | null = null;
+  /** The screen the window reports once it exists (none: the shell cannot tell). */
+  screen: ScreenArea | null = null;
+  getBounds(): Bounds {
+    return this.bounds ?? { x: 0, y: 0, width: this.options.width, height: this.options.height };
   }
-  setBounds(): void {}
+  setBounds(b: Partial<Bounds>): void {
+    this.bounds = { ...this.getBounds(), ...b };
+  }
+  async getScreenArea(): Promise<ScreenArea | null> {
+    return this.destroyed ? null : this.screen;
+  }
   setMinimumSize(): void {}
   /** The user (or the app) asks the window to close; answers whether it closed. */
   close(): boolean {

@@ -3,6 +3,7 @@
 // by the failure page, whose Reload loads the hub page again, as opening the window does then.
 import * as path from "node:path";
 import { errorText, type Logger } from "../../platform/log.js";
+import { besideOrCascaded, centredIn } from "../../platform/placement.js";
 import type { BridgeScript, Shell, ShellWindow } from "../../platform/shell.js";
 import type { ShellState } from "../shell-state.js";
 import { failureUrl } from "./failure.js";
@@ -61,6 +62,7 @@ export function createHubWindowHost(deps: HubWindowDeps): { openHubWindow(): She
       ...(deps.hubBridge === undefined ? {} : { bridge: deps.hubBridge }),
     });
     state.hubWindow = win;
+    placeHub(win);
     const file = deps.pageFile ?? hubPageFile(shell.app.getAppPath());
     // The page process ended, and the failure page shows until the hub page is loaded again.
     let failed = false;
@@ -102,6 +104,23 @@ export function createHubWindowHost(deps: HubWindowDeps): { openHubWindow(): She
     });
     loadPage();
     return win;
+  }
+
+  /** Beside the portal window when it is shown (or cascaded from it), else in the middle of the screen. */
+  function placeHub(win: ShellWindow): void {
+    void win
+      .getScreenArea()
+      .then((screen) => {
+        if (screen === null || win.isDestroyed()) return;
+        const size = { width: HUB_WINDOW_OPTIONS.width, height: HUB_WINDOW_OPTIONS.height };
+        const portal = state.mainWindow;
+        const spot =
+          portal !== null && !portal.isDestroyed() && portal.isVisible()
+            ? besideOrCascaded(portal.getBounds(), size, screen.area)
+            : centredIn(screen.area, size);
+        win.setBounds({ x: spot.x, y: spot.y });
+      })
+      .catch((err: unknown) => logger.error("hub", `placement: ${errorText(err)}`));
   }
 
   return { openHubWindow };

@@ -5,6 +5,7 @@
 import { destinationPath, openableDestination } from "../../hub/hub-destinations.js";
 import type { Logger } from "../../platform/log.js";
 import { errorText } from "../../platform/log.js";
+import { centredIn, rememberedIn } from "../../platform/placement.js";
 import type {
   BridgeScript,
   NavigationDecision,
@@ -23,6 +24,14 @@ import type { ShellState } from "../shell-state.js";
 import { portalHiddenLine } from "../start-messages.js";
 import { approvalExitPath, isApprovalPageUrl } from "./approval-page.js";
 import { failureUrl } from "./failure.js";
+import {
+  NO_PLACES,
+  portalPlace,
+  readWindowPlaces,
+  type WindowPlaces,
+  windowPlacesText,
+  withPortalPlace,
+} from "./window-places.js";
 
 /** Main-to-page event that carries the portal window's full-screen state (a boolean). */
 export const FULLSCREEN_EVENT = "zorvane:fullscreen";
@@ -57,6 +66,8 @@ export interface PortalWindowDeps {
   lastIdentityState?: () => string | null;
   /** Runs an action after the current navigation decision has been answered (default: next macrotask). */
   defer?: (action: () => void) => void;
+  /** The record of where the user left the portal window (see window-places.ts); none keeps nothing. */
+  places?: { read(): Promise<string | null>; write(text: string): Promise<void> };
 }
 
 /** The portal window's own state, visible for tests and diagnostics. */
@@ -300,6 +311,43 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
     }
   }
 
+  // Where the portal window opens: where the user last left it on this screen layout, else in the
+  // middle of the screen; and where it is when it hides or the app quits is kept for the next time.
+  let places: Promise<WindowPlaces> | null = null;
+  let layout: string | null = null;
+  const readPlaces = () => {
+    places ??= (deps.places?.read() ?? Promise.resolve(null)).then(readWindowPlaces, () => NO_PLACES);
+    return places;
+  };
+
+  function placePortal(win: ShellWindow): void {
+    void Promise.all([win.getScreenArea(), readPlaces()])
+      .then(([screen, record]) => {
+        if (screen === null || win.isDestroyed()) return;
+        layout = screen.layout;
+        const saved = portalPlace(record, screen.layout);
+        const { width, height } = win.getBounds();
+        win.setBounds(
+          (saved && rememberedIn(screen.area, saved)) ?? centredIn(screen.area, { width, height }),
+        );
+      })
+      .catch((err: unknown) => logger.error("portal", `placement: ${errorText(err)}`));
+  }
+
+  function rememberPortal(win: ShellWindow): void {
+    const on = layout;
+    const store = deps.places;
+    if (on === null || store === undefined || win.isDestroyed()) return;
+    const place = win.getBounds();
+    places = readPlaces().then((record) => {
+      const next = withPortalPlace(record, on, place);
+      store
+        .write(windowPlacesText(next))
+        .catch((err: unknown) => logger.error("portal", `placement: ${errorText(err)}`));
+      return next;
+    });
+  }
+
   /** A window `prepareWindow()` made, with its rules, that has loaded nothing yet. */
   let prepared: ShellWindow | null = null;
 
@@ -315,6 +363,7 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
       hidDevices: true,
     };
     const win = shell.windows.create(options);
+    placePortal(win);
     attachFailureHandling(win);
     win.page.setWindowOpenHandler((request) => decidePopup(request, deps.portalBridge));
     win.page.on("did-create-window", guardPopup);
@@ -325,8 +374,12 @@ export function createPortalWindows(deps: PortalWindowDeps): PortalWindows {
     win.page.on("request-answered", (answer) => deps.requestAnswered?.(answer));
     win.on("enter-full-screen", () => reportFullScreen(win));
     win.on("leave-full-screen", () => reportFullScreen(win));
+    win.on("hide", () => rememberPortal(win));
     win.on("close", (event) => {
-      if (state.isQuitting) return;
+      if (state.isQuitting) {
+        if (win.isVisible()) rememberPortal(win);
+        return;
+      }
       event.preventDefault();
       win.hide();
       logger.info("app", portalHiddenLine(state.tray !== null));

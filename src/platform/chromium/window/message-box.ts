@@ -8,7 +8,9 @@
 // element says when it takes answers (`data-armed`).
 
 import { schemePaletteCss } from "../../../shared/scheme-palette.js";
+import { centredIn, centredOver } from "../../placement.js";
 import type {
+  Bounds,
   MessageBoxOptions,
   MessageBoxResult,
   SenderFrame,
@@ -210,27 +212,33 @@ export function showMessageBox(
       if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < Math.max(options.buttons.length, 1))
         finish(i);
     });
-    if (parent && !parent.isDestroyed()) {
-      const b = parent.getBounds();
-      win.setBounds({
-        x: Math.round(b.x + (b.width - MESSAGE_BOX_SIZE.width) / 2),
-        y: Math.round(b.y + (b.height - MESSAGE_BOX_SIZE.height) / 3),
-      });
-    }
+    // Centred over its parent, or on the screen when it stands free; placed again once its height
+    // fits its text.
+    const over = parent && !parent.isDestroyed() ? parent.getBounds() : null;
+    const place = (size: { width: number; height: number }, area: Bounds | null) => {
+      const at = over !== null ? centredOver(over, size, area) : area !== null ? centredIn(area, size) : null;
+      if (at !== null) win.setBounds(at);
+    };
+    if (over !== null) place(MESSAGE_BOX_SIZE, null);
     void win
       .loadURL(url)
       .then(async () => {
         if (settled) return;
         // Fit the window to the text it shows, within reason.
-        const fit = await win.page
-          .executeScript(
-            "[document.querySelector('main').offsetHeight, window.outerHeight - window.innerHeight]",
-          )
-          .catch(() => null);
-        if (Array.isArray(fit) && typeof fit[0] === "number" && typeof fit[1] === "number" && !settled) {
-          const height = Math.min(Math.max(Math.ceil(fit[0] + fit[1]), 140), 720);
-          if (!deps.headless) win.setBounds({ height });
+        const [fit, screen] = await Promise.all([
+          win.page
+            .executeScript(
+              "[document.querySelector('main').offsetHeight, window.outerHeight - window.innerHeight]",
+            )
+            .catch(() => null),
+          deps.headless ? Promise.resolve(null) : win.getScreenArea().catch(() => null),
+        ]);
+        let height: number = MESSAGE_BOX_SIZE.height;
+        if (Array.isArray(fit) && typeof fit[0] === "number" && typeof fit[1] === "number") {
+          height = Math.min(Math.max(Math.ceil(fit[0] + fit[1]), 140), 720);
         }
+        if (!deps.headless && !settled)
+          place({ width: MESSAGE_BOX_SIZE.width, height }, screen?.area ?? null);
         if (!settled) win.focus();
       })
       .catch((err: unknown) => deps.report("could not show a message box", err));

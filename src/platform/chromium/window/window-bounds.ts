@@ -160,6 +160,22 @@ export class WindowPlacement {
     })();
   }
 
+  private tracker: ReturnType<typeof setInterval> | null = null;
+
+  /** Reads the bounds again every `everyMs` while the window is shown, so the user's moves are known. */
+  track(everyMs: number): void {
+    this.untrack();
+    this.tracker = setInterval(() => {
+      if (this.visible && !this.minimized) void this.refresh();
+    }, everyMs);
+    this.tracker.unref?.();
+  }
+
+  untrack(): void {
+    if (this.tracker !== null) clearInterval(this.tracker);
+    this.tracker = null;
+  }
+
   setFocused(value: boolean): void {
     if (this.focused === value) return;
     this.focused = value;

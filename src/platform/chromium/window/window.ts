@@ -25,6 +25,7 @@ import type {
   PopupRequest,
   ProxyCredentials,
   ProxyLoginRequest,
+  ScreenArea,
   SenderFrame,
   ShellPage,
   ShellWindow,
@@ -120,6 +121,23 @@ function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
       },
     );
   });
+}
+
+/** How often a shown window's bounds are read again. */
+const BOUNDS_READ_MS = 1000;
+
+/** The page's answer about its screen, read strictly: whole, bounded numbers or nothing. */
+export function readScreenArea(value: unknown): ScreenArea | null {
+  if (!Array.isArray(value) || value.length !== 7) return null;
+  const [x, y, width, height, screenWidth, screenHeight, more] = value;
+  const fine = (n: unknown, min: number): n is number =>
+    typeof n === "number" && Number.isInteger(n) && n >= min && n <= 100_000;
+  if (!fine(x, -100_000) || !fine(y, -100_000) || !fine(width, 1) || !fine(height, 1)) return null;
+  if (!fine(screenWidth, 1) || !fine(screenHeight, 1)) return null;
+  return {
+    area: { x, y, width, height },
+    layout: `${screenWidth}x${screenHeight}${more === true ? "+more" : ""}`,
+  };
 }
 
 function processGoneReason(status: unknown): PageEventsGone {
@@ -394,6 +412,7 @@ export class ChromiumWindow implements ShellWindow {
       clearTimeout(deadline);
     }
     this.probe.start();
+    this.place.track(BOUNDS_READ_MS);
     this.markNavigable(true);
     this.markAttached(true);
   }
@@ -535,6 +554,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private detachState(): void {
     this.probe.stop();
+    this.place.untrack();
     this.session = null;
     this.childSessions.clear();
     this.targetId = null;
@@ -782,6 +802,25 @@ export class ChromiumWindow implements ShellWindow {
 
   setMinimumSize(width: number, height: number): void {
     this.place.setMinimumSize(width, height);
+  }
+
+  async getScreenArea(): Promise<ScreenArea | null> {
+    if (this.destroyed || this.dormant) return null;
+    await this.attached;
+    const sid = this.session?.id;
+    if (!sid) return null;
+    const r = await this.host.connection
+      .send(
+        "Runtime.evaluate",
+        {
+          expression:
+            "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height, screen.isExtended === true]",
+          returnByValue: true,
+        },
+        sid,
+      )
+      .catch(() => null);
+    return readScreenArea((r?.result as { value?: unknown } | undefined)?.value);
   }
 
   close(): void {
