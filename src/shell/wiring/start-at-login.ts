@@ -2,6 +2,7 @@
 // Linux the package's XDG autostart entry and this user's override of it), read for the hub
 // summary and turned on or off from the hub window, with the log line that says what came of it.
 // A development run has no autostart entry and says so.
+import * as path from "node:path";
 import type { StartAtLogin } from "../../hub/hub-summary-types.js";
 import { createAutostart } from "../../platform/linux/autostart.js";
 import type { AppContext } from "../app.js";
@@ -28,18 +29,29 @@ export function startAtLoginLine(wanted: boolean, now: StartAtLogin): string {
   return `start at login was not changed: ${why}`;
 }
 
-/** Start at login for the app of `ctx`: whether it is packaged, its environment and home folder. */
+const NOT_HERE: StartAtLogin = Object.freeze({ supported: false, reason: "platform" });
+
+/**
+ * Start at login for the app of `ctx`: whether it is packaged, its environment and home folder.
+ * Without a home folder (and no absolute XDG_CONFIG_HOME) there is no user folder for the override,
+ * and start at login is not offered.
+ */
 export function startAtLoginFor(ctx: AppContext): StartAtLoginControl {
-  const autostart = createAutostart({
-    platform: ctx.shell.app.platform,
-    packaged: ctx.packaged,
-    env: { ...ctx.env },
-    home: ctx.shell.app.getPath("home"),
-  });
+  let home = "";
+  try {
+    home = ctx.shell.app.getPath("home");
+  } catch {
+    // no home folder on this system
+  }
+  const env = { ...ctx.env };
+  const userFolderKnown = path.isAbsolute(home) || path.isAbsolute(env.XDG_CONFIG_HOME?.trim() ?? "");
+  const autostart = userFolderKnown
+    ? createAutostart({ platform: ctx.shell.app.platform, packaged: ctx.packaged, env, home })
+    : null;
   return {
-    state: () => autostart.state(),
+    state: async () => (autostart === null ? NOT_HERE : autostart.state()),
     async set(enabled) {
-      const now = await autostart.set(enabled);
+      const now = autostart === null ? NOT_HERE : await autostart.set(enabled);
       ctx.logger.info("autostart", startAtLoginLine(enabled, now));
       return now;
     },
