@@ -520,6 +520,12 @@ describe("the hub window follows what is done in the portal", () => {
       pairedAt: new Date().toISOString(),
       account: { userId: backend.service.demoUser().id, hubDeviceId: stores.deviceStore.id()! },
     });
+    // The pairing repaints the hub: its summary (which reads the device list too) ends before the
+    // portal removes anything, so that what signs this computer out is the portal's removal.
+    const lists = () => backend.service.control.requestsTo("GET /auth/devices").length;
+    const before = lists();
+    await waitFor(() => lists() > before, "the hub's summary after the pairing", 15_000);
+    await hubShowing(r, (t) => t.includes("This computer is enrolled"), "the hub repainted");
 
     const portal = await portalHome(r);
     const remove = "li[data-current=true] [data-action=revoke]";
