@@ -444,6 +444,14 @@ describe("renderHub: the other cards", () => {
     expect(cardOf(render(summary()), "extensions")).toContain('data-allowed="true">Turn off');
   });
 
+  it("says beside the extensions switch that the last change could not be saved", () => {
+    const ext = cardOf(render(summary({ extensionsAllowed: true, extensionsUnsaved: true })), "extensions");
+    expect(ext).toContain('data-announce="alert"');
+    expect(visible(ext)).toContain("Your change could not be saved, so this setting stays as shown.");
+    expect(ext).toContain('data-allowed="true">Turn off');
+    expect(visible(cardOf(render(summary()), "extensions"))).not.toContain("could not be saved");
+  });
+
   it("leaves out the cards that have nothing to show", () => {
     const html = render({
       ...summary(),

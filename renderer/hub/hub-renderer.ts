@@ -387,7 +387,7 @@ function codesCard(codes: Rec[]): string {
   );
 }
 
-function extensionsCard(allowed: boolean): string {
+function extensionsCard(allowed: boolean, unsaved: boolean): string {
   const text = allowed
     ? "The Zorvane browser extension can ask this Hub to sign it in. You approve each browser here first."
     : "Browser extensions cannot reach this Hub. Turn this on to let the Zorvane browser extension ask to sign in.";
@@ -401,7 +401,14 @@ function extensionsCard(allowed: boolean): string {
     },
     allowed ? "Turn off" : "Turn on",
   );
-  return card("Browser extension", para([text]) + el("div", { class: "actions" }, toggle), {
+  // The switch shows what the file holds; a change that could not be saved says so beside it.
+  const failed = unsaved
+    ? alert(
+        "Your change could not be saved, so this setting stays as shown. Free some disk space and try again.",
+        "extensions-unsaved",
+      )
+    : "";
+  return card("Browser extension", para([text]) + failed + el("div", { class: "actions" }, toggle), {
     id: "extensions",
   });
 }
@@ -662,7 +669,8 @@ export function renderHub(summary: unknown, opts: RenderOptions = {}): string {
   if (notice !== null) out.push(channelCard(notice));
   const codes = Array.isArray(s.channelCodes) ? s.channelCodes.filter(isRecord) : [];
   if (codes.length > 0) out.push(codesCard(codes));
-  if (typeof s.extensionsAllowed === "boolean") out.push(extensionsCard(s.extensionsAllowed));
+  if (typeof s.extensionsAllowed === "boolean")
+    out.push(extensionsCard(s.extensionsAllowed, s.extensionsUnsaved === true));
   out.push(appsCard(rec(s.apps), platform, format));
   out.push(installSection(backend));
   return out.join("");

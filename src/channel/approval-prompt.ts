@@ -99,3 +99,17 @@ export function channelFailureNotice(
     },
   };
 }
+
+/**
+ * The notice after an approval whose pairing could not be kept on this computer (a full disk, no
+ * keychain): the app works for now and will ask again after a restart.
+ */
+export function pairingNotKeptNotice(label: string): MessageBoxOptions {
+  return {
+    type: "warning",
+    title: "Zorvane",
+    message: `${label} is allowed for now, but Zorvane Hub could not keep this approval.`,
+    detail: `Zorvane Hub will ask you again after it restarts. ${label} keeps working until then.`,
+    buttons: ["OK"],
+  };
+}

@@ -240,6 +240,32 @@ describe("serving satellites", () => {
     expect(log.lines.some((l) => l.startsWith('[hub-channel] issued {"client":"terminal"'))).toBe(true);
   });
 
+  it("tells the user when an approval could not be kept, that the app will ask again after a restart", async () => {
+    // A full disk under the pairings: every other slot writes.
+    const fullDisk = {
+      ...fs,
+      renameSync(from: fs.PathLike, to: fs.PathLike) {
+        if (path.basename(String(to)) === "pairings.bin")
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        fs.renameSync(from, to);
+      },
+    };
+    stores = testSealedStores(path.join(root, "full"), fullDisk);
+    const channel = make();
+    await channel.startLocalChannel();
+    expect(await borrow(satellite())).toMatchObject({ ok: true, code: CODE });
+    await expect.poll(() => boxes.length).toBe(2);
+    expect(boxes[1]).toMatchObject({
+      parent: portal,
+      options: {
+        type: "warning",
+        message: "Zorvane Terminal is allowed for now, but Zorvane Hub could not keep this approval.",
+        detail: expect.stringContaining("will ask you again after it restarts"),
+      },
+    });
+    expect(log.lines.some((l) => l.includes("the pairing of terminal could not be kept"))).toBe(true);
+  });
+
   it("closes the prompt when the satellite goes away, and stores nothing", async () => {
     answerBox = () => "wait";
     const channel = make();

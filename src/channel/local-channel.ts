@@ -9,8 +9,13 @@ import { errorText, type Logger } from "../platform/log.js";
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from "../platform/shell.js";
 import { type Ed25519KeyRecord, generateEd25519Key } from "../shared/ed25519.js";
 import type { PairingRecord } from "../shared/pairing-record.js";
-import { isSatelliteClient, type SatelliteClient } from "../shared/satellite-clients.js";
-import { ALLOW_BUTTON, approvalPrompt, channelFailureNotice } from "./approval-prompt.js";
+import { isSatelliteClient, SATELLITE_LABEL, type SatelliteClient } from "../shared/satellite-clients.js";
+import {
+  ALLOW_BUTTON,
+  approvalPrompt,
+  channelFailureNotice,
+  pairingNotKeptNotice,
+} from "./approval-prompt.js";
 import type { ChannelLocation } from "./channel-location.js";
 import { createChannelLog } from "./channel-log.js";
 import type { RefusalReason } from "./hub-channel.js";
@@ -39,7 +44,8 @@ export interface ChannelStorePort {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): unknown;
   pairings(): PairingRecord[];
-  put(p: { client: string; publicKey: string; pairedAt: string; account?: PairingAccount }): unknown;
+  /** True when the pairing reached the disk; false when it is held for this run only. */
+  put(p: { client: string; publicKey: string; pairedAt: string; account?: PairingAccount }): boolean;
   drop(client: string, publicKey: string): unknown;
   note(client: string, publicKey: string, patch: { mintedAt: string; deviceName?: string }): unknown;
 }
@@ -205,12 +211,18 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     hubKey: () => store.key(),
     getPairing,
     putPairing: (p) => {
-      store.put({
+      const kept = store.put({
         client: p.client,
         publicKey: p.publicKey,
         pairedAt: p.pairedAt,
         ...(p.account ? { account: { ...p.account } } : {}),
       });
+      if (kept) return;
+      // The approval holds for this run; the user is told that the next run will ask again.
+      logger.error(TAG, `the pairing of ${p.client} could not be kept; it holds for this run only`);
+      dialogs
+        .showMessageBox(dialogs.portalWindow(), pairingNotKeptNotice(SATELLITE_LABEL[p.client]))
+        .catch((e: unknown) => logger.error(TAG, `the notice could not be shown: ${errorText(e)}`));
     },
     forgetPairing: (client, publicKey) => {
       store.drop(client, publicKey);

@@ -3,6 +3,7 @@
 // the family's browser extension may reach this hub; it is read afresh every time it matters.
 import * as path from "node:path";
 import { inTurn, readFileBoundedSync, writeFileAtomic } from "../platform/files.js";
+import { errorText, type Logger } from "../platform/log.js";
 
 export const SETTINGS_FILE = "hub-settings.json";
 /** The file holds one short object; anything larger is not ours and reads as the default. */
@@ -62,4 +63,30 @@ export function writeSettings(userData: string, settings: HubSettings): Promise<
   const file = settingsPath(userData);
   const body = `${JSON.stringify(settings)}\n`;
   return inTurn(file, () => writeFileAtomic(file, body, { mode: 0o600, mkdirMode: 0o700 }));
+}
+
+/** The settings as the user changes them, and whether the last change could not be saved. */
+export interface SettingsWriter {
+  /** True when the settings reached the file; a failure is logged and answered false. */
+  write(settings: HubSettings): Promise<boolean>;
+  /** True while the last change asked for is not in the file. */
+  unsaved(): boolean;
+}
+
+export function createSettingsWriter(userData: string, log: Logger): SettingsWriter {
+  let unsaved = false;
+  return {
+    async write(settings) {
+      try {
+        await writeSettings(userData, settings);
+        unsaved = false;
+        return true;
+      } catch (err) {
+        unsaved = true;
+        log.error("hub", `the hub settings could not be saved: ${errorText(err)}`);
+        return false;
+      }
+    },
+    unsaved: () => unsaved,
+  };
 }

@@ -133,5 +133,7 @@ export interface HubSummary {
   join?: JoinViewRecord | null;
   channelCodes?: HubChannelCode[];
   extensionsAllowed?: boolean;
+  /** Present (true) while the user's last change of the extensions setting could not be saved. */
+  extensionsUnsaved?: true;
   hubKey?: HubKeyViewRecord | null;
 }

@@ -93,6 +93,8 @@ export interface HubSummaryDeps {
   extensionsAllowed?: () => boolean;
   /** Whether this install starts at login (default: not offered on this system). */
   startAtLogin?: () => Promise<StartAtLogin>;
+  /** Whether the user's last change of the extensions setting could not be saved. */
+  extensionsUnsaved?: () => boolean;
   log?: Logger;
 }
 
@@ -231,12 +233,13 @@ export function createHubSummary(deps: HubSummaryDeps): HubSummaryModule {
 
   function common(
     startAtLogin: StartAtLogin,
-  ): Pick<HubSummary, "backend" | "join" | "channelCodes" | "extensionsAllowed"> {
+  ): Pick<HubSummary, "backend" | "join" | "channelCodes" | "extensionsAllowed" | "extensionsUnsaved"> {
     return {
       backend: backend(startAtLogin),
       join: readJoin() ?? null,
       channelCodes: channelCodes(),
       extensionsAllowed: readExtensions() === true,
+      ...(deps.extensionsUnsaved?.() === true ? { extensionsUnsaved: true as const } : {}),
     };
   }
 

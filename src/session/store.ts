@@ -72,8 +72,11 @@ export interface ChannelStore {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): void;
   pairings(): PairingRecord[];
-  /** Replaces any pairing of the same client and appends this one at the end. */
-  put(p: PairingRecord): void;
+  /**
+   * Replaces any pairing of the same client and appends this one at the end. True when the list
+   * reached the disk; false when it is held for this run only.
+   */
+  put(p: PairingRecord): boolean;
   /** Removes the pairings of this client with this key; writes only when something was removed. */
   drop(client: string, publicKey: string): void;
   /** Records a mint or a matched device on this pairing; writes only when the pairing changes. */
@@ -389,9 +392,10 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     dropPendingKey: () => clearSlot("pending_device_key"),
   };
 
-  function writePairings(list: readonly PairingRecord[]): void {
+  /** True when the list reached the disk. */
+  function writePairings(list: readonly PairingRecord[]): boolean {
     const clean = list.map(normalisePairing).filter((p): p is PairingRecord => p !== null);
-    store("pairings", clean.length === 0 ? null : JSON.stringify(clean));
+    return store("pairings", clean.length === 0 ? null : JSON.stringify(clean));
   }
 
   const channelStore: ChannelStore = {
@@ -403,8 +407,8 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     pairings: () => parsePairings(get("pairings")),
     put(p) {
       const rec = normalisePairing(p);
-      if (rec === null) return;
-      writePairings([...parsePairings(get("pairings")).filter((q) => q.client !== rec.client), rec]);
+      if (rec === null) return false;
+      return writePairings([...parsePairings(get("pairings")).filter((q) => q.client !== rec.client), rec]);
     },
     drop(client, publicKey) {
       const list = parsePairings(get("pairings"));

@@ -144,7 +144,7 @@ function recordingCollaborators(): Partial<IpcDeps> {
     openOrgInvite: async () => call("openOrgInvite", true)(),
     // A refused join keeps the portal page as it is (an adopted one would reload it).
     hubJoin: { confirm: call("hubJoin.confirm", false), reject: call("hubJoin.reject", undefined) },
-    extensions: { write: async () => call("extensions.write", undefined)(), sync: () => undefined },
+    extensions: { write: async () => call("extensions.write", true)(), sync: () => undefined },
     hubKey: {
       approveHubKey: call("hubKey.approveHubKey", undefined),
       retryHubKey: call("hubKey.retryHubKey", undefined),

@@ -95,9 +95,14 @@ export function testSealer(available = true): StringSealer {
   };
 }
 
-/** The real sealed stores in `userData`, sealed with `testSealer`, read back once. */
-export function testSealedStores(userData: string): SealedStores {
-  const stores = createSealedStores({ userData, sealer: testSealer(), platform: "linux" });
+/** The real sealed stores in `userData`, sealed with `testSealer`, read back once; `fs` may fail on purpose. */
+export function testSealedStores(userData: string, fs?: StoreFs): SealedStores {
+  const stores = createSealedStores({
+    userData,
+    sealer: testSealer(),
+    platform: "linux",
+    ...(fs ? { fs } : {}),
+  });
   stores.hydrate();
   return stores;
 }

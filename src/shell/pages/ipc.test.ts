@@ -72,7 +72,7 @@ function world(overrides: Partial<IpcDeps> = {}) {
     hubJoin: { confirm: note("confirm", Promise.resolve(true)), reject: note("reject", Promise.resolve()) },
     portalWindow: () => portalWindow,
     extensions: {
-      write: note("writeSettings", Promise.resolve()),
+      write: note("writeSettings", Promise.resolve(true)),
       sync: note("syncBrowserHosts", undefined),
     },
     hubKey: {
@@ -335,6 +335,20 @@ describe("hub operations", () => {
     const w = world();
     await call(w.messaging, "setExtensionsAllowed", hub, false);
     expect(w.calls).toEqual(["writeSettings [false]", "syncBrowserHosts"]);
+  });
+
+  it("a setting that could not be saved answers false, and the browser hosts do not follow it", async () => {
+    const w = world();
+    const calls: string[] = [];
+    w.deps.extensions = {
+      write: async (allowed) => {
+        calls.push(`write ${allowed}`);
+        return false;
+      },
+      sync: () => calls.push("sync"),
+    };
+    expect(await call(w.messaging, "setExtensionsAllowed", hub, true)).toBe(false);
+    expect(calls).toEqual(["write true"]);
   });
 
   it.each([

@@ -85,7 +85,8 @@ export interface IpcDeps {
   portalWindow?: () => ShellWindow | null;
   /** The browser-extension setting: written to the hub settings file, then the hosts follow it. */
   extensions?: {
-    write(allowed: boolean): Promise<void>;
+    /** False when the setting could not be saved (the hub summary then says so). */
+    write(allowed: boolean): Promise<boolean>;
     sync(): unknown;
   };
   hubKey?: {
@@ -228,7 +229,8 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
     async setExtensionsAllowed(allowed) {
       if (deps.extensions === undefined) return false;
       const extensions = deps.extensions;
-      await extensions.write(allowed);
+      // A setting that is not in the file changes nothing: the hosts keep following the file.
+      if (!(await extensions.write(allowed))) return false;
       background("browser hosts", () => extensions.sync());
       return allowed;
     },

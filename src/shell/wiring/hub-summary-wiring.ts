@@ -27,6 +27,8 @@ export interface HubSummaryParts {
   readonly updates?: () => UpdatesState;
   /** Whether this install starts at login (default: not offered). */
   readonly startAtLogin?: () => Promise<StartAtLogin>;
+  /** Whether the user's last change of the extensions setting could not be saved. */
+  readonly extensionsUnsaved?: () => boolean;
 }
 
 /**
@@ -76,5 +78,6 @@ export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): Hu
     ...(parts.updates === undefined ? {} : { updates: parts.updates }),
     extensionsAllowed: () => extensionsAllowed(userData),
     ...(parts.startAtLogin === undefined ? {} : { startAtLogin: parts.startAtLogin }),
+    ...(parts.extensionsUnsaved === undefined ? {} : { extensionsUnsaved: parts.extensionsUnsaved }),
   });
 }

@@ -149,6 +149,26 @@ describe("the session in the ready sequence", () => {
     expect(logger.lines.some((l) => l.includes("the sealed session was restored"))).toBe(true);
   });
 
+  it("says in the summary that the extensions setting could not be saved, until a change is saved", async () => {
+    let settingsFile = "";
+    const { messaging, root } = await start(async (ctx) => {
+      settingsFile = path.join(ctx.folder("userData"), "hub-settings.json");
+      // A folder where the file belongs: every write of it fails.
+      await fsp.mkdir(path.join(settingsFile, "blocked"), { recursive: true });
+      return createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() });
+    });
+    const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
+    const summary = () => messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage);
+    expect(await messaging.invoke(PAGE_OPERATIONS.setExtensionsAllowed.channel, hubPage, false)).toBe(false);
+    expect(await summary()).toMatchObject({ extensionsAllowed: true, extensionsUnsaved: true });
+
+    await fsp.rm(settingsFile, { recursive: true });
+    expect(await messaging.invoke(PAGE_OPERATIONS.setExtensionsAllowed.channel, hubPage, false)).toBe(false);
+    const after = (await summary()) as Record<string, unknown>;
+    expect(after.extensionsAllowed).toBe(false);
+    expect("extensionsUnsaved" in after).toBe(false);
+  });
+
   it("keeps this run's session in memory when the keychain-sealed stores cannot be opened", async () => {
     const { messaging, logger, steps } = await start(async () => {
       throw new Error("no keychain daemon");

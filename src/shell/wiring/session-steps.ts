@@ -9,7 +9,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { createHubPairings, type HubPairings } from "../../hub/hub-pairings.js";
-import { SETTINGS_FILE, writeSettings } from "../../hub/hub-settings.js";
+import { createSettingsWriter, SETTINGS_FILE, type SettingsWriter } from "../../hub/hub-settings.js";
 import type { HubSummaryModule } from "../../hub/hub-summary.js";
 import type { JoinViewRecord } from "../../hub/hub-summary-types.js";
 import type { UpdatesState } from "../../hub/updates-state.js";
@@ -153,6 +153,7 @@ function openSession(
   stores: SealedStores,
   opts: SessionStepsOptions,
   startAtLogin: StartAtLoginControl,
+  settings: SettingsWriter,
 ): OpenSession {
   const own = opts.session?.(ctx) ?? {};
   const updates = createHubUpdates({ hubWindow: () => ctx.state.hubWindow });
@@ -202,6 +203,7 @@ function openSession(
     session,
     stores,
     pairings,
+    extensionsUnsaved: () => settings.unsaved(),
     ...(opts.joinView === undefined ? {} : { joinView: opts.joinView }),
     ...(own.fetch === undefined ? {} : { fetch: own.fetch }),
     ...(updatesState === undefined ? {} : { updates: () => updatesState(ctx) }),
@@ -215,6 +217,10 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   // Read by the hub summary and set from the hub window: one for the run, made with the first context.
   let startAtLogin: StartAtLoginControl | null = null;
   const startAtLoginOf = (ctx: AppContext) => (startAtLogin ??= startAtLoginFor(ctx));
+  // The hub settings as the user changes them; the summary says when a change could not be saved.
+  let settings: SettingsWriter | null = null;
+  const settingsOf = (ctx: AppContext): SettingsWriter =>
+    (settings ??= createSettingsWriter(ctx.folder("userData"), ctx.logger));
 
   async function openStores(ctx: AppContext): Promise<SealedStores> {
     try {
@@ -246,7 +252,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
     const stores = await opening;
     await removeUserDataLeftovers(ctx);
     stores.hydrate();
-    open = openSession(ctx, stores, opts, startAtLoginOf(ctx));
+    open = openSession(ctx, stores, opts, startAtLoginOf(ctx), settingsOf(ctx));
     ctx.logger.info("session", sessionAtStart(open.session.signedIn(), stores, ctx.folder("userData")));
   }
 
@@ -263,7 +269,6 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
 
   function ipcDeps(ctx: AppContext): IpcDeps {
     const app = ctx.shell.app;
-    const userData = ctx.folder("userData");
     const o = open;
     const s = o?.session ?? null;
     const base: IpcDeps = {
@@ -279,7 +284,7 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
       openDestination: (key) => ctx.windows.openDestination(key),
       notifyKeychainUnavailable: () => opts.notifyKeychainUnavailable?.(ctx),
       extensions: {
-        write: (allowed) => writeSettings(userData, { allowBrowserExtensions: allowed }),
+        write: (allowed) => settingsOf(ctx).write({ allowBrowserExtensions: allowed }),
         sync: () => opts.syncBrowserHosts?.(ctx),
       },
       startAtLogin: startAtLoginOf(ctx),
