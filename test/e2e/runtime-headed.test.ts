@@ -148,3 +148,60 @@ describe("application windows on a display", () => {
     expect(seen).toEqual(["enter", "leave"]);
   });
 });
+
+describe("the browser after the user closed its last window", () => {
+  const browserRuns = async (userData: string) => {
+    const { stdout } = await promisify(execFile)("ps", ["-eo", "args="]);
+    return stdout
+      .split("\n")
+      .some((l) => l.includes("--remote-debugging-pipe") && l.includes(userData) && !l.includes("--type="));
+  };
+
+  it("stays stopped until a window is needed; a message box then starts it, takes its first window, and it stops again after", async () => {
+    const windowClass = `zvidle${process.pid}`;
+    const boxes: ShellWindow[] = [];
+    const { shell, userData, logs } = await headedShell(
+      { windowClass, onInternalWindow: (w) => boxes.push(w) },
+      { firstWindow: { width: 720, height: 520 } },
+    );
+    const win = shell.windows.create({ width: 720, height: 520 });
+    win.on("close", (e) => e.preventDefault());
+    await win.loadURL("data:text/html,<title>w</title><p>w</p>");
+    const [wid] = await waitFor(async () => {
+      const ws = await windowsOfClass(windowClass);
+      return ws.length === 1 ? ws : null;
+    }, "the window");
+    // The user closes it with the window manager.
+    await promisify(execFile)("xdotool", ["windowactivate", "--sync", wid as string], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    await promisify(execFile)("xdotool", ["key", "--clearmodifiers", "alt+F4"], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    await waitFor(async () => !(await browserRuns(userData)), "the browser to stop", 10_000);
+    expect(win.isDestroyed()).toBe(false);
+    expect(logs.some((l) => l.includes("the browser closed with its last window"))).toBe(true);
+    // A box with no window open: the browser starts for it, and the box shows on the display.
+    const answer = shell.dialogs.showMessageBox(null, { message: "Asked with no window", buttons: ["OK"] });
+    const box = await waitFor(() => boxes[0], "the box");
+    await waitFor(
+      async () =>
+        (await box.page.executeScript("document.querySelectorAll('button').length").catch(() => 0)) === 1,
+      "the box's buttons",
+      20_000,
+    );
+    expect(
+      await waitFor(async () => ((await windowsOfClass(windowClass)).length === 1 ? 1 : 0), "one window"),
+    ).toBe(1);
+    box.close();
+    expect((await answer).response).toBe(0);
+    // With the box gone, so is the browser; the window the user closed comes back when shown.
+    await waitFor(async () => !(await browserRuns(userData)), "the browser to stop again", 10_000);
+    win.show();
+    await waitFor(
+      async () => (await win.page.executeScript("document.title").catch(() => "")) === "w",
+      "the window back",
+      20_000,
+    );
+  }, 60_000);
+});
