@@ -499,6 +499,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       for (const win of [...windows.values()]) win.engineGone();
       return;
     }
+    // A browser that would not start again has been given up on already.
+    if (engine.state === "failed") return;
     const lost = [...windows.values()].filter((w) => !w.isDestroyed()).map((w) => ({ w, ...w.engineLost() }));
     const pagesOpen = lost.some((l) => l.hadPage);
     const r = decideEngineEnd({ code, signal, pagesOpen }, crashTimes, performance.now());
