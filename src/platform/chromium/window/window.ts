@@ -850,8 +850,14 @@ export class ChromiumWindow implements ShellWindow {
     const hadPage = this.session !== null;
     // Shown, or on its way to being shown (its page not there yet).
     const shown = !this.dormant && this.place.visible;
-    // A window lost before its first document committed comes back with the one it was loading.
-    if (this.url === "" && this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
+    // A window lost before a document of ours committed (none yet, or only its empty first one)
+    // comes back with the one it was loading.
+    const ours =
+      this.url !== "" && (this.placeholder === null || exactAddress(this.url) !== this.placeholder);
+    if (!ours) {
+      if (this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
+      this.url = "";
+    }
     this.detachState();
     // Loads waiting for the lost page go on, and see that it is gone.
     this.markNavigable(true);
