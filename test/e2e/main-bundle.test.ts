@@ -1,6 +1,7 @@
 // The built main bundle as it ships: the part Node loads before the browser is started holds the
 // start-up spine and none of the subsystems, every part it names is in the build, and a build whose
 // later part cannot be loaded ends its start with the reason in the log, leaving no browser behind;
+// a browser killed under it is started again, and one that keeps dying ends it with exit status 3;
 // its doctor never shows a proxy's user name or password, whatever they hold.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
@@ -137,6 +138,55 @@ describe("the built main bundle", () => {
     expect(lines.some((l) => l.startsWith("[app] ready"))).toBe(false);
     await waitFor(() => processesMarked(userData).length === 0, "the browser to end", 10_000);
   }, 60_000);
+
+  it("starts a killed browser again, and ends with exit status 3 and the reason when it keeps dying", async () => {
+    const userData = path.join(root, "crashing");
+    const child = spawn(process.execPath, [path.join(app, "main.js"), `--user-data-dir=${userData}`], {
+      env: { ...process.env, HOME: root, ZV_HEADLESS: "1", ZV_PORTAL_URL: "http://127.0.0.1:9" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const lines: string[] = [];
+    const take = (d: Buffer) =>
+      lines.push(
+        ...d
+          .toString("utf8")
+          .split("\n")
+          .filter((l) => l !== ""),
+      );
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+    /** The browser's own process (its helpers carry --type). */
+    const browser = () =>
+      waitFor(
+        () =>
+          processesMarked(userData).find((pid) => {
+            const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, "latin1");
+            return cmd.includes("--remote-debugging-pipe") && !cmd.includes("--type=");
+          }),
+        "the browser",
+        20_000,
+      );
+    await waitFor(() => lines.some((l) => l.startsWith("[app] ready")), "the ready line", 30_000);
+    for (let i = 1; i <= 2; i++) {
+      process.kill(await browser(), "SIGKILL");
+      await waitFor(
+        () =>
+          lines.filter((l) => l.startsWith("[app] the browser ended (killed) and was started again"))
+            .length === i,
+        "the line that says it was started again",
+        20_000,
+      );
+    }
+    expect(child.exitCode).toBeNull();
+    process.kill(await browser(), "SIGKILL");
+    expect(await exited).toBe(3);
+    expect(lines).toContain(
+      "[app] the browser ended 3 times within a minute (last: killed); Zorvane cannot go on without it and stops (exit status 3)",
+    );
+    expect(lines.filter((l) => l.startsWith("[child-gone] browser killed"))).toHaveLength(3);
+    await waitFor(() => processesMarked(userData).length === 0, "no process left", 10_000);
+  }, 90_000);
 
   it.each([
     ["a blank", "s3cr et"],

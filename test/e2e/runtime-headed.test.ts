@@ -1,11 +1,14 @@
 // The Chromium runtime with a display: its own Xvfb and window manager, so application windows,
-// hiding (minimised), sizes, the minimum size and full screen meet a real window system.
+// hiding (minimised), sizes, the minimum size and full screen meet a real window system, and the
+// browser ends with its last window or is killed under its windows.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { cleanup, startTestShell } from "../support/chromium.js";
+import { cleanup, registerCleanup, startTestShell } from "../support/chromium.js";
 import { waitFor } from "../support/poll.js";
 
 let xvfb: ChildProcess | null = null;
@@ -147,4 +150,99 @@ describe("application windows on a display", () => {
     await waitFor(() => !win.isFullScreen(), "the end of full screen");
     expect(seen).toEqual(["enter", "leave"]);
   });
+});
+
+describe("when the browser ends", () => {
+  const browserRuns = async (userData: string) => {
+    const { stdout } = await promisify(execFile)("ps", ["-eo", "args="]);
+    return stdout
+      .split("\n")
+      .some((l) => l.includes("--remote-debugging-pipe") && l.includes(userData) && !l.includes("--type="));
+  };
+
+  it("stays stopped until a window is needed; a message box then starts it, takes its first window, and it stops again after", async () => {
+    const windowClass = `zvidle${process.pid}`;
+    const boxes: ShellWindow[] = [];
+    const { shell, userData, logs } = await headedShell(
+      { windowClass, onInternalWindow: (w) => boxes.push(w) },
+      { firstWindow: { width: 720, height: 520 } },
+    );
+    const win = shell.windows.create({ width: 720, height: 520 });
+    win.on("close", (e) => e.preventDefault());
+    await win.loadURL("data:text/html,<title>w</title><p>w</p>");
+    const [wid] = await waitFor(async () => {
+      const ws = await windowsOfClass(windowClass);
+      return ws.length === 1 ? ws : null;
+    }, "the window");
+    // The user closes it with the window manager.
+    await promisify(execFile)("xdotool", ["windowactivate", "--sync", wid as string], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    await promisify(execFile)("xdotool", ["key", "--clearmodifiers", "alt+F4"], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    await waitFor(async () => !(await browserRuns(userData)), "the browser to stop", 10_000);
+    expect(win.isDestroyed()).toBe(false);
+    expect(logs.some((l) => l.includes("the browser closed with its last window"))).toBe(true);
+    // A box with no window open: the browser starts for it, and the box shows on the display.
+    const answer = shell.dialogs.showMessageBox(null, { message: "Asked with no window", buttons: ["OK"] });
+    const box = await waitFor(() => boxes[0], "the box");
+    await waitFor(
+      async () =>
+        (await box.page.executeScript("document.querySelectorAll('button').length").catch(() => 0)) === 1,
+      "the box's buttons",
+      20_000,
+    );
+    expect(
+      await waitFor(async () => ((await windowsOfClass(windowClass)).length === 1 ? 1 : 0), "one window"),
+    ).toBe(1);
+    box.close();
+    expect((await answer).response).toBe(0);
+    // With the box gone, so is the browser; the window the user closed comes back when shown.
+    await waitFor(async () => !(await browserRuns(userData)), "the browser to stop again", 10_000);
+    win.show();
+    await waitFor(
+      async () => (await win.page.executeScript("document.title").catch(() => "")) === "w",
+      "the window back",
+      20_000,
+    );
+  }, 60_000);
+
+  it("brings back a window lost before its first page committed with the page it was loading", async () => {
+    const { shell, userData } = await headedShell();
+    // A second window, so the one tested gets its page the way later windows do (an empty first
+    // page of ours that commits before the page it loads).
+    shell.windows.create({ width: 400, height: 300 });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let asked = 0;
+    const server = http.createServer((req, res) => {
+      if (req.url === "/slow") asked++;
+      void held.then(() => res.end("<title>slow</title><p>slow</p>"));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    registerCleanup(() => new Promise<void>((r) => server.close(() => r())));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const win = shell.windows.create({ width: 640, height: 480 });
+    void win.loadURL(`${origin}/slow`);
+    await waitFor(() => asked === 1, "the page's request");
+    const back = new Promise<void>((resolve) => shell.app.on("engine-restarted", () => resolve()));
+    const pid = await waitFor(async () => {
+      const { stdout } = await promisify(execFile)("ps", ["-eo", "pid=,args="]);
+      const line = stdout
+        .split("\n")
+        .find((l) => l.includes("--remote-debugging-pipe") && l.includes(userData) && !l.includes("--type="));
+      return line === undefined ? null : Number(line.trim().split(" ")[0]);
+    }, "the browser");
+    process.kill(pid, "SIGKILL");
+    await back;
+    release();
+    await waitFor(
+      async () => (await win.page.executeScript("document.title").catch(() => "")) === "slow",
+      "the page it was loading",
+      20_000,
+    );
+  }, 60_000);
 });

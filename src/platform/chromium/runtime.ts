@@ -2,8 +2,13 @@
 // The desktop-shell port on the system's Chromium, driven over its debugging pipe.
 //
 // How each facility is done, and what it cannot do:
-// - Start: the browser runs with no window of its own and stays up with none, on the profile folder
-//   "Chromium" inside the user-data folder; headless when asked or without a display.
+// - Start: the browser runs on the profile folder "Chromium" inside the user-data folder; headless
+//   when asked or without a display. It ends by itself when the user closes its last window (a
+//   browser that opened a window as it started is not kept alive by --keep-alive-for-test): it is
+//   then left stopped, and started again for the next window (IDLE_ENGINE). One that crashes or is
+//   killed is started again at once and the windows that were shown are shown again at their last
+//   addresses; the third crash within a minute gives up (engine-ends.ts). Windows keep their objects
+//   and handlers across browsers.
 // - Windows: every window is a page target created held (waiting for us), so its navigation rule,
 //   certificate handling and bridge are in place before it runs. Headless, it is a new browser
 //   window of the target; with a display, the running browser is asked (by starting the binary
@@ -35,13 +40,15 @@
 // - Bridges: see bridge-shim.ts and frame-tracker.ts. Synchronous requests are answered from a
 //   value computed when the document was requested, so they take no arguments.
 // - Message boxes are small windows of our own markup (see message-box.ts); they are modal to
-//   nothing, only placed over their parent.
+//   nothing, only centred over their parent (or the screen, standing free).
 // - Proxy log-in: a proxy's challenge to a page's document request, and to the main process's own
 //   requests, is answered by the application's handler; challenges to other page requests use
 //   what the browser learnt from the document's.
-// - Crash dumps go to the "crashDumps" folder; nothing is uploaded. The end of the browser itself
-//   is reported as a child process gone ("browser"); ends of its other helper processes (GPU,
-//   utility) are not seen over the pipe and are not reported.
+// - Crash dumps go to the "crashDumps" folder; nothing is uploaded. A crash or kill of the browser
+//   itself is reported as a child process gone ("browser"), its closing with its last window is not;
+//   ends of its other helper processes (GPU, utility) are not seen over the pipe and are not reported.
+// - A window's screen (its usable area and the screens' arrangement) is read from its page; a shown
+//   window's bounds are read again every second, so the user's moves are known.
 // - Tray, application menu and global shortcut come from the desktop (desktop-services.ts): on
 //   Linux a StatusNotifierItem, a menu exported to the global-menu registrar and an X11 key grab;
 //   the menu's accelerators work in our windows everywhere, reported by the shim's key listener.
@@ -492,6 +499,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       for (const win of [...windows.values()]) win.engineGone();
       return;
     }
+    // A browser that would not start again has been given up on already.
+    if (engine.state === "failed") return;
     const lost = [...windows.values()].filter((w) => !w.isDestroyed()).map((w) => ({ w, ...w.engineLost() }));
     const pagesOpen = lost.some((l) => l.hadPage);
     const r = decideEngineEnd({ code, signal, pagesOpen }, crashTimes, performance.now());

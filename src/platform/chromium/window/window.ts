@@ -42,6 +42,7 @@ import { newSessionState, type SessionState, WindowMessaging } from "./page-mess
 import { ProxyLogins } from "./proxy-login.js";
 import { RequestAnswers } from "./request-answers.js";
 import { ResponsivenessProbe } from "./responsiveness.js";
+import { readScreenArea, SCREEN_AREA_EXPRESSION } from "./screen-area.js";
 import { WindowPlacement } from "./window-bounds.js";
 
 /** What a window needs from the runtime that owns it. */
@@ -125,20 +126,6 @@ function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
 
 /** How often a shown window's bounds are read again. */
 const BOUNDS_READ_MS = 1000;
-
-/** The page's answer about its screen, read strictly: whole, bounded numbers or nothing. */
-export function readScreenArea(value: unknown): ScreenArea | null {
-  if (!Array.isArray(value) || value.length !== 7) return null;
-  const [x, y, width, height, screenWidth, screenHeight, more] = value;
-  const fine = (n: unknown, min: number): n is number =>
-    typeof n === "number" && Number.isInteger(n) && n >= min && n <= 100_000;
-  if (!fine(x, -100_000) || !fine(y, -100_000) || !fine(width, 1) || !fine(height, 1)) return null;
-  if (!fine(screenWidth, 1) || !fine(screenHeight, 1)) return null;
-  return {
-    area: { x, y, width, height },
-    layout: `${screenWidth}x${screenHeight}${more === true ? "+more" : ""}`,
-  };
-}
 
 function processGoneReason(status: unknown): PageEventsGone {
   const s = typeof status === "string" ? status.toLowerCase() : "";
@@ -813,8 +800,7 @@ export class ChromiumWindow implements ShellWindow {
       .send(
         "Runtime.evaluate",
         {
-          expression:
-            "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height, screen.isExtended === true]",
+          expression: SCREEN_AREA_EXPRESSION,
           returnByValue: true,
         },
         sid,
@@ -864,8 +850,14 @@ export class ChromiumWindow implements ShellWindow {
     const hadPage = this.session !== null;
     // Shown, or on its way to being shown (its page not there yet).
     const shown = !this.dormant && this.place.visible;
-    // A window lost before its first document committed comes back with the one it was loading.
-    if (this.url === "" && this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
+    // A window lost before a document of ours committed (none yet, or only its empty first one)
+    // comes back with the one it was loading.
+    const ours =
+      this.url !== "" && (this.placeholder === null || exactAddress(this.url) !== this.placeholder);
+    if (!ours) {
+      if (this.pendingUrl === null) this.pendingUrl = this.requestedUrl;
+      this.url = "";
+    }
     this.detachState();
     // Loads waiting for the lost page go on, and see that it is gone.
     this.markNavigable(true);
