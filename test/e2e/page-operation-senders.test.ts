@@ -1,8 +1,9 @@
 // Every page operation from every sender that may not use it, in real headless Chromium with the
 // whole application start. The probe walks the operation table: each row is sent on its own
 // channel, in its own style, from the hub page (the portal's rows), the portal page (the hub's
-// rows), a page of another origin, a frame of another origin inside the portal page, a sandboxed
-// frame on the portal origin and the failure page (every row), and must get the table's refusal
+// rows), the hub page's own file opened as a file: page, a page of another origin, a frame of
+// another origin inside the portal page, a sandboxed frame on the portal origin and the failure page
+// (every row), and must get the table's refusal
 // while no collaborator runs. A row added to the table is probed from all of them with no change
 // here. As a control, each row sent from the one sender it names reaches its collaborator.
 //
