@@ -50,5 +50,7 @@ describe("ownPageAnswer", () => {
   ])("answers not found for %s", async (_, name) => {
     const a = await ownPageAnswer(pages(), `https://hub.zorvane.invalid/${name}`, POLICY);
     expect([a.status, a.body.length]).toEqual([404, 0]);
+    // Only a listed file that cannot be read is a damaged install worth a line in the log.
+    expect(a.unreadable).toBe(name === "planted.js" ? undefined : name);
   });
 });

@@ -21,6 +21,8 @@ export interface OwnPageAnswer {
   readonly status: 200 | 404;
   readonly headers: readonly { name: string; value: string }[];
   readonly body: Buffer;
+  /** A listed file that could not be read (missing, a link, too large): the install is damaged. */
+  readonly unreadable?: string;
 }
 
 /**
@@ -41,7 +43,7 @@ export async function ownPageAnswer(
   const type = name === null ? null : ownPageContentType(name);
   if (name === null || type === null) return notFound;
   const body = await readFileBounded(path.join(pages.folder, name), { maxBytes: OWN_FILE_MAX_BYTES });
-  if (body === null) return notFound;
+  if (body === null) return { ...notFound, unreadable: name };
   const headers = [...common, { name: "Content-Type", value: type }];
   if (type.startsWith("text/html")) headers.push({ name: "Permissions-Policy", value: devicePolicy });
   return { status: 200, headers, body };
@@ -67,8 +69,9 @@ export function answerOwnPagesRequest(r: OwnPagesRequest): void {
     return;
   }
   void ownPageAnswer(r.pages, r.url, r.devicePolicy)
-    .then((a) =>
-      conn.send(
+    .then((a) => {
+      if (a.unreadable !== undefined) r.report(`the own page's file ${a.unreadable} could not be read`);
+      return conn.send(
         "Fetch.fulfillRequest",
         {
           requestId,
@@ -77,8 +80,8 @@ export function answerOwnPagesRequest(r: OwnPagesRequest): void {
           body: a.body.toString("base64"),
         },
         sid,
-      ),
-    )
+      );
+    })
     .catch((err: unknown) => {
       r.report("could not answer a request of an own page; it was refused", err);
       refuse();
