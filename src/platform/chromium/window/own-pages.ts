@@ -11,8 +11,8 @@ import { OWN_PAGES_ORIGIN, ownPageContentType, ownPageName } from "../../own-pag
 import type { OwnPages } from "../../shell.js";
 import type { Connection } from "../browser/pipe-connection.js";
 
-/** The largest own file answered (the bundled page script is far below it). */
-export const OWN_FILE_MAX_BYTES = 8 * 1024 * 1024;
+/** The largest own file answered (the bundled page script is some 30 KiB; the bound is read ahead in full). */
+export const OWN_FILE_MAX_BYTES = 1024 * 1024;
 
 /** The pattern that has the browser hold every request for the own origin. */
 export const OWN_PAGES_PATTERN = { urlPattern: `${OWN_PAGES_ORIGIN}/*`, requestStage: "Request" } as const;
