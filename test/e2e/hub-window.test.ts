@@ -288,7 +288,7 @@ describe("the hub window's page process", () => {
       "the Reload button",
     );
     await run(win, "document.querySelector('a.button').click(); true");
-    await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+    await waitForUrl(win, HUB_PAGE_URL, 15_000);
     await waitFor(
       () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
       "the page",
@@ -297,7 +297,7 @@ describe("the hub window's page process", () => {
     process.kill(await pageProcessOf(win, rendererPids()), "SIGKILL");
     await waitFor(() => failureText(win), "the failure page again");
     expect(app.ctx.openHubWindow()).toBe(win);
-    await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+    await waitForUrl(win, HUB_PAGE_URL, 15_000);
     await waitFor(
       () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
       "the page",
