@@ -248,6 +248,19 @@ export interface WindowOptions {
    * other kind of device (USB, serial, Bluetooth), and HID in every other window, is refused.
    */
   readonly hidDevices?: boolean;
+  /**
+   * The application's own pages, shown in this window only: its requests for addresses of
+   * `OWN_PAGES_ORIGIN` (own-pages.ts) are answered by the shell itself with these files of `folder`
+   * (names without folders), and with "not found" for any other name. Nothing of that origin
+   * reaches the network, and windows without own pages get no answer from it at all.
+   */
+  readonly ownPages?: OwnPages;
+}
+
+/** The files a window's own pages are answered from (see `WindowOptions.ownPages`). */
+export interface OwnPages {
+  readonly folder: string;
+  readonly files: readonly string[];
 }
 
 /**

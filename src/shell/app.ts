@@ -35,11 +35,6 @@ export interface AppContext {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly windows: PortalWindows;
   openHubWindow(): ShellWindow;
-  /**
-   * The hub page file the hub window loads (absolute): the page operations accept the hub page's
-   * requests only from this file, so both take it from here.
-   */
-  readonly hubPageFile: string;
   /** The application-data and user-data folders, with their fallbacks. */
   folder(name: WellKnownFolder): string;
 }
@@ -267,7 +262,6 @@ export async function startApp(opts: StartAppOptions): Promise<StartResult> {
     env,
     windows,
     openHubWindow: hub.openHubWindow,
-    hubPageFile: pageFile,
     folder,
   };
 

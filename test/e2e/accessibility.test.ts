@@ -15,20 +15,19 @@ import { aboutBox } from "../../src/shell/menus/menus.js";
 import { failureUrl } from "../../src/shell/windows/failure.js";
 import { UNRESPONSIVE_QUESTION } from "../../src/shell/windows/portal-window.js";
 import { cleanup, startTestShell, type TestShell } from "../support/chromium.js";
-import { builtHubPage, fakeHubBridgeSource } from "../support/hub-page.js";
+import { builtHubPage, fakeHubBridgeSource, loadHubPage } from "../support/hub-page.js";
 import { waitFor } from "../support/poll.js";
 
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const ORIGIN = "https://portal.zorvane.test";
 
 let axeSource: string;
-let page: string;
 let light: TestShell;
 let dark: TestShell;
 
 beforeAll(async () => {
   axeSource = await fsp.readFile(AXE, "utf8");
-  page = await builtHubPage();
+  await builtHubPage();
   // Headless Chromium reports a light desktop unless told the desktop is dark.
   [light, dark] = await Promise.all([startTestShell(), startTestShell({}, {}, ["force-dark-mode"])]);
 }, 90_000);
@@ -209,12 +208,11 @@ const boxes: Array<[string, MessageBoxOptions]> = [
   ],
 ];
 async function openHub(shell: TestShell): Promise<ShellWindow> {
-  const win = shell.shell.windows.create({
+  const win = await loadHubPage(shell.shell, {
     width: 720,
     height: 900,
     bridge: { source: fakeHubBridgeSource() },
   });
-  await win.loadFile(page);
   await waitFor(
     () => run(win, "document.readyState === 'complete' && !!window.hubFake"),
     "the hub page with its stand-in bridge",

@@ -8,6 +8,7 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { composeAccountSteps } from "../../src/shell/wiring/app-composition.js";
 import type { ChannelSteps } from "../../src/shell/wiring/channel-steps.js";
 import type { SessionSteps } from "../../src/shell/wiring/session-steps.js";
@@ -54,7 +55,7 @@ let running: Running | null = null;
  */
 async function startHub(again: { userDataDir: string } | null = null): Promise<Running> {
   if (again === null) backend = await startDevService({ portal: true });
-  const { session, channel, steps } = composeAccountSteps({ hubPageFile: pageFile });
+  const { session, channel, steps } = composeAccountSteps();
   const boxes: ShellWindow[] = [];
   const app = await startTestApp({
     portalUrl: backend.url,
@@ -79,7 +80,7 @@ const run = (w: ShellWindow, code: string) => w.page.executeScript(code);
 /** The hub window once its page has painted a summary whose text passes `test`. */
 async function hubShowing(r: Running, test: (text: string) => boolean, what: string): Promise<ShellWindow> {
   const win = r.app.ctx.state.hubWindow ?? r.app.ctx.openHubWindow();
-  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+  await waitForUrl(win, HUB_PAGE_URL, 15_000);
   await waitFor(
     async () =>
       (await run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'")) &&

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
@@ -25,7 +26,6 @@ beforeAll(async () => {
   HUB_FILE = await builtHubPage();
   server = await startDevServer({ log: () => undefined });
   steps = createSessionSteps({
-    hubPageFile: HUB_FILE,
     // Real sealing over a keychain held in memory: this file is about senders, not the keychain.
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
     extraIpc: (_ctx, session) => ({
@@ -68,7 +68,7 @@ async function loaded(win: ShellWindow, test: (url: string) => boolean): Promise
 
 scenario("the hub page", (step) => {
   step("gets the hub summary and reaches the hub operations through zorvaneHub", async () => {
-    const win = await loaded(app.ctx.openHubWindow(), (u) => u.startsWith("file:"));
+    const win = await loaded(app.ctx.openHubWindow(), (u) => u === HUB_PAGE_URL);
     expect(await run(win, "typeof window.zorvane")).toBe("undefined");
     // The page asks for its own first summary; the calls below are the test's.
     await waitFor(() => calls.includes("summary"), "the page's first summary");

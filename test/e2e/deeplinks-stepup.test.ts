@@ -10,6 +10,7 @@ import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { desktopFileName, shellWord } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { createDeepLinkSteps, processLaunchFacts } from "../../src/shell/deeplinks/deeplink-steps.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { startTestDesktop, type TestDesktop } from "../support/desktop.js";
 import { builtHubPage } from "../support/hub-page.js";
@@ -201,11 +202,7 @@ describe("links handed over by the desktop", () => {
 
   it("sends an invitation pasted into the hub page to the portal's invitation page", async () => {
     const hub = app.ctx.openHubWindow();
-    await waitFor(
-      () => hub.page.getURL().startsWith("file:") && !hub.page.isLoading(),
-      "the hub page",
-      30_000,
-    );
+    await waitFor(() => hub.page.getURL() === HUB_PAGE_URL && !hub.page.isLoading(), "the hub page", 30_000);
     const join = (input: string) =>
       hub.page.executeScript(`window.zorvaneHub.joinOrganization(${JSON.stringify(input)})`);
     expect(await join("https://anywhere.example/a/org-invite/pasted-tok/extra")).toBe(false);

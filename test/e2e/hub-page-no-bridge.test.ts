@@ -3,14 +3,13 @@
 // fails the same way, without the page breaking.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanup, startTestShell, type TestShell } from "../support/chromium.js";
-import { builtHubPage } from "../support/hub-page.js";
+import { builtHubPage, loadHubPage } from "../support/hub-page.js";
 import { waitFor } from "../support/poll.js";
 
-let page: string;
 let t: TestShell;
 
 beforeAll(async () => {
-  page = await builtHubPage();
+  await builtHubPage();
   t = await startTestShell();
 }, 60_000);
 
@@ -20,8 +19,7 @@ afterAll(async () => {
 
 describe("the hub page without its bridge", () => {
   it("shows the load-failure notice, and Retry fails the same way", async () => {
-    const win = t.shell.windows.create({ width: 720, height: 780 });
-    await win.loadFile(page);
+    const win = await loadHubPage(t.shell, { width: 720, height: 780 });
     const shown = () => win.page.executeScript("document.getElementById('hub').innerText") as Promise<string>;
     const failed = async () =>
       (await win.page.executeScript("document.getElementById('hub').getAttribute('aria-busy')")) ===

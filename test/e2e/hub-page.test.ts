@@ -3,15 +3,15 @@
 // call and lets the test answer each summary request when it chooses.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { cleanup, startTestShell, type TestShell } from "../support/chromium.js";
-import { builtHubPage, fakeHubBridgeSource } from "../support/hub-page.js";
+import { builtHubPage, fakeHubBridgeSource, loadHubPage } from "../support/hub-page.js";
 import { waitFor } from "../support/poll.js";
 
-let page: string;
 let t: TestShell;
 
 beforeAll(async () => {
-  page = await builtHubPage();
+  await builtHubPage();
   t = await startTestShell();
 }, 60_000);
 
@@ -47,8 +47,11 @@ function signedIn(over: Record<string, unknown> = {}) {
 const signedOut = () => ({ ...signedIn(), identity: { state: "signed-out", isOrgAdmin: false } });
 
 async function open(): Promise<ShellWindow> {
-  const win = t.shell.windows.create({ width: 720, height: 780, bridge: { source: fakeHubBridgeSource() } });
-  await win.loadFile(page);
+  const win = await loadHubPage(t.shell, {
+    width: 720,
+    height: 780,
+    bridge: { source: fakeHubBridgeSource() },
+  });
   await waitFor(
     () => run(win, "document.readyState === 'complete' && !!window.hubFake"),
     "the hub page and its fake bridge",
@@ -371,7 +374,7 @@ describe("controls", () => {
     expect(await run(win, "document.getElementById('hubkey-passcode').value")).toBe("");
     await answer(win, s);
     expect(await calls(win)).toEqual([["hubKeyApprove", "pass word"], ["summary"]]);
-    expect(await run(win, "location.protocol")).toBe("file:");
+    expect(await run(win, "location.href")).toBe(HUB_PAGE_URL);
     win.destroy();
   });
 

@@ -1,13 +1,19 @@
 // The hub window in the real app: real headless Chromium, the sealed stores over a keychain held in
-// memory, and the reference account service over real HTTP. The page loads its own files under its
-// content-security policy, which blocks every request, inline script and form submission; it shows
+// memory, and the reference account service over real HTTP. The page loads its own files, at the
+// application's own address, under its content-security policy, which blocks every request, inline
+// script, form submission and script from any other local file; no other window gets anything from
+// that address; it shows
 // the account, its devices and the install; the account's theme survives closing and reopening the
 // window; a summary the service answers in a broken shape shows the failure notice. (The portal
 // window stays open beside it, showing its failure page, since this service serves no portal.)
 import * as fsp from "node:fs/promises";
+import * as os from "node:os";
 import * as path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ownPageUrl } from "../../src/platform/own-pages.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
 import { builtHubPage, closeHub as closeWindow, hubText, openPaintedHub } from "../support/hub-page.js";
@@ -67,8 +73,10 @@ scenario("the hub window, signed out and then signed in", (step) => {
       expect(
         await run(win, "document.querySelector('meta[http-equiv=Content-Security-Policy]').content"),
       ).toBe(POLICY);
-      const script = (await run(win, "document.querySelector('script').src")) as string;
-      expect(script).toBe(`file://${path.join(path.dirname(pageFile), "hub.js")}`);
+      expect(await run(win, "[location.href, document.querySelector('script').src]")).toEqual([
+        HUB_PAGE_URL,
+        ownPageUrl("hub.js"),
+      ]);
       expect(await run(win, "[document.documentElement.lang, document.documentElement.dir]")).toEqual([
         "en",
         "ltr",
@@ -101,19 +109,84 @@ scenario("the hub window, signed out and then signed in", (step) => {
         document.body.appendChild(f);
         f.submit();
         await new Promise(function (r) { setTimeout(r, 300); });
-        return { fetched: fetched, inline: window.inlineRan === true, violations: violations.sort(), at: location.protocol };
+        return { fetched: fetched, inline: window.inlineRan === true, violations: violations.sort(), at: location.href };
       })()`,
       );
       expect(outcome).toEqual({
         fetched: "blocked",
         inline: false,
         violations: ["connect-src", "form-action", "script-src-elem"],
-        at: "file:",
+        at: HUB_PAGE_URL,
       });
       expect(dev.service.control.requests).toEqual([]);
       await closeHub(win);
     },
   );
+
+  step(
+    "runs no script from another local file: neither one placed beside the page's own files nor a file: address",
+    async () => {
+      const beside = path.join(path.dirname(pageFile), "planted.js");
+      const elsewhere = path.join(await fsp.mkdtemp(path.join(os.tmpdir(), "zv-planted-")), "planted.js");
+      await fsp.writeFile(beside, 'window.planted = (window.planted || []).concat("beside");\n');
+      await fsp.writeFile(elsewhere, 'window.planted = (window.planted || []).concat("elsewhere");\n');
+      try {
+        const win = await openHub();
+        const sources = ["planted.js", pathToFileURL(beside).href, pathToFileURL(elsewhere).href];
+        const outcome = await run(
+          win,
+          `(async function (sources) {
+          var outcomes = [];
+          for (var i = 0; i < sources.length; i++) {
+            outcomes.push(await new Promise(function (resolve) {
+              var s = document.createElement("script");
+              s.onload = function () { resolve("loaded"); };
+              s.onerror = function () { resolve("refused"); };
+              s.src = sources[i];
+              document.head.appendChild(s);
+            }));
+          }
+          return { outcomes: outcomes, ran: window.planted || [] };
+        })(${JSON.stringify(sources)})`,
+        );
+        expect(outcome).toEqual({ outcomes: ["refused", "refused", "refused"], ran: [] });
+        // The page still works: its own script answers a click.
+        await run(win, "document.querySelector('[data-action=refresh]').click(); true");
+        await waitFor(async () => (await text(win)).includes("Not signed in"), "the repaint");
+        await closeHub(win);
+      } finally {
+        await fsp.rm(beside, { force: true });
+        await fsp.rm(path.dirname(elsewhere), { recursive: true, force: true });
+      }
+    },
+  );
+
+  step("the hub page's address gives any other window nothing, as a page or as a file", async () => {
+    const other = app.shell.windows.create({ width: 640, height: 480 });
+    try {
+      const loaded = await other.loadURL(HUB_PAGE_URL);
+      expect(loaded).toMatchObject({ ok: false, failure: { errorDescription: "ERR_BLOCKED_BY_CLIENT" } });
+      expect(await other.loadURL(`${dev.url}/`)).toEqual({ ok: true });
+      const outcome = await other.page.executeScript(
+        `(async function () {
+          var fetched;
+          try { await fetch(${JSON.stringify(ownPageUrl("hub.js"))}); fetched = "answered"; }
+          catch (e) { fetched = "refused"; }
+          var script = await new Promise(function (resolve) {
+            var s = document.createElement("script");
+            s.onload = function () { resolve("loaded"); };
+            s.onerror = function () { resolve("refused"); };
+            s.src = ${JSON.stringify(ownPageUrl("hub.js"))};
+            document.head.appendChild(s);
+          });
+          return { fetched: fetched, script: script, bridge: typeof window.zorvaneHub };
+        })()`,
+      );
+      expect(outcome).toEqual({ fetched: "refused", script: "refused", bridge: "undefined" });
+    } finally {
+      other.destroy();
+    }
+  });
 
   step(
     "signed in, shows the account, this computer among its devices and the install, and the theme survives a reopening",
@@ -155,7 +228,7 @@ scenario("the hub window, signed out and then signed in", (step) => {
       dev.service.control.clearAnswers();
       dev.service.control.answer("GET /auth/me", { status: 200, hold: held, pass: true });
       const again = app.ctx.openHubWindow();
-      await waitForUrl(again, (u) => u.startsWith("file:"), 15_000);
+      await waitForUrl(again, HUB_PAGE_URL, 15_000);
       await waitFor(async () => (await text(again)).includes("Checking your session"), "the placeholder");
       expect(await canvas(again)).toBe("#181818");
       release();
@@ -215,7 +288,7 @@ describe("the hub window's page process", () => {
       "the Reload button",
     );
     await run(win, "document.querySelector('a.button').click(); true");
-    await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+    await waitForUrl(win, HUB_PAGE_URL, 15_000);
     await waitFor(
       () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
       "the page",
@@ -224,7 +297,7 @@ describe("the hub window's page process", () => {
     process.kill(await pageProcessOf(win, rendererPids()), "SIGKILL");
     await waitFor(() => failureText(win), "the failure page again");
     expect(app.ctx.openHubWindow()).toBe(win);
-    await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+    await waitForUrl(win, HUB_PAGE_URL, 15_000);
     await waitFor(
       () => run(win, "document.getElementById('hub').getAttribute('aria-busy') === 'false'"),
       "the page",

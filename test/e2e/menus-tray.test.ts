@@ -11,6 +11,7 @@ import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { createX11Shortcuts } from "../../src/platform/linux/x11-shortcuts.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
 import { createMenuSteps } from "../../src/shell/menus/menu-steps.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { waitFor } from "../support/poll.js";
 import { scenario } from "../support/scenario.js";
 import { busCall, startTestBus, type TestBus } from "../support/session-bus.js";
@@ -234,10 +235,7 @@ scenario("on a desktop with a panel, a global menu bar and a window manager", (s
       await waitFor(() => win.isVisible(), "the portal window to show");
       const ids = await menuIds(panel, name, "/MenuBar");
       await click(panel, name, "/MenuBar", ids.get("Zorvane Hub") as number);
-      await waitFor(
-        () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
-        "the hub window",
-      );
+      await waitFor(() => app.ctx.state.hubWindow?.page.getURL() === HUB_PAGE_URL, "the hub window");
       app.ctx.state.hubWindow?.close();
       await waitFor(() => app.ctx.state.hubWindow === null, "the hub window to close");
     },
@@ -249,10 +247,7 @@ scenario("on a desktop with a panel, a global menu bar and a window manager", (s
     async () => {
       // Every window the app shows (portal, hub, message box) is looked at while it is up.
       app.ctx.openHubWindow();
-      await waitFor(
-        () => app.ctx.state.hubWindow?.page.getURL().endsWith("/renderer/hub.html"),
-        "the hub window",
-      );
+      await waitFor(() => app.ctx.state.hubWindow?.page.getURL() === HUB_PAGE_URL, "the hub window");
       const ids = await waitFor(async () => {
         const found = await ourXWindows();
         return found.length === 2 ? found : null;
@@ -391,7 +386,7 @@ describe("on a desktop without a tray, where another program holds the shortcut"
       expect(app.ctx.state.tray).toBeNull();
       expect(app.lines.some((l) => l.includes("hotkey"))).toBe(false);
       const hub = app.ctx.openHubWindow();
-      await waitFor(() => hub.page.getURL().endsWith("/renderer/hub.html"), "the hub window");
+      await waitFor(() => hub.page.getURL() === HUB_PAGE_URL, "the hub window");
       hub.close();
       await waitFor(() => quit, "the quit");
     } finally {

@@ -1,8 +1,9 @@
 // Every page operation from every sender that may not use it, in real headless Chromium with the
 // whole application start. The probe walks the operation table: each row is sent on its own
 // channel, in its own style, from the hub page (the portal's rows), the portal page (the hub's
-// rows), a page of another origin, a frame of another origin inside the portal page, a sandboxed
-// frame on the portal origin and the failure page (every row), and must get the table's refusal
+// rows), the hub page's own file opened as a file: page, a page of another origin, a frame of
+// another origin inside the portal page, a sandboxed frame on the portal origin and the failure page
+// (every row), and must get the table's refusal
 // while no collaborator runs. A row added to the table is probed from all of them with no change
 // here. As a control, each row sent from the one sender it names reaches its collaborator.
 //
@@ -10,6 +11,7 @@
 // send any channel with any arguments, as a hostile page with a bridge of its own would; which
 // frame sent a request is taken from the browser's frame tree as always. The collaborators behind
 // the operations are stand-ins that record each call.
+import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import type { IpcDeps } from "../../src/shell/pages/ipc.js";
@@ -19,6 +21,7 @@ import {
   operationEntries,
 } from "../../src/shell/pages/page-operations.js";
 import { failureUrl } from "../../src/shell/windows/failure.js";
+import { HUB_PAGE_FILES, HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { createSessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { builtHubPage } from "../support/hub-page.js";
 import { memorySealedStores } from "../support/keyring.js";
@@ -173,7 +176,6 @@ beforeAll(async () => {
   });
   foreign = await serveSite("localhost", (p) => (p === "/frame" ? FRAME_PAGE : PLAIN_PAGE));
   const steps = createSessionSteps({
-    hubPageFile: hubFile,
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
     extraIpc: () => recordingCollaborators(),
   });
@@ -190,9 +192,17 @@ afterAll(async () => {
 
 const run = (win: ShellWindow, code: string) => win.page.executeScript(code);
 
-/** A window of its own with the probe bridge, showing `url` once it has loaded. */
-async function probeWindow(url: string): Promise<ShellWindow> {
-  const win = app.shell.windows.create({ width: 640, height: 480, bridge: RAW_BRIDGE });
+/**
+ * A window of its own with the probe bridge, showing `url` once it has loaded; with `hubFiles` the
+ * window is given the hub page's files, as the hub window is.
+ */
+async function probeWindow(url: string, hubFiles = false): Promise<ShellWindow> {
+  const win = app.shell.windows.create({
+    width: 640,
+    height: 480,
+    bridge: RAW_BRIDGE,
+    ...(hubFiles ? { ownPages: { folder: path.dirname(hubFile), files: HUB_PAGE_FILES } } : {}),
+  });
   await win.loadURL(url);
   await waitForUrl(win, (u) => u !== "" && u !== "about:blank", 15_000);
   await waitFor(() => run(win, "document.readyState === 'complete' && !!window.probeHost"), "the probe page");
@@ -226,8 +236,12 @@ interface Sender {
   readonly send: (probes: readonly Probe[]) => Promise<Record<string, unknown>>;
 }
 
-async function once(url: string, probes: readonly Probe[]): Promise<Record<string, unknown>> {
-  const win = await probeWindow(url);
+async function once(
+  url: string,
+  probes: readonly Probe[],
+  hubFiles = false,
+): Promise<Record<string, unknown>> {
+  const win = await probeWindow(url, hubFiles);
   try {
     return await probeIn(win, probes);
   } finally {
@@ -246,7 +260,9 @@ async function inFrame(frame: string, probes: readonly Probe[]): Promise<Record<
 
 // The sites' addresses are read when a test runs (the sites start in beforeAll).
 const SENDERS: readonly Sender[] = [
-  { label: "the hub page", kind: "own", send: (p) => once(fileUrl(hubFile), p) },
+  { label: "the hub page", kind: "own", send: (p) => once(HUB_PAGE_URL, p, true) },
+  // The same document as a file: page, where "'self'" would admit every local file as a script.
+  { label: "the hub page's file opened as a file: page", kind: null, send: (p) => once(fileUrl(hubFile), p) },
   { label: "the portal page", kind: "portal", send: (p) => once(`${portal.origin}${BASE}/`, p) },
   { label: "a page of another origin", kind: null, send: (p) => once(`${foreign.origin}/page`, p) },
   {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_APPROVAL_ID } from "../../dev/portal/pages.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { waitFor } from "../support/poll.js";
 import { click, sleep, startTestApp, type TestApp, waitForUrl } from "./support/shell-app.js";
 
@@ -165,7 +166,7 @@ describe("closing", () => {
 describe("hub window", () => {
   it("loads the hub page and brings the same window to the front when opened again", async () => {
     const hub = app.ctx.openHubWindow();
-    await waitFor(() => hub.page.getURL().endsWith("/renderer/hub.html"), "the hub page");
+    await waitFor(() => hub.page.getURL() === HUB_PAGE_URL, "the hub page");
     expect(app.ctx.openHubWindow()).toBe(hub);
     expect(app.shell.windows.all().filter((w) => w === hub)).toHaveLength(1);
     hub.close();

@@ -6,9 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { buildHubPage } from "../../scripts/hub-page.mjs";
-import type { ShellWindow } from "../../src/platform/shell.js";
+import type { Shell, ShellWindow, WindowOptions } from "../../src/platform/shell.js";
 import type { AppContext } from "../../src/shell/app.js";
 import { hubEventEntries, hubOperationEntries } from "../../src/shell/pages/page-operations.js";
+import { HUB_PAGE_FILES, HUB_PAGE_URL } from "../../src/shell/windows/hub-window.js";
 import { waitForUrl } from "../e2e/support/shell-app.js";
 import { waitFor } from "./poll.js";
 
@@ -22,6 +23,23 @@ export function builtHubPage(): Promise<string> {
     built = buildHubPage(path.join(dir, "renderer"));
   }
   return built;
+}
+
+/**
+ * A window given the built hub page's files, as the app's hub window is, showing the hub page at its
+ * own address (its load's result is awaited).
+ */
+export async function loadHubPage(
+  shell: Shell,
+  options: Omit<WindowOptions, "ownPages">,
+): Promise<ShellWindow> {
+  const page = await builtHubPage();
+  const win = shell.windows.create({
+    ...options,
+    ownPages: { folder: path.dirname(page), files: HUB_PAGE_FILES },
+  });
+  await win.loadURL(HUB_PAGE_URL);
+  return win;
 }
 
 /**
@@ -103,7 +121,7 @@ export async function openPaintedHub(
   test: (shown: string) => boolean = () => true,
 ): Promise<ShellWindow> {
   const win = ctx.openHubWindow();
-  await waitForUrl(win, (u) => u.startsWith("file:"), 15_000);
+  await waitForUrl(win, HUB_PAGE_URL, 15_000);
   await waitFor(
     async () =>
       (await win.page.executeScript(

@@ -5,7 +5,6 @@ import { createIpcGuards, isOwnRenderer, isPortalSender, senderUrl } from "./ipc
 import { type AnyOperation, PAGE_OPERATIONS, PORTAL_CHANNELS } from "./page-operations.js";
 
 const PORTAL = "https://portal.test";
-const HUB_FILE = "/opt/zorvane/renderer/hub.html";
 
 describe("senderUrl", () => {
   it.each([
@@ -47,33 +46,24 @@ describe("isPortalSender", () => {
 
 describe("isOwnRenderer", () => {
   it.each([
-    ["file:///opt/zorvane/renderer/hub.html", true],
-    ["file:///opt/zorvane/renderer/hub.html?theme=dark#top", true],
-    ["file:///opt/zorvane/renderer/./hub.html", true],
-    ["file:///opt/zorvane/renderer/%68ub.html", true],
-    ["file:///opt/zorvane/renderer/other.html", false],
-    ["file:///opt/zorvane/renderer/hub.html.evil", false],
-    ["file:///opt/zorvane/renderer/hub.html%2F", false],
-    ["file:///tmp/renderer/hub.html", false],
-    ["file://remote.example/opt/zorvane/renderer/hub.html", false],
-    ["https://portal.test/opt/zorvane/renderer/hub.html", false],
+    ["https://hub.zorvane.invalid/hub.html", true],
+    ["https://hub.zorvane.invalid/hub.html?theme=dark#top", true],
+    ["https://HUB.zorvane.invalid:443/./hub.html", true],
+    ["https://hub.zorvane.invalid/%68ub.html", false],
+    ["https://hub.zorvane.invalid/other.html", false],
+    ["https://hub.zorvane.invalid/hub.html/", false],
+    ["https://hub.zorvane.invalid/", false],
+    ["https://user@hub.zorvane.invalid/hub.html", false],
+    ["http://hub.zorvane.invalid/hub.html", false],
+    ["https://hub.zorvane.invalid:8443/hub.html", false],
+    ["https://hub.zorvane.invalid.evil.example/hub.html", false],
+    // The page's file, opened as a file: page, is not the hub page: on a file: page "'self'" is every local file.
+    ["file:///opt/zorvane/renderer/hub.html", false],
+    ["https://portal.test/hub.html", false],
     ["data:text/html,hub", false],
     [null, false],
   ])("%s -> %s", (url, want) => {
-    expect(isOwnRenderer(url, HUB_FILE, "linux")).toBe(want);
-  });
-
-  it("compares Windows paths without regard to case", () => {
-    expect(
-      isOwnRenderer(
-        "file:///C:/Program%20Files/Zorvane/renderer/HUB.html",
-        "C:\\Program Files\\Zorvane\\renderer\\hub.html",
-        "win32",
-      ),
-    ).toBe(true);
-    expect(
-      isOwnRenderer("file:///D:/Zorvane/renderer/hub.html", "C:\\Zorvane\\renderer\\hub.html", "win32"),
-    ).toBe(false);
+    expect(isOwnRenderer(url)).toBe(want);
   });
 });
 
@@ -83,15 +73,13 @@ function setup() {
   const guards = createIpcGuards({
     messaging,
     portalUrl: PORTAL,
-    hubPageFile: HUB_FILE,
     logger,
-    platform: "linux",
   });
   return { messaging, logger, guards };
 }
 
 const portalPage = frame("https://portal.test/app/");
-const hubPage = frame("file:///opt/zorvane/renderer/hub.html");
+const hubPage = frame("https://hub.zorvane.invalid/hub.html");
 
 describe("guarded registration", () => {
   it("answers a refused request with the refusal, or null when none is given, and runs nothing", async () => {
@@ -116,6 +104,15 @@ describe("guarded registration", () => {
     expect(await messaging.invoke(PAGE_OPERATIONS.refreshSession.channel, unknownOrigin)).toBe("ran");
   });
 
+  it("refuses a frame at the hub page's address whose browser origin is opaque (a sandboxed frame)", async () => {
+    const { messaging, guards } = setup();
+    guards.handleOwn(PAGE_OPERATIONS.hubSummary as AnyOperation, () => "ran", null);
+    const channel = PAGE_OPERATIONS.hubSummary.channel;
+    const sandboxed = frame("https://hub.zorvane.invalid/hub.html", { origin: "null", isMainFrame: false });
+    expect(await messaging.invoke(channel, sandboxed)).toBeNull();
+    expect(await messaging.invoke(channel, hubPage)).toBe("ran");
+  });
+
   it("answers a refused synchronous request with its synchronous refusal", () => {
     const { messaging, guards } = setup();
     const refusal = PAGE_OPERATIONS.tokenSnapshot.refusal;
@@ -135,7 +132,7 @@ describe("guarded registration", () => {
     expect(handler).not.toHaveBeenCalled();
     messaging.send(
       PAGE_OPERATIONS.openDestination.channel,
-      frame("file:///opt/zorvane/renderer/hub.html?x=1"),
+      frame("https://hub.zorvane.invalid/hub.html?x=1"),
       "account",
     );
     expect(handler).toHaveBeenCalledOnce();

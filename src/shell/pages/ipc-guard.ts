@@ -3,10 +3,10 @@
 // the kind of sender its operation was registered for. Anything else is answered with the
 // operation's refusal (or dropped) without running anything and without a log line, so a page
 // cannot tell a refusal from a legitimate negative answer and cannot fill the log.
-import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import { errorText, type Logger } from "../../platform/log.js";
+import { OWN_PAGES_ORIGIN } from "../../platform/own-pages.js";
 import type { PageMessaging, SenderFrame, Unsubscribe } from "../../platform/shell.js";
+import { HUB_PAGE_URL } from "../windows/hub-window.js";
 import { type AnyOperation, PORTAL_CHANNELS } from "./page-operations.js";
 
 /** The address of the frame that sent a request; null when the frame is gone or unreadable. */
@@ -33,10 +33,10 @@ export function isPortalSender(url: string | null, portalUrl: string): boolean {
 }
 
 /**
- * True when the address is a file: address that, without its query and fragment, names the hub
- * page file itself.
+ * True when the address, without its query and fragment, is the hub page's own address: the
+ * application's own origin (which only the hub window is answered on) and the hub page's path.
  */
-export function isOwnRenderer(url: string | null, hubPageFile: string, platform = process.platform): boolean {
+export function isOwnRenderer(url: string | null): boolean {
   if (typeof url !== "string") return false;
   let parsed: URL;
   try {
@@ -44,29 +44,16 @@ export function isOwnRenderer(url: string | null, hubPageFile: string, platform 
   } catch {
     return false;
   }
-  if (parsed.protocol !== "file:") return false;
   parsed.search = "";
   parsed.hash = "";
-  let file: string;
-  try {
-    file = fileURLToPath(parsed, { windows: platform === "win32" });
-  } catch {
-    return false;
-  }
-  const rules = platform === "win32" ? path.win32 : path.posix;
-  const a = rules.normalize(file);
-  const b = rules.resolve(hubPageFile);
-  return platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b;
+  return parsed.href === HUB_PAGE_URL;
 }
 
 export interface IpcGuardDeps {
   messaging: PageMessaging;
   /** The portal origin of the configuration. */
   portalUrl: string;
-  /** The hub page file in the application folder. */
-  hubPageFile: string;
   logger: Logger;
-  platform?: NodeJS.Platform;
 }
 
 export type GuardedHandler = (sender: SenderFrame, ...args: unknown[]) => unknown;
@@ -89,7 +76,6 @@ export interface IpcGuards {
 
 export function createIpcGuards(deps: IpcGuardDeps): IpcGuards {
   const { messaging, logger } = deps;
-  const platform = deps.platform ?? process.platform;
   const portalOrigin = originOf(deps.portalUrl);
 
   const fromPortal = (sender: SenderFrame | null | undefined): boolean => {
@@ -99,8 +85,12 @@ export function createIpcGuards(deps: IpcGuardDeps): IpcGuards {
     const reported = sender?.origin;
     return reported === null || reported === undefined || reported === portalOrigin;
   };
-  const fromOwn = (sender: SenderFrame | null | undefined): boolean =>
-    isOwnRenderer(senderUrl(sender), deps.hubPageFile, platform);
+  // The same holds for the hub page: a sandboxed frame of that address does not speak for it.
+  const fromOwn = (sender: SenderFrame | null | undefined): boolean => {
+    if (!isOwnRenderer(senderUrl(sender))) return false;
+    const reported = sender?.origin;
+    return reported === null || reported === undefined || reported === OWN_PAGES_ORIGIN;
+  };
 
   const requirePortal = (operation: AnyOperation): void => {
     if (!PORTAL_CHANNELS.has(operation.channel)) {

@@ -12,7 +12,6 @@ import {
 } from "./page-operations.js";
 
 const PORTAL = "https://portal.test";
-const HUB_FILE = "/opt/zorvane/renderer/hub.html";
 
 /** Every collaborator as a recording fake; `calls` lists what ran, in order. */
 function world(overrides: Partial<IpcDeps> = {}) {
@@ -31,9 +30,7 @@ function world(overrides: Partial<IpcDeps> = {}) {
   const deps: IpcDeps = {
     messaging,
     portalUrl: PORTAL,
-    hubPageFile: HUB_FILE,
     logger,
-    platform: "linux",
     encryptionAvailable: () => true,
     session: {
       accessToken: () => held.access,
@@ -139,7 +136,10 @@ const SENDERS: Record<string, SenderFrame> = {
   "cross-origin frame in the portal page": frame("https://ads.example/frame", { isMainFrame: false }),
   "failure page": frame("data:text/html;charset=utf-8,%3Chtml%3E", { origin: "null" }),
   "engine error page": frame("chrome-error://chromewebdata/", { origin: "null" }),
-  "hub page": frame("file:///opt/zorvane/renderer/hub.html?theme=dark"),
+  "hub page": frame("https://hub.zorvane.invalid/hub.html?theme=dark"),
+  "the hub page's file opened as a file: page": frame("file:///opt/zorvane/renderer/hub.html", {
+    origin: "file://",
+  }),
   "another file page": frame("file:///opt/zorvane/renderer/other.html", { origin: "file://" }),
   "a gone frame": frame(null),
 };

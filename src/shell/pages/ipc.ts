@@ -60,10 +60,7 @@ export interface IpcDeps {
   messaging: PageMessaging;
   /** The portal origin of the configuration. */
   portalUrl: string;
-  /** The hub page file in the application folder. */
-  hubPageFile: string;
   logger: Logger;
-  platform?: NodeJS.Platform;
   /** Whether the sealed store can persist now. */
   encryptionAvailable(): boolean;
   session: IpcSession;
@@ -124,9 +121,7 @@ export function registerIpc(deps: IpcDeps): Unsubscribe {
   const guards = createIpcGuards({
     messaging: deps.messaging,
     portalUrl: deps.portalUrl,
-    hubPageFile: deps.hubPageFile,
     logger,
-    ...(deps.platform === undefined ? {} : { platform: deps.platform }),
   });
 
   const background = (what: string, run: () => unknown): void => {

@@ -1,8 +1,11 @@
-// The hub window: the account home page, loaded from the application folder. It closes for real,
-// opens no window and follows no navigation its page starts. A page process that dies is replaced
-// by the failure page, whose Reload loads the hub page again, as opening the window does then.
+// The hub window: the account home page, its files taken from the application folder and shown at
+// the application's own origin, which only this window is answered on (so its policy's "'self'"
+// names the page's own files and nothing else on the disk). It closes for real, opens no window and
+// follows no navigation its page starts. A page process that dies is replaced by the failure page,
+// whose Reload loads the hub page again, as opening the window does then.
 import * as path from "node:path";
 import { errorText, type Logger } from "../../platform/log.js";
+import { ownPageUrl } from "../../platform/own-pages.js";
 import { besideOrCascaded, centredIn } from "../../platform/placement.js";
 import type { BridgeScript, Shell, ShellWindow } from "../../platform/shell.js";
 import type { ShellState } from "../shell-state.js";
@@ -21,9 +24,16 @@ export const HUB_WINDOW_OPTIONS = {
 /** The address of the failure page's Reload in the hub window, which the window turns into a load of its page. */
 export const HUB_RELOAD_ADDRESS = "about:blank#reload-hub";
 
+/** The hub page's document among its files. */
+export const HUB_PAGE = "hub.html";
+/** Every file of the hub page (the build lays out exactly these); no other file is answered. */
+export const HUB_PAGE_FILES = [HUB_PAGE, "hub.css", "hub.js"] as const;
+/** The hub page's address. */
+export const HUB_PAGE_URL = ownPageUrl(HUB_PAGE);
+
 /** The hub page file inside the application folder. */
 export function hubPageFile(appPath: string): string {
-  return path.join(appPath, "renderer", "hub.html");
+  return path.join(appPath, "renderer", HUB_PAGE);
 }
 
 export interface HubWindowDeps {
@@ -32,7 +42,7 @@ export interface HubWindowDeps {
   logger: Logger;
   revealDock: () => void;
   hubBridge?: BridgeScript;
-  /** Default: renderer/hub.html in the application folder. */
+  /** Default: renderer/hub.html in the application folder; the page's other files lie beside it. */
   pageFile?: string;
   /** The portal's host, which the failure page names. */
   failureHost?: string;
@@ -57,26 +67,30 @@ export function createHubWindowHost(deps: HubWindowDeps): { openHubWindow(): She
       existing.focus();
       return existing;
     }
+    const file = deps.pageFile ?? hubPageFile(shell.app.getAppPath());
     const win = shell.windows.create({
       ...HUB_WINDOW_OPTIONS,
       ...(deps.hubBridge === undefined ? {} : { bridge: deps.hubBridge }),
+      ownPages: { folder: path.dirname(file), files: HUB_PAGE_FILES },
     });
     state.hubWindow = win;
     placeHub(win);
-    const file = deps.pageFile ?? hubPageFile(shell.app.getAppPath());
     // The page process ended, and the failure page shows until the hub page is loaded again.
     let failed = false;
     const loadPage = () => {
       failed = false;
-      win.loadFile(file).catch((err: unknown) => logger.error("hub", `load failed: ${errorText(err)}`));
+      win
+        .loadURL(HUB_PAGE_URL)
+        .catch((err: unknown) => logger.error("hub", `load failed: ${errorText(err)}`));
     };
     reloads.set(win, () => {
       if (failed) loadPage();
     });
     win.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    // The failure page's Reload is the one navigation its page may start: a page of a data address
-    // may not link to a file, so the link names an empty page, which is let through (a refused one
-    // could still commit and be replaced by the failure page) and followed by the hub page.
+    // The failure page's Reload is the one navigation its page may start: the link names an empty
+    // page, which is let through (a refused one could still commit and be replaced by the failure
+    // page) and followed by the application's own load of the hub page; the page itself never
+    // navigates to the hub page's address.
     win.page.setNavigationHandler((request) => {
       if (!failed || request.url !== HUB_RELOAD_ADDRESS) return "cancel";
       defer(loadPage);

@@ -482,7 +482,11 @@ describe("hub window", () => {
       title: "Zorvane Hub",
       backgroundColor: "#100f0c",
     });
-    expect(first.loads).toEqual([{ url: "/opt/z/renderer/hub.html", kind: "file" }]);
+    expect(first.options.ownPages).toEqual({
+      folder: "/opt/z/renderer",
+      files: ["hub.html", "hub.css", "hub.js"],
+    });
+    expect(first.loads).toEqual([{ url: "https://hub.zorvane.invalid/hub.html", kind: "url" }]);
     first.minimize();
     const second = hub.openHubWindow();
     expect(second).toBe(first);

@@ -15,6 +15,7 @@ import type { Shell } from "../../platform/shell.js";
 import { createSealedStores, type SealedStores } from "../../session/store.js";
 import { startApp } from "../app.js";
 import { PAGE_OPERATIONS } from "../pages/page-operations.js";
+import { HUB_PAGE_URL } from "../windows/hub-window.js";
 import { createSessionSteps, type SessionStepsOptions } from "./session-steps.js";
 
 const PORTAL = "http://127.0.0.1:4100";
@@ -86,13 +87,13 @@ describe("the session in the ready sequence", () => {
     expect(logger.lines.some((l) => l.includes("removed 3 temporary file(s)"))).toBe(true);
   });
 
-  it("registers every operation before the portal window exists, against the hub page of the application folder", async () => {
+  it("registers every operation before the portal window exists, against the hub page at its own address", async () => {
     const { messaging, fake, root } = await start(async (ctx) =>
       createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
     );
     expect(fake.createdWindows).toHaveLength(1);
     expect(messaging.size).toBe(20);
-    const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
+    const hubPage = frame(HUB_PAGE_URL);
     // Nobody is signed in: the summary says so without asking the account service.
     expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
       identity: { state: "signed-out", isOrgAdmin: false },
@@ -236,7 +237,7 @@ describe("the session's own collaborators", () => {
     expect(fetched.some((u) => u.startsWith(PORTAL))).toBe(true);
     // The hub summary asks the service through the same client.
     fetched.length = 0;
-    const hubPage = frame(`file://${path.join(fake.app.getAppPath(), "renderer", "hub.html")}`);
+    const hubPage = frame(HUB_PAGE_URL);
     expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
       identity: { state: "unreachable" },
     });

@@ -51,8 +51,6 @@ async function removeUserDataLeftovers(ctx: AppContext): Promise<void> {
 export interface SessionStepsOptions {
   /** Opens the sealed stores (default: sealed with the OS keychain in the user-data folder). */
   openStores?: (ctx: AppContext) => Promise<SealedStores>;
-  /** The hub page file whose requests the page operations accept (default: the one the hub window loads). */
-  hubPageFile?: string;
   /** The browser-host pass that follows a change of the extensions setting. */
   syncBrowserHosts?: (ctx: AppContext) => unknown;
   /** The keychain notice, shown when a token could not be persisted. */
@@ -268,15 +266,12 @@ export function createSessionSteps(opts: SessionStepsOptions = {}): SessionSteps
   }
 
   function ipcDeps(ctx: AppContext): IpcDeps {
-    const app = ctx.shell.app;
     const o = open;
     const s = o?.session ?? null;
     const base: IpcDeps = {
       messaging: ctx.shell.messaging,
       portalUrl: ctx.config.portalUrl,
-      hubPageFile: path.resolve(opts.hubPageFile ?? ctx.hubPageFile),
       logger: ctx.logger,
-      platform: app.platform,
       encryptionAvailable: () => o?.stores.sealUsable() ?? false,
       session: s ?? NO_SESSION,
       clipboard: ctx.shell.clipboard,

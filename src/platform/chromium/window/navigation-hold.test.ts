@@ -9,12 +9,13 @@ const URL_A = "https://portal.test/app/";
 function hold() {
   const events: string[] = [];
   const reports: string[] = [];
+  const sent: string[] = [];
   const pageEvents = new Emitter<PageEvents>(() => undefined);
   pageEvents.on("did-finish-load", () => events.push("did-finish-load"));
   pageEvents.on("did-fail-load", (f) => events.push(`did-fail-load ${f.errorDescription} ${f.url}`));
   const connection = {
     send: () => new Promise(() => undefined),
-    post: () => undefined,
+    post: (method: string, params: { requestId?: string }) => sent.push(`${method} ${params.requestId}`),
   } as unknown as Connection;
   const h = new NavigationHold({
     connection,
@@ -27,8 +28,9 @@ function hold() {
     documentAllowed: () => Promise.resolve(),
     isCrashed: () => false,
     devicePolicy: "",
+    answerOwnPage: (requestId: string) => sent.push(`own ${requestId}`),
   });
-  return { h, events, reports };
+  return { h, events, reports, sent };
 }
 
 /** The load's result so far (undefined while it waits). */
@@ -160,5 +162,31 @@ describe("the deadline of a load", () => {
     vi.advanceTimersByTime(LOAD_DEADLINE_MS);
     await Promise.resolve();
     expect(events).toEqual([]);
+  });
+});
+
+describe("requests for the own pages are answered by the window, never sent on", () => {
+  const OWN = "https://hub.zorvane.invalid/hub.html";
+  it.each([
+    ["the own page the application loads", "Document", "F", OWN, true, "own"],
+    ["a script of the own page", "Script", "F", "https://hub.zorvane.invalid/hub.js", false, "own"],
+    ["an own page in an embedded frame", "Document", "child", OWN, false, "own"],
+    ["another document the application loads", "Document", "F", URL_A, true, "Fetch.continueRequest"],
+    ["a document of another frame", "Document", "child", URL_A, false, "Fetch.continueRequest"],
+  ])("%s", async (_, resourceType, frameId, url, expected, action) => {
+    const { h, sent } = hold();
+    h.setHandler(() => "cancel");
+    if (expected) h.expect(url, true);
+    h.onRequestPaused({ requestId: "R", resourceType, frameId, request: { url } });
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual([`${action} R`]);
+  });
+
+  it("an own page the rule refuses is failed, not answered", async () => {
+    const { h, sent } = hold();
+    h.setHandler(() => "cancel");
+    h.onRequestPaused({ requestId: "R", resourceType: "Document", frameId: "F", request: { url: OWN } });
+    await vi.runAllTimersAsync();
+    expect(sent).toEqual(["Fetch.failRequest R"]);
   });
 });

@@ -11,6 +11,7 @@
 // that fires before that document committed is an earlier page's (the empty first page of a window,
 // the browser's startup page) and settles nothing. A load whose document has not committed by its
 // deadline fails as timed out, reported like any failed load.
+import { isOwnPagesAddress } from "../../own-pages.js";
 import type { LoadFailure, LoadResult, NavigationHandler, PageEvents } from "../../shell.js";
 import type { Connection } from "../browser/pipe-connection.js";
 import type { Emitter } from "../emitter.js";
@@ -80,6 +81,8 @@ export interface HoldHost {
   isCrashed(): boolean;
   /** The permissions policy for device access that every top-level document of the window gets. */
   readonly devicePolicy: string;
+  /** A held request of the main session for the application's own pages goes on: it is answered here. */
+  answerOwnPage(requestId: string, url: string): void;
 }
 
 /** The permissions policy of device access for a window's top documents. */
@@ -297,8 +300,9 @@ export class NavigationHold {
     const url = typeof request?.url === "string" ? request.url : "";
     const targetId = this.host.targetId();
     const mainFrame = this.host.mainFrame();
-    if (p.frameId !== mainFrame && p.frameId !== targetId) {
-      conn.post("Fetch.continueRequest", { requestId }, sid);
+    // Only documents are navigations; the other requests held are for the own pages' files.
+    if (p.resourceType !== "Document" || (p.frameId !== mainFrame && p.frameId !== targetId)) {
+      this.goOn(sid, requestId, url);
       return;
     }
     const isRedirect = typeof p.redirectedRequestId === "string";
@@ -308,7 +312,7 @@ export class NavigationHold {
       this.appNavigation = null;
       if (this.appScripted) {
         this.appScripted = false;
-        conn.post("Fetch.continueRequest", { requestId }, sid);
+        this.goOn(sid, requestId, url);
         return;
       }
     } else if (!isRedirect && this.appReload && normal === normaliseUrl(this.host.currentUrl())) {
@@ -330,7 +334,7 @@ export class NavigationHold {
     this.appScripted = false;
     const ready = this.host.documentAllowed(url);
     if (this.host.isCrashed()) {
-      conn.post("Fetch.continueRequest", { requestId }, sid);
+      this.goOn(sid, requestId, url);
       return;
     }
     let timer: NodeJS.Timeout | undefined;
@@ -340,8 +344,17 @@ export class NavigationHold {
     });
     void Promise.race([ready, bounded]).then(() => {
       clearTimeout(timer);
-      conn.post("Fetch.continueRequest", { requestId }, sid);
+      this.goOn(sid, requestId, url);
     });
+  }
+
+  /**
+   * A held request goes on: one for the own pages is answered by the window (the network never
+   * sees that origin), any other continues to the network.
+   */
+  private goOn(sid: string, requestId: string, url: string): void {
+    if (isOwnPagesAddress(url)) this.host.answerOwnPage(requestId, url);
+    else this.host.connection.post("Fetch.continueRequest", { requestId }, sid);
   }
 
   /**

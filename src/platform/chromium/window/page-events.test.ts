@@ -65,12 +65,15 @@ describe("which piece of the window an event reaches", () => {
     expect(calls).toEqual(['topFrameCommitted("https://portal.test/a#x","L1")', "topFrameLoaded()"]);
   });
 
-  it("a document request of an embedded frame goes on, only the page's own is held", () => {
+  it("a request of an embedded frame goes on unless it is for the own pages; only the page's own is held", () => {
     const { w, calls } = recordingWindow();
     handlePageEvent(w, "Fetch.requestPaused", event(false, { requestId: "R1" }));
+    const own = { requestId: "R3", request: { url: "https://hub.zorvane.invalid/hub.html" } };
+    handlePageEvent(w, "Fetch.requestPaused", event(false, own));
     handlePageEvent(w, "Fetch.requestPaused", event(true, { requestId: "R2" }));
     expect(calls).toEqual([
       'connection.post("Fetch.continueRequest",{"requestId":"R1"},"S-frame")',
+      'connection.post("Fetch.failRequest",{"requestId":"R3","errorReason":"BlockedByClient"},"S-frame")',
       'hold.onRequestPaused({"requestId":"R2"})',
     ]);
   });

@@ -4,6 +4,7 @@
 // concerns (the frame tracker, the navigation hold, page messaging, the window's own state).
 // Events of embedded frames reach only what concerns frames; the top frame's commits, loads and
 // requests are the main session's alone.
+import { isOwnPagesAddress } from "../../own-pages.js";
 import type { PopupRequest, ProxyLoginRequest, RequestAnswer } from "../../shell.js";
 import type { Connection } from "../browser/pipe-connection.js";
 import type { NavigationHold } from "./navigation-hold.js";
@@ -51,6 +52,12 @@ export interface PageEvent {
 }
 
 type PageEventHandler = (w: PageEventWindow, e: PageEvent) => void;
+
+/** The address of a held request, or "" when it has none. */
+function requestUrl(p: Record<string, unknown>): string {
+  const request = p.request as { url?: unknown } | undefined;
+  return typeof request?.url === "string" ? request.url : "";
+}
 
 /** A challenge to a document request: a proxy's is answered through the window's proxy log-ins. */
 function onAuthRequired(w: PageEventWindow, { sid, p }: PageEvent): void {
@@ -179,6 +186,13 @@ const HANDLERS = new Map<string, PageEventHandler>([
     "Fetch.requestPaused",
     (w, { sid, isMain, p }) => {
       if (isMain) w.hold.onRequestPaused(p);
+      // An embedded frame of another site gets nothing of the application's own pages.
+      else if (isOwnPagesAddress(requestUrl(p)))
+        w.connection.post(
+          "Fetch.failRequest",
+          { requestId: p.requestId, errorReason: "BlockedByClient" },
+          sid,
+        );
       else w.connection.post("Fetch.continueRequest", { requestId: p.requestId }, sid);
     },
   ],

@@ -37,6 +37,7 @@ import { Emitter, preventable } from "../emitter.js";
 import type { KeyChord } from "./bridge-shim.js";
 import { devicePolicy, NavigationHold } from "./navigation-hold.js";
 import { netErrorCode } from "./net-errors.js";
+import { answerOwnPagesRequest, OWN_PAGES_PATTERN } from "./own-pages.js";
 import { handlePageEvent, type PageEventWindow } from "./page-events.js";
 import { newSessionState, type SessionState, WindowMessaging } from "./page-messaging.js";
 import { ProxyLogins } from "./proxy-login.js";
@@ -221,6 +222,7 @@ export class ChromiumWindow implements ShellWindow {
       documentAllowed: (url) => this.refreshScript(url),
       isCrashed: () => this.crashed,
       devicePolicy: devicePolicy(options.hidDevices === true),
+      answerOwnPage: (requestId, url) => this.answerOwnPage(requestId, url),
     });
     const win = this;
     this.messaging = new WindowMessaging({
@@ -350,6 +352,7 @@ export class ChromiumWindow implements ShellWindow {
         patterns: [
           { resourceType: "Document", requestStage: "Request" },
           { resourceType: "Document", requestStage: "Response" },
+          OWN_PAGES_PATTERN,
         ],
         handleAuthRequests: true,
       },
@@ -432,6 +435,8 @@ export class ChromiumWindow implements ShellWindow {
         conn.send("Page.enable", {}, sessionId),
         conn.send("Runtime.enable", {}, sessionId),
         conn.send("Runtime.addBinding", { name: this.host.bindingName }, sessionId),
+        // An embedded frame of another site gets nothing of the application's own pages.
+        conn.send("Fetch.enable", { patterns: [OWN_PAGES_PATTERN] }, sessionId),
         conn.send(
           "Page.addScriptToEvaluateOnNewDocument",
           { source: this.messaging.shimFor(state, null) },
@@ -462,6 +467,21 @@ export class ChromiumWindow implements ShellWindow {
     );
     const back = this.url !== "" && !/^chrome-error:/i.test(this.url) ? this.url : "about:blank";
     void this.loadURL(back).catch(() => undefined);
+  }
+
+  /** A held request of the main session for the own pages: answered from the window's, if it has any. */
+  private answerOwnPage(requestId: string, url: string): void {
+    const sessionId = this.session?.id;
+    if (!sessionId) return;
+    answerOwnPagesRequest({
+      connection: this.host.connection,
+      sessionId,
+      requestId,
+      url,
+      pages: this.options.ownPages ?? null,
+      devicePolicy: devicePolicy(this.options.hidDevices === true),
+      report: (text, err) => this.host.report(text, err),
+    });
   }
 
   /** Renews the main session's document script for the document at `url` (see page-messaging.ts). */
