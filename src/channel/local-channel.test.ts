@@ -237,7 +237,11 @@ describe("serving satellites", () => {
     expect(boxes).toHaveLength(1);
     expect(mints).toHaveLength(2);
     expect(log.lines.join("\n")).not.toContain(CODE);
-    expect(log.lines.some((l) => l.startsWith('[hub-channel] issued {"client":"terminal"'))).toBe(true);
+    expect(
+      log.lines.some((l) =>
+        l.startsWith("[hub-channel] Zorvane Terminal was given an enrolment code of its own"),
+      ),
+    ).toBe(true);
   });
 
   it("tells the user when an approval could not be kept, that the app will ask again after a restart", async () => {
@@ -336,7 +340,7 @@ describe("serving satellites", () => {
       const looping = satellite("extension");
       for (let i = 0; i < 12; i++) await borrow(looping);
       const refused = () =>
-        log.lines.filter((l) => l.startsWith('[hub-channel] refused {"client":"extension"'));
+        log.lines.filter((l) => l.startsWith("[hub-channel] Zorvane browser extension was turned away: "));
       expect(refused()).toHaveLength(1);
       vi.advanceTimersByTime(REFUSAL_LOG_INTERVAL_MS);
       expect(refused()).toHaveLength(2);
