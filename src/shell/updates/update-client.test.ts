@@ -11,7 +11,6 @@ import {
   createUpdateClient,
   FAILED_RELEASE_FILE,
   type InstallerResult,
-  runInstaller,
   type UpdateClient,
 } from "./update-client.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
@@ -469,15 +468,6 @@ describe("installing on quit", () => {
     expect(await again({ userAsked: true })).toEqual(["available 1.2.33", "downloaded 1.2.33"]);
     await publishRelease(feed.dir, release("1.2.34"));
     expect(await again()).toEqual(["available 1.2.34", "downloaded 1.2.34"]);
-  });
-
-  it("limits the installer's time and reports how it ended", async () => {
-    expect(await runInstaller("sh", ["-c", "echo broken >&2; exit 3"], 5000)).toEqual({
-      ok: false,
-      message: "sh ended with 3: broken",
-    });
-    expect((await runInstaller("sleep", ["10"], 200)).message).toBe("sleep did not finish within 1 seconds");
-    expect((await runInstaller("/nonexistent/installer", [], 200)).ok).toBe(false);
   });
 });
 

@@ -45,6 +45,8 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
           relaunch: opts.relaunch ?? relaunchSelf,
           // A development build may read a feed of the reference service on the loopback.
           allowLoopbackHttp: !ctx.packaged || ctx.buildFile.unsigned === true,
+          env: ctx.env,
+          logger: ctx.logger,
           ...(opts.install === undefined ? {} : { install: opts.install }),
         });
       },
