@@ -215,6 +215,7 @@ scenario(
         expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
           version: NEWER,
           message: "the downloaded release file changed after it was verified (its size)",
+          file: path.join(updates, file ?? ""),
         });
         // The next tests start from a clean slate.
         await fsp.rm(record);

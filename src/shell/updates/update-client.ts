@@ -79,6 +79,8 @@ export interface UpdateClient {
   checkForUpdates(opts?: { userAsked?: boolean }): Promise<number>;
   /** Quits, installs the downloaded release, and starts the application again. */
   quitAndInstall(): void;
+  /** The verified release file waiting to be installed (kept after a failed install), or null. */
+  pendingFile(): string | null;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): () => void;
 }
 
@@ -370,8 +372,12 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       downloaded = { version: m.version, file, size: m.size, sha512: m.sha512 };
       if (previous !== null && previous.file !== file)
         await fsp.rm(previous.file, { force: true }).catch(() => undefined);
-      // A new download is a new attempt: whatever failed before is behind it.
+      // A new download is a new attempt: whatever failed before is behind it, its file too.
       await fsp.rm(failedPath, { force: true }).catch(() => undefined);
+      for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
+        if (name !== path.basename(file) && !name.startsWith(".partial-"))
+          await fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined);
+      }
       emit("update-downloaded", m.version, check);
     } finally {
       clearTimeout(downloadTimer);
@@ -400,7 +406,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       await fsp.rm(failedPath, { force: true }).catch(() => undefined);
       emit("update-installed", pending.version);
     } else {
-      // The same release is not fetched again at every start; its file goes, as it did not install.
+      // The same release is not fetched again at every start. Its file stays, for the user to
+      // install by other means (the notice says how), until a newer release replaces it.
       await writeFileAtomic(
         failedPath,
         JSON.stringify({ version: pending.version, sha512: pending.sha512 }),
@@ -408,7 +415,6 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
           mode: 0o600,
         },
       ).catch(() => undefined);
-      await fsp.rm(pending.file, { force: true }).catch(() => undefined);
       emit("error", new Error(result.message || "the package installer failed"), 0);
     }
   }
@@ -473,6 +479,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       restartAfter = true;
       deps.app.quit();
     },
+    pendingFile: () => downloaded?.file ?? null,
     on(event, listener) {
       const set = listeners[event] as Set<typeof listener>;
       set.add(listener);
