@@ -46,6 +46,10 @@ const PACKAGE = "zorvane-hub";
 const INSTALL_DIR = `/opt/${PACKAGE}`;
 const CONFIG_DIR = `/etc/${PACKAGE}`;
 const AUTOSTART_FILE = `/etc/xdg/autostart/${PACKAGE}.desktop`;
+// The package's own package source, when the build configuration names a repository: the system's
+// software updates then install new releases, checked with the repository's key and no other.
+const SOURCE_FILE = `/etc/apt/sources.list.d/${PACKAGE}.list`;
+const KEYRING_FILE = `/usr/share/keyrings/${PACKAGE}-archive-keyring.asc`;
 // The runtime the package carries: a long-term release, the one the package test runs the app on.
 const RUNTIME_MAJOR = 24;
 const APPSTREAM_ID = "com.zorvane.Hub";
@@ -123,6 +127,26 @@ try {
   }
   const marker = JSON.parse(readFileSync(path.join(app, "packaged.json"), "utf8"));
   marker.buildConfig = path.relative(`${INSTALL_DIR}/app`, `${CONFIG_DIR}/build-config.json`);
+  const source = packageSource(JSON.parse(readFileSync(path.join(etc, "build-config.json"), "utf8")));
+  if (source !== null) {
+    // The source names the repository's key file alone (signed-by): no other key the system
+    // trusts can sign this repository's releases, and this key signs nothing else for it.
+    const keyring = path.join(tree, KEYRING_FILE.slice(1));
+    mkdirSync(path.dirname(keyring), { recursive: true });
+    writeFileSync(keyring, source.key);
+    const list = path.join(tree, SOURCE_FILE.slice(1));
+    mkdirSync(path.dirname(list), { recursive: true });
+    writeFileSync(
+      list,
+      [
+        "# Zorvane Hub's package source: the system's software updates install its new releases.",
+        `deb [signed-by=${KEYRING_FILE}] ${source.url} ${source.suite} main`,
+        "",
+      ].join("\n"),
+    );
+    // The app tells the user of it when an update could not be installed otherwise.
+    marker.packageSource = path.relative(`${INSTALL_DIR}/app`, SOURCE_FILE);
+  }
   writeFileSync(path.join(app, "packaged.json"), `${JSON.stringify(marker)}\n`);
 
   // The Node.js runtime, beside the application; the browsers' helper finds it as "nmhost/node".
@@ -280,7 +304,19 @@ try {
   // What lintian would report for any package laid out this way, each with its reason.
   const overrides = path.join(tree, "usr", "share", "lintian", "overrides");
   mkdirSync(overrides, { recursive: true });
-  writeFileSync(path.join(overrides, PACKAGE), LINTIAN_OVERRIDES);
+  writeFileSync(
+    path.join(overrides, PACKAGE),
+    source === null
+      ? LINTIAN_OVERRIDES
+      : [
+          LINTIAN_OVERRIDES.trimEnd(),
+          "# A third-party application's own package source, as desktop applications distributed as",
+          "# .deb ship it: a configuration file the administrator may change or remove, naming only",
+          "# the repository's own key.",
+          `${PACKAGE}: package-installs-apt-sources [${SOURCE_FILE.slice(1)}]`,
+          "",
+        ].join("\n"),
+  );
 
   // The desktop entry: the menu's entry and the handler of zorvane: links.
   const apps = path.join(tree, "usr", "share", "applications");
@@ -364,7 +400,7 @@ try {
   // The configuration files are the administrator's: dpkg keeps their changes on upgrade.
   writeFileSync(
     path.join(tree, "DEBIAN", "conffiles"),
-    `${CONFIG_DIR}/build-config.json\n${AUTOSTART_FILE}\n`,
+    `${[`${CONFIG_DIR}/build-config.json`, AUTOSTART_FILE, ...(source === null ? [] : [SOURCE_FILE])].join("\n")}\n`,
   );
   chmodSync(path.join(tree, "DEBIAN", "conffiles"), 0o644);
   // Checksums of every installed file but the configuration, as dpkg --verify reads them.
@@ -391,6 +427,45 @@ try {
   console.log(`packaged ${deb}`);
 } finally {
   rmSync(stage, { recursive: true, force: true });
+}
+
+/**
+ * The package source the build configuration names: `packageRepository`, an https address (plain
+ * http only on the loopback, for tests), and `packageRepositoryKey`, the repository's OpenPGP public
+ * key in its armored form; the suite is the update channel. Null when no repository is named; a
+ * half-named or malformed one stops the build.
+ */
+function packageSource(config) {
+  const url = config.packageRepository;
+  const key = config.packageRepositoryKey;
+  if (url === undefined && key === undefined) return null;
+  if (typeof url !== "string" || typeof key !== "string")
+    throw new Error("the build configuration names a package repository without its address and key");
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`not a package repository address: ${url}`);
+  }
+  const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(parsed.hostname);
+  if (
+    !(parsed.protocol === "https:" || (parsed.protocol === "http:" && loopback)) ||
+    parsed.search ||
+    parsed.hash
+  )
+    throw new Error(`a package repository is an https address: ${url}`);
+  if (/\s/.test(url)) throw new Error(`not a package repository address: ${url}`);
+  const armored = key.trim();
+  if (
+    !armored.startsWith("-----BEGIN PGP PUBLIC KEY BLOCK-----") ||
+    !armored.endsWith("-----END PGP PUBLIC KEY BLOCK-----")
+  )
+    throw new Error("packageRepositoryKey is not an armored OpenPGP public key");
+  const suite =
+    typeof config.updateChannel === "string" && config.updateChannel !== "" ? config.updateChannel : "latest";
+  if (!/^[a-z0-9][a-z0-9.-]{0,63}$/.test(suite))
+    throw new Error(`not a channel name for a package source: ${suite}`);
+  return { url: url.replace(/\/+$/, ""), key: `${armored}\n`, suite };
 }
 
 function copyrightFile(runtimeVersion, deps) {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeShell } from "../../test/support/fake-shell.js";
 import { createMemoryLogger } from "../platform/log.js";
 import { runMain, type ShellFactoryOptions } from "./main-entry.js";
-import { buildConfigPath, isPackagedBuild, readBuildConfig } from "./packaging.js";
+import { buildConfigPath, isPackagedBuild, packageSourcePath, readBuildConfig } from "./packaging.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -70,6 +70,20 @@ describe("buildConfigPath", () => {
       JSON.stringify({ buildConfig: "etc/build-config.json" }),
     );
     expect(await readBuildConfig(dir)).toEqual({ portalUrl: "https://b.example" });
+  });
+});
+
+describe("packageSourcePath", () => {
+  it.each([
+    ["no marker", null, null],
+    ["a marker without a source", JSON.stringify({ packaged: true }), null],
+    ["the package's source", JSON.stringify({ packageSource: "../etc/apt/zv.list" }), "../etc/apt/zv.list"],
+    ["an absolute place", JSON.stringify({ packageSource: "/etc/apt/zv.list" }), null],
+    ["another kind of file", JSON.stringify({ packageSource: "../etc/shadow" }), null],
+    ["a damaged marker", "{", null],
+  ])("with %s finds %s", async (_name, marker, want) => {
+    if (marker !== null) await fsp.writeFile(path.join(dir, "packaged.json"), marker);
+    expect(await packageSourcePath(dir)).toBe(want === null ? null : path.resolve(dir, want));
   });
 });
 

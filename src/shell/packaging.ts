@@ -49,6 +49,26 @@ export async function buildConfigPath(appPath: string): Promise<string> {
   return path.resolve(appPath, named);
 }
 
+/**
+ * Where the package's own package source (an apt source list entry) is installed, as the packaged
+ * marker names it relative to the application folder; null when the package ships none (or the
+ * marker cannot say).
+ */
+export async function packageSourcePath(appPath: string): Promise<string | null> {
+  const buf = await readFileBounded(path.join(appPath, PACKAGED_MARKER), { maxBytes: MARKER_MAX_BYTES });
+  if (buf === null) return null;
+  let named: unknown;
+  try {
+    named = (JSON.parse(buf.toString("utf8")) as { packageSource?: unknown } | null)?.packageSource;
+  } catch {
+    return null;
+  }
+  if (typeof named !== "string" || named.length > 512 || named.includes("\0") || path.isAbsolute(named))
+    return null;
+  if (!named.endsWith(".list")) return null;
+  return path.resolve(appPath, named);
+}
+
 /** The build configuration; missing, oversized or unreadable reads as {}. */
 export async function readBuildConfig(appPath: string): Promise<BuildConfigFile> {
   const buf = await readFileBounded(await buildConfigPath(appPath), {

@@ -195,6 +195,9 @@ describe("the .deb", () => {
     await fsp.access(path.join(root, "usr/share/icons/hicolor/256x256/apps/zorvane-hub.png"));
     await fsp.access(path.join(opt, "build", "icon.png"));
     // The development stand-ins stay out of the package.
+    // A configuration that names no repository installs no package source.
+    await expect(fsp.access(path.join(root, "etc/apt/sources.list.d/zorvane-hub.list"))).rejects.toThrow();
+    await expect(fsp.access(path.join(root, "usr/share/keyrings"))).rejects.toThrow();
     expect((await fsp.readdir(path.join(opt, "app"))).filter((n) => n.startsWith("dev-"))).toEqual([]);
   });
 

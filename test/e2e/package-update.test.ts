@@ -1,10 +1,12 @@
-// Two builds of different versions, as packages: the older one installed into a private root and
-// started with its launcher, the newer one published in a release feed of the reference service
-// (behind an https front), signed with the development test key. The installed app finds the
-// newer release, downloads and verifies it, and installs it when it quits, with the system's dpkg
-// (pointed at the private root by a wrapper first on the path). A failing installer leaves the
-// owner-only record; the next start reports it once and deletes it. A manifest signed for another
-// channel and system is refused, and so is a downloaded release changed before it is installed.
+// Builds of different versions, as packages: the oldest installed into a private root and started
+// with its launcher, the newer ones published in a release feed of the reference service (behind
+// an https front), signed with the development test key. The installed app finds the newer
+// release, downloads and verifies it, and when it quits hands it to the desktop's package service:
+// the real PackageKit daemon and polkitd on a private system bus, installing into the private root.
+// Ctrl+C waits for that install; a failed one leaves the owner-only record, which the next start
+// reports once, and that release is not fetched again until a newer one is published. A manifest
+// signed for another channel and system is refused, and so is a release changed before it is
+// installed.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import * as fsSync from "node:fs";
 import * as fsp from "node:fs/promises";
@@ -19,6 +21,11 @@ import { APP_VERSION } from "../../src/shell/app-version.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "../../src/shell/updates/update-keys.js";
 import { INSTALL_FAILURE_FILE } from "../../src/shell/updates/updater.js";
 import { stopChild } from "../support/child-stop.js";
+import {
+  packageServiceAvailable,
+  startPackageService,
+  type TestPackageService,
+} from "../support/package-service.js";
 import { waitFor } from "../support/poll.js";
 import { scenario } from "../support/scenario.js";
 import { REPO } from "./support/shell-app.js";
@@ -31,7 +38,7 @@ let work: string;
 let root: string;
 let feedDir: string;
 let userData: string;
-let wrappers: string;
+let service: TestPackageService;
 let newestDeb: string;
 let server: RunningDevServer;
 let front: TlsPortal;
@@ -89,20 +96,25 @@ interface AppRun {
   quit(): Promise<number | null>;
 }
 
-function startInstalled(opts: { failInstall: boolean; userData?: string; slowInstall?: boolean }): AppRun {
+/** Starts the installed app; the package service fails or takes a while when asked to. */
+async function startInstalled(opts: {
+  failInstall: boolean;
+  userData?: string;
+  slowInstall?: boolean;
+}): Promise<AppRun> {
+  await service.fail(opts.failInstall);
+  await service.slow(opts.slowInstall === true);
   let output = "";
   const child = spawn(
     path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
     [`--user-data-dir=${opts.userData ?? userData}`],
     {
       env: {
-        PATH: `${wrappers}:${process.env.PATH ?? "/usr/bin:/bin"}`,
+        PATH: process.env.PATH ?? "/usr/bin:/bin",
+        DBUS_SYSTEM_BUS_ADDRESS: service.address,
         HOME: front.home,
         NODE_EXTRA_CA_CERTS: front.caFile,
         ZV_HEADLESS: "1",
-        ZV_TEST_ROOT: root,
-        ZV_TEST_DPKG_FAIL: opts.failInstall ? "1" : "",
-        ZV_TEST_DPKG_SLOW: opts.slowInstall ? path.join(work, "installer-ended") : "",
       },
       stdio: ["ignore", "pipe", "pipe"],
       // A process group of its own, as a terminal gives the program it runs.
@@ -131,26 +143,8 @@ beforeAll(async () => {
   ]);
   newestDeb = newest;
   root = path.join(work, "root");
-  for (const d of ["var/lib/dpkg/updates", "var/lib/dpkg/info", "var/log"]) {
-    await fsp.mkdir(path.join(root, d), { recursive: true });
-  }
-  await fsp.writeFile(path.join(root, "var/lib/dpkg/status"), "");
+  service = await startPackageService(work, root);
   await run("dpkg", [`${dpkgRoot[0]}=${root}`, ...dpkgRoot.slice(1), "-i", older]);
-  // The system's installer as the app calls it ("dpkg -i FILE"), pointed at the private root.
-  wrappers = path.join(work, "bin");
-  await fsp.mkdir(wrappers);
-  await fsp.writeFile(
-    path.join(wrappers, "dpkg"),
-    [
-      "#!/bin/sh",
-      // A slow installer notes when it has ended, so the test sees whether the app waited for it.
-      'if [ -n "$ZV_TEST_DPKG_SLOW" ]; then sleep 2; : > "$ZV_TEST_DPKG_SLOW"; fi',
-      'if [ -n "$ZV_TEST_DPKG_FAIL" ]; then echo "dpkg: error: requested operation requires superuser privilege" >&2; exit 2; fi',
-      'exec /usr/bin/dpkg --root="$ZV_TEST_ROOT" --log=/dev/null --force-depends --force-not-root "$@"',
-      "",
-    ].join("\n"),
-    { mode: 0o755 },
-  );
   feedDir = path.join(work, "feed");
   await publishRelease(feedDir, {
     version: NEWER,
@@ -166,6 +160,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
+  await service?.stop();
   await front?.close();
   await server?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
@@ -190,7 +185,7 @@ scenario(
           },
         );
         try {
-          const app = startInstalled({ failInstall: false });
+          const app = await startInstalled({ failInstall: false });
           await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
           await app.quit();
           expect(app.output()).toContain(
@@ -208,7 +203,7 @@ scenario(
     step(
       "refuses to install a downloaded release changed after it was verified, and records why",
       async () => {
-        const app = startInstalled({ failInstall: false });
+        const app = await startInstalled({ failInstall: false });
         await waitFor(() => app.output().includes(`update downloaded: ${NEWER}`), "the download", 60_000);
         // Something of this user's changes the verified file before the app quits.
         const updates = path.join(userData, "updates");
@@ -220,6 +215,7 @@ scenario(
         expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
           version: NEWER,
           message: "the downloaded release file changed after it was verified (its size)",
+          file: path.join(updates, file ?? ""),
         });
         // The next tests start from a clean slate.
         await fsp.rm(record);
@@ -236,7 +232,7 @@ scenario(
           const foreign = path.join(work, "foreign");
           await fsp.mkdir(foreign, { mode: 0o755 });
           await fsp.chown(foreign, 65534, 65534);
-          const app = startInstalled({ failInstall: false, userData: path.join(foreign, "user-data") });
+          const app = await startInstalled({ failInstall: false, userData: path.join(foreign, "user-data") });
           await waitFor(() => app.output().includes("auto-update error"), "the check", 60_000);
           await app.quit();
           expect(app.output()).toContain(
@@ -251,14 +247,14 @@ scenario(
       "waits on Ctrl+C for the installer it started, and leaves the owner-only record of its failure",
       async () => {
         expect(await installedVersion()).toBe(APP_VERSION);
-        const app = startInstalled({ failInstall: true, slowInstall: true });
+        const app = await startInstalled({ failInstall: true, slowInstall: true });
         await waitFor(
           () => app.output().includes(`update downloaded: ${NEWER} (installs on quit)`),
           "the download",
           60_000,
         );
         expect(app.output()).toContain(`[updater] update available: ${NEWER}`);
-        const marker = path.join(work, "installer-ended");
+        const marker = service.ended;
         // Whether the installer had ended when the app did.
         const installerDoneAtExit = new Promise<boolean>((r) =>
           app.child.once("exit", () => r(fsSync.existsSync(marker))),
@@ -267,7 +263,7 @@ scenario(
         process.kill(-(app.child.pid ?? 0), "SIGINT");
         expect(await installerDoneAtExit).toBe(true);
         expect(app.output()).toContain(`installing ${NEWER} on the way out`);
-        expect(app.output()).toContain("requires superuser privilege");
+        expect(app.output()).toContain("the package service did not install it");
         const record = path.join(userData, INSTALL_FAILURE_FILE);
         expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
         expect(JSON.parse(await fsp.readFile(record, "utf8"))).toMatchObject({ version: NEWER });
@@ -279,10 +275,10 @@ scenario(
     step(
       "warns once at the next start and does not fetch the failed release again",
       async () => {
-        const app = startInstalled({ failInstall: false });
+        const app = await startInstalled({ failInstall: false });
         await waitFor(() => app.output().includes("not downloaded again"), "the check", 60_000);
         expect(app.output()).toContain(
-          `[updater] previous update install failed: ${NEWER}: dpkg ended with 2`,
+          `[updater] previous update install failed: ${NEWER}: the package service did not install it`,
         );
         await expect(fsp.stat(path.join(userData, INSTALL_FAILURE_FILE))).rejects.toThrow();
         expect(app.output()).toContain(`update ${NEWER} failed to install before`);
@@ -303,7 +299,7 @@ scenario(
           file: path.basename(newestDeb),
           target: `linux-${process.arch}`,
         });
-        const app = startInstalled({ failInstall: false });
+        const app = await startInstalled({ failInstall: false });
         await waitFor(() => app.output().includes(`update downloaded: ${NEWEST}`), "the download", 60_000);
         await app.quit();
         expect(app.output()).toContain(`update installed: ${NEWEST}`);
@@ -316,5 +312,5 @@ scenario(
       120_000,
     );
   },
-  { runIf: process.platform === "linux" },
+  { runIf: process.platform === "linux" && packageServiceAvailable && process.getuid?.() === 0 },
 );

@@ -24,8 +24,13 @@ export interface TestBus {
  * `activatable`: names of the system's own bus services (their files in /usr/share/dbus-1/services)
  * that the bus starts on demand, as a desktop's bus would; no other service is.
  */
-export async function startTestBus(activatable: readonly string[] = []): Promise<TestBus> {
+export async function startTestBus(
+  activatable: readonly string[] = [],
+  opts: { system?: boolean } = {},
+): Promise<TestBus> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bus-"));
+  // The services' own users reach the socket of a bus in the system bus's place.
+  if (opts.system) await fsp.chmod(dir, 0o755);
   const services = path.join(dir, "services");
   await fsp.mkdir(services);
   for (const name of activatable) {
@@ -46,11 +51,13 @@ export async function startTestBus(activatable: readonly string[] = []): Promise
       '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
       ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
       "<busconfig>",
-      "  <type>session</type>",
+      `  <type>${opts.system ? "system" : "session"}</type>`,
       `  <listen>${address}</listen>`,
       `  <servicedir>${services}</servicedir>`,
       "  <auth>EXTERNAL</auth>",
       '  <policy context="default">',
+      // In the system bus's place, the services' own users and unprivileged clients connect too.
+      ...(opts.system ? ['    <allow user="*"/>'] : []),
       '    <allow send_destination="*" eavesdrop="true"/>',
       '    <allow eavesdrop="true"/>',
       '    <allow own="*"/>',

@@ -1,6 +1,7 @@
 // @io
-// The desktop session bus, as the tray and the menu export use it: one connection per facility,
-// opened only when the environment names a bus, with every call bounded in time (the library waits
+// The desktop session bus, as the tray and the menu export use it (and the system bus, as the
+// package service's client uses it): one connection per facility, opened only when the environment
+// names a session bus, with every call bounded in time (the library waits
 // for ever on a connection that failed or a peer that never answers), and the bus's own signals
 // about names coming and going.
 //
@@ -53,19 +54,35 @@ export const BUS_CALL_TIMEOUT_MS = 3000;
 /** Longest bus address read from the environment. */
 const MAX_ADDRESS_CHARS = 4096;
 
+export interface BusCall {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+  signature?: string;
+  body?: unknown[];
+}
+
+export type BusReply =
+  | { readonly ok: true; readonly body: unknown[] }
+  | { readonly ok: false; readonly name: string; readonly message: string };
+
+/** The system bus: DBUS_SYSTEM_BUS_ADDRESS when the environment names one, else the standard socket. */
+export function systemBusAddress(env: Readonly<Record<string, string | undefined>>): string {
+  const address = (env.DBUS_SYSTEM_BUS_ADDRESS ?? "").trim();
+  return address === "" || address.length > MAX_ADDRESS_CHARS
+    ? "unix:path=/var/run/dbus/system_bus_socket"
+    : address;
+}
+
 export interface SessionBus {
   readonly bus: dbus.MessageBus;
   /** The connection's unique name (":1.42"). */
   readonly uniqueName: string;
   /** A method call; null when it failed, was refused or went unanswered. */
-  call(m: {
-    destination: string;
-    path: string;
-    interface: string;
-    member: string;
-    signature?: string;
-    body?: unknown[];
-  }): Promise<unknown[] | null>;
+  call(m: BusCall): Promise<unknown[] | null>;
+  /** A method call that says why it failed: the peer's error name and text, or the time-out. */
+  callWithError(m: BusCall, timeoutMs?: number): Promise<BusReply>;
   /** Told whenever a well-known name gets a new owner (empty text: the name was released). */
   onNameOwnerChanged(listener: (name: string, newOwner: string) => void): Promise<void>;
   /**
@@ -108,13 +125,31 @@ export async function openSessionBus(
 ): Promise<SessionBus | null> {
   const address = busAddress(env);
   if (address === null) return null;
+  return openBusAt(address, logger, tag, "session bus");
+}
+
+/** Connects to the system bus (see `systemBusAddress`); null when the connection fails in time. */
+export function openSystemBus(
+  env: Readonly<Record<string, string | undefined>>,
+  logger: Logger,
+  tag: string,
+): Promise<SessionBus | null> {
+  return openBusAt(systemBusAddress(env), logger, tag, "system bus");
+}
+
+async function openBusAt(
+  address: string,
+  logger: Logger,
+  tag: string,
+  what: string,
+): Promise<SessionBus | null> {
   let bus: dbus.MessageBus;
   let lib: BusLibrary;
   try {
     lib = await loadBusLibrary();
     bus = lib.sessionBus({ busAddress: address });
   } catch (err) {
-    logger.error(tag, `session bus: ${errorText(err)}`);
+    logger.error(tag, `${what}: ${errorText(err)}`);
     return null;
   }
   let closed = false;
@@ -123,7 +158,7 @@ export async function openSessionBus(
       bus.once("connect", () => resolve(true));
       // The library raises connection failures as "error", which its event types leave out.
       (bus as unknown as NodeJS.EventEmitter).on("error", (err: unknown) => {
-        if (!closed) logger.error(tag, `session bus: ${errorText(err)}`);
+        if (!closed) logger.error(tag, `${what}: ${errorText(err)}`);
         resolve(false);
       });
     }),
@@ -144,6 +179,31 @@ export async function openSessionBus(
     if (closed) return null;
     const reply = await withTimeout(bus.call(new lib.Message(m)), BUS_CALL_TIMEOUT_MS);
     return reply === null ? null : reply.body;
+  };
+
+  const callWithError: SessionBus["callWithError"] = async (m, timeoutMs = BUS_CALL_TIMEOUT_MS) => {
+    if (closed) return { ok: false, name: "closed", message: "the bus connection is closed" };
+    const settled = await withTimeout(
+      bus.call(new lib.Message(m)).then(
+        (reply): BusReply => ({ ok: true, body: reply?.body ?? [] }),
+        (err: unknown): BusReply => {
+          const e = err as { type?: unknown; text?: unknown };
+          return {
+            ok: false,
+            name: typeof e.type === "string" ? e.type : "error",
+            message: typeof e.text === "string" ? e.text : errorText(err),
+          };
+        },
+      ),
+      timeoutMs,
+    );
+    return (
+      settled ?? {
+        ok: false,
+        name: "timeout",
+        message: `no answer within ${Math.ceil(timeoutMs / 1000)} seconds`,
+      }
+    );
   };
 
   /** Asks the bus to route the signals that `rule` matches to this connection. */
@@ -198,6 +258,7 @@ export async function openSessionBus(
     bus,
     uniqueName,
     call,
+    callWithError,
     async onNameOwnerChanged(listener) {
       ownerListeners.push(listener);
       if (matching) return;

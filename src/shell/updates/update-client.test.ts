@@ -11,7 +11,6 @@ import {
   createUpdateClient,
   FAILED_RELEASE_FILE,
   type InstallerResult,
-  runInstaller,
   type UpdateClient,
 } from "./update-client.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
@@ -453,8 +452,11 @@ describe("installing on quit", () => {
     await seen.done;
     await quitThrough(first.app);
     expect(seen.events.at(-1)).toBe("error refused");
-    // The failed file goes with its install; the record of it stays.
-    expect(await fsp.readdir(path.join(first.userData, "updates"))).toEqual([FAILED_RELEASE_FILE]);
+    // The record of the failed release stays, and so does its file, for the user to install it.
+    expect((await fsp.readdir(path.join(first.userData, "updates"))).sort()).toEqual([
+      "1.2.33-zorvane-hub_1.2.33_amd64.deb",
+      FAILED_RELEASE_FILE,
+    ]);
     const again = async (opts?: { userAsked: boolean }) => {
       const next = await client(feed.url, { userData: first.userData });
       const s = watch(next.c);
@@ -469,15 +471,10 @@ describe("installing on quit", () => {
     expect(await again({ userAsked: true })).toEqual(["available 1.2.33", "downloaded 1.2.33"]);
     await publishRelease(feed.dir, release("1.2.34"));
     expect(await again()).toEqual(["available 1.2.34", "downloaded 1.2.34"]);
-  });
-
-  it("limits the installer's time and reports how it ended", async () => {
-    expect(await runInstaller("sh", ["-c", "echo broken >&2; exit 3"], 5000)).toEqual({
-      ok: false,
-      message: "sh ended with 3: broken",
-    });
-    expect((await runInstaller("sleep", ["10"], 200)).message).toBe("sleep did not finish within 1 seconds");
-    expect((await runInstaller("/nonexistent/installer", [], 200)).ok).toBe(false);
+    // The newer download leaves nothing of the one before.
+    expect(await fsp.readdir(path.join(first.userData, "updates"))).toEqual([
+      "1.2.34-zorvane-hub_1.2.34_amd64.deb",
+    ]);
   });
 });
 

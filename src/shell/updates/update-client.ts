@@ -4,8 +4,9 @@
 // app, takes only a version above the running one, downloads the release into the user-data folder
 // (an exclusively created file, size-bounded, hashed while it streams, under a deadline, renamed to
 // its final name only when size and SHA-512 match), and installs a downloaded release when the
-// application quits with the system's package installer, waiting for it within a limit so that a
-// failure is reported (as an error event) rather than lost. Downloads live only in a folder that no
+// application quits by handing it to the desktop's package service (which asks for the
+// administrator's consent), waiting for it within a limit so that a failure is reported (as an
+// error event) rather than lost. Downloads live only in a folder that no
 // one but this user (and root) can change all the way up, and right before the installer runs the
 // release file is opened and its size and SHA-512 checked again, so what is installed is what was
 // verified.
@@ -13,11 +14,11 @@ import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
 import { currentUid, privateFolderProblem, readFileBounded, writeFileAtomic } from "../../platform/files.js";
 import { type HttpFetch, mainFetch } from "../../platform/http-client.js";
-import { errorText } from "../../platform/log.js";
+import { installWithPackageService } from "../../platform/linux/package-service.js";
+import { createLogger, errorText, type Logger } from "../../platform/log.js";
 import type { Preventable, ShellApp } from "../../platform/shell.js";
 import { parseJsonObject } from "../../shared/json-object.js";
 import { redactProxyError } from "../../shared/proxy-settings.js";
@@ -78,6 +79,8 @@ export interface UpdateClient {
   checkForUpdates(opts?: { userAsked?: boolean }): Promise<number>;
   /** Quits, installs the downloaded release, and starts the application again. */
   quitAndInstall(): void;
+  /** The verified release file waiting to be installed (kept after a failed install), or null. */
+  pendingFile(): string | null;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): () => void;
 }
 
@@ -106,77 +109,27 @@ export interface UpdateClientDeps {
   manifestTimeoutMs?: number;
   downloadTimeoutMs?: number;
   installTimeoutMs?: number;
+  /** The environment (the system bus's address) and the log of the package service's client. */
+  env?: Readonly<Record<string, string | undefined>>;
+  logger?: Logger;
 }
 
 class UpdateError extends Error {}
 
 /**
- * Runs a program without a shell, within a time limit. It runs in a process group of its own and
- * writes its output to a file rather than to a pipe of ours, so a quit that ends this process early
- * (a second Ctrl+C) does not cut a package install in the middle; the output's tail goes into the
- * message of a failure.
+ * The system's way to install a release file: on Linux the desktop's package service, which asks
+ * for the administrator's consent; none elsewhere in this runtime.
  */
-export async function runInstaller(
-  cmd: string,
-  args: readonly string[],
+function defaultInstall(
+  platform: string,
   timeoutMs: number,
-  logFile: string = path.join(os.tmpdir(), `zv-install-${process.pid}-${randomBytes(6).toString("hex")}.log`),
-): Promise<InstallerResult> {
-  let log: fsp.FileHandle;
-  try {
-    log = await fsp.open(logFile, "wx", 0o600);
-  } catch (err) {
-    return {
-      ok: false,
-      message: `the installer's log could not be created: ${errorText(err)}`,
-    };
-  }
-  const result = await new Promise<InstallerResult>((resolve) => {
-    let settled = false;
-    const done = (r: InstallerResult) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(r);
-    };
-    const child = spawn(cmd, [...args], { stdio: ["ignore", log.fd, log.fd], detached: true });
-    const timer = setTimeout(() => {
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          child.kill("SIGKILL");
-        }
-      }
-      done({
-        ok: false,
-        message: `${cmd} did not finish within ${Math.max(1, Math.ceil(timeoutMs / 1000))} seconds`,
-      });
-    }, timeoutMs);
-    child.on("error", (err) => done({ ok: false, message: `${cmd} could not be started: ${err.message}` }));
-    child.on("exit", (code, signal) => {
-      if (code === 0) done({ ok: true, message: "" });
-      else done({ ok: false, message: `${cmd} ended with ${code ?? signal}` });
-    });
-  });
-  await log.close().catch(() => undefined);
-  if (!result.ok) {
-    const output =
-      (await readFileBounded(logFile, { maxBytes: 1024 * 1024, minBytes: 0 })) ?? Buffer.alloc(0);
-    const tail = output.toString("utf8").trim().split("\n").slice(-3).join(" ").slice(-500);
-    if (tail !== "" && result.message.includes(" ended with ")) result.message = `${result.message}: ${tail}`;
-  }
-  await fsp.rm(logFile, { force: true }).catch(() => undefined);
-  return result;
-}
-
-/** The system's installer for a release file: dpkg on Linux; none elsewhere in this runtime. */
-function defaultInstall(platform: string, timeoutMs: number): (file: string) => Promise<InstallerResult> {
+  env: Readonly<Record<string, string | undefined>>,
+  logger: Logger,
+): (file: string) => Promise<InstallerResult> {
   return async (file) => {
     if (platform !== "linux") return { ok: false, message: "this system has no package installer here" };
-    // The configuration under /etc is the administrator's: a changed one is kept, as the system's
-    // software updates keep it, instead of a question nobody can answer from here.
-    return runInstaller("dpkg", ["--force-confdef", "--force-confold", "-i", file], timeoutMs);
+    const outcome = await installWithPackageService(file, { env, logger, timeoutMs });
+    return outcome.kind === "installed" ? { ok: true, message: "" } : { ok: false, message: outcome.message };
   };
 }
 
@@ -222,7 +175,9 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   const target = feedTarget(platform, deps.arch ?? process.arch);
   const folder = path.join(deps.userData, UPDATES_FOLDER);
   const installTimeout = deps.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
-  const install = deps.install ?? defaultInstall(platform, installTimeout);
+  const install =
+    deps.install ??
+    defaultInstall(platform, installTimeout, deps.env ?? process.env, deps.logger ?? createLogger());
   let feed: UpdateFeed | null = null;
   let channel = "latest";
   let autoDownload = true;
@@ -417,8 +372,12 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       downloaded = { version: m.version, file, size: m.size, sha512: m.sha512 };
       if (previous !== null && previous.file !== file)
         await fsp.rm(previous.file, { force: true }).catch(() => undefined);
-      // A new download is a new attempt: whatever failed before is behind it.
+      // A new download is a new attempt: whatever failed before is behind it, its file too.
       await fsp.rm(failedPath, { force: true }).catch(() => undefined);
+      for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
+        if (name !== path.basename(file) && !name.startsWith(".partial-"))
+          await fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined);
+      }
       emit("update-downloaded", m.version, check);
     } finally {
       clearTimeout(downloadTimer);
@@ -447,7 +406,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       await fsp.rm(failedPath, { force: true }).catch(() => undefined);
       emit("update-installed", pending.version);
     } else {
-      // The same release is not fetched again at every start; its file goes, as it did not install.
+      // The same release is not fetched again at every start. Its file stays, for the user to
+      // install by other means (the notice says how), until a newer release replaces it.
       await writeFileAtomic(
         failedPath,
         JSON.stringify({ version: pending.version, sha512: pending.sha512 }),
@@ -455,7 +415,6 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
           mode: 0o600,
         },
       ).catch(() => undefined);
-      await fsp.rm(pending.file, { force: true }).catch(() => undefined);
       emit("error", new Error(result.message || "the package installer failed"), 0);
     }
   }
@@ -520,6 +479,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       restartAfter = true;
       deps.app.quit();
     },
+    pendingFile: () => downloaded?.file ?? null,
     on(event, listener) {
       const set = listeners[event] as Set<typeof listener>;
       set.add(listener);

@@ -3,9 +3,12 @@
 // main process's HTTP client, with the key this build trusts (the development key in a development
 // run, else the build configuration's or the built-in release key), downloading into the user-data
 // folder, from an https feed (a development build also from plain http on the loopback).
+
+import * as fsp from "node:fs/promises";
 import { type UpdatesState, updatesStateOf } from "../../hub/updates-state.js";
 import { errorText } from "../../platform/log.js";
 import type { AppContext } from "../app.js";
+import { packageSourcePath } from "../packaging.js";
 import { createUpdateClient, relaunchSelf } from "./update-client.js";
 import { updatePublicKey } from "./update-keys.js";
 import { createUpdater, type Updater } from "./updater.js";
@@ -34,6 +37,17 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
       config: ctx.config,
       packaged: ctx.packaged,
       userData: ctx.folder("userData"),
+      packageSource: async () => {
+        if (!ctx.packaged || ctx.shell.app.platform !== "linux") return false;
+        const list = await packageSourcePath(ctx.shell.app.getAppPath());
+        return (
+          list !== null &&
+          (await fsp.stat(list).then(
+            (st) => st.isFile(),
+            () => false,
+          ))
+        );
+      },
       createClient: () => {
         const publicKey = trustedKey();
         if (publicKey === null) return null;
@@ -45,6 +59,8 @@ export function createUpdateSteps(opts: UpdateStepsOptions = {}): UpdateSteps {
           relaunch: opts.relaunch ?? relaunchSelf,
           // A development build may read a feed of the reference service on the loopback.
           allowLoopbackHttp: !ctx.packaged || ctx.buildFile.unsigned === true,
+          env: ctx.env,
+          logger: ctx.logger,
           ...(opts.install === undefined ? {} : { install: opts.install }),
         });
       },

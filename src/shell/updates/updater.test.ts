@@ -11,7 +11,7 @@ import type { Emitter } from "../../platform/chromium/emitter.js";
 import type { AppEvents, MessageBoxOptions } from "../../platform/shell.js";
 import { createUpdateClient, type InstallerResult, type UpdateClient } from "./update-client.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
-import { CHECK_TIMEOUT_MS, createUpdater, INSTALL_FAILURE_FILE } from "./updater.js";
+import { CHECK_TIMEOUT_MS, createUpdater, INSTALL_FAILURE_FILE, linuxInstallAdvice } from "./updater.js";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -253,18 +253,23 @@ describe("a failed install", () => {
       userData,
       feedUrl: f.url,
       answer: () => 0,
-      install: async () => ({ ok: false, message: "dpkg ended with 2: requires superuser privilege" }),
+      install: async () => ({
+        ok: false,
+        message: "the package service did not install it: Failed to obtain authentication.",
+      }),
     });
     await waitFor(() => h.lines.some((l) => l.startsWith("update downloaded")), "the download");
     h.updater.checkForUpdatesNow();
     const record = path.join(userData, INSTALL_FAILURE_FILE);
     await waitFor(() => h.lines.includes("relaunched"), "the restart");
-    await waitFor(() => h.lines.some((l) => l.includes("requires superuser")), "the installer's failure");
+    await waitFor(() => h.lines.some((l) => l.includes("Failed to obtain")), "the installer's failure");
     await waitFor(() => h.lines.length > 0 && fsSync.existsSync(record), "the record");
     expect((await fsp.stat(record)).mode & 0o777).toBe(0o600);
+    const file = path.join(userData, "updates", "1.2.33-zorvane-hub_1.2.33_amd64.deb");
     expect(JSON.parse(await fsp.readFile(record, "utf8"))).toEqual({
       version: "1.2.33",
-      message: "dpkg ended with 2: requires superuser privilege",
+      message: "the package service did not install it: Failed to obtain authentication.",
+      file,
     });
     const next = harness({ userData, feedUrl: null });
     await waitFor(() => next.boxes.length > 0, "the warning");
@@ -272,14 +277,41 @@ describe("a failed install", () => {
       type: "warning",
       title: "Check for Updates",
       message: "Zorvane 1.2.33 was downloaded but could not be installed",
-      detail:
-        "You are still running version 1.2.32.\n\ndpkg ended with 2: requires superuser privilege\n\nInstalling a .deb update needs administrator rights, and the package manager cannot ask for them from a desktop session. Install it from a terminal, or download the current version from the Zorvane downloads page.",
+      detail: `You are still running version 1.2.32.\n\nthe package service did not install it: Failed to obtain authentication.\n\nZorvane hands its updates to your system's package service, which asks for an administrator's password. To get this version, install it from a terminal: sudo apt install ${file}; or download the current version from the Zorvane downloads page.`,
       buttons: ["Close"],
     });
     await expect(fsp.stat(record)).rejects.toThrow();
     const third = harness({ userData, feedUrl: null });
     await new Promise((r) => setTimeout(r, 100));
     expect(third.boxes).toEqual([]);
+  });
+
+  it.each([
+    [
+      { sourceInstalled: true, file: "/home/a b/.config/Zorvane/updates/1.2.33-z.deb" },
+      "To get this version, run your system's software updates, which install Zorvane from its own package source; or install it from a terminal: sudo apt install '/home/a b/.config/Zorvane/updates/1.2.33-z.deb'; or download the current version from the Zorvane downloads page.",
+    ],
+    [
+      { sourceInstalled: false, file: null },
+      "To get this version, download the current version from the Zorvane downloads page.",
+    ],
+  ])("tells a Linux user the ways left to install it (%j)", (help, ways) => {
+    expect(linuxInstallAdvice(help)).toBe(
+      `Zorvane hands its updates to your system's package service, which asks for an administrator's password. ${ways}`,
+    );
+  });
+
+  it("names the release file only while it is still a file of ours in the updates folder", async () => {
+    const userData = await userDataDir();
+    const record = path.join(userData, INSTALL_FAILURE_FILE);
+    for (const file of ["/etc/passwd", path.join(userData, "updates", "gone.deb")]) {
+      await fsp.writeFile(record, JSON.stringify({ version: "1.2.33", message: "refused", file }), {
+        mode: 0o600,
+      });
+      const h = harness({ userData, feedUrl: null });
+      await waitFor(() => h.boxes.length > 0, "the warning");
+      expect(h.boxes[0]?.detail).not.toContain("sudo apt install");
+    }
   });
 
   it.each([

@@ -12,7 +12,7 @@ import type { MessageBoxOptions, Shell } from "../../platform/shell.js";
 import { parseJsonObject } from "../../shared/json-object.js";
 import type { Config } from "../config.js";
 import { CHECK_FOR_UPDATES_LABEL, CHECK_FOR_UPDATES_MENU_ID, updatesUnavailableBox } from "../menus/menus.js";
-import type { UpdateClient } from "./update-client.js";
+import { UPDATES_FOLDER, type UpdateClient } from "./update-client.js";
 
 export const RECHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const CHECK_TIMEOUT_MS = 2 * 60 * 1000;
@@ -38,6 +38,8 @@ export interface UpdaterDeps {
   userData: string;
   /** Makes the client; null when this build has no key to check releases with. */
   createClient: () => UpdateClient | null;
+  /** Whether the package's own package source is installed (default: it is not). */
+  packageSource?: () => Promise<boolean>;
 }
 
 export interface Updater {
@@ -49,21 +51,41 @@ export interface Updater {
   state(): UpdatesState;
 }
 
-const LINUX_ADVICE =
-  "Installing a .deb update needs administrator rights, and the package manager cannot ask for them from a desktop session. Install it from a terminal, or download the current version from the Zorvane downloads page.";
 const OTHER_ADVICE = "Download the current version from the Zorvane downloads page.";
+
+/** What else can install a release the package service did not. */
+export interface InstallHelp {
+  /** The package's own package source is installed: the system's software updates install it. */
+  readonly sourceInstalled: boolean;
+  /** The verified release file, still there to be installed by hand; null when it is gone. */
+  readonly file: string | null;
+}
+
+/** A text as one word of a shell command line. */
+const shellWord = (s: string) => (/^[A-Za-z0-9_./+:@=-]+$/.test(s) ? s : `'${s.replace(/'/g, "'\\''")}'`);
+
+/** On Linux: who installs updates, and the ways left to install this one. */
+export function linuxInstallAdvice(help: InstallHelp): string {
+  const ways: string[] = [];
+  if (help.sourceInstalled)
+    ways.push("run your system's software updates, which install Zorvane from its own package source");
+  if (help.file !== null) ways.push(`install it from a terminal: sudo apt install ${shellWord(help.file)}`);
+  ways.push("download the current version from the Zorvane downloads page");
+  return `Zorvane hands its updates to your system's package service, which asks for an administrator's password. To get this version, ${ways.join("; or ")}.`;
+}
 
 export function installFailureBox(
   version: string,
   running: string,
   message: string,
   platform: string,
+  help: InstallHelp = { sourceInstalled: false, file: null },
 ): MessageBoxOptions {
   return {
     type: "warning",
     title: "Check for Updates",
     message: `Zorvane ${version} was downloaded but could not be installed`,
-    detail: `You are still running version ${running}.\n\n${message}\n\n${platform === "linux" ? LINUX_ADVICE : OTHER_ADVICE}`,
+    detail: `You are still running version ${running}.\n\n${message}\n\n${platform === "linux" ? linuxInstallAdvice(help) : OTHER_ADVICE}`,
     buttons: ["Close"],
   };
 }
@@ -110,9 +132,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   async function recordInstallFailure(err: unknown): Promise<void> {
     try {
+      const file = client?.pendingFile() ?? null;
       await writeFileAtomic(
         recordPath,
-        JSON.stringify({ version: pendingInstall, message: errorText(err) }),
+        JSON.stringify({
+          version: pendingInstall,
+          message: errorText(err),
+          ...(file === null ? {} : { file }),
+        }),
         {
           mode: 0o600,
         },
@@ -163,7 +190,21 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const v = rec.version.slice(0, 64);
     const m = rec.message.slice(0, 2000);
     log(`previous update install failed: ${v}: ${m}`);
-    show(installFailureBox(v, version, m, shell.app.platform));
+    // The release file is named only while it is still a file of ours in the updates folder.
+    const updates = path.join(deps.userData, UPDATES_FOLDER);
+    const named = typeof rec.file === "string" ? rec.file : null;
+    const file =
+      named !== null &&
+      path.dirname(named) === updates &&
+      !path.basename(named).startsWith(".") &&
+      (await fsp.lstat(named).then(
+        (st) => st.isFile() && (currentUid() === undefined || st.uid === currentUid()),
+        () => false,
+      ))
+        ? named
+        : null;
+    const sourceInstalled = (await deps.packageSource?.().catch(() => false)) === true;
+    show(installFailureBox(v, version, m, shell.app.platform, { sourceInstalled, file }));
   }
 
   function initAutoUpdater(logFn: UpdaterLog): void {
