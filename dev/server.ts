@@ -18,6 +18,8 @@ export interface DevServerOptions {
   /** Base path of the portal (default "/app"). */
   base?: string;
   log?: (line: string) => void;
+  /** A line for every request answered (default: only when ZV_VERBOSE=1). */
+  requestLines?: boolean;
   /** Told each time a portal page reports that it has finished loading. */
   onPortalLoaded?: () => void;
   /**
@@ -46,6 +48,7 @@ export interface RunningDevServer {
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>;
 
 interface ServiceHooks {
+  requestLines?: boolean;
   restore?: unknown;
   onChange?: (snapshot: Record<string, unknown>) => void;
   publicOrigin?: () => string | null;
@@ -89,7 +92,9 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
     );
   };
   let publicOrigin: string | null = opts.publicOrigin ?? (process.env.ZV_DEV_PUBLIC_ORIGIN?.trim() || null);
-  const hooks: ServiceHooks = { publicOrigin: () => publicOrigin };
+  // The request lines are detail: a person running npm start asks for them with --verbose.
+  const requestLines = opts.requestLines ?? process.env.ZV_VERBOSE?.trim() === "1";
+  const hooks: ServiceHooks = { publicOrigin: () => publicOrigin, requestLines };
   if (kept?.state !== undefined) hooks.restore = kept.state;
   if (opts.stateFile !== undefined) hooks.onChange = keep;
   const service = await loadAccountService(base, log, hooks);
@@ -103,6 +108,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   const portal = createPortal({
     base,
     log,
+    requestLines,
     ...(opts.onPortalLoaded === undefined ? {} : { onLoaded: opts.onPortalLoaded }),
   });
   handlers.push((req, res) => portal.handle(req, res));

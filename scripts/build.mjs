@@ -27,6 +27,7 @@ const nodeEntries = {
   "zorvane-hub-nmhost": "src/browser-hosts/nmhost.ts",
   "dev-service": "dev/server.ts",
   "dev-keyring": "dev/keyring.ts",
+  "dev-running-copy": "dev/running-copy.ts",
 };
 const entryPoints = Object.fromEntries(
   Object.entries(nodeEntries).filter(([, file]) => existsSync(path.join(root, file))),

@@ -147,6 +147,9 @@ process.on("SIGHUP", () => onSignal("SIGTERM"));
 
 // ---- the run -----------------------------------------------------------------------------------
 
+// --verbose (or ZV_VERBOSE=1) asks the app and the reference service for the details of each event.
+if (extra.includes("--verbose")) process.env.ZV_VERBOSE = "1";
+
 // The information options' output is the app's alone (`npm start -- --doctor --json` is JSON), so
 // the build is quiet then, unless it fails.
 const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
@@ -164,10 +167,16 @@ const { startKeyring, devDataFolder, devKeyringPaths, KEYRING_PROGRAMS, appRefus
   dist("dev-keyring.js")
 );
 // A command line the app refuses starts nothing around it either: the app says why and ends.
-const alone = infoOnly || appRefusesArguments(extra);
+const refused = infoOnly || appRefusesArguments(extra);
 // The app's development data folder; the reference service and the development keychain keep their
 // data there too, so that a sign-in lasts from one run to the next.
 folder = devDataFolder(extra, env);
+// A copy already running on that folder takes this start over: nothing of this run's own starts
+// (no second reference portal, keychain or authenticator secret), the app only hands over.
+const { runningCopyHolds } = await import(dist("dev-running-copy.js"));
+const handOver = !refused && folder !== null && (await runningCopyHolds(folder));
+if (handOver) say("Zorvane Hub is already running on this data folder: handing this start over to it");
+const alone = refused || handOver;
 
 if (!alone && given !== "") {
   say(`using the portal at ${given}; no reference portal started`);
@@ -194,8 +203,8 @@ if (!alone && process.platform === "linux" && !env.DBUS_SESSION_BUS_ADDRESS && e
     env.ZV_DEV_KEYCHAIN = "1";
     say(
       keyring.passwordFile === null
-        ? "no session bus: using a temporary development keychain (a development stand-in that protects nothing; sign-in lasts for this run)"
-        : `no session bus: using the development keychain in ${keyring.dataDir}, unlocked from ${keyring.passwordFile} beside it (a development stand-in that protects nothing: anyone who can read these files can read the session)`,
+        ? "no session bus: a temporary development keychain (protects nothing; sign-in lasts for this run)"
+        : `no session bus: the development keychain in ${keyring.dataDir} (a stand-in that protects nothing)`,
     );
   } catch (err) {
     const missing = err?.missing ?? null;

@@ -15,6 +15,8 @@ export interface PortalOptions {
   /** Base path of the portal application (default "/app"). */
   base?: string;
   log?: (line: string) => void;
+  /** A line for every page served (default true). */
+  requestLines?: boolean;
   /** Told each time a portal page reports that it has finished loading. */
   onLoaded?: () => void;
 }
@@ -45,7 +47,7 @@ export function createPortal(opts: PortalOptions = {}): Portal {
   function send(req: IncomingMessage, res: ServerResponse, status: number, html: string, path: string): true {
     res.writeHead(status, { ...HEADERS, "Content-Length": Buffer.byteLength(html) });
     res.end(req.method === "HEAD" ? undefined : html);
-    log(`[dev] portal ${req.method} ${path} ${status}`);
+    if (opts.requestLines !== false) log(`[dev] portal ${req.method} ${path} ${status}`);
     return true;
   }
 

@@ -45,6 +45,11 @@ export type { RecordedRequest, ScriptedAnswer, ServiceControl } from "./control.
 export type { Device, ServiceState, User } from "./model.js";
 
 export const DEMO_EMAIL = "demo@zorvane.test";
+
+/** "1 account", "2 accounts". */
+export function counted(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? "" : "s"}`;
+}
 /** The demo account's password unless one is given: a development stand-in, printed in the log. */
 export const DEMO_PASSWORD = "zorvane-demo";
 export const FEATURES_HEADER = "zorvane-features";
@@ -59,6 +64,8 @@ export interface AccountServiceOptions {
   demoPassword?: string;
   /** Where "[dev-service] ..." lines go (default standard output). */
   log?: (line: string) => void;
+  /** A line for every request answered (default true; npm start only when the run is verbose). */
+  requestLines?: boolean;
   /** Whether the service checks hub keys and advertises it (default true). */
   hubKeyChecks?: boolean;
   now?: () => number;
@@ -208,6 +215,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
     unlockChallenges: new Map(),
     revokedClientKeys: new Set(),
     requireStepUp: false,
+    demoTotpSecret: "",
   };
 
   function addUser(email: string, password: string, displayName = "Demo User"): User {
@@ -218,13 +226,14 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
   const userByEmail = (email: string): User | undefined =>
     [...state.users.values()].find((u) => u.email.toLowerCase() === email.toLowerCase());
 
+  const requestLines = opts.requestLines ?? true;
   const demoEmail = opts.demoEmail ?? DEMO_EMAIL;
   const demoPassword = opts.demoPassword ?? DEMO_PASSWORD;
   if (opts.restore !== undefined) {
     const taken = restoreState(state, opts.restore);
     if (taken.length > 0)
       log(
-        `[dev-service] state of an earlier run restored (${state.users.size} accounts, ${state.devices.size} devices)`,
+        `[dev-service] state of an earlier run restored (${counted(state.users.size, "account")}, ${counted(state.devices.size, "device")})`,
       );
   }
   const demo = userByEmail(demoEmail) ?? addUser(demoEmail, demoPassword);
@@ -236,11 +245,19 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
   } else {
     log(`[dev-service] demo account ${demoEmail} (password from the options)`);
   }
-  const demoTotp = createTotp(now);
+  // The demo account's authenticator secret lasts as long as the rest of the state.
+  const keptSecret = /^[0-9a-f]{40}$/.test(state.demoTotpSecret) ? state.demoTotpSecret : null;
+  const demoTotp = keptSecret === null ? createTotp(now) : createTotp(now, Buffer.from(keptSecret, "hex"));
+  if (keptSecret === null) {
+    state.demoTotpSecret = Buffer.from(demoTotp.secret).toString("hex");
+    opts.onChange?.(snapshotState(state));
+  }
   // A development stand-in: the demo account's authenticator secret is meant to be read here.
   log(
-    `[dev-service] demo account authenticator secret ${demoTotp.secretBase32} (${demoTotp.uri(demoEmail)}); codes are also shown when an approval waits for one`,
+    `[dev-service] demo account authenticator secret ${demoTotp.secretBase32} (codes are also shown when an approval waits for one)`,
   );
+  if (requestLines)
+    log(`[dev-service] the same as a link for an authenticator app: ${demoTotp.uri(demoEmail)}`);
   function issueAccess(userId: string, deviceId: string | null): string {
     const t = token("zvat");
     state.access.set(t, { userId, deviceId, expiresAt: now() + ACCESS_TTL_MS });
@@ -581,7 +598,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
         "Referrer-Policy": "no-referrer",
       });
       res.end(page.html);
-      log(`[dev-service] ${method} ${path} ${page.status}`);
+      if (requestLines) log(`[dev-service] ${method} ${path} ${page.status}`);
       return true;
     }
     if (method === "GET" && (path === `${base}/sign-in` || path === `${base}/sign-in/`)) {
@@ -629,7 +646,7 @@ export function createAccountService(opts: AccountServiceOptions = {}): AccountS
         answer = fail(500, "internal");
       }
     }
-    log(`[dev-service] ${method} ${path} ${answer.status}`);
+    if (requestLines) log(`[dev-service] ${method} ${path} ${answer.status}`);
     if (!res.headersSent) send(res, answer);
     if (method !== "GET" && opts.onChange) {
       try {

@@ -100,6 +100,11 @@ export interface ServiceState {
   revokedClientKeys: Set<string>;
   /** When true, registering a device needs a recent step-up on the session. */
   requireStepUp: boolean;
+  /**
+   * The demo account's authenticator secret (40 hex digits), kept with the rest of the state so an
+   * authenticator set up once keeps working in later runs; "" until the service makes one.
+   */
+  demoTotpSecret: string;
 }
 
 export interface Answer {

@@ -14,6 +14,25 @@ describe("the reference service's kept state", () => {
     expect(b.state.access.has(token as string)).toBe(true);
   });
 
+  it("keeps the demo account's authenticator secret, so its codes stay the same from run to run", () => {
+    const lines: string[] = [];
+    const kept: Record<string, unknown>[] = [];
+    const a = createAccountService({ log: (l) => lines.push(l), onChange: (s) => kept.push(s) });
+    // The new secret is kept at once, before any request changes the state.
+    expect(kept).toHaveLength(1);
+    const b = createAccountService({
+      log: (l) => lines.push(l),
+      restore: JSON.parse(JSON.stringify(kept[0])),
+    });
+    expect(b.state.demoTotpSecret).toBe(a.state.demoTotpSecret);
+    const secrets = lines.filter((l) => l.includes("authenticator secret")).map((l) => l.split(" ")[5]);
+    expect(secrets).toHaveLength(2);
+    expect(secrets[0]).toBe(secrets[1]);
+    // A kept secret of the wrong shape is replaced.
+    const c = createAccountService({ ...quiet, restore: { demoTotpSecret: "not hex" } });
+    expect(c.state.demoTotpSecret).toMatch(/^[0-9a-f]{40}$/);
+  });
+
   it.each([
     ["not an object", 42],
     ["a map member that is not a list", { users: { map: "x" } }],
@@ -40,7 +59,8 @@ describe("the reference service's kept state", () => {
       body: JSON.stringify({ email: "demo@zorvane.test", password: "zorvane-demo" }),
     });
     server.close();
-    expect(kept).toHaveLength(1);
-    expect((kept[0] as { access: { map: unknown[] } }).access.map).toHaveLength(1);
+    // The first snapshot keeps the new authenticator secret; the sign-in's comes after it.
+    expect(kept).toHaveLength(2);
+    expect((kept[1] as { access: { map: unknown[] } }).access.map).toHaveLength(1);
   });
 });

@@ -85,18 +85,21 @@ describe("hostTargets", () => {
     expect(targets).toEqual([
       {
         family: "chrome",
+        browser: "Google Chrome",
         manifestPath:
           "C:\\Users\\ana\\AppData\\Roaming\\Zorvane\\NativeMessagingHosts\\com.zorvane.hub.chrome.json",
         registryKey: "HKCU\\Software\\Google\\Chrome\\NativeMessagingHosts\\com.zorvane.hub",
       },
       {
         family: "edge",
+        browser: "Microsoft Edge",
         manifestPath:
           "C:\\Users\\ana\\AppData\\Roaming\\Zorvane\\NativeMessagingHosts\\com.zorvane.hub.edge.json",
         registryKey: "HKCU\\Software\\Microsoft\\Edge\\NativeMessagingHosts\\com.zorvane.hub",
       },
       {
         family: "firefox",
+        browser: "Firefox",
         manifestPath:
           "C:\\Users\\ana\\AppData\\Roaming\\Zorvane\\NativeMessagingHosts\\com.zorvane.hub.firefox.json",
         registryKey: "HKCU\\Software\\Mozilla\\NativeMessagingHosts\\com.zorvane.hub",

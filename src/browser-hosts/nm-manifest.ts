@@ -30,6 +30,8 @@ export interface HostIds {
 
 export interface HostTarget {
   family: BrowserFamily;
+  /** The browser that reads this place, by its own name ("Chromium", "Google Chrome", …). */
+  browser: string;
   manifestPath: string;
   /** Windows: the registry key whose default value names the manifest; null elsewhere. */
   registryKey: string | null;
@@ -115,6 +117,12 @@ export function withDevIds(
   };
 }
 
+const BROWSER_NAME: Readonly<Record<BrowserFamily, string>> = {
+  chrome: "Google Chrome",
+  edge: "Microsoft Edge",
+  firefox: "Firefox",
+};
+
 const WINDOWS_VENDOR_KEYS: Readonly<Record<BrowserFamily, string>> = {
   chrome: "Google\\Chrome",
   edge: "Microsoft\\Edge",
@@ -127,29 +135,31 @@ export function hostTargets(platform: string, home: string, appData: string): Ho
     const dir = path.win32.join(appData, "Zorvane", "NativeMessagingHosts");
     return FAMILIES.map((family) => ({
       family,
+      browser: BROWSER_NAME[family],
       manifestPath: path.win32.join(dir, `${HOST_NAME}.${family}.json`),
       registryKey: `HKCU\\Software\\${WINDOWS_VENDOR_KEYS[family]}\\NativeMessagingHosts\\${HOST_NAME}`,
     }));
   }
   const file = `${HOST_NAME}.json`;
-  const at = (family: BrowserFamily, ...parts: string[]): HostTarget => ({
+  const at = (family: BrowserFamily, browser: string, ...parts: string[]): HostTarget => ({
     family,
+    browser,
     manifestPath: path.posix.join(home, ...parts, file),
     registryKey: null,
   });
   if (platform === "darwin") {
     const support = ["Library", "Application Support"];
     return [
-      at("chrome", ...support, "Google", "Chrome", "NativeMessagingHosts"),
-      at("edge", ...support, "Microsoft Edge", "NativeMessagingHosts"),
-      at("firefox", ...support, "Mozilla", "NativeMessagingHosts"),
+      at("chrome", "Google Chrome", ...support, "Google", "Chrome", "NativeMessagingHosts"),
+      at("edge", "Microsoft Edge", ...support, "Microsoft Edge", "NativeMessagingHosts"),
+      at("firefox", "Firefox", ...support, "Mozilla", "NativeMessagingHosts"),
     ];
   }
   return [
-    at("chrome", ".config", "google-chrome", "NativeMessagingHosts"),
-    at("chrome", ".config", "chromium", "NativeMessagingHosts"),
-    at("edge", ".config", "microsoft-edge", "NativeMessagingHosts"),
-    at("firefox", ".mozilla", "native-messaging-hosts"),
+    at("chrome", "Google Chrome", ".config", "google-chrome", "NativeMessagingHosts"),
+    at("chrome", "Chromium", ".config", "chromium", "NativeMessagingHosts"),
+    at("edge", "Microsoft Edge", ".config", "microsoft-edge", "NativeMessagingHosts"),
+    at("firefox", "Firefox", ".mozilla", "native-messaging-hosts"),
   ];
 }
 

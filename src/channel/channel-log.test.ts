@@ -22,13 +22,13 @@ describe("createChannelLog", () => {
     const log = createChannelLog({ logger });
     for (let i = 0; i < 5000; i++) log.record("refused", refusal());
     expect(logger.lines).toEqual([
-      '[hub-channel] refused {"client":"terminal","fingerprint":"ABCD-EFGH","reason":"hub_signed_out"}',
+      '[hub-channel] Zorvane Terminal was turned away: this Hub is not signed in {"client":"terminal","fingerprint":"ABCD-EFGH","reason":"hub_signed_out"}',
     ]);
 
     vi.advanceTimersByTime(REFUSAL_LOG_INTERVAL_MS);
     expect(logger.lines).toHaveLength(2);
     expect(logger.lines[1]).toBe(
-      '[hub-channel] refused {"client":"terminal","fingerprint":"ABCD-EFGH","reason":"hub_signed_out","repeated":4999,"within_s":60}',
+      '[hub-channel] Zorvane Terminal was turned away: this Hub is not signed in (4999 more times in 60 s) {"client":"terminal","fingerprint":"ABCD-EFGH","reason":"hub_signed_out","repeated":4999,"within_s":60}',
     );
 
     // Still looping: one count per interval.
@@ -75,6 +75,8 @@ describe("createChannelLog", () => {
     expect(logger.lines).toHaveLength(MAX_COUNTED_REFUSALS);
     vi.advanceTimersByTime(REFUSAL_LOG_INTERVAL_MS);
     expect(logger.lines).toHaveLength(MAX_COUNTED_REFUSALS + 1);
-    expect(logger.lines.at(-1)).toBe('[hub-channel] protocol_error {"others":500,"within_s":60}');
+    expect(logger.lines.at(-1)).toBe(
+      '[hub-channel] 500 other unreadable exchanges in 60 s {"others":500,"within_s":60}',
+    );
   });
 });

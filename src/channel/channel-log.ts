@@ -1,9 +1,11 @@
-// The channel's log of its events. A refusal or a broken exchange is an error line; the same one
-// again (the same client, key code, reason and stage) within an interval is only counted, and the
-// count is logged once when the interval ends, so a satellite that loops on a refusal writes one
-// line a minute instead of one per connection. Every other event is one line each.
-import type { Logger } from "../platform/log.js";
-import type { ChannelEvent } from "./hub-channel-host.js";
+// The channel's log of its events, in plain words (`channelEventText`; the event's facts are the
+// line's record, written when the run is verbose). A refusal is an answer, on standard output; a
+// broken exchange is an error line. The same refusal or broken exchange again (the same client,
+// key code, reason and stage) within an interval is only counted, and the count is logged once when
+// the interval ends, so a satellite that loops on a refusal writes one line a minute instead of one
+// per connection. A connection that said nothing is only detail. Every other event is one line each.
+import { type Logger, logDetail } from "../platform/log.js";
+import { type ChannelEvent, channelEventText, isChannelFailure } from "./channel-event-text.js";
 
 /** How long repeats of one refusal are counted before their count is logged. */
 export const REFUSAL_LOG_INTERVAL_MS = 60_000;
@@ -31,7 +33,12 @@ interface Counted {
   repeats: number;
 }
 
-const isError = (event: ChannelEvent) => event === "refused" || event === "protocol_error";
+const isCounted = (event: ChannelEvent) => event === "refused" || event === "protocol_error";
+
+function write(logger: Logger, event: ChannelEvent, text: string, detail: Record<string, unknown>): void {
+  if (isChannelFailure(event)) logger.error(TAG, text, detail);
+  else logger.info(TAG, text, detail);
+}
 
 function sameKey(event: ChannelEvent, detail: Record<string, unknown>): string {
   return JSON.stringify([event, ...SAME_WHEN.map((f) => detail[f] ?? null)]);
@@ -59,23 +66,35 @@ export function createChannelLog(deps: ChannelLogDeps): ChannelLog {
       counted.delete(key);
       return;
     }
-    logger.error(TAG, c.event, { ...c.detail, repeated: c.repeats, within_s: Math.round(intervalMs / 1000) });
+    const within = Math.round(intervalMs / 1000);
+    write(
+      logger,
+      c.event,
+      `${channelEventText(c.event, c.detail)} (${c.repeats} more ${c.repeats === 1 ? "time" : "times"} in ${within} s)`,
+      { ...c.detail, repeated: c.repeats, within_s: within },
+    );
     c.repeats = 0;
     setTimer(intervalMs, () => settle(key));
   }
 
   function settleOverflow(): void {
     overflowTimed = false;
+    const within = Math.round(intervalMs / 1000);
     for (const [event, n] of overflow) {
-      logger.error(TAG, event, { others: n, within_s: Math.round(intervalMs / 1000) });
+      const what = event === "refused" ? "refusals of other apps and keys" : "other unreadable exchanges";
+      write(logger, event, `${n} ${what} in ${within} s`, { others: n, within_s: within });
     }
     overflow.clear();
   }
 
   return {
     record(event, detail) {
-      if (!isError(event)) {
-        logger.info(TAG, event, detail);
+      if (event === "probe") {
+        logDetail(logger, TAG, channelEventText(event, detail), detail);
+        return;
+      }
+      if (!isCounted(event)) {
+        logger.info(TAG, channelEventText(event, detail), detail);
         return;
       }
       const key = sameKey(event, detail);
@@ -92,7 +111,7 @@ export function createChannelLog(deps: ChannelLogDeps): ChannelLog {
         }
         return;
       }
-      logger.error(TAG, event, detail);
+      write(logger, event, channelEventText(event, detail), detail);
       counted.set(key, { event, detail: { ...detail }, repeats: 0 });
       setTimer(intervalMs, () => settle(key));
     },

@@ -164,6 +164,17 @@ describe("borrow", () => {
     expect(s.host.events).toEqual([{ event: "protocol_error", detail: { stage: "hello" } }]);
   });
 
+  it.each([
+    ["ends its side", (p: { socket: { end(): void } }) => p.socket.end()],
+    ["goes away", (p: { destroy(): void }) => p.destroy()],
+  ])("takes a connection that %s before any frame as a probe, not a protocol fault", async (_n, leave) => {
+    const s = await serve();
+    const p = await s.connect();
+    leave(p as never);
+    await waitFor(() => s.host.events.length > 0, "the channel to note the connection");
+    expect(s.host.events).toEqual([{ event: "probe", detail: {} }]);
+  });
+
   it("answers an unreadable second frame with refuse protocol in the hello's version", async () => {
     const s = await serve();
     const p = await s.connect();

@@ -3,6 +3,7 @@
 import type { Ed25519KeyRecord } from "../shared/ed25519.js";
 import type { PairingAccount } from "../shared/pairing-record.js";
 import type { SatelliteClient } from "../shared/satellite-clients.js";
+import type { ChannelEvent } from "./channel-event-text.js";
 import type { RefusalReason, SeedResult } from "./hub-channel.js";
 
 export type MaybePromise<T> = T | Promise<T>;
@@ -84,8 +85,7 @@ export interface SeedRedeemRequest {
 
 export type SeedRedeemOutcome = { ok: true; result: SeedResult } | { ok: false; reason: RefusalReason };
 
-export type ChannelEvent =
-  "refused" | "protocol_error" | "unpaired" | "prompted" | "paired" | "issued" | "seeded";
+export type { ChannelEvent } from "./channel-event-text.js";
 
 export interface HubChannelHost {
   /** The channel key record, or null; read at the start, at every connection and at every prompt. */

@@ -91,6 +91,12 @@ function runExchange(ex: Exchange, first: unknown): Promise<void> | undefined {
     return serveSeed(ex, seedHello);
   }
 
+  // A connection that closes before its first frame asked nothing: something checked that the
+  // channel answers (the doctor, a starting copy of the app), which is no protocol fault.
+  if (first === undefined) {
+    ex.host.record("probe", {});
+    return;
+  }
   const hello = parseHello(first);
   if (hello === null) {
     ex.refuseProtocol({ stage: "hello" });

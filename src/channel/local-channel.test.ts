@@ -237,7 +237,11 @@ describe("serving satellites", () => {
     expect(boxes).toHaveLength(1);
     expect(mints).toHaveLength(2);
     expect(log.lines.join("\n")).not.toContain(CODE);
-    expect(log.lines.some((l) => l.startsWith('[hub-channel] issued {"client":"terminal"'))).toBe(true);
+    expect(
+      log.lines.some((l) =>
+        l.startsWith("[hub-channel] Zorvane Terminal was given an enrolment code of its own"),
+      ),
+    ).toBe(true);
   });
 
   it("closes the prompt when the satellite goes away, and stores nothing", async () => {

@@ -96,7 +96,9 @@ describe("reconcilePairings", () => {
       },
       { client: "hub", publicKey: "K3", pairedAt: iso(-60_000), mintedAt: iso(0) },
     ]);
-    expect(log.lines).toEqual(['[hub-channel] unpaired {"client":"cli","via":"device_revoked"}']);
+    expect(log.lines).toEqual([
+      '[hub-channel] Zorvane CLI is no longer paired: its device was signed out of the account {"client":"cli","via":"device_revoked"}',
+    ]);
   });
 
   it("with one pairing given, touches only that one and answers whether it is live", () => {

@@ -6,6 +6,7 @@
 //   reconcilePairings(rows, only) applies the standing rule to the stored pairings (or to one of them)
 //   pairingLive(client, key)     reads the device list and reconciles that one pairing; false only
 //                                when it was just found revoked and dropped
+import { channelEventText } from "../channel/channel-event-text.js";
 import { type PairingRow, pairingStanding } from "../channel/pairing-standing.js";
 import type { Logger } from "../platform/log.js";
 import { isRecord } from "../shared/json-object.js";
@@ -127,7 +128,8 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
       );
       if (standing.standing === "revoked") {
         deps.store.drop(p.client, p.publicKey);
-        deps.logger.info("hub-channel", "unpaired", { client: p.client, via: "device_revoked" });
+        const detail = { client: p.client, via: "device_revoked" };
+        deps.logger.info("hub-channel", channelEventText("unpaired", detail), detail);
         if (only !== undefined) live = false;
       } else if (standing.bind !== null && standing.bind !== p.deviceId) {
         deps.store.note(p.client, p.publicKey, { deviceId: standing.bind });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createCommandLine } from "../platform/chromium/browser/folders.js";
-import { readAppArguments } from "./app-arguments.js";
+import { readAppArguments, wantsVerbose } from "./app-arguments.js";
 import { deepLinkArg, isBackgroundLaunch } from "./launch-mode.js";
 import { infoRequest } from "./start-messages.js";
 
@@ -25,6 +25,7 @@ describe("readAppArguments", () => {
       out: ["--background", "zorvane://connection/x"],
     },
     { name: "-h", argv: ["-h"], out: ["--help"] },
+    { name: "--verbose", argv: ["--verbose", "--background"], out: ["--verbose", "--background"] },
     { name: "the doctor in JSON", argv: ["--doctor", "--json"], out: ["--doctor", "--json"] },
     {
       name: "the browser switches it honours",
@@ -62,5 +63,17 @@ describe("readAppArguments", () => {
     expect(isBackgroundLaunch(r.argv)).toBe(true);
     expect(deepLinkArg(r.argv)).toBe("zorvane://invite/a");
     expect(infoRequest(r.argv)).toBe("help");
+  });
+});
+
+describe("wantsVerbose", () => {
+  it.each([
+    [["--verbose"], true],
+    [["--background", "--verbose"], true],
+    [["--", "--verbose"], false],
+    [["--verbose=1"], false],
+    [[], false],
+  ])("%j → %s", (argv, want) => {
+    expect(wantsVerbose(argv)).toBe(want);
   });
 });

@@ -17,6 +17,7 @@ export const USAGE_EXIT = 2;
  */
 export const APP_OPTIONS: OptionTable = {
   background: { value: false },
+  verbose: { value: false },
   "user-data-dir": { value: true },
   doctor: { value: false },
   json: { value: false },
@@ -29,6 +30,12 @@ export const APP_OPTIONS: OptionTable = {
   "force-device-scale-factor": { value: true },
   "ozone-platform": { value: true },
 };
+
+/** Whether the arguments ask for the verbose log (before "--", as the options are read). */
+export function wantsVerbose(argv: readonly string[]): boolean {
+  const end = argv.indexOf("--");
+  return (end === -1 ? argv : argv.slice(0, end)).includes("--verbose");
+}
 
 export type AppArguments =
   /** `argv` is the same command line with every value option written "--name=value", as the shell reads it. */

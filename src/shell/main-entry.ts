@@ -5,11 +5,11 @@
 
 import { channelLocation } from "../channel/channel-location.js";
 import { wantsHeadless } from "../platform/chromium/browser/launch.js";
-import { createLogger, errorText, type Logger } from "../platform/log.js";
+import { createLogger, errorText, type Logger, verboseFromEnv } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
 import { apiOrigin } from "../shared/wire-formats.js";
 import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
-import { readAppArguments, USAGE_EXIT } from "./app-arguments.js";
+import { readAppArguments, USAGE_EXIT, wantsVerbose } from "./app-arguments.js";
 import { runChannelRoot } from "./app-paths.js";
 import { APP_VERSION } from "./app-version.js";
 import { APP_NAME } from "./desktop-shell.js";
@@ -25,6 +25,7 @@ import {
   type InfoRequest,
   infoRequest,
   readyLine,
+  readyRecord,
   usageErrorText,
   versionText,
 } from "./start-messages.js";
@@ -92,12 +93,15 @@ export function readyFacts(ctx: AppContext, env: NodeJS.ProcessEnv): Parameters<
 const SIGNAL_QUIT_GRACE_MS = 10_000;
 
 export async function runMain(opts: MainOptions): Promise<MainResult> {
-  const logger = opts.logger ?? createLogger();
   const env = opts.env ?? process.env;
+  const rawArgv = opts.argv ?? process.argv.slice(2);
+  // The details of each event are for whoever asks for them: --verbose or ZV_VERBOSE=1.
+  const logger =
+    opts.logger ?? createLogger(undefined, { verbose: verboseFromEnv(env) || wantsVerbose(rawArgv) });
   // The command line is read strictly before anything else; from here on every part reads it in the
   // one form the shell reads ("--name=value").
   const packaged = await isPackagedBuild(opts.appPath);
-  const args = readAppArguments(opts.argv ?? process.argv.slice(2), opts.cwd ?? process.cwd());
+  const args = readAppArguments(rawArgv, opts.cwd ?? process.cwd());
   if (!args.ok) {
     (opts.printError ?? ((text: string) => process.stderr.write(text)))(
       usageErrorText(args.message, packaged),
@@ -132,7 +136,10 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
     hubBridge: opts.hubBridge ?? hubBridge(),
     ...(opts.steps === undefined ? {} : { steps: opts.steps }),
     ...(opts.loadSteps === undefined ? {} : { loadSteps: opts.loadSteps }),
-    onReady: (ctx) => logger.info("app", readyLine(readyFacts(ctx, env))),
+    onReady: (ctx) => {
+      const facts = readyFacts(ctx, env);
+      logger.info("app", readyLine(facts), readyRecord(facts));
+    },
   });
   if (result.kind !== "running") return result;
 

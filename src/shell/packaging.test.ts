@@ -123,7 +123,7 @@ describe("runMain", () => {
     await new Promise((r) => setTimeout(r, 10));
     const ready = logger.lines.find((l) => l.startsWith("[app] ready: "));
     expect(ready).toMatch(
-      /^\[app\] ready: portal http:\/\/127\.0\.0\.1:9\/app\/, headless \(no windows are shown\), local channel \/\S+\/Zorvane\/channel\/hub\.sock \(satellites claim the origin http:\/\/127\.0\.0\.1:9\); /,
+      /^\[app\] ready: portal http:\/\/127\.0\.0\.1:9\/app\/ headless; .* \{"channel":"\/\S+\/Zorvane\/channel\/hub\.sock","origin":"http:\/\/127\.0\.0\.1:9"\}$/,
     );
   });
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { helpText, infoRequest, lastWindowLine, type ReadyFacts, readyLine } from "./start-messages.js";
+import {
+  helpText,
+  infoRequest,
+  lastWindowLine,
+  type ReadyFacts,
+  readyLine,
+  readyRecord,
+} from "./start-messages.js";
 
 const facts: ReadyFacts = {
   portal: "http://127.0.0.1:4100/app/",
@@ -14,28 +21,32 @@ const facts: ReadyFacts = {
 };
 
 describe("readyLine", () => {
-  it("names the portal, the window mode, the channel, the origin to claim and how to stop", () => {
+  it("names the portal, where it shows and how to stop, in a line short enough to read", () => {
     expect(readyLine(facts)).toBe(
-      "ready: portal http://127.0.0.1:4100/app/, a portal window on display :7, local channel /home/u/.config/Zorvane/channel/hub.sock (satellites claim the origin http://127.0.0.1:4100); Ctrl+C here or Quit in the tray menu stops it",
+      "ready: portal http://127.0.0.1:4100/app/ in a window on display :7; Ctrl+C here or Quit in the tray menu stops it",
     );
+    expect(readyRecord(facts)).toEqual({
+      channel: "/home/u/.config/Zorvane/channel/hub.sock",
+      origin: "http://127.0.0.1:4100",
+    });
   });
 
   it.each([
-    [{ background: true }, "no window (a background launch"],
-    [{ headless: true }, "headless (no windows are shown)"],
-    [{ display: null }, ", a portal window, "],
-    [
-      {
-        channelEndpoint: null,
-        channelNameFile: "C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe",
-        platform: "win32" as const,
-      },
-      "local channel on a named pipe published in C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe",
-    ],
+    [{ background: true }, "/app/ no window (started with --background);"],
+    [{ headless: true }, "/app/ headless;"],
+    [{ display: null }, "/app/ in a window;"],
     [{ platform: "darwin" as const, tray: false }, "Quit in the menu stops it"],
     [{ tray: false }, "; Ctrl+C here stops it"],
   ])("tells %j as %j", (change, text) => {
     expect(readyLine({ ...facts, ...change })).toContain(text);
+  });
+
+  it("names a named pipe's record on Windows", () => {
+    const pipe = "C:\\U\\AppData\\Roaming\\Zorvane\\channel\\hub.pipe";
+    expect(readyRecord({ ...facts, channelEndpoint: null, channelNameFile: pipe })).toEqual({
+      channel: pipe,
+      origin: "http://127.0.0.1:4100",
+    });
   });
 });
 

@@ -28,6 +28,7 @@ ${usageLines(packaged)}
 Options (a value follows its option as "--user-data-dir DIR" or "--user-data-dir=DIR"):
   --background           start with no window: the tray icon and the local channel only
   --user-data-dir DIR    keep this run's data (and its own local channel) in DIR
+  --verbose              log the details of each event too (also ZV_VERBOSE=1)
   --doctor [--json]      print what the app finds on this computer, and exit
                          (exit status 1 when something it needs is missing)
   --help, -h             print this text, and exit
@@ -44,6 +45,7 @@ Environment (development runs only; a packaged build ignores them):
   ZV_PORTAL_BASE         the portal's base path (default /app)
 Environment (every run):
   ZV_HEADLESS=1          run the browser without windows
+  ZV_VERBOSE=1           the same as --verbose
   ZV_CHROMIUM            the Chromium or Chrome binary to use
   HTTPS_PROXY, HTTP_PROXY, NO_PROXY (or in lower case)
                          http:// or https:// proxies for the portal and the account service;
@@ -85,18 +87,16 @@ export interface ReadyFacts {
 }
 
 function windowMode(f: ReadyFacts): string {
-  if (f.background) return "no window (a background launch; start it again without --background to show one)";
-  if (f.headless) return "headless (no windows are shown)";
-  return f.display === null ? "a portal window" : `a portal window on display ${f.display}`;
+  if (f.background) return "no window (started with --background)";
+  if (f.headless) return "headless";
+  return f.display === null ? "in a window" : `in a window on display ${f.display}`;
 }
 
-function channelText(f: ReadyFacts): string {
-  if (f.channelEndpoint !== null) return `local channel ${f.channelEndpoint}`;
-  if (f.channelNameFile !== null) return `local channel on a named pipe published in ${f.channelNameFile}`;
-  return "no local channel endpoint";
-}
-
-/** The ready line: portal, window mode, local channel and origin, how to stop. */
+/**
+ * The ready line, short enough to read at a glance: the portal, where it shows, how to stop. The
+ * local channel has a line of its own ("[hub-channel] listening on …"); the channel and the
+ * origin satellites claim are the line's record, written when the run is verbose.
+ */
 export function readyLine(f: ReadyFacts): string {
   // Without a tray a closed portal window only hides, so nothing but the terminal stops it.
   const stop = f.tray
@@ -104,7 +104,13 @@ export function readyLine(f: ReadyFacts): string {
     : f.platform === "darwin"
       ? "Ctrl+C here or Quit in the menu"
       : "Ctrl+C here";
-  return `ready: portal ${f.portal}, ${windowMode(f)}, ${channelText(f)} (satellites claim the origin ${f.origin}); ${stop} stops it`;
+  return `ready: portal ${f.portal} ${windowMode(f)}; ${stop} stops it`;
+}
+
+/** The ready line's record: the local channel and the origin satellites claim. */
+export function readyRecord(f: ReadyFacts): Record<string, string> {
+  const channel = f.channelEndpoint ?? f.channelNameFile;
+  return { ...(channel === null ? {} : { channel }), origin: f.origin };
 }
 
 export const HANDED_OVER_LINE = "already running: this start was handed over to the running copy";

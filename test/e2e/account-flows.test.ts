@@ -371,7 +371,7 @@ describe("a satellite asking the signed-out app", () => {
     expect(r.boxes).toEqual([]);
     expect(r.app.lines).toContainEqual(
       expect.stringMatching(
-        /^\[hub-channel\] refused \{"client":"terminal","fingerprint":"[0-9A-Z]{4}-[0-9A-Z]{4}","reason":"hub_signed_out"\}$/,
+        /^\[hub-channel\] Zorvane Terminal was turned away: this Hub is not signed in \{"client":"terminal","fingerprint":"[0-9A-Z]{4}-[0-9A-Z]{4}","reason":"hub_signed_out"\}$/,
       ),
     );
     expect(r.session.stores()?.channelStore.pairings()).toEqual([]);

@@ -205,7 +205,9 @@ scenario("a satellite borrows the sign-in of the running app", (step) => {
       expect(await run(box, "document.querySelector('h1').textContent")).toBe(
         "Let Zorvane Terminal sign in with this Zorvane account?",
       );
-      expect(app.lines).toContain('[hub-channel] unpaired {"client":"terminal","via":"device_revoked"}');
+      expect(app.lines).toContain(
+        '[hub-channel] Zorvane Terminal is no longer paired: its device was signed out of the account {"client":"terminal","via":"device_revoked"}',
+      );
       await run(box, "document.querySelector('button[data-i=\"0\"]').click(); 1");
       expect(await sat.done).toBe(10);
       expect(pairings()).toEqual([]);

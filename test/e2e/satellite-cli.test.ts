@@ -99,7 +99,7 @@ describe("zorvane-satellite against the development host", () => {
     // `code` prints the same one on standard output, for `$(zorvane-satellite code)`.
     const shown = /This app's code: {3}([0-9A-Z]{4}-[0-9A-Z]{4})\n/.exec(run.stderr)?.[1];
     expect(run.stderr.match(/[0-9A-Z]{4}-[0-9A-Z]{4}/g)).toEqual([shown]);
-    expect(host.output()).toContain(`"fingerprint":"${shown}"`);
+    expect(host.output()).toContain(`its code is ${shown}`);
     const code = await satellite(["code", "--root", root, "--client", "terminal"]);
     expect(code).toMatchObject({ status: 0, stdout: `${shown}\n` });
     expect(host.output()).not.toContain(run.stdout.trim());
@@ -113,9 +113,7 @@ describe("zorvane-satellite against the development host", () => {
 
     const forgot = await satellite(["forget", "--root", root, "--client", "terminal", "--origin", ORIGIN]);
     expect(forgot.status).toBe(0);
-    await expect
-      .poll(() => host.output())
-      .toContain('unpaired {"client":"terminal","via":"satellite_sign_out"}');
+    await expect.poll(() => host.output()).toContain("Zorvane Terminal is no longer paired: it signed out");
   }, 60_000);
 
   it.each([

@@ -126,8 +126,10 @@ describe("npm start with the development keychain", () => {
 
     const first = startRun(user.env);
     expect(await first.line(/development keychain/)).toBe(
-      `[start] no session bus: using the development keychain in ${keyringDir}, unlocked from ${passwordFile} beside it (a development stand-in that protects nothing: anyone who can read these files can read the session)`,
+      `[start] no session bus: the development keychain in ${keyringDir} (a stand-in that protects nothing)`,
     );
+    const secretOf = (line: string) => /authenticator secret ([A-Z2-7]+) /.exec(line)?.[1];
+    const secret = secretOf(await first.line(/authenticator secret/));
     await first.line(READY);
     const origin = /portal and account service at (http:\/\/[^/]+)\//.exec(
       await first.line(/portal and account service at/),
@@ -159,6 +161,11 @@ describe("npm start with the development keychain", () => {
     expect((await fsp.stat(passwordFile)).mode & 0o777).toBe(0o600);
 
     const second = startRun(user.env);
+    // The authenticator set up in the first run keeps working: the secret is the state's.
+    expect(secretOf(await second.line(/authenticator secret/))).toBe(secret);
+    expect(await second.line(/state of an earlier run restored/)).toBe(
+      "[dev-service] state of an earlier run restored (1 account, 1 device)",
+    );
     await second.line(READY);
     expect(second.lines).toContain("[session] signed in (restored from this computer's sealed session)");
     // The page's own token is still good with the service.
@@ -213,6 +220,16 @@ describe("npm start with the development keychain", () => {
         PAGE_WAIT_MS,
       ),
     ).toBe(true);
+
+    // Another npm start while this one runs hands over and starts nothing of its own.
+    const third = startRun(user.env);
+    expect(await third.ended).toEqual({ code: 0, signal: null });
+    expect(third.lines).toContain(
+      "[start] Zorvane Hub is already running on this data folder: handing this start over to it",
+    );
+    expect(third.lines).toContain("[app] already running: this start was handed over to the running copy");
+    expect(third.lines.some((l) => /^\[(dev|dev-service)\]|keychain|authenticator/.test(l))).toBe(false);
+
     second.interrupt();
     await second.ended;
     expect(processesMarked(user.dir)).toEqual([]);

@@ -42,8 +42,23 @@ describe("the doctor against planted faults", () => {
     const hosts = byId("browser-hosts");
     expect(hosts?.status).toBe("warn");
     expect(hosts?.detail).toContain(
-      `chrome: ${path.join(dir, "com.zorvane.hub.json")} → ${helper} (the helper is gone)`,
+      `Chromium: ${path.join(dir, "com.zorvane.hub.json")} → ${helper} (the helper is gone)`,
     );
+    expect(hosts?.detail.some((l) => l.startsWith("none registered"))).toBe(false);
+  });
+
+  it("says first that no browser has a host manifest when none has, naming each browser as it calls itself", async () => {
+    await fsp.rm(path.join(home, ".config", "chromium"), { recursive: true, force: true });
+    const hosts = (await findings()).byId("browser-hosts");
+    expect(hosts?.detail[0]).toBe(
+      "none registered: no browser on this computer can reach the hub through an extension",
+    );
+    expect(hosts?.detail.slice(1).map((l) => l.split(":")[0])).toEqual([
+      "Google Chrome",
+      "Chromium",
+      "Microsoft Edge",
+      "Firefox",
+    ]);
   });
 
   it("counts a channel folder other users may write to as missing, with exit status 1", async () => {

@@ -223,6 +223,7 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
 
   const hosts = hostTargets(platform, home, appData).map((t) => ({
     family: t.family,
+    browser: t.browser,
     manifestPath: t.manifestPath,
     ...readManifest(platform, t.manifestPath),
   }));

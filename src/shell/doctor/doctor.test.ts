@@ -55,6 +55,13 @@ describe("doctorFindings", () => {
     expect(find(base, "keychain")?.detail[0]).toBe(
       "gnome-libsecret: a Secret Service answers on the session bus",
     );
+    expect(find(base, "keychain")?.detail[1]).toBe(
+      "the app picked it: the desktop is GNOME, not KDE or Plasma",
+    );
+    const unset = { ...base, keychain: { ...base.keychain, desktop: "" } };
+    expect(find(unset, "keychain")?.detail[1]).toBe(
+      "the app picked it: no desktop is named (XDG_CURRENT_DESKTOP is unset), not KDE or Plasma",
+    );
     expect(find(base, "channel")?.detail[1]).toBe("a hub answers there");
   });
 

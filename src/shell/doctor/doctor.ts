@@ -46,6 +46,8 @@ export interface ChannelFacts {
 
 export interface HostManifestFacts {
   family: string;
+  /** The browser's own name ("Chromium", "Google Chrome", …). */
+  browser?: string;
   manifestPath: string;
   /** The manifest is there and names this host. */
   present: boolean;
@@ -91,16 +93,18 @@ function keychain(k: KeychainFacts): Finding {
   if (k.platform === "win32")
     return { id: "keychain", title, status: "ok", detail: ["the Windows Credential Manager"] };
   const backend = k.passwordStore === null ? "the platform's own choice" : k.passwordStore;
+  const desktop =
+    k.desktop === "" ? "no desktop is named (XDG_CURRENT_DESKTOP is unset)" : `the desktop is ${k.desktop}`;
   const why =
     k.passwordStore === null
-      ? `a KDE or Plasma desktop, or a password-store switch (desktop ${JSON.stringify(k.desktop)})`
-      : `not a KDE or Plasma desktop (desktop ${JSON.stringify(k.desktop || "unset")})`;
+      ? `the browser picks the keyring itself: ${desktop}, or a --password-store switch was given`
+      : `the app picked it: ${desktop}, not KDE or Plasma`;
   if (k.sessionBus && k.secretService === true) {
     return {
       id: "keychain",
       title,
       status: "ok",
-      detail: [`${backend}: a Secret Service answers on the session bus`, `chosen because of ${why}`],
+      detail: [`${backend}: a Secret Service answers on the session bus`, why],
     };
   }
   const problem = k.sessionBus ? "no Secret Service answers on the session bus" : "no session bus";
@@ -207,9 +211,13 @@ function hosts(list: readonly HostManifestFacts[]): Finding {
   const present = list.filter((h) => h.present);
   const broken = present.filter((h) => !h.helperExists);
   const detail = list.map((h) => {
-    if (!h.present) return `${h.family}: no manifest (${h.manifestPath})`;
-    return `${h.family}: ${h.manifestPath} → ${h.helper ?? "no helper named"}${h.helperExists ? "" : " (the helper is gone)"}`;
+    const browser = h.browser ?? h.family;
+    if (!h.present) return `${browser}: no manifest (${h.manifestPath})`;
+    return `${browser}: ${h.manifestPath} → ${h.helper ?? "no helper named"}${h.helperExists ? "" : " (the helper is gone)"}`;
   });
+  // With no manifest anywhere, say so first: no browser can start the helper, which is no fault.
+  if (present.length === 0 && list.length > 0)
+    detail.unshift("none registered: no browser on this computer can reach the hub through an extension");
   return {
     id: "browser-hosts",
     title: "Browser extension hosts",

@@ -3,6 +3,7 @@
 // the hub summary's join card), the hub key approval's page opener and page-closed notice, and the
 // hub page's operations for the approval and the e-mailed code.
 
+import { channelEventText } from "../../channel/channel-event-text.js";
 import type { ChannelSeedPort } from "../../channel/local-channel.js";
 import { errorText } from "../../platform/log.js";
 import { createHubJoin, type HubJoin } from "../../session/hub-join.js";
@@ -60,7 +61,8 @@ export function createAccountFlowSteps(
         pairedAt: new Date().toISOString(),
         account: { userId, hubDeviceId },
       });
-      ctx?.logger.info("hub-channel", "paired", { client, purpose: "seed" });
+      const detail = { client, purpose: "seed" };
+      ctx?.logger.info("hub-channel", channelEventText("paired", detail), detail);
     },
     onHeld: () => {
       ctx?.logger.info(TAG, "a joined account is held for the user's answer in the hub window");

@@ -167,4 +167,4 @@ export async function waitForArmed(box: ShellWindow): Promise<void> {
 
 /** How many approval prompts the app has opened, from its log. */
 export const promptsOpened = (lines: readonly string[]): number =>
-  lines.filter((l) => l.startsWith("[hub-channel] prompted ")).length;
+  lines.filter((l) => l.startsWith("[hub-channel] asking whether ")).length;

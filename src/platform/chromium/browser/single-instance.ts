@@ -345,6 +345,16 @@ function serve(socketPath: string, opts: SingleInstanceOptions): Promise<net.Ser
 const heldHere = new Set<string>();
 
 /** Takes the lock, or hands this copy's arguments to the copy that holds it. */
+/**
+ * Whether a running copy holds the lock of this user-data folder (its process is alive), without
+ * taking the lock or handing anything over: what `npm start` asks before it starts anything of its
+ * own for a copy that would only hand over.
+ */
+export async function runningCopyHolds(userDataDir: string): Promise<boolean> {
+  const held = await readLock(path.join(userDataDir, LOCK_FILE));
+  return held !== null && held.pid !== process.pid && pidAlive(held.pid);
+}
+
 export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = opts.platform ?? process.platform;
   const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
