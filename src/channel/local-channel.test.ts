@@ -314,7 +314,7 @@ describe("serving satellites", () => {
       const looping = satellite("extension");
       for (let i = 0; i < 12; i++) await borrow(looping);
       const refused = () =>
-        log.lines.filter((l) => l.startsWith('[hub-channel] refused {"client":"extension"'));
+        log.lines.filter((l) => l.startsWith("[hub-channel] Zorvane browser extension was turned away: "));
       expect(refused()).toHaveLength(1);
       vi.advanceTimersByTime(REFUSAL_LOG_INTERVAL_MS);
       expect(refused()).toHaveLength(2);
