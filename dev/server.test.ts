@@ -155,4 +155,27 @@ describe("kept state", () => {
       await fsp.rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("keeps the authenticator secret and the port at once, in a data folder it makes on a first run", async () => {
+    const fsp = await import("node:fs/promises");
+    const os = await import("node:os");
+    const path = await import("node:path");
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-devstate-"));
+    const stateFile = path.join(dir, "not-yet", "dev-service.json");
+    const lines: string[] = [];
+    try {
+      const first = await startDevServer({ stateFile, log: (l) => lines.push(l) });
+      await first.close();
+      const kept = JSON.parse(await fsp.readFile(stateFile, "utf8")) as {
+        port: number;
+        state: { demoTotpSecret: string };
+      };
+      expect(kept.port).toBe(Number(new URL(first.url).port));
+      expect(kept.state.demoTotpSecret).toMatch(/^[0-9a-f]{40}$/);
+      expect((await fsp.stat(path.dirname(stateFile))).mode & 0o777).toBe(0o700);
+      expect(lines.some((l) => l.includes("could not be kept"))).toBe(false);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,8 +3,10 @@
 // origin, as the desktop app expects them (the account service lives on the portal's origin).
 // A development stand-in only; a packaged build never points at it.
 
+import { mkdir } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { currentUid, inTurn, readFileBounded, writeFileAtomic } from "../src/platform/files.js";
 import { parseJsonObject } from "../src/shared/json-object.js";
@@ -82,12 +84,24 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
   const kept = opts.stateFile === undefined ? null : await readKept(opts.stateFile);
   let port = 0;
   let writes: Promise<void> = Promise.resolve();
+  // A snapshot taken before the server listens (the service's first, keeping a new authenticator
+  // secret) waits for the port, so the file never names port 0.
+  let early: Record<string, unknown> | null = null;
   const keep = (snapshot: Record<string, unknown>) => {
     const file = opts.stateFile;
     if (file === undefined) return;
+    if (port === 0) {
+      early = snapshot;
+      return;
+    }
     const text = `${JSON.stringify({ port, state: snapshot })}\n`;
     // Writes take turns, so the last one settled is the last snapshot; closing waits for it.
-    writes = inTurn(file, () => writeFileAtomic(file, text, { mode: 0o600 })).catch((err: unknown) =>
+    // The data folder may not exist yet on a first run: the app makes it later, owner-only as here.
+    const write = async () => {
+      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(file, text, { mode: 0o600 });
+    };
+    writes = inTurn(file, write).catch((err: unknown) =>
       log(`[dev] the service state could not be kept: ${err instanceof Error ? err.message : String(err)}`),
     );
   };
@@ -147,6 +161,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<Runni
     await listen(0);
   }
   port = (server.address() as AddressInfo).port;
+  if (early !== null) keep(early);
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
   log(`[dev] portal and account service at ${url}${base}/`);
