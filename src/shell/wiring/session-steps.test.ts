@@ -160,13 +160,13 @@ describe("the session in the ready sequence", () => {
 
   it("says in the summary that the extensions setting could not be saved, until a change is saved", async () => {
     let settingsFile = "";
-    const { messaging, root } = await start(async (ctx) => {
+    const { messaging } = await start(async (ctx) => {
       settingsFile = path.join(ctx.folder("userData"), "hub-settings.json");
       // A folder where the file belongs: every write of it fails.
       await fsp.mkdir(path.join(settingsFile, "blocked"), { recursive: true });
       return createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() });
     });
-    const hubPage = frame(`file://${path.join(root, "app", "renderer", "hub.html")}`);
+    const hubPage = frame(HUB_PAGE_URL);
     const summary = () => messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage);
     expect(await messaging.invoke(PAGE_OPERATIONS.setExtensionsAllowed.channel, hubPage, false)).toBe(false);
     expect(await summary()).toMatchObject({ extensionsAllowed: true, extensionsUnsaved: true });
