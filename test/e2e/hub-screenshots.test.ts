@@ -12,6 +12,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../../dev/service/index.js";
 import { channelFailureNotice } from "../../src/channel/approval-prompt.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { createUpdateSteps } from "../../src/shell/updates/update-steps.js";
 import { type ChannelSteps, createChannelSteps } from "../../src/shell/wiring/channel-steps.js";
 import { createSessionSteps, type SessionSteps } from "../../src/shell/wiring/session-steps.js";
 import { type RunningDevService, startDevService } from "../support/dev-service.js";
@@ -49,6 +50,8 @@ beforeAll(async () => {
   const pageFile = await builtHubPage();
   session = createSessionSteps({
     openStores: (ctx) => memorySealedStores(ctx.folder("userData")),
+    // "This install" tells what the updater does, as the app's own composition has it.
+    updatesState: createUpdateSteps().state,
   });
   channel = createChannelSteps(session, { setChannelNotice: (d) => session.summary()?.setChannelNotice(d) });
   app = await startTestApp({

@@ -7,12 +7,8 @@ import { manifestFor, publishRelease, signManifest } from "../../../dev/service/
 import { waitFor } from "../../../test/support/poll.js";
 import { quittingApp } from "../../../test/support/quitting-app.js";
 import { startFeedServer, testRelease } from "../../../test/support/release-feed.js";
-import {
-  createUpdateClient,
-  FAILED_RELEASE_FILE,
-  type InstallerResult,
-  type UpdateClient,
-} from "./update-client.js";
+import { FAILED_RELEASE_FILE } from "./release-folder.js";
+import { createUpdateClient, type InstallerResult, type UpdateClient } from "./update-client.js";
 import { DEV_UPDATE_PUBLIC_KEY } from "./update-keys.js";
 
 const TARGET = `${process.platform}-${process.arch}`;

@@ -1,27 +1,19 @@
 // @io
 // The update client: reads the release feed through the main process's HTTP client (so proxies
 // apply), trusts a manifest only when its Ed25519 signature verifies with the key built into the
-// app, takes only a version above the running one, downloads the release into the user-data folder
-// (an exclusively created file, size-bounded, hashed while it streams, under a deadline, renamed to
-// its final name only when size and SHA-512 match), and installs a downloaded release when the
-// application quits by handing it to the desktop's package service (which asks for the
-// administrator's consent), waiting for it within a limit so that a failure is reported (as an
-// error event) rather than lost. Downloads live only in a folder that no
-// one but this user (and root) can change all the way up, and right before the installer runs the
-// release file is opened and its size and SHA-512 checked again, so what is installed is what was
-// verified.
+// app, takes only a version above the running one, downloads the release into the updates folder
+// (release-folder.ts) under a deadline, and installs a downloaded release when the application
+// quits by handing it to the desktop's package service (which asks for the administrator's
+// consent), waiting for it within a limit so that a failure is reported (as an error event) rather
+// than lost. Right before it is handed over, the release file is checked again, so what is
+// installed is what was verified.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import * as fsp from "node:fs/promises";
-import * as path from "node:path";
-import { currentUid, privateFolderProblem, readFileBounded, writeFileAtomic } from "../../platform/files.js";
 import { type HttpFetch, mainFetch } from "../../platform/http-client.js";
 import { installWithPackageService } from "../../platform/linux/package-service.js";
 import { createLogger, errorText, type Logger } from "../../platform/log.js";
 import type { Preventable, ShellApp } from "../../platform/shell.js";
-import { parseJsonObject } from "../../shared/json-object.js";
 import { redactProxyError } from "../../shared/proxy-settings.js";
+import { releaseFolder, UpdateError, type VerifiedRelease } from "./release-folder.js";
 import {
   compareVersions,
   type FeedAddresses,
@@ -39,10 +31,6 @@ export const MANIFEST_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 20 * 60 * 1000;
 /** Longest the package installer may run when the application quits. */
 export const INSTALL_TIMEOUT_MS = 5 * 60 * 1000;
-/** The folder of the user-data folder that holds downloads. */
-export const UPDATES_FOLDER = "updates";
-/** The release whose install failed, in the updates folder: not fetched again until something changes. */
-export const FAILED_RELEASE_FILE = "failed-release.json";
 
 /** Where releases are published: a plain web folder, and the channel whose manifest is read. */
 export interface UpdateFeed {
@@ -114,8 +102,6 @@ export interface UpdateClientDeps {
   logger?: Logger;
 }
 
-class UpdateError extends Error {}
-
 /**
  * The system's way to install a release file: on Linux the desktop's package service, which asks
  * for the administrator's consent; none elsewhere in this runtime.
@@ -173,7 +159,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   const doFetch = deps.fetch ?? mainFetch;
   const platform = deps.platform ?? process.platform;
   const target = feedTarget(platform, deps.arch ?? process.arch);
-  const folder = path.join(deps.userData, UPDATES_FOLDER);
+  const releases = releaseFolder(deps.userData);
   const installTimeout = deps.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
   const install =
     deps.install ??
@@ -186,7 +172,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   let checks = 0;
   let running: AbortController | null = null;
   /** The verified release waiting to be installed, with what it was verified against. */
-  let downloaded: { version: string; file: string; size: number; sha512: string } | null = null;
+  let downloaded: VerifiedRelease | null = null;
   let installStarted = false;
   let installDone = false;
   let restartAfter = false;
@@ -216,102 +202,6 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       );
     }
     return manifest;
-  }
-
-  /** Makes the updates folder and checks that only this user can change it and what holds it. */
-  async function privateFolder(): Promise<void> {
-    await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-    // A link or a folder of another user in its place would put the release where others can
-    // change it between its check and its install; a folder of ours others may write to is closed.
-    const st = await fsp.lstat(folder);
-    const uid = currentUid();
-    if (st.isSymbolicLink() || !st.isDirectory() || (uid !== undefined && st.uid !== uid))
-      throw new UpdateError("the updates folder is not a private folder of this user");
-    if ((st.mode & 0o077) !== 0) await fsp.chmod(folder, 0o700);
-    const problem = await privateFolderProblem(folder, uid);
-    if (problem !== null)
-      throw new UpdateError(`the updates folder is not a private folder of this user: ${problem}`);
-  }
-
-  /**
-   * Checks the downloaded release again, right before it is installed: the folders up to it still
-   * private, the file a regular file of this user's (no link followed), of the verified size and
-   * SHA-512, read through the one descriptor that was checked.
-   */
-  async function checkAgain(pending: NonNullable<typeof downloaded>): Promise<void> {
-    await privateFolder();
-    const handle = await fsp
-      .open(pending.file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW)
-      .catch(() => null);
-    if (handle === null) throw new UpdateError("the downloaded release file is gone or was replaced");
-    try {
-      const st = await handle.stat();
-      const uid = currentUid();
-      if (!st.isFile() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o022) !== 0)
-        throw new UpdateError("the downloaded release file is not a private file of this user");
-      if (st.size !== pending.size)
-        throw new UpdateError("the downloaded release file changed after it was verified (its size)");
-      const hash = createHash("sha512");
-      for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk);
-      if (hash.digest("base64") !== pending.sha512)
-        throw new UpdateError("the downloaded release file changed after it was verified (its SHA-512)");
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  }
-
-  /** Streams the file into an exclusively created file, hashing it; renamed only when it matches. */
-  async function download(where: FeedAddresses, m: UpdateManifest, signal: AbortSignal): Promise<string> {
-    await privateFolder();
-    const finalPath = path.join(folder, `${m.version}-${m.file}`);
-    const partial = path.join(folder, `.partial-${randomBytes(8).toString("hex")}`);
-    const handle = await fsp.open(partial, "wx", 0o600);
-    let kept = false;
-    try {
-      const res = await get(where.file(m.file), signal);
-      const declared = Number(res.headers.get("content-length") ?? Number.NaN);
-      if (Number.isFinite(declared) && declared > m.size)
-        throw new UpdateError("the release file is larger than its manifest says");
-      const hash = createHash("sha512");
-      let size = 0;
-      const reader = res.body?.getReader();
-      if (!reader) throw new UpdateError("the release file came without a body");
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.length;
-        if (size > m.size) {
-          await reader.cancel().catch(() => undefined);
-          throw new UpdateError("the release file is larger than its manifest says");
-        }
-        hash.update(value);
-        await handle.write(value);
-      }
-      if (size !== m.size)
-        throw new UpdateError(`the release file was cut short (${size} of ${m.size} bytes)`);
-      if (hash.digest("base64") !== m.sha512)
-        throw new UpdateError("the release file's SHA-512 does not match its manifest");
-      await handle.sync().catch(() => undefined);
-      await handle.close();
-      await fsp.rename(partial, finalPath);
-      kept = true;
-      return finalPath;
-    } finally {
-      if (!kept) {
-        await handle.close().catch(() => undefined);
-        await fsp.rm(partial, { force: true }).catch(() => undefined);
-      }
-    }
-  }
-
-  const failedPath = path.join(folder, FAILED_RELEASE_FILE);
-
-  /** The release whose install failed, as recorded; null when none is (or the record is not ours). */
-  async function failedRelease(): Promise<{ version: string; sha512: string } | null> {
-    const buf = await readFileBounded(failedPath, { maxBytes: 4096, ownerUid: currentUid() });
-    const rec = buf === null ? null : parseJsonObject(buf.toString("utf8"));
-    if (rec === null || typeof rec.version !== "string" || typeof rec.sha512 !== "string") return null;
-    return { version: rec.version, sha512: rec.sha512 };
   }
 
   async function runCheck(
@@ -351,7 +241,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       emit("update-not-available", check);
       return;
     }
-    const failed = await failedRelease();
+    const failed = await releases.failedRelease();
     if (failed !== null && failed.version === m.version && failed.sha512 === m.sha512) {
       if (!userAsked) {
         emit("update-held", m.version, check);
@@ -366,18 +256,11 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     );
     downloadTimer.unref?.();
     try {
-      const file = await download(where, m, signal);
-      const previous = downloaded;
-      // A later, newer download replaces the pending one.
+      const file = await releases.download(m, () => get(where.file(m.file), signal));
+      // A later, newer download replaces the pending one; a new download is a new attempt, so
+      // whatever failed before is behind it, its file too.
       downloaded = { version: m.version, file, size: m.size, sha512: m.sha512 };
-      if (previous !== null && previous.file !== file)
-        await fsp.rm(previous.file, { force: true }).catch(() => undefined);
-      // A new download is a new attempt: whatever failed before is behind it, its file too.
-      await fsp.rm(failedPath, { force: true }).catch(() => undefined);
-      for (const name of await fsp.readdir(folder).catch(() => [] as string[])) {
-        if (name !== path.basename(file) && !name.startsWith(".partial-"))
-          await fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined);
-      }
+      await releases.settle(file);
       emit("update-downloaded", m.version, check);
     } finally {
       clearTimeout(downloadTimer);
@@ -396,25 +279,18 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     if (pending === null) return;
     let result: InstallerResult;
     try {
-      await checkAgain(pending);
+      await releases.checkAgain(pending);
       result = await install(pending.file);
     } catch (err) {
       result = { ok: false, message: errorText(err) };
     }
     if (result.ok) {
-      await fsp.rm(pending.file, { force: true }).catch(() => undefined);
-      await fsp.rm(failedPath, { force: true }).catch(() => undefined);
+      await releases.settle(null);
       emit("update-installed", pending.version);
     } else {
       // The same release is not fetched again at every start. Its file stays, for the user to
       // install by other means (the notice says how), until a newer release replaces it.
-      await writeFileAtomic(
-        failedPath,
-        JSON.stringify({ version: pending.version, sha512: pending.sha512 }),
-        {
-          mode: 0o600,
-        },
-      ).catch(() => undefined);
+      await releases.recordFailed(pending);
       emit("error", new Error(result.message || "the package installer failed"), 0);
     }
   }

@@ -12,7 +12,8 @@ import type { MessageBoxOptions, Shell } from "../../platform/shell.js";
 import { parseJsonObject } from "../../shared/json-object.js";
 import type { Config } from "../config.js";
 import { CHECK_FOR_UPDATES_LABEL, CHECK_FOR_UPDATES_MENU_ID, updatesUnavailableBox } from "../menus/menus.js";
-import { UPDATES_FOLDER, type UpdateClient } from "./update-client.js";
+import { UPDATES_FOLDER } from "./release-folder.js";
+import type { UpdateClient } from "./update-client.js";
 
 export const RECHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const CHECK_TIMEOUT_MS = 2 * 60 * 1000;

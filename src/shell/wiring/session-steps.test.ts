@@ -88,8 +88,10 @@ describe("the session in the ready sequence", () => {
   });
 
   it("registers every operation before the portal window exists, against the hub page at its own address", async () => {
-    const { messaging, fake, root } = await start(async (ctx) =>
-      createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+    const { messaging, fake, root } = await start(
+      async (ctx) => createSealedStores({ userData: ctx.folder("userData"), sealer: await memorySealer() }),
+      // The updater's own word on what it does reaches the summary.
+      { updatesState: () => ({ off: "no-key", channel: "latest" }) },
     );
     expect(fake.createdWindows).toHaveLength(1);
     expect(messaging.size).toBe(20);
@@ -97,7 +99,13 @@ describe("the session in the ready sequence", () => {
     // Nobody is signed in: the summary says so without asking the account service.
     expect(await messaging.invoke(PAGE_OPERATIONS.hubSummary.channel, hubPage)).toMatchObject({
       identity: { state: "signed-out", isOrgAdmin: false },
-      backend: { origin: PORTAL, keychainAvailable: true, localChannel: null },
+      backend: {
+        origin: PORTAL,
+        keychainAvailable: true,
+        localChannel: null,
+        updatesEnabled: false,
+        updatesOff: "no-key",
+      },
       apps: { state: "unknown", items: [], enrolment: { state: "pending" } },
       join: null,
       channelCodes: [],
