@@ -241,14 +241,24 @@ scenario("the hub window, signed out and then signed in", (step) => {
   step(
     "signed in, a device list in a broken shape shows the failure notice, and Retry recovers",
     async () => {
+      // The list still holds this computer, so only its shape is at fault (a list without it would
+      // end the session as a withdrawn computer's, and the page would show that instead).
+      const thisComputer = steps.stores()?.deviceStore.id();
+      expect(thisComputer).toEqual(expect.any(String));
       dev.service.control.answer("GET /auth/devices", {
         status: 200,
-        body: { devices: [{ id: "d", name: 42 }] },
+        body: {
+          devices: [
+            { id: thisComputer, name: "Zorvane Hub" },
+            { id: "d", name: 42 },
+          ],
+        },
       });
       const win = await openHub((s) => s.includes("The account summary could not be loaded"));
       expect(app.lines.some((l) => l.includes("[hub] the hub summary failed"))).toBe(true);
       await run(win, "document.querySelector('[data-action=refresh]').click(); true");
       await waitFor(async () => (await text(win)).includes("This computer"), "the recovered summary");
+      expect(steps.session()?.signedIn()).toBe(true);
       await closeHub(win);
     },
   );
