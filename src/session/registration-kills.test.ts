@@ -66,6 +66,7 @@ describe("a registration killed at a step and started again", () => {
     ["after the service's answer, before the device key lands", "before:device_key"],
     ["after the service's answer, before the device id lands", "before:device_id"],
     ["once the device is kept, before the pending key is dropped", "drop:pending_device_key"],
+    ["in the first refresh, before the rotated refresh token lands", "before:refresh#2"],
   ])("%s ends with one live device, the one this computer holds", async (_, kill) => {
     const access = svc.service.signIn(DEMO_EMAIL, DEMO_PASSWORD)!;
     const first = startRun({ ZV_T_ACCESS: access, ZV_T_KILL: kill });
@@ -73,6 +74,8 @@ describe("a registration killed at a step and started again", () => {
 
     const held = await restart();
     expect(held).not.toBeNull();
+    // A device this computer let go of is removed at the service without waiting for the answer.
+    await waitFor(() => liveHubDevices().length === 1, "one live device").catch(() => undefined);
     expect(liveHubDevices()).toEqual([held]);
   });
 

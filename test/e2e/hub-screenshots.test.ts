@@ -184,6 +184,30 @@ scenario("screenshots of the hub window", (step) => {
     await closeHub(win);
   });
 
+  step("a change that cannot be saved says so beside the switch, which stays as it was", async () => {
+    const file = path.join(app.ctx.folder("userData"), "hub-settings.json");
+    // A folder where the settings file belongs: the write fails as on a full disk.
+    await fsp.rm(file, { force: true });
+    await fsp.mkdir(path.join(file, "blocked"), { recursive: true });
+    const win = await openHub((t) => t.includes("Turn off"));
+    // The pointer still rests on the switch from the click before: the page's own click is enough.
+    await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
+    await waitFor(
+      async () => (await hubText(win)).includes("Your change could not be saved"),
+      "the card to say the change was not saved",
+    );
+    expect(await hubText(win)).toContain("Turn off");
+    await capture("hub-extensions-unsaved.png");
+    // Once a change is saved the card says nothing more about it.
+    await fsp.rm(file, { recursive: true });
+    await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
+    await waitFor(async () => (await hubText(win)).includes("Turn on"), "the card to offer Turn on");
+    expect(await hubText(win)).not.toContain("could not be saved");
+    await run(win, "document.querySelector('[data-action=extensions-toggle]').click(); true");
+    await waitFor(async () => (await hubText(win)).includes("Turn off"), "the card to offer Turn off again");
+    await closeHub(win);
+  });
+
   step("with the local channel's notice", async () => {
     const shown = channelFailureNotice("path_too_long");
     if (!("notice" in shown)) throw new Error("the too-long path is shown as a notice");

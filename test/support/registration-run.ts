@@ -3,7 +3,7 @@
 // ZV_T_USER_DATA, against the reference service at ZV_T_API: what the app's start does for the
 // session, so that a test can kill it at a chosen step and start it again. ZV_T_SEAL_KEY (hex) is the
 // sealing key every run shares, as the keychain would hold it. ZV_T_ACCESS, when given, is installed
-// as the portal's sign-in first. ZV_T_KILL names the step at which the process kills itself with
+// as the portal's sign-in first; without it the run starts as a later start does. ZV_T_KILL names the step at which the process kills itself with
 // SIGKILL: "before:SLOT" (the slot's sealed file never lands), "after:SLOT" (it has just landed) or
 // "drop:SLOT" (just before its file is removed), each optionally followed by "#N" for the N-th time.
 // Prints one line, {"deviceId": ...}, when the run settles.
@@ -75,6 +75,8 @@ const session = createAccountSessionWithParts({
   posture: noPostureReporter,
 });
 if (env.ZV_T_ACCESS) await session.setAccessToken(env.ZV_T_ACCESS, "replace");
+// A later start: the portal page renews its session as it loads, then the registration settles.
+else await session.refreshSession();
 await session.ensureRegistered();
 process.stdout.write(`${JSON.stringify({ deviceId: stores.deviceStore.id() })}\n`);
 process.exit(0);

@@ -340,16 +340,20 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
 
   /** What a browser killed in an earlier run left on our profile: its singleton, temporary files. */
   async function removeEarlierRunsLeftovers(profile: string): Promise<void> {
-    const singleton = await removeStaleSingleton(profile, { tmpdir: folderInput.tempDir });
+    await removeKilledBrowsersSingleton(profile);
     const temps = await removeStartLeftovers([
       ...profileFiles(profile),
       path.join(path.dirname(profile), TRAY_PIXMAP_CACHE),
       path.join(path.dirname(profile), LOCK_FILE),
     ]);
-    if (singleton.length > 0)
-      logger.info(TAG, "removed the singleton a browser killed in an earlier run left");
     if (temps.length > 0)
       logger.info(TAG, `removed ${temps.length} temporary file(s) of writes an earlier run cut short`);
+  }
+
+  /** The singleton of a browser killed on our profile, before the next one starts on it. */
+  async function removeKilledBrowsersSingleton(profile: string): Promise<void> {
+    const removed = await removeStaleSingleton(profile, { tmpdir: folderInput.tempDir });
+    if (removed.length > 0) logger.info(TAG, "removed the singleton a killed browser left");
   }
 
   async function startBrowser(options: StartOptions): Promise<void> {
@@ -387,7 +391,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     taker?: ChromiumWindow,
   ): Promise<void> {
     if (binaryPath === null) throw new Error("the shell has not started");
-    if (ready) await prepareProfile(profileDir);
+    if (ready) {
+      // A browser started again in this run: the one before it may have been killed.
+      await removeKilledBrowsersSingleton(profileDir);
+      await prepareProfile(profileDir);
+    }
     let crashDir: string | undefined;
     if (crashDumpsOn) {
       crashDir = getPath("crashDumps");

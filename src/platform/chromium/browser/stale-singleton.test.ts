@@ -95,6 +95,22 @@ describe("removeStaleSingleton", () => {
   });
 });
 
+describe("a browser killed while the app runs", () => {
+  it("leaves no socket folder once the runtime has started it again", async () => {
+    const { shell, userData, logs } = await startTestShell();
+    // A window shown: the runtime starts the browser again at once, for it.
+    await shell.windows.create({ width: 640, height: 480 }).loadURL("data:text/html,<p>x</p>");
+    const chromium = path.join(userData, "Chromium");
+    const lock = lockHolder(await fsp.readlink(path.join(chromium, "SingletonLock")));
+    const folder = path.dirname(await fsp.readlink(path.join(chromium, "SingletonSocket")));
+    const back = new Promise<unknown>((resolve) => shell.app.on("engine-restarted", resolve));
+    process.kill(lock?.pid ?? 0, "SIGKILL");
+    await back;
+    expect(await exists(folder)).toBe(false);
+    expect(logs.some((l) => l.includes("removed the singleton a killed browser left"))).toBe(true);
+  }, 60_000);
+});
+
 describe("a start after a browser was killed", () => {
   it("removes the killed browser's socket folder and the temporary files of cut-short writes", async () => {
     const userData = await tempDir("zv-killed-browser-");
@@ -112,6 +128,6 @@ describe("a start after a browser was killed", () => {
     const second = await startTestShell({}, {}, [], { userData });
     expect(await exists(folder)).toBe(false);
     expect(await exists(leftover)).toBe(false);
-    expect(second.logs.some((l) => l.includes("removed the singleton a browser killed"))).toBe(true);
+    expect(second.logs.some((l) => l.includes("removed the singleton a killed browser left"))).toBe(true);
   }, 60_000);
 });
