@@ -48,6 +48,8 @@ export interface ChannelStorePort {
   put(p: { client: string; publicKey: string; pairedAt: string; account?: PairingAccount }): boolean;
   drop(client: string, publicKey: string): unknown;
   note(client: string, publicKey: string, patch: { mintedAt: string; deviceName?: string }): unknown;
+  /** Writes now what the store holds back to write later (a mint's time); resolves once it is on disk. */
+  settled?(): Promise<void>;
 }
 
 /** A mint's answer from the account session. */
@@ -314,11 +316,14 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     generation += 1;
     const held = handle;
     handle = null;
-    if (held !== null) {
-      await held.close();
-      return;
+    if (held !== null) await held.close();
+    else if (starting !== null) await starting;
+    // The last mints' times go to disk before the app goes.
+    try {
+      await store.settled?.();
+    } catch (err) {
+      logger.error(TAG, `the pairings could not be written: ${errorText(err)}`);
     }
-    if (starting !== null) await starting;
   }
 
   return {
