@@ -25,6 +25,7 @@ import type {
   HubAccount,
   HubChannelHost,
   PairingAccount,
+  PairingLiveness,
   SeedRedeemOutcome,
   SeedRedeemRequest,
 } from "./hub-channel-host.js";
@@ -95,7 +96,7 @@ export interface LocalChannelDeps {
   /** Where the channel lives, computed at each start. */
   location(): ChannelLocation;
   /** The hub summary's check of one pairing against the device list; a rejection counts as live. */
-  pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean>;
+  pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingLiveness>;
   /** The browser-extension setting, read at every call. */
   extensionsAllowed(): boolean;
   /** The hub window's channel notice. */
@@ -167,9 +168,10 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     return { userId: who.userId, email: who.email, hubDeviceId };
   }
 
-  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean> {
+  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingLiveness> {
     try {
-      return (await deps.pairingLive(client, publicKey)) !== false;
+      const live = await deps.pairingLive(client, publicKey);
+      return live === "unknown" ? live : live !== false;
     } catch (err) {
       logger.error(TAG, `the device list could not be checked: ${errorText(err)}`);
       return true;
