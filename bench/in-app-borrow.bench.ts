@@ -108,15 +108,18 @@ async function measure(endpoint: string, origin: string, sats: BenchSatellite[])
   });
   await waitFor(() => outputs.every((o) => o.ready()), "every satellite to be ready", 60_000, 20);
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   for (const c of children) c.stdin?.write("go\n");
   await Promise.all(outputs.map((o) => o.done));
   const elapsed = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
   const latencies = outputs.flatMap((o) => JSON.parse(o.text().split("\n")[1] as string) as number[]);
   latencies.sort((a, b) => a - b);
   return {
     perSecond: latencies.length / Math.max(elapsed, DURATION_MS / 1000),
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
+    serverUs: (cpu.user + cpu.system) / Math.max(1, latencies.length),
   };
 }
 
@@ -124,6 +127,8 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** CPU time of this process (the hub side, not the satellites or the service) per exchange, in µs. */
+  serverUs: number;
 }
 
 const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
@@ -245,21 +250,30 @@ async function main(): Promise<void> {
     console.log(
       `in-app borrow: satellites in processes of their own, ${ROUNDS} interleaved rounds of ${DURATION_MS} ms; medians (range over rounds)`,
     );
-    console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms");
+    console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms   CPU µs/exchange here");
     const of = (what: string, c: number) => figures.get(`${what}|${c}`) ?? [];
+    const fixed = (xs: number[], digits: number, width: number) => median(xs).toFixed(digits).padStart(width);
     for (const c of CONCURRENCY) {
       for (const v of variants) {
         const fs = of(v.what, c);
         const tput = fs.map((f) => f.perSecond);
+        const late = `${fixed(
+          fs.map((f) => f.p50),
+          2,
+          7,
+        )}  ${fixed(
+          fs.map((f) => f.p99),
+          2,
+          7,
+        )}  ${fixed(
+          fs.map((f) => f.serverUs),
+          0,
+          8,
+        )}`;
         console.log(
           `${v.what.padEnd(13)} ${String(c).padStart(10)}  ${median(tput).toFixed(0).padStart(11)} (${Math.min(...tput).toFixed(0)}-${Math.max(...tput).toFixed(0)})`.padEnd(
             50,
-          ) +
-            `${median(fs.map((f) => f.p50))
-              .toFixed(2)
-              .padStart(7)}  ${median(fs.map((f) => f.p99))
-              .toFixed(2)
-              .padStart(7)}`,
+          ) + late,
         );
       }
     }
