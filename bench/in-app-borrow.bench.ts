@@ -15,7 +15,7 @@ import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
 import { createMemoryHost, MEMORY_ACCOUNT } from "../src/channel/hub-channel-memory-host.js";
 import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
 import { createLocalChannel } from "../src/channel/local-channel.js";
-import { createHubPairings } from "../src/hub/hub-pairings.js";
+import { createHubPairings, DEVICE_LIST_REUSE_MS } from "../src/hub/hub-pairings.js";
 import { createMemoryLogger } from "../src/platform/log.js";
 import { type Ed25519KeyRecord, generateEd25519Key } from "../src/shared/ed25519.js";
 import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
@@ -78,11 +78,7 @@ function unbudgeted(host: HubChannelHost): HubChannelHost {
 }
 
 /** Runs `n` satellite processes against an endpoint for the set time; answers exchanges/s and p50. */
-async function measure(
-  endpoint: string,
-  origin: string,
-  sats: BenchSatellite[],
-): Promise<{ perSecond: number; p50: number }> {
+async function measure(endpoint: string, origin: string, sats: BenchSatellite[]): Promise<Figures> {
   const children = sats.map((s) =>
     spawn(
       process.execPath,
@@ -112,16 +108,30 @@ async function measure(
   });
   await waitFor(() => outputs.every((o) => o.ready()), "every satellite to be ready", 60_000, 20);
   const t0 = performance.now();
+  const cpu0 = process.cpuUsage();
   for (const c of children) c.stdin?.write("go\n");
   await Promise.all(outputs.map((o) => o.done));
   const elapsed = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
   const latencies = outputs.flatMap((o) => JSON.parse(o.text().split("\n")[1] as string) as number[]);
   latencies.sort((a, b) => a - b);
   return {
     perSecond: latencies.length / Math.max(elapsed, DURATION_MS / 1000),
     p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    serverUs: (cpu.user + cpu.system) / Math.max(1, latencies.length),
   };
 }
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** CPU time of this process (the hub side, not the satellites or the service) per exchange, in µs. */
+  serverUs: number;
+}
+
+const range = (xs: number[]): string => `${Math.min(...xs).toFixed(2)}-${Math.max(...xs).toFixed(2)}`;
 
 async function main(): Promise<void> {
   const svc = await startService();
@@ -197,12 +207,18 @@ async function main(): Promise<void> {
     const floorEndpoint = path.join(floorDir, "bare.sock");
     const satPub = new Map(pairedSats.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
     const bearer = s.accessToken() as string;
+    let floorList: { at: number; answer: Promise<unknown> } | null = null;
     const bare = await bareServer(floorEndpoint, {
       hub: channelStore.key() as Ed25519KeyRecord,
       satelliteKey: (pk) => satPub.get(pk),
-      // The same two calls the app's host makes: the device list, then the issue call.
+      // The same calls the app's host makes: the device list (one reading serving the checks of its
+      // while, as the host's does), then the issue call.
       issue: async (h) => {
-        await call(`${svc.url}/auth/devices`, "GET", bearer);
+        const at = Date.now();
+        if (floorList === null || at - floorList.at >= DEVICE_LIST_REUSE_MS) {
+          floorList = { at, answer: call(`${svc.url}/auth/devices`, "GET", bearer) };
+        }
+        await floorList.answer;
         const issued = (await call(`${svc.url}/auth/handoff/issue`, "POST", bearer, {
           purpose: "enrolment",
           device_id: deviceId,
@@ -212,12 +228,14 @@ async function main(): Promise<void> {
       },
     });
 
+    // ZV_BENCH_ONLY=app (or memory, bare) measures one variant alone, as for a profile.
+    const only = process.env.ZV_BENCH_ONLY;
     const variants = [
       { what: "app host", endpoint: appLoc.endpoint as string },
       { what: "memory host", endpoint: memLoc.endpoint as string },
       { what: "bare floor", endpoint: floorEndpoint },
-    ];
-    const figures = new Map<string, Array<{ perSecond: number; p50: number }>>();
+    ].filter((v) => only === undefined || v.what.startsWith(only));
+    const figures = new Map<string, Figures[]>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const c of CONCURRENCY) {
         for (const v of variants) {
@@ -230,28 +248,50 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => bare.close(() => resolve()));
 
     console.log(
-      `in-app borrow: satellites in processes of their own, ${ROUNDS} interleaved rounds of ${DURATION_MS} ms (medians)`,
+      `in-app borrow: satellites in processes of their own, ${ROUNDS} interleaved rounds of ${DURATION_MS} ms; medians (range over rounds)`,
     );
-    console.log("what          satellites  exchanges/s   p50 ms");
-    const med = (what: string, c: number) => {
-      const fs = figures.get(`${what}|${c}`) ?? [];
-      return { perSecond: median(fs.map((f) => f.perSecond)), p50: median(fs.map((f) => f.p50)) };
-    };
+    console.log("what          satellites  exchanges/s (range)      p50 ms   p99 ms   CPU µs/exchange here");
+    const of = (what: string, c: number) => figures.get(`${what}|${c}`) ?? [];
+    const fixed = (xs: number[], digits: number, width: number) => median(xs).toFixed(digits).padStart(width);
     for (const c of CONCURRENCY) {
       for (const v of variants) {
-        const f = med(v.what, c);
+        const fs = of(v.what, c);
+        const tput = fs.map((f) => f.perSecond);
+        const late = `${fixed(
+          fs.map((f) => f.p50),
+          2,
+          7,
+        )}  ${fixed(
+          fs.map((f) => f.p99),
+          2,
+          7,
+        )}  ${fixed(
+          fs.map((f) => f.serverUs),
+          0,
+          8,
+        )}`;
         console.log(
-          `${v.what.padEnd(13)} ${String(c).padStart(10)}  ${f.perSecond.toFixed(0).padStart(11)}  ${f.p50.toFixed(2).padStart(7)}`,
+          `${v.what.padEnd(13)} ${String(c).padStart(10)}  ${median(tput).toFixed(0).padStart(11)} (${Math.min(...tput).toFixed(0)}-${Math.max(...tput).toFixed(0)})`.padEnd(
+            50,
+          ) + late,
         );
       }
     }
-    for (const c of CONCURRENCY) {
-      const a = med("app host", c);
-      const m = med("memory host", c);
-      const f = med("bare floor", c);
-      console.log(
-        `ratio at ${c}: floor/app throughput ${(f.perSecond / a.perSecond).toFixed(2)}x, app/floor p50 ${(a.p50 / f.p50).toFixed(2)}x; memory/app throughput ${(m.perSecond / a.perSecond).toFixed(2)}x`,
-      );
+    // Each round's ratio of the app host to the floor measured beside it, then the median and range.
+    const ratios = (a: string, b: string, c: number, pick: (f: Figures) => number): number[] =>
+      of(a, c).map((f, i) => {
+        const g = of(b, c)[i];
+        return g === undefined ? Number.NaN : pick(f) / pick(g);
+      });
+    if (only === undefined) {
+      for (const c of CONCURRENCY) {
+        const tput = ratios("app host", "bare floor", c, (f) => f.perSecond);
+        const p50 = ratios("app host", "bare floor", c, (f) => f.p50);
+        const p99 = ratios("app host", "bare floor", c, (f) => f.p99);
+        console.log(
+          `ratio at ${c}: app/floor throughput ${median(tput).toFixed(2)}x (${range(tput)}), p50 ${median(p50).toFixed(2)}x (${range(p50)}), p99 ${median(p99).toFixed(2)}x (${range(p99)})`,
+        );
+      }
     }
     if (log.lines.some((l) => l.includes("refused") || l.includes("protocol_error"))) {
       console.log(

@@ -86,6 +86,10 @@ export async function serveBorrow(ex: Exchange, hello: HelloMessage): Promise<vo
   existing = stored();
   if (ready && existing !== null && sameKey(existing.publicKey, pk)) {
     const live = await host.pairingLive(client, pk);
+    if (live === "unknown") {
+      ex.refuse(true, "unavailable", { client, stage: "device_check" });
+      return;
+    }
     if (live === false) host.record("unpaired", { client, via: "device_revoked" });
     existing = stored();
   }

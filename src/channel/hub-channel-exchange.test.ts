@@ -637,6 +637,25 @@ describe("borrow", () => {
     expect(last).toEqual({ v: 3, t: "refuse", reason: "denied" });
   });
 
+  it("a paired device the account service's answer is too large to tell of mints nothing and keeps the pairing", async () => {
+    const asked: ApprovalRequest[] = [];
+    const s = await serve({
+      pairingLive: async () => "unknown",
+      approve: async (req) => {
+        asked.push(req);
+        return true;
+      },
+    });
+    const key = generateEd25519Key();
+    pair(s.host, "terminal", key);
+    const { last } = await borrowRaw(s, newSatellite("terminal", key, ORIGIN));
+    expect(last).toEqual({ v: 3, t: "refuse", reason: "unavailable" });
+    expect(asked).toEqual([]);
+    expect(s.host.minted).toEqual([]);
+    expect(s.host.pairings.has("terminal")).toBe(true);
+    expect(eventsOf(s.host, "unpaired")).toEqual([]);
+  });
+
   it.each([
     ["after the offer, before the proof", "offer"],
     ["while the account service is asked whether it is live", "live"],

@@ -8,6 +8,9 @@ import type { RefusalReason, SeedResult } from "./hub-channel.js";
 
 export type MaybePromise<T> = T | Promise<T>;
 
+/** What the device check says of a pairing (see `pairingLive`). */
+export type PairingLiveness = boolean | "unknown";
+
 export type { PairingAccount } from "../shared/pairing-record.js";
 
 /** A satellite's stored pairing as the server reads and writes it. */
@@ -97,9 +100,11 @@ export interface HubChannelHost {
   forgetPairing(client: SatelliteClient, publicKey: string): MaybePromise<void>;
   /**
    * False when the account service shows the device enrolled through this pairing as revoked (the
-   * host has then removed the pairing already); true in every other case, also when it cannot tell.
+   * host has then removed the pairing already); "unknown" when the pairing's device is known but the
+   * service's answer could not be read for its size (the pairing is kept, and nothing is minted on
+   * it now); true in every other case, also when it cannot tell.
    */
-  pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean>;
+  pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingLiveness>;
   /** Only an explicit false switches a client off. */
   clientAllowed?(client: SatelliteClient): boolean;
   hubState(): HubSignInState;

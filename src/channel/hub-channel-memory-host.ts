@@ -11,6 +11,7 @@ import type {
   HubAccount,
   HubChannelHost,
   MintOutcome,
+  PairingLiveness,
   SeedRedeemOutcome,
   SeedRedeemRequest,
 } from "./hub-channel-host.js";
@@ -37,7 +38,7 @@ export interface MemoryHostOptions {
   approve?: (req: ApprovalRequest) => Promise<boolean>;
   /** How a code is minted (default: a fresh random code of the account service's form). */
   mint?: (client: SatelliteClient, publicKey: string) => Promise<MintOutcome>;
-  pairingLive?: (client: SatelliteClient, publicKey: string) => Promise<boolean>;
+  pairingLive?: (client: SatelliteClient, publicKey: string) => Promise<PairingLiveness>;
   clientAllowed?: (client: SatelliteClient) => boolean;
   seedRedeem?: (req: SeedRedeemRequest) => Promise<SeedRedeemOutcome>;
   record?: (event: ChannelEvent, detail: Record<string, unknown>) => void;

@@ -57,9 +57,12 @@ export async function serveSeed(ex: Exchange, hello: HelloSeedMessage): Promise<
       return;
     }
     if (pinned) {
-      if ((await host.pairingLive(client, pk)) === false) {
-        host.record("unpaired", { client, via: "device_revoked" });
+      const live = await host.pairingLive(client, pk);
+      if (live === "unknown") {
+        ex.refuse(true, "unavailable", { client, stage: "device_check", seed: true });
+        return;
       }
+      if (live === false) host.record("unpaired", { client, via: "device_revoked" });
       existing = host.getPairing(client);
     }
     const outcome = decideSeedRequest({

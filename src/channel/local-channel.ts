@@ -25,6 +25,7 @@ import type {
   HubAccount,
   HubChannelHost,
   PairingAccount,
+  PairingLiveness,
   SeedRedeemOutcome,
   SeedRedeemRequest,
 } from "./hub-channel-host.js";
@@ -48,6 +49,8 @@ export interface ChannelStorePort {
   put(p: { client: string; publicKey: string; pairedAt: string; account?: PairingAccount }): boolean;
   drop(client: string, publicKey: string): unknown;
   note(client: string, publicKey: string, patch: { mintedAt: string; deviceName?: string }): unknown;
+  /** Writes now what the store holds back to write later (a mint's time); resolves once it is on disk. */
+  settled?(): Promise<void>;
 }
 
 /** A mint's answer from the account session. */
@@ -93,7 +96,7 @@ export interface LocalChannelDeps {
   /** Where the channel lives, computed at each start. */
   location(): ChannelLocation;
   /** The hub summary's check of one pairing against the device list; a rejection counts as live. */
-  pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean>;
+  pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingLiveness>;
   /** The browser-extension setting, read at every call. */
   extensionsAllowed(): boolean;
   /** The hub window's channel notice. */
@@ -165,9 +168,10 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     return { userId: who.userId, email: who.email, hubDeviceId };
   }
 
-  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean> {
+  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingLiveness> {
     try {
-      return (await deps.pairingLive(client, publicKey)) !== false;
+      const live = await deps.pairingLive(client, publicKey);
+      return live === "unknown" ? live : live !== false;
     } catch (err) {
       logger.error(TAG, `the device list could not be checked: ${errorText(err)}`);
       return true;
@@ -314,11 +318,14 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
     generation += 1;
     const held = handle;
     handle = null;
-    if (held !== null) {
-      await held.close();
-      return;
+    if (held !== null) await held.close();
+    else if (starting !== null) await starting;
+    // The last mints' times go to disk before the app goes.
+    try {
+      await store.settled?.();
+    } catch (err) {
+      logger.error(TAG, `the pairings could not be written: ${errorText(err)}`);
     }
-    if (starting !== null) await starting;
   }
 
   return {

@@ -8,7 +8,13 @@ import { type RunningDevService, startDevService, testSealer } from "../../test/
 import { createMemoryLogger } from "../platform/log.js";
 import { createAccountClient } from "../session/account-client.js";
 import { createSealedStores, type SealedStores } from "../session/store.js";
-import { createHubPairings, type GetResult, type HubPairings, pairingRows } from "./hub-pairings.js";
+import {
+  createHubPairings,
+  DEVICE_LIST_REUSE_MS,
+  type GetResult,
+  type HubPairings,
+  pairingRows,
+} from "./hub-pairings.js";
 
 const MINT = Date.parse("2026-05-01T12:00:00.000Z");
 const iso = (ms: number) => new Date(MINT + ms).toISOString();
@@ -20,12 +26,14 @@ let clock = MINT;
 let log: ReturnType<typeof createMemoryLogger>;
 let answer: GetResult | Error;
 let token: string | null;
+let asked: string[];
 
 function pairings(): HubPairings {
   return createHubPairings({
     store: stores.channelStore,
     accessToken: () => token,
-    get: async () => {
+    get: async (_path, bearer) => {
+      asked.push(bearer);
       if (answer instanceof Error) throw answer;
       return answer;
     },
@@ -42,6 +50,7 @@ beforeEach(async () => {
   clock = MINT;
   log = createMemoryLogger();
   token = "access";
+  asked = [];
   answer = { ok: true, data: { devices: [] } };
   return () => rm(dir, { recursive: true, force: true });
 });
@@ -148,6 +157,50 @@ describe("pairingLive", () => {
   });
 });
 
+describe("pairingLive's readings of the device list", () => {
+  const row = { id: "dev-1", client: "terminal", name: NAME, created_at: iso(0) };
+  beforeEach(() => {
+    pair("terminal", "K1", { mintedAt: iso(0), deviceName: NAME, deviceId: "dev-1" });
+    answer = { ok: true, data: { devices: [row] } };
+  });
+
+  it("reuses a recent reading made with the same token, shares one under way, and reads again after", async () => {
+    const p = pairings();
+    expect(await Promise.all([p.pairingLive("terminal", "K1"), p.pairingLive("terminal", "K1")])).toEqual([
+      true,
+      true,
+    ]);
+    clock += DEVICE_LIST_REUSE_MS - 1;
+    expect(await p.pairingLive("terminal", "K1")).toBe(true);
+    expect(asked).toEqual(["access"]);
+    token = "another";
+    expect(await p.pairingLive("terminal", "K1")).toBe(true);
+    expect(asked).toEqual(["access", "another"]);
+    // The device is revoked: a reading after the while sees it and drops the pairing.
+    answer = { ok: true, data: { devices: [] } };
+    clock += DEVICE_LIST_REUSE_MS;
+    expect(await p.pairingLive("terminal", "K1")).toBe(false);
+    expect(stores.channelStore.pairings()).toEqual([]);
+  });
+
+  it("does not reuse a failed reading", async () => {
+    const p = pairings();
+    answer = { ok: false, status: 503 };
+    expect(await p.pairingLive("terminal", "K1")).toBe(true);
+    answer = { ok: true, data: { devices: [] } };
+    expect(await p.pairingLive("terminal", "K1")).toBe(false);
+    expect(asked).toHaveLength(2);
+  });
+
+  it("takes a list too large to read as live only for a pairing not yet matched to a device", async () => {
+    answer = { ok: false, status: null, tooLarge: true };
+    expect(await pairings().pairingLive("terminal", "K1")).toBe("unknown");
+    expect(stores.channelStore.pairings()).toHaveLength(1);
+    pair("cli", "K2", { mintedAt: iso(0) });
+    expect(await pairings().pairingLive("cli", "K2")).toBe(true);
+  });
+});
+
 describe("pairingLive against the reference service", () => {
   let svc: RunningDevService;
   beforeAll(async () => {
@@ -181,10 +234,12 @@ describe("pairingLive against the reference service", () => {
       get: (p, bearer) => client.getJson(p, bearer),
       enrolledDeviceName: () => NAME,
       logger: log,
+      now: () => clock,
     });
     expect(await live.pairingLive("terminal", "K1")).toBe(true);
     expect(stores.channelStore.pairings()[0]?.deviceId).toBe("sat-1");
     svc.service.state.devices.get("sat-1")!.revoked = true;
+    clock += DEVICE_LIST_REUSE_MS;
     expect(await live.pairingLive("terminal", "K1")).toBe(false);
     expect(stores.channelStore.pairings()).toEqual([]);
   });

@@ -4,8 +4,10 @@
 //
 //   pairingRows(data)            the device list's answer, reduced to the rows pairing decisions use
 //   reconcilePairings(rows, only) applies the standing rule to the stored pairings (or to one of them)
-//   pairingLive(client, key)     reads the device list and reconciles that one pairing; false only
-//                                when it was just found revoked and dropped
+//   pairingLive(client, key)     reads the device list (or reuses one read moments ago) and
+//                                reconciles that one pairing; false only when it was just found
+//                                revoked and dropped, "unknown" when the list was too large to read
+//                                and the pairing's device is known
 import { channelEventText } from "../channel/channel-event-text.js";
 import { type PairingRow, pairingStanding } from "../channel/pairing-standing.js";
 import type { Logger } from "../platform/log.js";
@@ -24,7 +26,18 @@ export interface PairingStoreLike {
 }
 
 /** The answer of a GET to the account service, in the call-result shape. */
-export type GetResult = { ok: true; data: unknown } | { ok: false; status: number | null };
+export type GetResult = { ok: true; data: unknown } | { ok: false; status: number | null; tooLarge?: true };
+
+/**
+ * How long a device list read for a pairing check serves the checks after it. Borrows come in
+ * bursts (a satellite started several times, eight at once): they share one reading rather than
+ * each asking for the whole list. A device revoked at the account service stops its satellite's
+ * borrows at most this much later.
+ */
+export const DEVICE_LIST_REUSE_MS = 5_000;
+
+/** A pairing check's answer: "unknown" when it cannot tell for a pairing whose device is known. */
+export type PairingCheck = boolean | "unknown";
 
 export interface HubPairingsDeps {
   store: PairingStoreLike;
@@ -39,7 +52,7 @@ export interface HubPairingsDeps {
 
 export interface HubPairings {
   reconcilePairings(rows: readonly PairingRow[], only?: { client: string; publicKey: string }): boolean;
-  pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean>;
+  pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingCheck>;
 }
 
 /** An answer whose shape breaks the device list's form. */
@@ -138,11 +151,41 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
     return live;
   }
 
-  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<boolean> {
+  // The last reading of the list for the checks, kept while it is recent and was made with the
+  // token held now; shared by the checks that come while it is under way.
+  let recent: { token: string; at: number; answer: Promise<GetResult> } | null = null;
+
+  function deviceList(token: string): Promise<GetResult> {
+    const at = now();
+    if (
+      recent !== null &&
+      recent.token === token &&
+      at - recent.at < DEVICE_LIST_REUSE_MS &&
+      at >= recent.at
+    ) {
+      return recent.answer;
+    }
+    const reading = { token, at, answer: deps.get("/auth/devices", token) };
+    recent = reading;
+    // A failed reading is not reused: the next check asks again.
+    const forget = () => {
+      if (recent === reading) recent = null;
+    };
+    reading.answer.then((r) => (r.ok ? undefined : forget()), forget);
+    return reading.answer;
+  }
+
+  async function pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingCheck> {
     const token = deps.accessToken();
     if (!token) return true;
-    const r = await deps.get("/auth/devices", token);
-    if (!r.ok) return true;
+    const r = await deviceList(token);
+    if (!r.ok) {
+      // A list too large to read says nothing of a device that is known: the pairing is kept but
+      // not taken as live. Any other failure, or a pairing not yet matched to a device, fails open.
+      if (r.tooLarge !== true) return true;
+      const p = deps.store.pairings().find((q) => q.client === client && q.publicKey === publicKey);
+      return p?.deviceId !== undefined ? "unknown" : true;
+    }
     return reconcilePairings(pairingRows(r.data), { client, publicKey });
   }
 

@@ -113,6 +113,32 @@ describe("post", () => {
     expect(await client.post("/x", {})).toEqual({ ok: false, status: null, body: null });
   });
 
+  it("reads a device list past the bound of other answers, and tells an answer past its own bound apart", async () => {
+    const devices = (n: number) =>
+      JSON.stringify({
+        devices: Array.from({ length: n }, (_, i) => ({ id: `d${i}`, name: "x".repeat(180) })),
+      });
+    const client = createAccountClient({ api: base });
+    reply = answer(200, devices(8_000));
+    const read = await client.getJson("/auth/devices", "t");
+    expect(read.ok && (read.data as { devices: unknown[] }).devices.length).toBe(8_000);
+    expect(await client.getJson("/auth/me", "t")).toEqual({
+      ok: false,
+      status: null,
+      body: null,
+      tooLarge: true,
+    });
+    reply = answer(200, devices(45_000));
+    expect(await client.getJson("/auth/devices", "t")).toEqual({
+      ok: false,
+      status: null,
+      body: null,
+      tooLarge: true,
+    });
+    reply = answer(200, "not json");
+    expect(await client.getJson("/auth/devices", "t")).toEqual({ ok: false, status: null, body: null });
+  });
+
   it("answers status null when nothing listens", async () => {
     const closed = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     server.closeAllConnections();

@@ -11,9 +11,26 @@ import type { FeatureLatch, HeaderReader } from "./feature-latch.js";
 export const TIMEOUT_MS = 10_000;
 /** Largest answer body read; a larger one counts as unreadable. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
+/**
+ * Largest device list read: the account's devices, about 180 bytes each, so that an account of tens
+ * of thousands of devices still shows its apps and keeps its pairings checked.
+ */
+export const MAX_DEVICE_LIST_BYTES = 8 * 1024 * 1024;
+
+/** The bound of a path's answer: the device list may be larger than any other answer. */
+function answerBound(path: string, maxBytes: number): number {
+  return path.split("?")[0] === "/auth/devices" ? Math.max(maxBytes, MAX_DEVICE_LIST_BYTES) : maxBytes;
+}
 
 export type CallResult<T = unknown> =
-  { ok: true; data: T } | { ok: false; status: number | null; body: unknown };
+  | { ok: true; data: T }
+  | {
+      ok: false;
+      status: number | null;
+      body: unknown;
+      /** Set when an answer came whose body was larger than the bound of its path. */
+      tooLarge?: true;
+    };
 
 export type JoinResult = { ok: true; data: unknown } | { ok: false; status: number | null };
 
@@ -103,9 +120,12 @@ interface RawAnswer {
   /** Undefined when the body was unreadable (too large, cut off, not JSON). */
   json: unknown;
   readable: boolean;
+  /** The body was larger than the bound of its path. */
+  tooLarge: boolean;
 }
 
 const UNREADABLE = Symbol("unreadable");
+const TOO_LARGE = Symbol("too large");
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 /** Most redirects followed for one request, as browsers allow. */
@@ -132,7 +152,10 @@ function redirectTarget(location: string, from: string, serviceOrigin: string | 
   }
 }
 
-async function readBounded(res: FetchResponseLike, maxBytes: number): Promise<string | typeof UNREADABLE> {
+async function readBounded(
+  res: FetchResponseLike,
+  maxBytes: number,
+): Promise<string | typeof UNREADABLE | typeof TOO_LARGE> {
   if (res.body === null) return "";
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -144,7 +167,7 @@ async function readBounded(res: FetchResponseLike, maxBytes: number): Promise<st
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      return UNREADABLE;
+      return TOO_LARGE;
     }
     chunks.push(value);
   }
@@ -235,9 +258,11 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
       }
       let json: unknown;
       let readable = false;
+      let tooLarge = false;
       if (readBody) {
-        const text = await readBounded(res, maxBytes);
-        if (text !== UNREADABLE) {
+        const text = await readBounded(res, answerBound(path, maxBytes));
+        tooLarge = text === TOO_LARGE;
+        if (text !== UNREADABLE && text !== TOO_LARGE) {
           try {
             json = JSON.parse(text);
             readable = true;
@@ -259,6 +284,7 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
         contentType,
         json,
         readable,
+        tooLarge,
       };
     } catch (err) {
       if (!controller.signal.aborted) {
@@ -323,7 +349,14 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
       const parsed = answer.readable ? answer.json : null;
       if (answer.status < 200 || answer.status > 299)
         return { ok: false, status: answer.status, body: parsed };
-      if (!answer.readable) return { ok: false, status: null, body: null };
+      if (!answer.readable) {
+        return {
+          ok: false,
+          status: null,
+          body: null,
+          ...(answer.tooLarge ? { tooLarge: true as const } : {}),
+        };
+      }
       return { ok: true, data: answer.json };
     },
   };

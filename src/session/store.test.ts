@@ -2,7 +2,7 @@ import * as nodeFs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type KeyringDaemon, startKeyring, useBus } from "../../test/support/keyring.js";
 import { createKeychainSealer, type KeychainSealer } from "../platform/keychain.js";
 import { createMemoryLogger } from "../platform/log.js";
@@ -17,6 +17,7 @@ import {
   SLOTS,
   type SlotName,
   type StoreFs,
+  WRITE_BEHIND_MS,
 } from "./store.js";
 
 // One private keychain for this file; the binding keeps the first bus it is pointed at.
@@ -731,5 +732,148 @@ describe("latchStore", () => {
     s.latchStore.write(null);
     expect(s.latchStore.read()).toBeNull();
     expect(exists(fileOf("features_latch"))).toBe(false);
+  });
+});
+
+describe("a pairing's later mint times, written behind the event loop", () => {
+  const first = "2026-12-03T00:00:00.000Z";
+  const later = (i: number) => `2026-12-03T00:00:${String(i).padStart(2, "0")}.000Z`;
+  const leftovers = () => nodeFs.readdirSync(secure()).filter((n) => n.endsWith(".tmp"));
+
+  /** Async file operations that count opens and can run a step while a write is under way. */
+  function watchedFsAsync(during?: () => void) {
+    const w = {
+      opens: 0,
+      fs: {
+        mkdir: nodeFs.promises.mkdir,
+        rm: nodeFs.promises.rm,
+        open: (async (...args: Parameters<typeof nodeFs.promises.open>) => {
+          w.opens++;
+          const handle = await nodeFs.promises.open(...args);
+          during?.();
+          return handle;
+        }) as typeof nodeFs.promises.open,
+      },
+    };
+    return w;
+  }
+
+  function openWith(fsAsync: ReturnType<typeof watchedFsAsync>["fs"], fs?: StoreFs) {
+    const stores = createSealedStores({
+      userData,
+      sealer,
+      platform: "linux",
+      logger: createMemoryLogger(),
+      fsAsync,
+      ...(fs ? { fs } : {}),
+    });
+    stores.hydrate();
+    return stores;
+  }
+
+  it("writes a first mint, a new device name and a forgotten device at once, and a later mint time soon after, without a flush on the loop", async () => {
+    let syncFlushes = 0;
+    const fs: StoreFs = {
+      ...nodeFs,
+      fsyncSync: (fd) => {
+        syncFlushes++;
+        nodeFs.fsyncSync(fd);
+      },
+    };
+    const s = openWith(watchedFsAsync().fs, fs).channelStore;
+    s.write([pairing("terminal", "t-pk", { deviceId: "dev-1" })]);
+    s.note("terminal", "t-pk", { mintedAt: first, deviceName: "laptop" });
+    // The first mint time and the forgotten device id are on disk before the call returns.
+    expect(open().channelStore.pairings()[0]).toEqual(
+      pairing("terminal", "t-pk", { mintedAt: first, deviceName: "laptop" }),
+    );
+    s.note("terminal", "t-pk", { mintedAt: later(1), deviceName: "other-name" });
+    expect(open().channelStore.pairings()[0]?.deviceName).toBe("other-name");
+
+    const flushesBefore = syncFlushes;
+    s.note("terminal", "t-pk", { mintedAt: later(2), deviceName: "other-name" });
+    expect(syncFlushes).toBe(flushesBefore);
+    expect(s.pairings()[0]?.mintedAt).toBe(later(2));
+    expect(open().channelStore.pairings()[0]?.mintedAt).toBe(later(1));
+    await s.settled();
+    expect(open().channelStore.pairings()[0]).toEqual(
+      pairing("terminal", "t-pk", { mintedAt: later(2), deviceName: "other-name" }),
+    );
+    expect(syncFlushes).toBe(flushesBefore);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("writes a later mint time by itself once its while has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const w = watchedFsAsync();
+      const s = openWith(w.fs).channelStore;
+      s.write([pairing("terminal", "t-pk", { mintedAt: first })]);
+      s.note("terminal", "t-pk", { mintedAt: later(1) });
+      vi.advanceTimersByTime(WRITE_BEHIND_MS - 1);
+      expect(w.opens).toBe(0);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(open().channelStore.pairings()[0]?.mintedAt).toBe(later(1)));
+      expect(w.opens).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("puts the mints of one turn into one write, and a burst into few", async () => {
+    const w = watchedFsAsync();
+    const s = openWith(w.fs).channelStore;
+    s.write([pairing("terminal", "t-pk", { mintedAt: first }), pairing("cli", "c-pk", { mintedAt: first })]);
+    for (let i = 1; i <= 40; i++) {
+      s.note("terminal", "t-pk", { mintedAt: later(i) });
+      s.note("cli", "c-pk", { mintedAt: later(i) });
+    }
+    await s.settled();
+    expect(w.opens).toBe(1);
+    expect(
+      open()
+        .channelStore.pairings()
+        .map((p) => p.mintedAt),
+    ).toEqual([later(40), later(40)]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof open>["channelStore"]) => void, string[]]>([
+    ["a sign-out's clear", (s) => s.clear(), []],
+    ["an approval's put", (s) => s.put(pairing("cli", "c-pk")), ["terminal", "cli"]],
+    ["a forget", (s) => s.drop("terminal", "t-pk"), []],
+  ])(
+    "never puts an older list back over %s that came while it was writing",
+    async (_name, change, clients) => {
+      let s: ReturnType<typeof open>["channelStore"] | null = null;
+      let changed = false;
+      const w = watchedFsAsync(() => {
+        if (s !== null && !changed) {
+          changed = true;
+          change(s);
+        }
+      });
+      s = openWith(w.fs).channelStore;
+      s.write([pairing("terminal", "t-pk", { mintedAt: first })]);
+      s.note("terminal", "t-pk", { mintedAt: later(5) });
+      await s.settled();
+      expect(changed).toBe(true);
+      const back = open().channelStore.pairings();
+      expect(back.map((p) => p.client)).toEqual(clients);
+      // What was written through carries the later mint time with it.
+      if (clients.includes("terminal")) expect(back[0]?.mintedAt).toBe(later(5));
+      expect(leftovers()).toEqual([]);
+    },
+  );
+
+  it("hands out copies: changing a read list changes nothing stored", () => {
+    const s = open().channelStore;
+    s.write([pairing("terminal", "t-pk", { account: { userId: "u", hubDeviceId: "h" } })]);
+    const list = s.pairings();
+    (list[0] as PairingRecord).publicKey = "forged";
+    (list[0]?.account as { userId: string }).userId = "other";
+    list.pop();
+    expect(s.pairings()).toEqual([
+      pairing("terminal", "t-pk", { account: { userId: "u", hubDeviceId: "h" } }),
+    ]);
   });
 });

@@ -2,7 +2,9 @@
 // The sealed slots that keep this computer signed in and identify the hub: one in-memory copy,
 // loaded once at start-up and written through to disk on every change, sealed by the OS keychain. No
 // value ever reaches the disk unsealed: when sealing is not usable a value is held for this run only.
-// Every operation is synchronous, file reads and writes included, so no two operations interleave.
+// Every operation is synchronous, file reads and writes included, so no two operations interleave —
+// with one exception: the time of a pairing's latest mint, which changes on every borrow, is written
+// behind (coalesced, sealed on the loop, written and flushed off it) when it is all that changed.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { currentUid, isTempFileOf, readFileBoundedSync } from "../platform/files.js";
@@ -32,6 +34,11 @@ export type TokenSlot = "access" | "refresh";
 export const MAX_SEALED_FILE_BYTES = 256 * 1024;
 /** Largest value (UTF-8 bytes) that is persisted; a larger one is held for this run only. */
 export const MAX_VALUE_BYTES = 192 * 1024;
+/**
+ * How long a pairing's later mint time waits in memory before it is written; the mints of that
+ * while go to disk in one write. A crash loses at most the mint times of this while.
+ */
+export const WRITE_BEHIND_MS = 1000;
 
 /**
  * A change to a stored pairing: an issued enrolment code (`mintedAt`, with the device name it enrols
@@ -90,6 +97,11 @@ export interface ChannelStore {
   write(list: readonly PairingRecord[]): void;
   /** Removes all pairings; the channel key stays. */
   clear(): void;
+  /**
+   * Writes now the mint times waiting to be written behind; resolves once they are on disk (or a
+   * later write through has covered them).
+   */
+  settled(): Promise<void>;
 }
 
 export interface LatchStore {
@@ -136,12 +148,16 @@ export type StoreFs = Pick<
   | "writeSync"
 >;
 
+/** The file operations of the writes behind the event loop. */
+export type StoreFsAsync = Pick<typeof nodeFs.promises, "mkdir" | "open" | "rm">;
+
 export interface SealedStoresDeps {
   /** The user-data folder; the slots live in its `secure` folder. */
   userData: string;
   sealer: StringSealer;
   platform?: NodeJS.Platform;
   fs?: StoreFs;
+  fsAsync?: StoreFsAsync;
   logger?: Logger;
 }
 
@@ -150,6 +166,7 @@ const TAG = "sealed-store";
 export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   const platform = deps.platform ?? process.platform;
   const fs = deps.fs ?? nodeFs;
+  const fsAsync = deps.fsAsync ?? nodeFs.promises;
   const logger = deps.logger ?? createLogger();
   const sealer = deps.sealer;
   const secureDir = path.join(deps.userData, "secure");
@@ -203,7 +220,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
    * placed at the target is replaced rather than written through. The file is always owner-only.
    */
   function writeReplacing(target: string, data: Buffer): void {
-    const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+    const temp = tempNameFor(target);
     let fd: number | undefined;
     try {
       fd = fs.openSync(temp, "wx", 0o600);
@@ -305,15 +322,94 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     hold(slot, value);
   }
 
+  // The pairings slot's writes behind. Every write through of the slot (and a restore's load of it)
+  // raises `pairingsWrites`; a write behind renames its file into place only if none came since it
+  // took its copy, on the loop and in the same turn as that check, so it never puts an older list
+  // over a newer one (nor brings back pairings that a sign-out cleared).
+  let pairingsWrites = 0;
+  let behindDue = false;
+  let behind: Promise<void> | null = null;
+  let behindTimer: NodeJS.Timeout | null = null;
+
+  /** A write through of the pairings covers whatever waits to be written behind. */
+  function supersedeBehind(slot: SlotName): void {
+    if (slot !== "pairings") return;
+    pairingsWrites++;
+    behindDue = false;
+  }
+
   /** Memory first, then disk. */
   function store(slot: SlotName, value: string | null): boolean {
     decide(slot, value);
+    supersedeBehind(slot);
     return persistQuietly(slot, value);
   }
 
   function clearSlot(slot: SlotName): void {
     decide(slot, null);
+    supersedeBehind(slot);
     removeQuietly(slot);
+  }
+
+  /** Puts the pairings in memory now and on disk soon, without holding the loop for the disk. */
+  function storeBehind(value: string): void {
+    decide("pairings", value);
+    behindDue = true;
+    if (behind === null && behindTimer === null) {
+      behindTimer = setTimeout(startBehind, WRITE_BEHIND_MS);
+      behindTimer.unref();
+    }
+  }
+
+  function startBehind(): void {
+    behindTimer = null;
+    if (behind !== null) return;
+    behind = writeBehind().finally(() => {
+      behind = null;
+      // Mints that came while it wrote wait for the next round.
+      if (behindDue && behindTimer === null) {
+        behindTimer = setTimeout(startBehind, WRITE_BEHIND_MS);
+        behindTimer.unref();
+      }
+    });
+  }
+
+  /** One write of the pairings as they are now, unless a write through has covered them meanwhile. */
+  async function writeBehind(): Promise<void> {
+    if (!behindDue) return;
+    behindDue = false;
+    const seen = pairingsWrites;
+    const value = get("pairings");
+    if (value === null || !usable() || Buffer.byteLength(value, "utf8") > MAX_VALUE_BYTES) return;
+    const target = fileOf("pairings");
+    let temp: string | null = null;
+    try {
+      await fsAsync.mkdir(secureDir, { recursive: true, mode: 0o700 });
+      temp = tempNameFor(target);
+      await writeTempAsync(temp, sealer.encryptString(value));
+      // The check and the rename run in one turn of the loop: no write through can come between.
+      if (seen === pairingsWrites) fs.renameSync(temp, target);
+      else await fsAsync.rm(temp, { force: true });
+      temp = null;
+    } catch (err) {
+      logger.error(TAG, "could not write the pairings slot", { error: errorText(err) });
+      if (temp !== null) await fsAsync.rm(temp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async function writeTempAsync(temp: string, data: Buffer): Promise<void> {
+    const handle = await fsAsync.open(temp, "wx", 0o600);
+    try {
+      if (platform !== "win32") await handle.chmod(0o600);
+      await handle.writeFile(data);
+      try {
+        await handle.sync();
+      } catch {
+        // a file system without fsync still gets the rename
+      }
+    } finally {
+      await handle.close();
+    }
   }
 
   const restoreListeners: Array<(fromFiles: boolean) => void> = [];
@@ -323,8 +419,13 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     const plan = restoreSlots(values, loaded, changed);
     for (const slot of SLOTS) {
       const step = plan.get(slot);
-      if (step === "load") hold(slot, loaded.get(slot) ?? null);
-      else if (step === "seal") persistQuietly(slot, get(slot));
+      if (step === "load") {
+        hold(slot, loaded.get(slot) ?? null);
+        supersedeBehind(slot);
+      } else if (step === "seal") {
+        supersedeBehind(slot);
+        persistQuietly(slot, get(slot));
+      }
     }
     const fromFiles = plan.get("access") === "load" || plan.get("refresh") === "load";
     for (const listener of restoreListeners) {
@@ -398,25 +499,34 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     return store("pairings", clean.length === 0 ? null : JSON.stringify(clean));
   }
 
+  // The pairings as parsed from the slot's text, parsed again only when the text changes: every
+  // exchange reads them several times (the hello, after each wait, the device check, the mint's note).
+  let parsed: { text: string | null; list: readonly PairingRecord[] } = { text: null, list: [] };
+  function pairingList(): readonly PairingRecord[] {
+    const text = get("pairings");
+    if (parsed.text !== text) parsed = { text, list: parsePairings(text) };
+    return parsed.list;
+  }
+
   const channelStore: ChannelStore = {
     key: () => parseKeyRecord(get("channel_key")),
     setKey(k) {
       if (!isKeyRecord(k)) return;
       store("channel_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 }));
     },
-    pairings: () => parsePairings(get("pairings")),
+    pairings: () => pairingList().map(copyPairing),
     put(p) {
       const rec = normalisePairing(p);
       if (rec === null) return false;
-      return writePairings([...parsePairings(get("pairings")).filter((q) => q.client !== rec.client), rec]);
+      return writePairings([...pairingList().filter((q) => q.client !== rec.client), rec]);
     },
     drop(client, publicKey) {
-      const list = parsePairings(get("pairings"));
+      const list = pairingList();
       const kept = list.filter((q) => !(q.client === client && q.publicKey === publicKey));
       if (kept.length !== list.length) writePairings(kept);
     },
     note(client, publicKey, patch) {
-      const list = parsePairings(get("pairings"));
+      const list = [...pairingList()];
       const at = list.findIndex((q) => q.client === client && q.publicKey === publicKey);
       const found = list[at];
       if (found === undefined || typeof patch !== "object" || patch === null) return;
@@ -435,11 +545,24 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       // sealed and written anew.
       if (JSON.stringify(normalisePairing(next)) === JSON.stringify(found)) return;
       list[at] = next;
+      // A later mint time is all that changed: the pairing's existence, key, account, device name
+      // and matched device are on disk already, and the earlier mint time there is what a crash in
+      // the next moments would leave. That is safe: it only ends the grace without a listed device
+      // sooner (the user is asked again, never spared a question), and the device this mint
+      // enrols, created after it, is still taken as its result. A first mint time, a new device
+      // name or a forgotten device id are written through before this call returns.
+      if (found.mintedAt !== undefined && sameButMintTime(found, next)) {
+        const text = JSON.stringify(list);
+        storeBehind(text);
+        // The list is known whole: the next read need not parse it again.
+        parsed = { text, list };
+        return;
+      }
       writePairings(list);
     },
     moveDevice(from, to) {
       if (!nonEmptyText(from) || !nonEmptyText(to) || from === to) return;
-      const list = parsePairings(get("pairings"));
+      const list = pairingList();
       let moved = false;
       const next = list.map((q) => {
         if (q.account?.hubDeviceId !== from) return q;
@@ -452,6 +575,16 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       writePairings(Array.isArray(list) ? list : []);
     },
     clear: () => clearSlot("pairings"),
+    async settled() {
+      for (;;) {
+        if (behindTimer !== null) {
+          clearTimeout(behindTimer);
+          startBehind();
+        }
+        if (behind === null) return;
+        await behind;
+      }
+    },
   };
 
   const latchStore: LatchStore = {
@@ -516,6 +649,28 @@ export function restoreSlots(
     else plan.set(slot, onFile ? "load" : held ? "seal" : "keep");
   }
   return plan;
+}
+
+/** A temporary file beside the target, of this process and this write alone. */
+function tempNameFor(target: string): string {
+  return `${target}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
+}
+
+function copyPairing(p: PairingRecord): PairingRecord {
+  return p.account === undefined ? { ...p } : { ...p, account: { ...p.account } };
+}
+
+/** Whether two pairings differ in nothing but their mint time. */
+function sameButMintTime(a: PairingRecord, b: PairingRecord): boolean {
+  return (
+    a.client === b.client &&
+    a.publicKey === b.publicKey &&
+    a.pairedAt === b.pairedAt &&
+    a.deviceName === b.deviceName &&
+    a.deviceId === b.deviceId &&
+    a.account?.userId === b.account?.userId &&
+    a.account?.hubDeviceId === b.account?.hubDeviceId
+  );
 }
 
 function isTokenSlot(slot: unknown): slot is TokenSlot {
