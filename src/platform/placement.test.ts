@@ -6,11 +6,24 @@ const panelled = { x: 0, y: 30, width: 1920, height: 1050 };
 
 describe("centredIn", () => {
   it.each([
-    ["fits", screen, { width: 720, height: 780 }, { x: 280, y: 60 }],
-    ["an area below a top panel", panelled, { width: 1280, height: 820 }, { x: 320, y: 145 }],
-    ["larger than the area", screen, { width: 1400, height: 1000 }, { x: 0, y: 0 }],
-  ])("%s", (_what, area, size, at) => {
-    expect(centredIn(area, size)).toEqual({ ...at, ...size });
+    // The room of the window's frame (a title bar above, edges around) is kept on the screen.
+    ["fits", screen, { width: 720, height: 780 }, { x: 280, y: 60, width: 720, height: 780 }],
+    [
+      "an area below a top panel",
+      panelled,
+      { width: 1280, height: 820 },
+      { x: 320, y: 145, width: 1280, height: 820 },
+    ],
+    // Made to fit, its title bar on the screen (it was placed at 0,0 with the bar above the screen).
+    [
+      "larger than the area",
+      screen,
+      { width: 1400, height: 1000 },
+      { x: 8, y: 32, width: 1264, height: 860 },
+    ],
+  ])("%s", (_what, area, size, want) => {
+    expect(centredIn(area, size)).toEqual(want);
+    expect(keptIn(area, want)).toEqual(want);
   });
 });
 
@@ -25,7 +38,7 @@ describe("centredOver", () => {
     // A parent pushed to the left edge: the box stays wholly on the screen.
     expect(
       centredOver({ x: -300, y: 0, width: 400, height: 300 }, { width: 460, height: 200 }, screen).x,
-    ).toBe(0);
+    ).toBe(8);
   });
 });
 
@@ -43,7 +56,9 @@ describe("besideOrCascaded", () => {
   ])("%s", (_what, anchor, area, at) => {
     const r = besideOrCascaded(anchor, hub, area);
     expect({ x: r.x, y: r.y }).toEqual(at);
-    expect(keptIn(area, r)).toEqual(r);
+    // On the screen, its top lined up with the anchor's (whose own frame the user placed there).
+    expect(r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width).toBe(true);
+    expect(r.y + r.height <= area.y + area.height).toBe(true);
   });
 });
 
@@ -57,7 +72,7 @@ describe("rememberedIn", () => {
     [
       "partly off: moved on",
       { x: 600, y: 80, width: 1000, height: 700 },
-      { x: 280, y: 80, width: 1000, height: 700 },
+      { x: 272, y: 80, width: 1000, height: 700 },
     ],
     ["mostly on another screen that is gone", { x: 1200, y: 80, width: 1000, height: 700 }, null],
     ["wholly off", { x: 3000, y: 80, width: 1000, height: 700 }, null],

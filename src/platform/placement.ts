@@ -15,22 +15,41 @@ const whole = (b: Bounds): Bounds => ({
   height: Math.round(b.height),
 });
 
-/** `size` centred in `area`; a window larger than the area starts at its top-left corner. */
+/**
+ * The room the desktop's frame takes around a window's page: a window's bounds are its page's, and
+ * the window manager draws its title bar above them and thin edges around (measured under openbox:
+ * 20 px above, 1 px at the sides, 5 px below; other desktops draw more). A page placed at the very
+ * top of the area would have its title bar above the screen, out of the user's reach.
+ */
+export const FRAME_ROOM = { top: 32, side: 8, bottom: 8 } as const;
+
+/** Where a window's page may go in `area` so that its frame stays on the screen too. */
+function roomIn(area: Bounds): Bounds {
+  const width = Math.max(1, area.width - 2 * FRAME_ROOM.side);
+  const height = Math.max(1, area.height - FRAME_ROOM.top - FRAME_ROOM.bottom);
+  return { x: area.x + FRAME_ROOM.side, y: area.y + FRAME_ROOM.top, width, height };
+}
+
+/**
+ * `size` centred in `area`, then kept within it with its frame (made smaller where it does not fit),
+ * so a window as large as the screen still has its title bar on the screen.
+ */
 export function centredIn(area: Bounds, size: Size): Bounds {
-  return whole({
-    x: area.x + Math.max(0, (area.width - size.width) / 2),
-    y: area.y + Math.max(0, (area.height - size.height) / 2),
+  return keptIn(area, {
+    x: area.x + (area.width - size.width) / 2,
+    y: area.y + (area.height - size.height) / 2,
     width: size.width,
     height: size.height,
   });
 }
 
-/** `rect` moved (never resized beyond the area) so that it lies within `area`. */
+/** `rect` moved (and made smaller where it does not fit) so that it and its frame lie within `area`. */
 export function keptIn(area: Bounds, rect: Bounds): Bounds {
-  const width = Math.min(rect.width, area.width);
-  const height = Math.min(rect.height, area.height);
-  const x = Math.min(Math.max(rect.x, area.x), area.x + area.width - width);
-  const y = Math.min(Math.max(rect.y, area.y), area.y + area.height - height);
+  const room = roomIn(area);
+  const width = Math.min(rect.width, room.width);
+  const height = Math.min(rect.height, room.height);
+  const x = Math.min(Math.max(rect.x, room.x), room.x + room.width - width);
+  const y = Math.min(Math.max(rect.y, room.y), room.y + room.height - height);
   return whole({ x, y, width, height });
 }
 
@@ -51,11 +70,14 @@ export function centredOver(parent: Bounds, size: Size, area: Bounds | null = nu
  * from it (down and right by CASCADE_STEP), kept in the area. The top edges line up.
  */
 export function besideOrCascaded(anchor: Bounds, size: Size, area: Bounds): Bounds {
+  const room = roomIn(area);
   const right = anchor.x + anchor.width + BESIDE_GAP;
-  const top = Math.min(Math.max(anchor.y, area.y), area.y + Math.max(0, area.height - size.height));
-  if (right + size.width <= area.x + area.width) return whole({ x: right, y: top, ...size });
+  // Lined up with the anchor, whose own frame is where the user can see it.
+  const top = Math.min(Math.max(anchor.y, area.y), room.y + Math.max(0, room.height - size.height));
+  const fits = size.height <= room.height;
+  if (fits && right + size.width <= room.x + room.width) return whole({ x: right, y: top, ...size });
   const left = anchor.x - BESIDE_GAP - size.width;
-  if (left >= area.x) return whole({ x: left, y: top, ...size });
+  if (fits && left >= room.x) return whole({ x: left, y: top, ...size });
   return keptIn(area, { x: anchor.x + CASCADE_STEP, y: anchor.y + CASCADE_STEP, ...size });
 }
 

@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, expect } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
+import { FRAME_ROOM } from "../../src/platform/placement.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { HUB_WINDOW_OPTIONS } from "../../src/shell/windows/hub-window.js";
 import { PORTAL_WINDOW_SIZE } from "../../src/shell/windows/portal-window.js";
@@ -97,10 +98,13 @@ scenario("where the windows open", (step) => {
     async () => {
       app = await start();
       const portal = await settled((w) => w.name.startsWith("Zorvane"), "the portal window placed");
-      expect(portal.width).toBe(PORTAL_WINDOW_SIZE.width);
+      // As wide as it asks for, less the room its frame's edges take on a screen no wider than it.
+      expect(portal.width).toBe(Math.min(PORTAL_WINDOW_SIZE.width, SCREEN.width - 2 * FRAME_ROOM.side));
+      // Its title bar is on the screen.
+      expect(portal.y).toBeGreaterThanOrEqual(FRAME_ROOM.top);
       // Its frame's title bar takes a little of the height above it.
-      expect(near(portal.x + portal.width / 2, SCREEN.width / 2)).toBe(true);
-      expect(near(portal.y + portal.height / 2, SCREEN.height / 2)).toBe(true);
+      expect(near(portal.x + portal.width / 2, SCREEN.width / 2), JSON.stringify(portal)).toBe(true);
+      expect(near(portal.y + portal.height / 2, SCREEN.height / 2), JSON.stringify(portal)).toBe(true);
       await shot("24-portal-centred.png");
     },
     60_000,
