@@ -7,7 +7,10 @@
 // reference service. A development stand-in: the CA's key lives in a temporary folder for as long
 // as the front runs.
 //
-//   npx tsx dev/https-front.ts TARGET_PORT [--port PORT] [--trust-home DIR]
+//   npx tsx dev/https-front.ts TARGET_PORT [--port PORT] [--trust-home DIR] [--ca-file FILE]
+//
+// `--ca-file` copies the CA's certificate (public) to FILE, for NODE_EXTRA_CA_CERTS of the app's own
+// requests, which do not read the NSS database.
 import { execFile } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as net from "node:net";
@@ -141,18 +144,30 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   const target = port(args[0]);
   const listen = option("--port") === undefined ? 0 : port(option("--port"));
   if (target === null || listen === null) {
-    console.error("usage: npx tsx dev/https-front.ts TARGET_PORT [--port PORT] [--trust-home DIR]");
+    console.error(
+      "usage: npx tsx dev/https-front.ts TARGET_PORT [--port PORT] [--trust-home DIR] [--ca-file FILE]",
+    );
     process.exit(2);
   }
   const trustHome = option("--trust-home");
+  const caCopy = option("--ca-file");
   startTlsPortal(target, {
     port: listen,
     ...(trustHome === undefined ? {} : { trustHome: path.resolve(trustHome) }),
   }).then(
-    (front) => {
+    async (front) => {
+      if (caCopy !== undefined) {
+        await fsp.copyFile(front.caFile, path.resolve(caCopy)).catch((err: unknown) => {
+          console.error(
+            `[dev] cannot copy the CA to ${caCopy}: ${err instanceof Error ? err.message : String(err)}`,
+          );
+          process.exit(1);
+        });
+      }
+      const caFile = caCopy === undefined ? front.caFile : path.resolve(caCopy);
       console.log(`[dev] https front at ${front.url}, forwarding to 127.0.0.1:${target}`);
       console.log(
-        `[dev] its CA is trusted in ${front.home}/.pki/nssdb as "zorvane-test"; for Node: NODE_EXTRA_CA_CERTS=${front.caFile}`,
+        `[dev] its CA is trusted in ${front.home}/.pki/nssdb as "zorvane-test"; for Node: NODE_EXTRA_CA_CERTS=${caFile}`,
       );
       const stop = () => {
         front.close().then(

@@ -567,6 +567,12 @@ export interface ProtocolRegistration extends Feature {
    * installed package now registers itself); the user's default for the scheme goes with it.
    */
   removeStaleProtocolClient(scheme: string, superseded?: readonly string[]): Promise<StaleHandlerOutcome>;
+  /**
+   * Makes the installed application's own entry (`desktopEntry`, such as "zorvane-hub.desktop") the
+   * user's default handler of `scheme`, over a handler of the user's own that another copy (a run from
+   * source) registered and still exists. Writes no entry of its own. False when it could not.
+   */
+  useInstalledEntry(scheme: string, desktopEntry: string): Promise<boolean>;
 }
 
 /** What the sweep of a stale handler found and did. */

@@ -434,6 +434,7 @@ export class FakeShell implements Shell {
     supported: false,
     setAsDefaultProtocolClient: async () => false,
     removeStaleProtocolClient: async () => ({ kind: "none" }) as const,
+    useInstalledEntry: async () => true,
   };
   readonly menu = {
     supported: true,

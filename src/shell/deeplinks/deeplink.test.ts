@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createMemoryLogger } from "../../platform/log.js";
-import type { MessageBoxOptions } from "../../platform/shell.js";
+import type { MessageBoxOptions, StaleHandlerOutcome } from "../../platform/shell.js";
 import {
   createDeepLinks,
   type DeepLinkDeps,
@@ -209,6 +209,8 @@ function links(over: Partial<DeepLinkDeps> = {}) {
     delivered: [] as string[],
     registered: [] as unknown[],
     swept: [] as unknown[],
+    installedEntry: [] as unknown[],
+    sweepAnswer: { kind: "none" } as StaleHandlerOutcome,
   };
   let closeNotice: () => void = () => undefined;
   const logger = createMemoryLogger();
@@ -239,7 +241,11 @@ function links(over: Partial<DeepLinkDeps> = {}) {
       },
       removeStaleProtocolClient: async (...a) => {
         seen.swept.push(a);
-        return { kind: "none" };
+        return seen.sweepAnswer;
+      },
+      useInstalledEntry: async (...a) => {
+        seen.installedEntry.push(a);
+        return true;
       },
     },
     packaged: false,
@@ -384,5 +390,16 @@ describe("openOrgInvite and registerProtocol", () => {
     expect(t.seen.registered).toEqual([]);
     expect(t.seen.swept).toEqual([["zorvane", ["/opt/zv/node/bin/node", "/opt/zv/app/main.js"]]]);
     expect(t.logger.lines.join("\n")).toContain("handled by the package's desktop entry");
+    expect(t.seen.installedEntry).toEqual([]);
+  });
+
+  it("takes the links back from a run from source that registered itself, in a packaged build", async () => {
+    // Without this, a link opened with the package running started a second copy from the checkout.
+    const t = links({ packaged: true });
+    t.seen.sweepAnswer = { kind: "kept", program: "/home/u/src/zorvane/dist/main.js" };
+    expect(await t.d.registerProtocol()).toBe(true);
+    expect(t.seen.installedEntry).toEqual([["zorvane", "zorvane-hub.desktop"]]);
+    expect(t.seen.registered).toEqual([]);
+    expect(t.logger.lines.join("\n")).toContain("not to another copy (/home/u/src/zorvane/dist/main.js)");
   });
 });

@@ -26,6 +26,8 @@ export const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4
 export const STEP_UP_HANDLE = /^[A-Za-z0-9_-]{43}$/;
 /** Longer links are not read at all (the longest valid one is far shorter). */
 export const MAX_LINK_CHARS = 2048;
+/** The package's own desktop entry, which handles this scheme in a packaged build. */
+export const PACKAGE_DESKTOP_ENTRY = "zorvane-hub.desktop";
 
 export type DeepLinkTarget =
   | { readonly kind: "portal"; readonly path: string }
@@ -214,7 +216,7 @@ export interface DeepLinkDeps {
   showNotice(options: MessageBoxOptions): Promise<unknown>;
   protocols: Pick<
     ProtocolRegistration,
-    "supported" | "setAsDefaultProtocolClient" | "removeStaleProtocolClient"
+    "supported" | "setAsDefaultProtocolClient" | "removeStaleProtocolClient" | "useInstalledEntry"
   >;
   /**
    * A packaged build: the package's own desktop entry handles the scheme, so no handler of the
@@ -329,6 +331,22 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     if (swept.kind === "failed")
       logger.error(TAG, `this user's stale ${HUB_SCHEME}: handler could not be removed`);
     if (deps.packaged) {
+      // A run from source that registered itself still exists and would take this installation's
+      // links (starting a second copy from the checkout): the package's entry is made the default.
+      if (swept.kind === "kept") {
+        const ok = await deps.protocols
+          .useInstalledEntry(HUB_SCHEME, PACKAGE_DESKTOP_ENTRY)
+          .catch(() => false);
+        if (!ok) {
+          logger.error(TAG, `${HUB_SCHEME}: links still go to another copy's handler (${swept.program})`);
+          return false;
+        }
+        logger.info(
+          TAG,
+          `${HUB_SCHEME}: links go to the package's desktop entry again, not to another copy (${swept.program})`,
+        );
+        return true;
+      }
       logger.info(TAG, `${HUB_SCHEME}: links are handled by the package's desktop entry`);
       return true;
     }

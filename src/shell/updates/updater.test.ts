@@ -110,7 +110,7 @@ const release = (version: string) => testRelease(version, 50_000);
 describe("what the updater says it does", () => {
   it.each([
     ["a run from source", { packaged: false }, "source", null],
-    ["a build without a feed", { feedUrl: null }, "no-feed", "packaged without QM_UPDATE_FEED_URL"],
+    ["a build without a feed", { feedUrl: null }, "no-feed", "names no update feed"],
     ["a build without a key", { key: "none" as const }, "no-key", "this build has no key"],
     ["a client that cannot be set up", { key: "throws" as const }, "failed", "auto-update init failed"],
   ])("%s is off, and why (%s)", async (_what, over, off, logged) => {

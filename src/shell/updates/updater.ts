@@ -219,7 +219,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (feedUrl === null) {
       off = "no-feed";
       log(
-        "auto-update disabled: this build was packaged without QM_UPDATE_FEED_URL, so it will never update",
+        "auto-update disabled: this build names no update feed (updateFeedUrl in its build configuration), so it will never update",
       );
       return;
     }

@@ -305,4 +305,15 @@ describe("removing this user's stale handler", () => {
     expect(await h.present()).toBe(true);
     expect(await fsp.readFile(h.mimeapps, "utf8")).toContain("zorvane-zorvane-handler.desktop");
   });
+
+  it("makes the installed application's own entry the default over another copy's handler, writing no entry", async () => {
+    const h = await home(viaLauncher((r) => [process.execPath, path.join(r, "main.js")]));
+    await fsp.writeFile(path.join(h.root, "main.js"), "");
+    expect(await h.reg.useInstalledEntry("zorvane", "zorvane-hub.desktop")).toBe(true);
+    const list = await fsp.readFile(h.mimeapps, "utf8");
+    expect(list).toMatch(/^x-scheme-handler\/zorvane=zorvane-hub\.desktop$/m);
+    // The other copy's entry is its own to keep; only the default moved.
+    expect(await h.present()).toBe(true);
+    expect(await h.reg.useInstalledEntry("zorvane", "../x.desktop")).toBe(false);
+  });
 });

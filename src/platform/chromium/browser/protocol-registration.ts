@@ -248,6 +248,11 @@ export function createProtocolRegistration(deps: ProtocolDeps): ProtocolRegistra
       }
       return (await run("xdg-mime", ["default", file, `x-scheme-handler/${scheme}`], deps.env)) === 0;
     },
+    async useInstalledEntry(scheme, desktopEntry) {
+      if (!supported || typeof scheme !== "string" || !SCHEME_RE.test(scheme)) return false;
+      if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.desktop$/.test(desktopEntry)) return false;
+      return (await run("xdg-mime", ["default", desktopEntry, `x-scheme-handler/${scheme}`], deps.env)) === 0;
+    },
     async removeStaleProtocolClient(scheme, superseded = []) {
       if (!supported || typeof scheme !== "string" || !SCHEME_RE.test(scheme)) return { kind: "none" };
       const dir = userApplicationsDir(deps.env, deps.home);
