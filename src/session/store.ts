@@ -15,6 +15,7 @@ import type { Ed25519KeyRecord } from "../shared/ed25519.js";
 import { isRecord } from "../shared/json-object.js";
 import type { PairingAccount, PairingRecord } from "../shared/pairing-record.js";
 import { linuxPasswordStore, PASSWORD_STORE_SWITCH, sealUsable } from "./seal-backend.js";
+import { nonEmptyText } from "./session-state.js";
 
 /** The slots, in the order in which they are loaded. */
 export const SLOTS = [
@@ -685,10 +686,6 @@ function sameButMintTime(a: PairingRecord, b: PairingRecord): boolean {
 
 function isTokenSlot(slot: unknown): slot is TokenSlot {
   return slot === "access" || slot === "refresh";
-}
-
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0;
 }
 
 function isKeyRecord(k: unknown): k is Ed25519KeyRecord {
