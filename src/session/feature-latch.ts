@@ -4,6 +4,7 @@
 // stored origin; only a token-issuing answer that plainly lacks the header can lift it.
 import type { Logger } from "../platform/log.js";
 import { isRecord } from "../shared/json-object.js";
+import { nonEmptyText } from "./session-state.js";
 
 export const FEATURES_HEADER = "zorvane-features";
 export const HUB_KEY_FEATURE = "hub-key-check";
@@ -44,10 +45,6 @@ export function advertisesHubKeyCheck(headers: HeaderReader): boolean {
   }
   if (typeof value !== "string" || value.length > MAX_FEATURES_HEADER_CHARS) return false;
   return value.split(",").some((item) => item.trim().toLowerCase() === HUB_KEY_FEATURE);
-}
-
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0;
 }
 
 /** True when a body really hands out a device session: a device id and both tokens. */

@@ -15,6 +15,7 @@ import type { Ed25519KeyRecord } from "../shared/ed25519.js";
 import { isRecord } from "../shared/json-object.js";
 import type { PairingAccount, PairingRecord } from "../shared/pairing-record.js";
 import { linuxPasswordStore, PASSWORD_STORE_SWITCH, sealUsable } from "./seal-backend.js";
+import { nonEmptyText } from "./session-state.js";
 
 /** The slots, in the order in which they are loaded. */
 export const SLOTS = [
@@ -163,13 +164,23 @@ export interface SealedStoresDeps {
 
 const TAG = "sealed-store";
 
+/** The folder of the sealed slots' files in the user-data folder `userData`. */
+export function sealedFolder(userData: string): string {
+  return path.join(userData, "secure");
+}
+
+/** The sealed file of `slot` in the user-data folder `userData`. */
+export function sealedFileOf(userData: string, slot: SlotName): string {
+  return path.join(sealedFolder(userData), `${slot}.bin`);
+}
+
 export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   const platform = deps.platform ?? process.platform;
   const fs = deps.fs ?? nodeFs;
   const fsAsync = deps.fsAsync ?? nodeFs.promises;
   const logger = deps.logger ?? createLogger();
   const sealer = deps.sealer;
-  const secureDir = path.join(deps.userData, "secure");
+  const secureDir = sealedFolder(deps.userData);
   const ownerUid = currentUid(platform);
 
   const values = new Map<SlotName, string | null>(SLOTS.map((s) => [s, null]));
@@ -190,7 +201,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   let hydrated = false;
 
   const usable = (): boolean => sealUsable(sealer, platform);
-  const fileOf = (slot: SlotName): string => path.join(secureDir, `${slot}.bin`);
+  const fileOf = (slot: SlotName): string => sealedFileOf(deps.userData, slot);
 
   function removeFile(slot: SlotName): void {
     fs.rmSync(fileOf(slot), { force: true });
@@ -675,10 +686,6 @@ function sameButMintTime(a: PairingRecord, b: PairingRecord): boolean {
 
 function isTokenSlot(slot: unknown): slot is TokenSlot {
   return slot === "access" || slot === "refresh";
-}
-
-function nonEmptyText(v: unknown): v is string {
-  return typeof v === "string" && v.length > 0;
 }
 
 function isKeyRecord(k: unknown): k is Ed25519KeyRecord {

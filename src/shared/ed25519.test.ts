@@ -222,35 +222,14 @@ describe("agreement with OpenSSL", () => {
       path.join(dir, "sig.bin"),
       Buffer.from(signText(hub.privatePkcs8B64, transcript), "base64"),
     );
-    const out = run(
-      "pkeyutl",
-      "-verify",
-      "-rawin",
-      "-pubin",
-      "-inkey",
-      "pub.pem",
-      "-sigfile",
-      "sig.bin",
-      "-in",
-      "msg.txt",
-    );
+    // openssl checks a signature over the file `input` with the hub's public key.
+    const verify = (input: string) =>
+      run("pkeyutl", "-verify", "-rawin", "-pubin", "-inkey", "pub.pem", "-sigfile", "sig.bin", "-in", input);
+    const out = verify("msg.txt");
     expect(out.toString()).toMatch(/Signature Verified Successfully/);
     // And it refuses the same signature over another transcript.
     await writeFile(path.join(dir, "other.txt"), `${transcript}0`, "utf8");
-    expect(() =>
-      run(
-        "pkeyutl",
-        "-verify",
-        "-rawin",
-        "-pubin",
-        "-inkey",
-        "pub.pem",
-        "-sigfile",
-        "sig.bin",
-        "-in",
-        "other.txt",
-      ),
-    ).toThrow();
+    expect(() => verify("other.txt")).toThrow();
   });
 
   it("makes signatures we verify, from keys we can use", async () => {

@@ -28,25 +28,34 @@ export async function isPackagedBuild(appPath: string): Promise<boolean> {
 const MARKER_MAX_BYTES = 4096;
 
 /**
+ * The place the packaged marker names under `key`, relative to the application folder; null when
+ * the marker cannot be read or names anything but a short relative path there.
+ */
+async function markerPlace(appPath: string, key: "buildConfig" | "packageSource"): Promise<string | null> {
+  const buf = await readFileBounded(path.join(appPath, PACKAGED_MARKER), { maxBytes: MARKER_MAX_BYTES });
+  if (buf === null) return null;
+  let named: unknown;
+  try {
+    named = (JSON.parse(buf.toString("utf8")) as Record<string, unknown> | null)?.[key];
+  } catch {
+    return null;
+  }
+  if (typeof named !== "string" || named.length > 512 || named.includes("\0") || path.isAbsolute(named))
+    return null;
+  return named;
+}
+
+/**
  * Where the build configuration is: beside the main code, unless the packaged marker names another
  * place relative to the application folder (the package keeps it as a configuration file of the
  * system, under /etc). A marker that cannot be read, or names anything but a relative path to a
  * "build-config.json", leaves the file beside the main code.
  */
 export async function buildConfigPath(appPath: string): Promise<string> {
-  const beside = path.join(appPath, BUILD_CONFIG_FILE);
-  const buf = await readFileBounded(path.join(appPath, PACKAGED_MARKER), { maxBytes: MARKER_MAX_BYTES });
-  if (buf === null) return beside;
-  let named: unknown;
-  try {
-    named = (JSON.parse(buf.toString("utf8")) as { buildConfig?: unknown } | null)?.buildConfig;
-  } catch {
-    return beside;
-  }
-  if (typeof named !== "string" || named.length > 512 || named.includes("\0") || path.isAbsolute(named))
-    return beside;
-  if (path.basename(named) !== BUILD_CONFIG_FILE) return beside;
-  return path.resolve(appPath, named);
+  const named = await markerPlace(appPath, "buildConfig");
+  return named !== null && path.basename(named) === BUILD_CONFIG_FILE
+    ? path.resolve(appPath, named)
+    : path.join(appPath, BUILD_CONFIG_FILE);
 }
 
 /**
@@ -55,18 +64,8 @@ export async function buildConfigPath(appPath: string): Promise<string> {
  * marker cannot say).
  */
 export async function packageSourcePath(appPath: string): Promise<string | null> {
-  const buf = await readFileBounded(path.join(appPath, PACKAGED_MARKER), { maxBytes: MARKER_MAX_BYTES });
-  if (buf === null) return null;
-  let named: unknown;
-  try {
-    named = (JSON.parse(buf.toString("utf8")) as { packageSource?: unknown } | null)?.packageSource;
-  } catch {
-    return null;
-  }
-  if (typeof named !== "string" || named.length > 512 || named.includes("\0") || path.isAbsolute(named))
-    return null;
-  if (!named.endsWith(".list")) return null;
-  return path.resolve(appPath, named);
+  const named = await markerPlace(appPath, "packageSource");
+  return named?.endsWith(".list") ? path.resolve(appPath, named) : null;
 }
 
 /** The build configuration; missing, oversized or unreadable reads as {}. */

@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, expect } from "vitest";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { scenario } from "../support/scenario.js";
+import { buildPackageOf, treeAtVersion } from "./support/package-build.js";
 import { REPO } from "./support/shell-app.js";
 
 const run = promisify(execFile);
@@ -45,26 +46,7 @@ async function signingKey(home: string, name: string): Promise<string> {
 
 /** Builds the package of a copy of this tree whose package.json names `version`. */
 async function buildPackage(version: string, config: string, out: string): Promise<string> {
-  const tree = path.join(work, `tree-${version}`);
-  for (const d of ["scripts", "src", "renderer", "build", "docs"]) {
-    await fsp.cp(path.join(REPO, d), path.join(tree, d), { recursive: true });
-  }
-  for (const f of ["build-config.json", "package-lock.json", "tsconfig.json", "LICENSE"]) {
-    await fsp.copyFile(path.join(REPO, f), path.join(tree, f));
-  }
-  const pkg = JSON.parse(await fsp.readFile(path.join(REPO, "package.json"), "utf8"));
-  await fsp.writeFile(path.join(tree, "package.json"), JSON.stringify({ ...pkg, version }, null, 2));
-  await fsp.symlink(path.join(REPO, "node_modules"), path.join(tree, "node_modules"));
-  await run(
-    process.execPath,
-    [path.join(tree, "scripts", "package.mjs"), "--out", out, "--build-config", config],
-    {
-      cwd: tree,
-      maxBuffer: 16 * 1024 * 1024,
-    },
-  );
-  const [name] = await fsp.readdir(out);
-  return path.join(out, name ?? "");
+  return buildPackageOf(await treeAtVersion(work, version), out, ["--build-config", config]);
 }
 
 /** Publishes `deb` in the channel "latest" of the repository, its Release signed with the key in `gpgHome`. */

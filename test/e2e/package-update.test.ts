@@ -28,6 +28,7 @@ import {
 } from "../support/package-service.js";
 import { waitFor } from "../support/poll.js";
 import { scenario } from "../support/scenario.js";
+import { buildPackageOf, treeAtVersion } from "./support/package-build.js";
 import { REPO } from "./support/shell-app.js";
 
 const run = promisify(execFile);
@@ -45,25 +46,7 @@ let front: TlsPortal;
 
 /** Builds the package of this tree, or of a copy whose package.json names `version`. */
 async function buildPackage(version: string | null, out: string): Promise<string> {
-  let tree = REPO;
-  if (version !== null) {
-    tree = path.join(work, `tree-${version}`);
-    for (const d of ["scripts", "src", "renderer", "build", "docs"]) {
-      await fsp.cp(path.join(REPO, d), path.join(tree, d), { recursive: true });
-    }
-    for (const f of ["build-config.json", "package-lock.json", "tsconfig.json", "LICENSE"]) {
-      await fsp.copyFile(path.join(REPO, f), path.join(tree, f));
-    }
-    const pkg = JSON.parse(await fsp.readFile(path.join(REPO, "package.json"), "utf8"));
-    await fsp.writeFile(path.join(tree, "package.json"), JSON.stringify({ ...pkg, version }, null, 2));
-    await fsp.symlink(path.join(REPO, "node_modules"), path.join(tree, "node_modules"));
-  }
-  await run(process.execPath, [path.join(tree, "scripts", "package.mjs"), "--out", out], {
-    cwd: tree,
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const [name] = await fsp.readdir(out);
-  return path.join(out, name ?? "");
+  return buildPackageOf(version === null ? REPO : await treeAtVersion(work, version), out);
 }
 
 const dpkgRoot = ["--root", "--log=/dev/null", "--force-depends", "--force-not-root"];

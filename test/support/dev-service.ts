@@ -1,7 +1,6 @@
 // @io
 // Starts the reference account service on a free loopback port for a test, and account sessions on
 // real sealed stores in temporary folders.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,7 +14,6 @@ import {
 } from "../../dev/service/index.js";
 import { createKeychainSealer } from "../../src/platform/keychain.js";
 import { createMemoryLogger } from "../../src/platform/log.js";
-import type { StringSealer } from "../../src/platform/sealer.js";
 import { noPostureReporter } from "../../src/session/posture-port.js";
 import {
   type AccountSession,
@@ -25,6 +23,7 @@ import {
 } from "../../src/session/session.js";
 import { createSealedStores, type SealedStores, type StoreFs } from "../../src/session/store.js";
 import { memoryKeyring } from "./keyring.js";
+import { testSealer } from "./test-sealer.js";
 
 export interface RunningDevService {
   /** The service's origin, such as http://127.0.0.1:PORT. */
@@ -74,26 +73,8 @@ export async function startDevService(opts: DevServiceOptions = {}): Promise<Run
   };
 }
 
-/** Seals with AES-256-GCM under a random key of its own; `available` false acts like no keychain. */
-export function testSealer(available = true): StringSealer {
-  const key = randomBytes(32);
-  return {
-    isEncryptionAvailable: () => available,
-    getSelectedStorageBackend: () => (available ? "gnome_libsecret" : "basic_text"),
-    encryptString(text) {
-      if (!available) throw new Error("encryption is not available");
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
-}
+/** Tests that start a dev service take their sealer from here too. */
+export { testSealer };
 
 /** The real sealed stores in `userData`, sealed with `testSealer`, read back once; `fs` may fail on purpose. */
 export function testSealedStores(userData: string, fs?: StoreFs): SealedStores {

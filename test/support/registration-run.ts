@@ -7,32 +7,13 @@
 // SIGKILL: "before:SLOT" (the slot's sealed file never lands), "after:SLOT" (it has just landed) or
 // "drop:SLOT" (just before its file is removed), each optionally followed by "#N" for the N-th time.
 // Prints one line, {"deviceId": ...}, when the run settles.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { createLogger } from "../../src/platform/log.js";
-import type { StringSealer } from "../../src/platform/sealer.js";
 import { noPostureReporter } from "../../src/session/posture-port.js";
 import { createAccountSessionWithParts } from "../../src/session/session.js";
 import { createSealedStores, type StoreFs } from "../../src/session/store.js";
-
-function sealerWith(key: Buffer): StringSealer {
-  return {
-    isEncryptionAvailable: () => true,
-    getSelectedStorageBackend: () => "gnome_libsecret",
-    encryptString(text) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", key, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString("utf8");
-    },
-  };
-}
+import { testSealer } from "./test-sealer.js";
 
 /** The file operations of the stores, killing this process at the step ZV_T_KILL names. */
 function killingFs(spec: string | undefined): StoreFs {
@@ -61,7 +42,7 @@ const env = process.env;
 const userData = env.ZV_T_USER_DATA ?? "";
 const stores = createSealedStores({
   userData,
-  sealer: sealerWith(Buffer.from(env.ZV_T_SEAL_KEY ?? "", "hex")),
+  sealer: testSealer(true, Buffer.from(env.ZV_T_SEAL_KEY ?? "", "hex")),
   platform: "linux",
   fs: killingFs(env.ZV_T_KILL),
 });

@@ -7,7 +7,7 @@ import { HUB_DESTINATIONS, type HubDestination } from "../../hub/hub-destination
 import { type UpdatesState, updatesOffReason } from "../../hub/updates-state.js";
 import type { MenuItem, MessageBoxOptions } from "../../platform/shell.js";
 import { KEYRING_ADVICE } from "../../session/seal-backend.js";
-import type { Config } from "../config.js";
+import { type Config, portalHost } from "../config.js";
 
 /** The global shortcut: Command+Shift+V on macOS, Control+Shift+V elsewhere. */
 export const HOTKEY = "CommandOrControl+Shift+V";
@@ -114,18 +114,9 @@ export function trayMenuTemplate(actions: MenuActions): MenuItem[] {
   ];
 }
 
-/** Host and port of the portal origin. */
-export function portalHost(portalUrl: string): string {
-  try {
-    return new URL(portalUrl).host;
-  } catch {
-    return portalUrl;
-  }
-}
-
 /** "Zorvane — " and the portal host: the tray's tooltip. */
 export function trayTooltip(portalUrl: string): string {
-  return `Zorvane \u2014 ${portalHost(portalUrl)}`;
+  return `Zorvane \u2014 ${portalHost({ portalUrl })}`;
 }
 
 export function aboutDetail(config: Config, version: string, state: UpdatesState): string {

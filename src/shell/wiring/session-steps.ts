@@ -20,7 +20,14 @@ import { NO_KEYCHAIN } from "../../platform/sealer.js";
 import { createDesktopPostureReporter } from "../../posture/desktop-posture-reporter.js";
 import { createAutofillSession } from "../../session/autofill-session.js";
 import { type AccountSession, type AccountSessionDeps, createAccountSession } from "../../session/session.js";
-import { createSealedStores, createSessionStorage, type SealedStores } from "../../session/store.js";
+import {
+  createSealedStores,
+  createSessionStorage,
+  type SealedStores,
+  sealedFileOf,
+  sealedFolder,
+  type TokenSlot,
+} from "../../session/store.js";
 import type { AppContext, AppSteps } from "../app.js";
 import { type IpcDeps, type IpcSession, registerIpc } from "../pages/ipc.js";
 import type { HubSummaryRecord } from "../pages/page-operations.js";
@@ -127,8 +134,11 @@ function defaultStores(ctx: AppContext): Promise<SealedStores> {
 
 /** The folder of the sealed tokens, and whether a sealed sign-in lies there. */
 function sealedSignIn(userData: string): { folder: string; onDisk: boolean } {
-  const folder = path.join(userData, "secure");
-  return { folder, onDisk: ["access.bin", "refresh.bin"].some((f) => fs.existsSync(path.join(folder, f))) };
+  const tokens: readonly TokenSlot[] = ["access", "refresh"];
+  return {
+    folder: sealedFolder(userData),
+    onDisk: tokens.some((slot) => fs.existsSync(sealedFileOf(userData, slot))),
+  };
 }
 
 /** What the session is at start, in one line, with the reason when a sealed sign-in is lost. */

@@ -52,7 +52,6 @@ export function messageBoxIds(opts: MessageBoxOptions): {
   };
 }
 
-/** The box's whole page. Every text is escaped; the script only reports a button index. */
 /** A key code for the user to compare (XXXX-XXXX, Crockford symbols) is never broken at its hyphen. */
 const KEY_CODE = /\b[0-9A-HJKMNP-TV-Z]{4}-[0-9A-HJKMNP-TV-Z]{4}\b/g;
 
@@ -60,6 +59,7 @@ function keepKeyCodesWhole(escaped: string): string {
   return escaped.replace(KEY_CODE, (code) => `<span class="code">${code}</span>`);
 }
 
+/** The box's whole page. Every text is escaped; the script only reports a button index. */
 export function messageBoxHtml(opts: MessageBoxOptions, armMs: number = MESSAGE_BOX_ARM_MS): string {
   const { buttons, defaultId, cancelId } = messageBoxIds(opts);
   const arm = Number.isFinite(armMs) && armMs > 0 ? Math.round(armMs) : 0;
@@ -183,7 +183,7 @@ export function showMessageBox(
   parent: ShellWindow | null,
   options: MessageBoxOptions,
 ): Promise<MessageBoxResult> {
-  const { cancelId } = messageBoxIds(options);
+  const { cancelId, buttons } = messageBoxIds(options);
   if (options.signal?.aborted || !deps.isReady()) return Promise.resolve({ response: cancelId });
   return new Promise((resolve) => {
     const url = messageBoxUrl(options, deps.armMs);
@@ -209,8 +209,7 @@ export function showMessageBox(
     deps.listen(win.id, (sender, args) => {
       if (!sender.isMainFrame || sender.url !== url) return;
       const i = args[0];
-      if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < Math.max(options.buttons.length, 1))
-        finish(i);
+      if (typeof i === "number" && Number.isInteger(i) && i >= 0 && i < buttons.length) finish(i);
     });
     // Centred over its parent, or on the screen when it stands free; placed again once its height
     // fits its text.

@@ -13,10 +13,12 @@
 //   address; show() creates a fresh page for the window and loads that address (or the last one).
 //   The window object, its handlers and its id stay the same.
 //
-// The window joins five pieces, each in its own module: the navigation hold (navigation-hold.ts),
-// page messaging (page-messaging.ts), the browser window's bounds and visibility
-// (window-bounds.ts), the responsiveness probe (responsiveness.ts) and the handlers of its
-// protocol events (page-events.ts).
+// The window joins pieces that each live in their own module: the navigation hold
+// (navigation-hold.ts), page messaging (page-messaging.ts), the browser window's bounds and
+// visibility (window-bounds.ts), the responsiveness probe (responsiveness.ts), the handlers of its
+// protocol events (page-events.ts), the answers to proxy challenges (proxy-login.ts), the page's
+// changing requests followed to their answers (request-answers.ts) and the answers of the
+// application's own pages (own-pages.ts).
 import type {
   BridgeScript,
   LoadResult,
