@@ -71,7 +71,7 @@ export function createHubSummaryFor(ctx: AppContext, parts: HubSummaryParts): Hu
     channelPublicKey: () => stores.channelStore.key()?.publicSpkiB64 ?? null,
     keychainAvailable: () => stores.sealUsable(),
     // npm start marks the keychain it stands in with; a packaged build never has one.
-    keychainStandIn: () => !ctx.shell.app.isPackaged && ctx.env.ZV_DEV_KEYCHAIN === "1",
+    keychainStandIn: () => !ctx.packaged && ctx.env.ZV_DEV_KEYCHAIN === "1",
     lastAccountRoot: () => runChannelRoot(ctx),
     reconcilePairings: (rows) => parts.pairings.reconcilePairings(rows),
     ...(parts.joinView === undefined ? {} : { joinView: parts.joinView }),
