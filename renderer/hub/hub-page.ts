@@ -29,6 +29,9 @@ export interface HubPage {
   refresh(): Promise<void>;
 }
 
+/** The mark of a summary request that failed. */
+const FAILED: unique symbol = Symbol("failed");
+
 /** Settles with the call, whatever it does: a failed action is ignored, its refresh shows the state. */
 function settle(run: () => unknown): Promise<void> {
   try {
@@ -95,20 +98,21 @@ export function startHubPage(deps: HubPageDeps): HubPage {
       return;
     }
     inFlight = true;
+    // What the request brought, or FAILED when it (or the placeholder before it) failed.
+    let answer: unknown = FAILED;
     try {
       // Before the first summary the region shows the placeholder; later it keeps what it shows.
       if (current === null) paint(loadingSummary(null));
       else showBusy();
-      let answer: unknown;
-      try {
-        answer = await bridge.summary();
-      } catch {
-        inFlight = false;
+      answer = await bridge.summary();
+    } catch {
+      answer = FAILED;
+    }
+    inFlight = false;
+    try {
+      if (answer === FAILED) {
         paintFailure();
-        return;
-      }
-      inFlight = false;
-      if (isRecord(answer)) {
+      } else if (isRecord(answer)) {
         current = answer;
         applySummaryTheme(root, deps.storage, answer);
         paint(answer);
@@ -121,10 +125,8 @@ export function startHubPage(deps: HubPageDeps): HubPage {
       }
     } catch {
       // A summary the renderer could not paint reads as a failed one.
-      inFlight = false;
       paintFailure();
     } finally {
-      inFlight = false;
       if (again) {
         again = false;
         void refresh("change");
