@@ -116,6 +116,8 @@ export interface Registration {
   registering(): boolean;
   emailOffer(): string | null;
   forgetEmailOffer(): void;
+  /** Asks the service to forget a device this computer does not keep; its answer is not awaited. */
+  forgetAtService(deviceId: string, token: string): void;
 }
 
 export function createRegistration(deps: RegistrationDeps): Registration {
@@ -334,5 +336,6 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     forgetEmailOffer: () => {
       offer = null;
     },
+    forgetAtService,
   };
 }

@@ -572,9 +572,7 @@ function buildAccountSession(deps: AccountSessionDeps): {
         // No refresh token of that device is left here: the device stays live at the service with
         // nobody holding it (a kill cut the rotation's write short, say), so it is removed there,
         // and the next enrolment is the one device of this computer.
-        if (ended !== null && access !== null) {
-          client.send("DELETE", `/auth/devices/${pathId(ended)}`, access).catch(() => null);
-        }
+        if (ended !== null && access !== null) registration.forgetAtService(ended, access);
       } else if (r.status === 401 && proof.kind === "not_attempted") {
         signatureRequiredUntil = now() + SIGNATURE_REQUIRED_COOLDOWN_MS;
       } else if (r.status === 403 && code === "device_clients_disabled") {
