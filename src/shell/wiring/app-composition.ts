@@ -2,13 +2,12 @@
 // channel, the account flows, the menus and tray, updates, deep links and the browser-host pass.
 // The main entry loads this module while the browser starts; the end-to-end tests compose the same
 // account steps from here.
-import * as path from "node:path";
 import { syncBrowserHosts } from "../../browser-hosts/browser-hosts.js";
 import { extensionsAllowed } from "../../hub/hub-settings.js";
 import type { AppContext, AppSteps } from "../app.js";
 import { createDeepLinkSteps } from "../deeplinks/deeplink-steps.js";
 import { createMenuSteps } from "../menus/menu-steps.js";
-import { BUILD_CONFIG_FILE } from "../packaging.js";
+import { buildConfigPath } from "../packaging.js";
 import { createUpdateSteps } from "../updates/update-steps.js";
 import { type AccountFlowSteps, createAccountFlowSteps } from "./account-flow-steps.js";
 import { type ChannelSteps, type ChannelStepsOptions, createChannelSteps } from "./channel-steps.js";
@@ -89,15 +88,21 @@ export function composeAppSteps(appPath: string): Partial<AppSteps> {
   // The browser-host pass runs once at start-up, after the local channel, and again after every
   // change of the extensions setting in the hub page. A development run only sweeps manifests whose
   // helper is gone; it never registers.
+  // The build configuration is where the packaged marker says (a package keeps it under /etc), not
+  // always beside the code; found once, and every pass waits on that one answer, so passes keep
+  // their order.
+  const configFile = buildConfigPath(appPath);
   const browserHosts = (ctx: AppContext) =>
-    syncBrowserHosts({
-      allowed: () => extensionsAllowed(ctx.folder("userData")),
-      packaged: ctx.packaged,
-      resourcesPath: appPath,
-      appData: ctx.folder("appData"),
-      buildConfigFile: path.join(appPath, BUILD_CONFIG_FILE),
-      logger: ctx.logger,
-    });
+    configFile.then((buildConfigFile) =>
+      syncBrowserHosts({
+        allowed: () => extensionsAllowed(ctx.folder("userData")),
+        packaged: ctx.packaged,
+        resourcesPath: appPath,
+        appData: ctx.folder("appData"),
+        buildConfigFile,
+        logger: ctx.logger,
+      }),
+    );
   const updates = createUpdateSteps();
   const menus = createMenuSteps({
     checkForUpdatesNow: updates.checkForUpdatesNow,
