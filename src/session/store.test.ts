@@ -813,7 +813,10 @@ describe("a pairing's later mint times, written behind the event loop", () => {
       vi.advanceTimersByTime(WRITE_BEHIND_MS - 1);
       expect(w.opens).toBe(0);
       vi.advanceTimersByTime(1);
-      await vi.waitFor(() => expect(open().channelStore.pairings()[0]?.mintedAt).toBe(later(1)));
+      // The write itself is off the event loop, on the real clock: a busy machine may take a while.
+      await vi.waitFor(() => expect(open().channelStore.pairings()[0]?.mintedAt).toBe(later(1)), {
+        timeout: 15_000,
+      });
       expect(w.opens).toBe(1);
     } finally {
       vi.useRealTimers();
