@@ -9,6 +9,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { request } from "undici";
 import { DEMO_EMAIL, DEMO_PASSWORD } from "../dev/service/index.js";
 import { channelLocation } from "../src/channel/channel-location.js";
 import type { HubChannelHost } from "../src/channel/hub-channel-host.js";
@@ -57,10 +58,13 @@ process.stdout.write(s.url + "\\n");`;
   return { url, child };
 }
 
-/** A plain GET or POST with a bearer and a JSON body, as the floor makes them. */
+/**
+ * A plain GET or POST with a bearer and a JSON body, as the floor makes them: with the HTTP client
+ * library's plain request call, the one the app's own account-service calls use.
+ */
 async function call(url: string, method: string, bearer: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(url, {
-    method,
+  const res = await request(url, {
+    method: method as "GET" | "POST",
     headers: {
       Authorization: `Bearer ${bearer}`,
       Accept: "application/json",
@@ -68,8 +72,11 @@ async function call(url: string, method: string, bearer: string, body?: unknown)
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status}`);
-  return res.json();
+  if (res.statusCode < 200 || res.statusCode > 299) {
+    await res.body.dump();
+    throw new Error(`${method} ${url}: ${res.statusCode}`);
+  }
+  return res.body.json();
 }
 
 /** The host with a budgets' clock that never lets a budget refuse while measuring. */
