@@ -126,7 +126,8 @@ export function lastWindowLine(hasTray: boolean): string {
 export function portalHiddenLine(hasTray: boolean): string {
   return hasTray
     ? "the portal window is closed; still running in the tray: open it again from the tray icon or by starting the app again"
-    : "the portal window is closed; still running with no window: open it again by starting the app again or with its shortcut (Ctrl+Shift+V), or stop it with Ctrl+C where it was started";
+    : // The hub window may still be open: the line claims nothing about other windows.
+      "the portal window is closed; still running: open it again with its shortcut (Ctrl+Shift+V) or by starting the app again, or stop it with Ctrl+C where it was started";
 }
 
 /** The line when the browser ended under the application and was started again. */

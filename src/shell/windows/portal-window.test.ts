@@ -372,7 +372,7 @@ describe("close handling", () => {
     expect(state.mainWindow).toBe(win);
     // Running on with no window is said, with how to bring the window back.
     expect(logger.lines.at(-1)).toMatch(
-      /^\[app\] the portal window is closed; still running with no window: open it again by starting the app again/,
+      /^\[app\] the portal window is closed; still running: open it again with its shortcut \(Ctrl\+Shift\+V\) or by starting the app again/,
     );
     state.isQuitting = true;
     expect(win.close()).toBe(true);
