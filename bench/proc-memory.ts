@@ -83,3 +83,38 @@ export function treePssKb(rootPid: number): { kb: number; processes: number } {
   const pids = processTree(rootPid);
   return { kb: pids.reduce((sum, pid) => sum + pssKb(pid), 0), processes: pids.length };
 }
+
+/** A process's start time in clock ticks since boot, with its state letter; null once it is gone. */
+function processStart(pid: number): { start: string; state: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0] ?? "", start: fields[19] ?? "" };
+  } catch {
+    return null;
+  }
+}
+
+/** The processes of a tree, each named by its pid and start time, so a reused pid is not it. */
+export interface TreeSnapshot {
+  readonly processes: ReadonlyArray<{ pid: number; start: string }>;
+}
+
+export function snapshotTree(rootPid: number): TreeSnapshot {
+  const processes = [];
+  for (const pid of processTree(rootPid)) {
+    const s = processStart(pid);
+    if (s !== null) processes.push({ pid, start: s.start });
+  }
+  return { processes };
+}
+
+/** The pids of a snapshot still running (a zombie has ended: only its parent's reaping is left). */
+export function stillRunning(tree: TreeSnapshot): number[] {
+  return tree.processes
+    .filter((p) => {
+      const s = processStart(p.pid);
+      return s !== null && s.start === p.start && s.state !== "Z";
+    })
+    .map((p) => p.pid);
+}

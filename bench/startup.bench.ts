@@ -5,12 +5,20 @@
 // launcher, on the runtime the package carries, the portal behind an https front whose private CA
 // the browser trusts through its home folder), with and without the CA-bundle variable Node then
 // needs (NODE_EXTRA_CA_CERTS, which costs Node's boot where a desktop sets it); each is paired with
-// the bare window on the same portal address. ZV_BENCH_PACKAGED=0 leaves the package out. For each: the time from
-// process start to the portal page's first finished load, and the proportional memory (PSS) of the
-// whole process tree after some idle seconds with the window open, summed from
-// /proc/PID/smaps_rollup: the total, and anonymous plus shared memory on its own, since file pages
-// (the browser's own code) are shared with every other browser on the machine. Ratios are taken
-// pair by pair. Headless; Linux only (PSS needs /proc).
+// the bare window on the same portal address. ZV_BENCH_PACKAGED=0 leaves the package out.
+//
+// What is measured is a user's usual start, the second and later ones: every variant keeps its own
+// data folder over the rounds, and starts once on it before the counted rounds. Each run is ended
+// with SIGTERM and its whole process tree is waited for, so the next start on the same folder is the
+// first copy again; a run that is not (it quit before its load or while idle: it handed over to a
+// copy still running) or did not end in time is named in the output and left out of the figures.
+//
+// For each: the time from process start to the portal page's first finished load, and the
+// proportional memory (PSS) of the whole process tree after some idle seconds with the window open,
+// summed from /proc/PID/smaps_rollup: the total, and anonymous plus shared memory on its own, since
+// file pages (the browser's own code) are shared with every other browser on the machine. Ratios are
+// taken pair by pair. Headless, and headed as well when a display is set (DISPLAY); Linux only (PSS
+// needs /proc).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
@@ -20,12 +28,21 @@ import { startDevServer } from "../dev/server.js";
 import { findChromium } from "../src/platform/chromium/browser/launch.js";
 import { PORTAL_WINDOW_SIZE } from "../src/shell/windows/portal-window.js";
 import { median } from "./bench-support.js";
-import { processKind, processTree, pssSplitKb } from "./proc-memory.js";
+import {
+  processKind,
+  processTree,
+  pssSplitKb,
+  snapshotTree,
+  stillRunning,
+  type TreeSnapshot,
+} from "./proc-memory.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const RUNS = Number(process.env.ZV_BENCH_RUNS ?? 3);
 const SETTLE_MS = Number(process.env.ZV_BENCH_SETTLE_MS ?? 5000);
 const LOAD_DEADLINE_MS = 30_000;
+/** How long a run's process tree may take to end after SIGTERM before the rest is killed. */
+const END_DEADLINE_MS = 15_000;
 
 interface Figure {
   loadMs: number;
@@ -38,22 +55,78 @@ interface Figure {
   byKind: Map<string, { anon: number; shmem: number }>;
 }
 
-async function measure(
-  start: (url: string) => ChildProcess,
-  url: string,
-  loads: { next(): Promise<number> },
-) {
+/** One run: its figure when it was the first copy and loaded, and what went wrong otherwise. */
+interface Run {
+  figure: Figure | null;
+  notes: string[];
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+type Exit = { code: number | null; signal: NodeJS.Signals | null };
+const exitText = (e: Exit) => (e.signal !== null ? `signal ${e.signal}` : `code ${e.code}`);
+
+/** Ends a run: SIGTERM to its first process, then waits until every process of its tree has ended. */
+async function endRun(child: ChildProcess, exited: Promise<Exit>, notes: string[]) {
+  const tree: TreeSnapshot =
+    child.pid !== undefined && child.exitCode === null && child.signalCode === null
+      ? snapshotTree(child.pid)
+      : { processes: [] };
+  child.kill("SIGTERM");
+  let exit: Exit | null = null;
+  void exited.then((e) => {
+    exit = e;
+  });
+  const deadline = performance.now() + END_DEADLINE_MS;
+  while ((exit === null || stillRunning(tree).length > 0) && performance.now() < deadline) await sleep(25);
+  const left = stillRunning(tree);
+  if (exit === null || left.length > 0) {
+    notes.push(
+      `${exit === null ? "its first process and " : ""}${left.length} process(es) of its tree still ran ${END_DEADLINE_MS / 1000} s after SIGTERM; killed`,
+    );
+    child.kill("SIGKILL");
+    for (const pid of left) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
+    const final = await exited;
+    while (stillRunning(tree).length > 0) await sleep(25);
+    exit = final;
+  }
+  const e = exit as Exit;
+  if (!(e.code === 0 || e.signal === "SIGTERM")) notes.push(`ended with ${exitText(e)} after SIGTERM`);
+}
+
+async function measure(start: () => ChildProcess, loads: { next(): Promise<number> }): Promise<Run> {
+  const notes: string[] = [];
   const t0 = performance.now();
-  const child = start(url);
-  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const child = start();
+  const exited = new Promise<Exit>((r) => child.once("exit", (code, signal) => r({ code, signal })));
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  let figure: Figure | null = null;
   try {
-    const loadedAt = await Promise.race([
-      loads.next(),
-      new Promise<number>((_, reject) =>
-        setTimeout(() => reject(new Error("no load in time")), LOAD_DEADLINE_MS),
-      ),
+    const first = await Promise.race([
+      loads.next().then((t) => ({ kind: "load" as const, t })),
+      exited.then((e) => ({ kind: "exit" as const, e })),
+      sleep(LOAD_DEADLINE_MS).then(() => ({ kind: "late" as const })),
     ]);
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    if (first.kind === "exit") {
+      notes.push(`quit before any load (${exitText(first.e)}): a second copy, or a failed start`);
+      return { figure, notes };
+    }
+    if (first.kind === "late") {
+      notes.push(`no load within ${LOAD_DEADLINE_MS / 1000} s`);
+      return { figure, notes };
+    }
+    await sleep(SETTLE_MS);
+    // A second copy hands its arguments over and quits; the load seen was then the other copy's.
+    if (gone()) {
+      notes.push("quit while idle after the load: the load was another copy's, or it failed");
+      return { figure, notes };
+    }
     const pids = processTree(child.pid as number);
     const split = pids.map(pssSplitKb);
     const kb = split.reduce((sum, m) => sum + m.total, 0);
@@ -65,20 +138,32 @@ async function measure(
       const sum = byKind.get(kind) ?? { anon: 0, shmem: 0 };
       byKind.set(kind, { anon: sum.anon + m.anon / 1024, shmem: sum.shmem + m.shmem / 1024 });
     });
-    return {
-      loadMs: loadedAt - t0,
+    figure = {
+      loadMs: first.t - t0,
       pssMb: kb / 1024,
       anonShmemMb: anonShmem / 1024,
       processes: pids.length,
       kinds: [...kinds].sort(),
       byKind,
-    } satisfies Figure;
+    };
+    return { figure, notes };
   } finally {
-    child.kill("SIGTERM");
-    const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    await exited;
-    clearTimeout(killer);
+    await endRun(child, exited, notes);
+    // A run that did not end cleanly leaves its figure standing but is named; one that did not load
+    // as the first copy has none.
   }
+}
+
+type Mode = "headless" | "headed";
+
+interface Variant {
+  readonly name: string;
+  readonly mode: Mode;
+  /** Starts one run on the variant's own data folder. */
+  readonly run: () => Promise<Run>;
+  /** Figure of each counted round (null where the run was not counted). */
+  readonly rounds: Array<Figure | null>;
+  readonly notes: string[];
 }
 
 async function main() {
@@ -108,6 +193,8 @@ async function main() {
     temp.push(d);
     return d;
   };
+  const display = process.env.DISPLAY;
+  const modes: Mode[] = display ? ["headless", "headed"] : ["headless"];
 
   // The packaged app: the .deb built and unpacked into a private root, its configuration naming the
   // https front of the reference portal.
@@ -131,33 +218,32 @@ async function main() {
     launcher = path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub");
   }
 
-  const app: Figure[] = [];
-  const floor: Figure[] = [];
-  const pkg: Figure[] = [];
-  const pkgNoCa: Figure[] = [];
-  const pkgFloor: Figure[] = [];
   // ZV_BENCH_OTHER_APP names another build's main bundle (an earlier one, say) to run in the same
   // alternation, so a change is measured before and after in one run.
   const otherApp = process.env.ZV_BENCH_OTHER_APP;
-  const other: Figure[] = [];
   /** The service answers for the origin its clients reach it at: the front's, or its own. */
   const reachedAt = (origin: string | null) => server.setPublicOrigin(origin);
-  const runApp = async (main: string) => {
-    const appData = await tempDir();
+  const displayEnv = (mode: Mode) =>
+    mode === "headed"
+      ? {
+          DISPLAY: display,
+          ...(process.env.XAUTHORITY ? { XAUTHORITY: process.env.XAUTHORITY } : {}),
+        }
+      : { ZV_HEADLESS: "1" };
+  const appRun = (main: string, mode: Mode, appData: string) => () => {
     reachedAt(null);
+    const { ZV_HEADLESS: _, ...env } = process.env;
     return measure(
       () =>
         spawn(process.execPath, [main, `--user-data-dir=${appData}`], {
-          env: { ...process.env, ZV_PORTAL_URL: server.url, ZV_HEADLESS: "1" },
+          env: { ...env, ZV_PORTAL_URL: server.url, ...displayEnv(mode) },
           stdio: "ignore",
         }),
-      portal,
       loads,
     );
   };
-  const runPackaged = async (withCa: boolean) => {
+  const packagedRun = (withCa: boolean, mode: Mode, appData: string) => () => {
     if (front === null) throw new Error("no front");
-    const appData = await tempDir();
     reachedAt(front.url);
     return measure(
       () =>
@@ -165,21 +251,19 @@ async function main() {
           env: {
             PATH: process.env.PATH ?? "/usr/bin:/bin",
             HOME: front.home,
-            ZV_HEADLESS: "1",
+            ...displayEnv(mode),
             ...(process.env.XDG_RUNTIME_DIR ? { XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR } : {}),
             ...(withCa ? { NODE_EXTRA_CA_CERTS: front.caFile } : {}),
           },
           stdio: "ignore",
         }),
-      `${front.url}/app/`,
       loads,
     );
   };
-  const runFloor = async (url: string, home?: string) => {
-    const floorData = await tempDir();
+  const floorRun = (url: string, mode: Mode, floorData: string, home?: string) => () => {
     reachedAt(home === undefined ? null : (front?.url ?? null));
     return measure(
-      (u) =>
+      () =>
         spawn(
           binary,
           [
@@ -190,28 +274,57 @@ async function main() {
             "--disable-component-update",
             "--disable-sync",
             "--disable-default-apps",
-            "--headless",
+            ...(mode === "headless" ? ["--headless"] : []),
             // The portal window's size: a bigger surface costs the GPU process and the
             // browser memory, which the floor must pay as well to be a fair one.
             `--window-size=${PORTAL_WINDOW_SIZE.width},${PORTAL_WINDOW_SIZE.height}`,
             ...(asRoot ? ["--no-sandbox", "--test-type"] : []),
-            `--app=${u}`,
+            `--app=${url}`,
           ],
           { stdio: "ignore", ...(home === undefined ? {} : { env: { ...process.env, HOME: home } }) },
         ),
-      url,
       loads,
     );
   };
+
+  // Every variant of every mode, in the order they alternate; each with its own data folder.
+  const variants: Variant[] = [];
+  const pairs: Array<{ name: string; of: Variant; base: Variant }> = [];
+  const add = async (name: string, mode: Mode, make: (dir: string) => () => Promise<Run>) => {
+    const v: Variant = { name, mode, run: make(await tempDir()), rounds: [], notes: [] };
+    variants.push(v);
+    return v;
+  };
+  for (const mode of modes) {
+    const app = await add("app (npm start's)", mode, (d) =>
+      appRun(path.join(ROOT, "dist", "main.js"), mode, d),
+    );
+    const other = otherApp ? await add("other app build", mode, (d) => appRun(otherApp, mode, d)) : null;
+    const floor = await add("bare Chromium app", mode, (d) => floorRun(portal, mode, d));
+    pairs.push({ name: "app", of: app, base: floor });
+    if (other !== null) pairs.push({ name: "other app", of: other, base: floor });
+    if (front !== null) {
+      const pkg = await add("packaged, CA variable", mode, (d) => packagedRun(true, mode, d));
+      const pkgNoCa = await add("packaged, none", mode, (d) => packagedRun(false, mode, d));
+      const pkgFloor = await add("bare app, https", mode, (d) =>
+        floorRun(`${front.url}/app/`, mode, d, front.home),
+      );
+      pairs.push({ name: "packaged with the CA variable", of: pkg, base: pkgFloor });
+      pairs.push({ name: "packaged without it", of: pkgNoCa, base: pkgFloor });
+    }
+  }
+
   try {
+    // One start of each on its folder, not counted: what a user meets once.
+    for (const v of variants) {
+      const r = await v.run();
+      for (const n of r.notes) v.notes.push(`first start: ${n}`);
+    }
     for (let i = 0; i < RUNS; i++) {
-      app.push(await runApp(path.join(ROOT, "dist", "main.js")));
-      if (otherApp) other.push(await runApp(otherApp));
-      floor.push(await runFloor(portal));
-      if (front !== null) {
-        pkg.push(await runPackaged(true));
-        pkgNoCa.push(await runPackaged(false));
-        pkgFloor.push(await runFloor(`${front.url}/app/`, front.home));
+      for (const v of variants) {
+        const r = await v.run();
+        v.rounds.push(r.figure);
+        for (const n of r.notes) v.notes.push(`round ${i + 1}: ${n}`);
       }
     }
   } finally {
@@ -221,9 +334,14 @@ async function main() {
   }
 
   const spread = (xs: number[], digits: number) =>
-    `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
-  const row = (name: string, fs: Figure[]) =>
-    `${name.padEnd(20)} load ${spread(
+    xs.length === 0
+      ? "none"
+      : `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)})`;
+  const counted = (v: Variant) => v.rounds.filter((f): f is Figure => f !== null);
+  const row = (v: Variant) => {
+    const fs = counted(v);
+    const short = fs.length < v.rounds.length ? `  (${fs.length} of ${v.rounds.length} rounds counted)` : "";
+    return `${v.name.padEnd(22)} load ${spread(
       fs.map((f) => f.loadMs),
       0,
     ).padEnd(16)} ms  PSS ${spread(
@@ -232,55 +350,58 @@ async function main() {
     ).padEnd(14)} MB  anon+shmem ${spread(
       fs.map((f) => f.anonShmemMb),
       0,
-    ).padEnd(14)} MB  processes ${median(fs.map((f) => f.processes))}`;
-  console.log(
-    `startup, headless, ${RUNS} alternating runs, memory after ${SETTLE_MS} ms idle; medians (range) (Chromium: ${binary})`,
-  );
-  console.log(row("app (npm start's)", app));
-  console.log(row("bare Chromium app", floor));
-  if (otherApp) console.log(row("other app build", other));
-  if (pkg.length > 0) {
-    console.log(row("packaged, CA variable", pkg));
-    console.log(row("packaged, none", pkgNoCa));
-    console.log(row("bare app, https", pkgFloor));
-  }
-  const ratios = (name: string, fs: Figure[], base: Figure[] = floor) => {
-    const ratio = (pick: (f: Figure) => number) =>
-      spread(
-        fs.map((f, i) => pick(f) / pick(base[i] as Figure)),
-        2,
-      );
-    console.log(
-      `${name}/floor, pair by pair: load ${ratio((f) => f.loadMs)}x  PSS ${ratio((f) => f.pssMb)}x  anon+shmem ${ratio((f) => f.anonShmemMb)}x`,
-    );
+    ).padEnd(14)} MB  processes ${fs.length > 0 ? median(fs.map((f) => f.processes)) : "-"}${short}`;
   };
-  ratios("app", app);
-  if (otherApp) ratios("other app", other);
-  if (pkg.length > 0) {
-    ratios("packaged with the CA variable", pkg, pkgFloor);
-    ratios("packaged without it", pkgNoCa, pkgFloor);
-  }
   const kinds = (f: Figure | undefined) => {
     const counts = new Map<string, number>();
     for (const k of f?.kinds ?? []) counts.set(k, (counts.get(k) ?? 0) + 1);
     return [...counts].map(([k, n]) => `${k}${n > 1 ? ` x${n}` : ""}`).join(", ");
   };
-  console.log(`app processes: ${kinds(app.at(-1))}`);
-  console.log(`bare processes: ${kinds(floor.at(-1))}`);
-  if (otherApp) console.log(`other app processes: ${kinds(other.at(-1))}`);
   // Where the memory sits: per process kind, the median over the runs of anonymous / shared PSS.
-  const perKind = (name: string, fs: Figure[]) => {
+  const perKind = (v: Variant) => {
+    const fs = counted(v);
     const names = [...new Set(fs.flatMap((f) => [...f.byKind.keys()]))].sort();
     const cells = names.map((k) => {
       const pick = (which: "anon" | "shmem") =>
         median(fs.map((f) => f.byKind.get(k)?.[which] ?? 0)).toFixed(1);
       return `${k} ${pick("anon")}/${pick("shmem")}`;
     });
-    console.log(`${name} anon/shmem MB by kind: ${cells.join(", ")}`);
+    return `${v.name} anon/shmem MB by kind: ${cells.join(", ")}`;
   };
-  perKind("app", app);
-  perKind("bare", floor);
-  if (otherApp) perKind("other app", other);
+  for (const mode of modes) {
+    const here = variants.filter((v) => v.mode === mode);
+    console.log(
+      `\nstartup, ${mode}${mode === "headed" ? ` (DISPLAY ${display})` : ""}, usual start (own data folder kept, one uncounted start first), ${RUNS} alternating rounds, memory after ${SETTLE_MS} ms idle; medians (range) (Chromium: ${binary})`,
+    );
+    for (const v of here) console.log(row(v));
+    for (const p of pairs.filter((x) => x.of.mode === mode)) {
+      // Pair by pair: only the rounds where both runs were counted.
+      const both = p.of.rounds.flatMap((f, i) => {
+        const b = p.base.rounds[i];
+        return f !== null && b !== null && b !== undefined ? [[f, b] as const] : [];
+      });
+      const ratio = (pick: (f: Figure) => number) =>
+        spread(
+          both.map(([f, b]) => pick(f) / pick(b)),
+          2,
+        );
+      console.log(
+        `${p.name}/floor, pair by pair: load ${ratio((f) => f.loadMs)}x  PSS ${ratio((f) => f.pssMb)}x  anon+shmem ${ratio((f) => f.anonShmemMb)}x`,
+      );
+    }
+    for (const v of here.filter((x) => !x.name.startsWith("packaged") && !x.name.startsWith("bare app,"))) {
+      console.log(`${v.name} processes: ${kinds(counted(v).at(-1))}`);
+    }
+    for (const v of here.filter((x) => !x.name.startsWith("packaged") && !x.name.startsWith("bare app,"))) {
+      console.log(perKind(v));
+    }
+  }
+  const notes = variants.flatMap((v) => v.notes.map((n) => `  ${v.name}, ${v.mode}, ${n}`));
+  console.log(
+    notes.length === 0
+      ? "\nevery run was the first copy on its folder, loaded, and ended with its whole process tree after SIGTERM"
+      : `\nruns not as they should be (left out of the figures when they did not load as the first copy):\n${notes.join("\n")}`,
+  );
 }
 
 await main();
