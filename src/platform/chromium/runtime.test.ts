@@ -8,7 +8,9 @@ import * as net from "node:net";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { holdAnswer } from "../../../test/support/browser-relay.js";
 import {
+  chromiumBinary,
   cleanup,
   nextPageEvent,
   registerCleanup,
@@ -92,6 +94,59 @@ describe("the startup window", () => {
     expect(await second.loadURL("data:text/html,<p>two</p>")).toEqual({ ok: true });
     expect(shell.windows.all()).toEqual([win, second]);
     expect(outcomes).toEqual(["taken"]);
+  });
+
+  // The start does not wait for the browser to refuse page permissions; every page does.
+  describe("with the browser's refusal of page permissions held back", () => {
+    const permissionPage = `<script>window.permission = Promise.all(
+        ["notifications", "geolocation", "camera"].map((name) =>
+          navigator.permissions.query({ name }).then((s) => s.state)));</script>`;
+
+    it.each([
+      { name: "its first window", start: { firstWindow } },
+      { name: "a window made after the start", start: {} },
+    ])("is answered before it, and $name loads nothing until the refusal is in place", async ({ start }) => {
+      const held = await holdAnswer(await chromiumBinary(), "Browser.grantPermissions");
+      const { shell } = await startTestShell({ binary: held.binary }, start);
+      const site = await serveLocal({ "/": permissionPage });
+      const win = shell.windows.create({ width: 900, height: 640 });
+      let settled = false;
+      const result = win.loadURL(`${site.origin}/`).finally(() => {
+        settled = true;
+      });
+      // The window's page is set up meanwhile; its document is not asked for.
+      await new Promise((r) => setTimeout(r, 500));
+      expect([settled, site.requests]).toEqual([false, []]);
+      await held.release("answer");
+      expect(await result).toEqual({ ok: true });
+      expect(await win.page.executeScript("window.permission")).toEqual(["denied", "denied", "denied"]);
+    });
+
+    it("a browser that would not take it after the start is not used: nothing loads and the application is told", async () => {
+      const held = await holdAnswer(await chromiumBinary(), "Browser.grantPermissions");
+      const { shell } = await startTestShell({ binary: held.binary }, { firstWindow });
+      const failed: string[] = [];
+      shell.app.on("engine-failed", (why) => failed.push(why));
+      const site = await serveLocal({ "/": permissionPage });
+      const win = shell.windows.create({ width: 900, height: 640 });
+      const result = win.loadURL(`${site.origin}/`);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(site.requests).toEqual([]);
+      await held.release("failure");
+      expect((await result).ok).toBe(false);
+      await waitFor(() => failed.length > 0, "the application to be told");
+      expect(failed).toEqual([expect.stringContaining("would not refuse page permissions")]);
+      expect(site.requests).toEqual([]);
+    });
+
+    it("a browser that refuses it before the start is answered fails the start", async () => {
+      const held = await holdAnswer(await chromiumBinary(), "Browser.grantPermissions", {
+        failAtOnce: true,
+      });
+      await expect(startTestShell({ binary: held.binary }, { firstWindow })).rejects.toThrow(
+        /the browser did not start \(Browser.grantPermissions: refused by the relay\)/,
+      );
+    });
   });
 
   // The first load is sent once the page's set-up has answered; it is held and decided like any

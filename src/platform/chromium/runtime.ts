@@ -183,6 +183,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   };
 
   let browser: LaunchedBrowser | null = null;
+  /** Settles once the running browser refuses every page permission: true, or false when it would not. */
+  let permissionsRefused: Promise<boolean> = Promise.resolve(false);
   let binaryPath: string | null = null;
   let profileDir = "";
   let startPromise: Promise<void> | null = null;
@@ -255,6 +257,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     dispatchInvoke: (channel, sender, args) => pageHandlers.dispatchInvoke(channel, sender, args),
     dispatchSend: (channel, sender, args) => pageHandlers.dispatchSend(channel, sender, args),
     syncAnswers: (sender) => pageHandlers.syncAnswers(sender),
+    permissionsRefused: () => permissionsRefused,
     // A new browser window is a new desktop window: the global menu is registered for it.
     createTargetFor: (win) => createTargetWithEngine(win).finally(() => desktop.windowsChanged()),
     newTargetRequested: (win, url) => targets.newTargetRequested(win, url),
@@ -424,6 +427,22 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     onLaunched();
     void launched.exited.then(({ code, signal }) => engineEnded(launched, code, signal));
     const conn = launched.connection;
+    // No feature of the application needs a page permission (camera, microphone, notifications,
+    // location, clipboard reading, ...): every one is refused, for every origin, without a prompt.
+    // Only a page that runs needs it, so the start does not wait for its answer: every window's
+    // first document, and every page let run, waits for it instead (see window.ts). A browser that
+    // will not take it is not used: when it says so before the start is answered the start fails,
+    // later it is ended and the application told, as of a browser that cannot be started.
+    let started = false;
+    let refusalFailure: unknown = null;
+    permissionsRefused = conn.send("Browser.grantPermissions", { permissions: [] }).then(
+      () => true,
+      (err: unknown) => {
+        if (started) refusalFailed(launched, err);
+        else refusalFailure = err;
+        return false;
+      },
+    );
     try {
       // Sent together and awaited together: none needs another's answer, and the browser takes
       // them in order, so the browser-wide hold of documents is in place before any page we are
@@ -432,12 +451,11 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         conn.send("Target.setDiscoverTargets", { discover: true }),
         conn.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
         conn.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }),
-        // No feature of the application needs a page permission (camera, microphone,
-        // notifications, location, clipboard reading, ...): every one is refused, for every origin,
-        // without a prompt.
-        conn.send("Browser.grantPermissions", { permissions: [] }),
       ]);
+      started = true;
+      if (refusalFailure !== null) throw refusalFailure;
     } catch (err) {
+      started = false;
       launched.process.kill("SIGKILL");
       const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");
       throw new Error(`the browser did not start (${errorText(err)})${tail ? `: ${tail}` : ""}`);
@@ -479,7 +497,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   function restartEngine(first: { width: number; height: number } | undefined, taker?: ChromiumWindow) {
     const up = launchEngine(first, undefined, taker).then(
       () => {
-        engine = { state: "up" };
+        // A browser that would not refuse page permissions may have been given up on meanwhile.
+        if (engine.state === "starting") engine = { state: "up" };
       },
       (err: unknown) => {
         engine = { state: "failed" };
@@ -491,6 +510,19 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     engine = { state: "starting", up };
     up.catch(() => undefined);
     return up;
+  }
+
+  /**
+   * The running browser answered the refusal of page permissions with a failure after its start:
+   * it is not used. Nothing of ours ran in it (every page waits for that answer); it is ended, and
+   * the application is told as of a browser that cannot be had again.
+   */
+  function refusalFailed(launched: LaunchedBrowser, err: unknown): void {
+    if (browser !== launched || quitting || exited) return;
+    report("the browser would not refuse page permissions; it is not used", err);
+    engine = { state: "failed" };
+    launched.process.kill("SIGKILL");
+    engineFailed(`the browser would not refuse page permissions (${errorText(err)})`);
   }
 
   /** The browser cannot be had again: every window goes, and the application is told. */

@@ -52,6 +52,7 @@ function windowOn(connection: Connection) {
     dispatchInvoke: () => Promise.resolve(null),
     dispatchSend: () => undefined,
     syncAnswers: () => ({ answers: {}, refusals: {} }),
+    permissionsRefused: () => Promise.resolve(true),
     createTargetFor: () => Promise.resolve(),
     windowGone: () => undefined,
     newTargetRequested: () => undefined,

@@ -59,6 +59,12 @@ export interface WindowHost {
   dispatchInvoke(channel: string, sender: SenderFrame, args: unknown[]): Promise<unknown>;
   dispatchSend(channel: string, sender: SenderFrame, args: unknown[]): void;
   syncAnswers(sender: SenderFrame): { answers: Record<string, unknown>; refusals: Record<string, unknown> };
+  /**
+   * Settles true once the browser refuses every page permission (camera, notifications, ...)
+   * without a prompt, false when it would not (that browser is then not used). Nothing of ours is
+   * let run in a page, and no document is navigated to, before it is true.
+   */
+  permissionsRefused(): Promise<boolean>;
   /** Creates a held page target for this window and attaches it (`attach` is called back). */
   createTargetFor(win: ChromiumWindow): Promise<void>;
   windowGone(win: ChromiumWindow): void;
@@ -391,15 +397,21 @@ export class ChromiumWindow implements ShellWindow {
     // hold, the scripts and the binding are in place before its first document). A window we
     // created shows only its own empty first document, and nothing of ours loads in it before
     // the window counts as attached: it is let run right behind them too, without a round trip.
-    const ran =
-      runAtOnce || placeholder !== undefined ? conn.send("Runtime.runIfWaitingForDebugger", {}, s) : null;
+    // Either way it runs only once the browser refuses every page permission, which it has long
+    // done for every page but the first ones of a start.
+    const run = () =>
+      this.host.permissionsRefused().then((refused) => {
+        if (!refused) throw new Error("the browser would not refuse page permissions");
+        return conn.send("Runtime.runIfWaitingForDebugger", {}, s);
+      });
+    const ran = runAtOnce || placeholder !== undefined ? run() : null;
     // A setup that fails (the browser closing) ends the attach before this answer is awaited: its
     // own failure is then the same one, already reported.
     ran?.catch(() => undefined);
     try {
       await setUp;
       await this.place.adopt(wanted, await windowFor);
-      await (ran ?? conn.send("Runtime.runIfWaitingForDebugger", {}, s));
+      await (ran ?? run());
     } finally {
       clearTimeout(deadline);
     }
@@ -613,8 +625,19 @@ export class ChromiumWindow implements ShellWindow {
       this.hold.loading = false;
       return result;
     };
-    if (!(await (held ? this.navigable : this.attached)))
-      return notSent(this.hold.timedOut(parsed.href, "its page did not answer its set-up"));
+    // No document loads before the browser refuses every page permission: only a window's first
+    // load in a start can come before that answer, and it waits for it alongside its set-up.
+    const [setUp, refused] = await Promise.all([
+      held ? this.navigable : this.attached,
+      this.host.permissionsRefused(),
+    ]);
+    if (!setUp) return notSent(this.hold.timedOut(parsed.href, "its page did not answer its set-up"));
+    if (!refused) {
+      return notSent({
+        ok: false,
+        failure: { errorCode: -3, errorDescription: "ERR_ABORTED", url, isMainFrame: true },
+      });
+    }
     if (!this.session || this.destroyed) {
       return notSent({
         ok: false,
