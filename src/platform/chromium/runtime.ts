@@ -9,6 +9,10 @@
 //   killed is started again at once and the windows that were shown are shown again at their last
 //   addresses; the third crash within a minute gives up (engine-ends.ts). Windows keep their objects
 //   and handlers across browsers.
+// - Page permissions: every one is refused for every origin without a prompt. The start does not
+//   wait for the browser to take that refusal; no page of ours runs and no document loads before it
+//   has, and a browser that will not take it is not used (the start fails, or later the browser is
+//   ended as one that cannot be had).
 // - Windows: every window is a page target created held (waiting for us), so its navigation rule,
 //   certificate handling and bridge are in place before it runs. Headless, it is a new browser
 //   window of the target; with a display, the running browser is asked (by starting the binary
