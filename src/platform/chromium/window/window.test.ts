@@ -41,7 +41,7 @@ function scriptedConnection() {
   return { connection, sent, answer };
 }
 
-function windowOn(connection: Connection) {
+function windowOn(connection: Connection, refusal: Promise<boolean> = Promise.resolve(true)) {
   const reports: string[] = [];
   const host: WindowHost = {
     connection,
@@ -52,7 +52,7 @@ function windowOn(connection: Connection) {
     dispatchInvoke: () => Promise.resolve(null),
     dispatchSend: () => undefined,
     syncAnswers: () => ({ answers: {}, refusals: {} }),
-    permissionsRefused: () => Promise.resolve(true),
+    permissionsRefused: () => refusal,
     createTargetFor: () => Promise.resolve(),
     windowGone: () => undefined,
     newTargetRequested: () => undefined,
@@ -143,6 +143,44 @@ describe("a page that does not answer its set-up", () => {
       win.destroy();
       await settle();
       expect(next.value?.ok).toBe(false);
+    },
+  );
+});
+
+describe("a browser that has not refused page permissions", () => {
+  const targets = [
+    ["arrived running", { placeholder: STARTUP_PAGE, running: true }],
+    ["was created held", { placeholder: "about:blank#zv_000000000000000000000002" }],
+  ] as const;
+  it.each(
+    targets.flatMap(([name, target]) => [
+      { name, target, refusal: "never answered", fails: "ERR_TIMED_OUT", code: -7 },
+      { name, target, refusal: "refused", fails: "ERR_ABORTED", code: -3 },
+    ]),
+  )(
+    "leaves a page that $name unrun and unloaded when the refusal is $refusal",
+    async ({ target, refusal, fails, code }) => {
+      const { connection, sent, answer } = scriptedConnection();
+      const { win } = windowOn(
+        connection,
+        refusal === "refused" ? Promise.resolve(false) : new Promise<boolean>(() => undefined),
+      );
+      // As the runtime does with a window whose page could not be attached.
+      void win.attach("T", "S", target).catch(() => win.destroy());
+      const first = track(win.loadURL(PORTAL));
+      for (let i = 0; i < 3; i++) {
+        answer(() => true);
+        await settle();
+      }
+      vi.advanceTimersByTime(SETUP_DEADLINE_MS);
+      await settle();
+      expect(first.value).toEqual({
+        ok: false,
+        failure: { errorCode: code, errorDescription: fails, url: PORTAL, isMainFrame: true },
+      });
+      expect(sent).not.toContain("Page.navigate");
+      expect(sent).not.toContain("Runtime.runIfWaitingForDebugger");
+      win.destroy();
     },
   );
 });

@@ -625,14 +625,15 @@ export class ChromiumWindow implements ShellWindow {
       this.hold.loading = false;
       return result;
     };
+    if (!(await (held ? this.navigable : this.attached)))
+      return notSent(this.hold.timedOut(parsed.href, "its page did not answer its set-up"));
     // No document loads before the browser refuses every page permission: only a window's first
-    // load in a start can come before that answer, and it waits for it alongside its set-up.
-    const [setUp, refused] = await Promise.all([
-      held ? this.navigable : this.attached,
-      this.host.permissionsRefused(),
-    ]);
-    if (!setUp) return notSent(this.hold.timedOut(parsed.href, "its page did not answer its set-up"));
-    if (!refused) {
+    // load in a start can come before that answer. It is asked for once the page is set up, so it
+    // is the refusal of the browser that page is in (another may have been started meanwhile).
+    const refusal = this.host.permissionsRefused();
+    if (!(await within(refusal, SETUP_DEADLINE_MS)))
+      return notSent(this.hold.timedOut(parsed.href, "the browser did not refuse page permissions in time"));
+    if (!(await refusal)) {
       return notSent({
         ok: false,
         failure: { errorCode: -3, errorDescription: "ERR_ABORTED", url, isMainFrame: true },
