@@ -13,6 +13,11 @@ export interface HeldAnswer {
   readonly binary: string;
   /** Lets the held answer through: the browser's own, or a failure in its place. */
   release(as: "answer" | "failure"): Promise<void>;
+  /**
+   * Kills the relay, and with its pipe the browser behind it. The next relay started (the browser
+   * started again) holds its own first answer of the command, which `release` then lets through.
+   */
+  kill(): Promise<void>;
 }
 
 /**
@@ -94,19 +99,18 @@ process.on("SIGTERM", () => real.kill("SIGTERM"));
 real.on("exit", (code) => process.exit(code === null ? 1 : code));
 `;
   await fsp.writeFile(script, source, { mode: 0o755 });
+  const relayPid = async () =>
+    Number(await waitFor(() => fsp.readFile(pidFile, "utf8").catch(() => ""), "the relay to start"));
   return {
     binary: script,
     async release(as) {
       await fsp.writeFile(modeFile, as);
-      await waitFor(
-        () =>
-          fsp.readFile(pidFile, "utf8").then(
-            () => true,
-            () => false,
-          ),
-        "the relay to start",
-      );
-      process.kill(Number(await fsp.readFile(pidFile, "utf8")), "SIGUSR2");
+      process.kill(await relayPid(), "SIGUSR2");
+    },
+    async kill() {
+      const pid = await relayPid();
+      await fsp.rm(pidFile);
+      process.kill(pid, "SIGKILL");
     },
   };
 }

@@ -139,6 +139,25 @@ describe("the startup window", () => {
       expect(site.requests).toEqual([]);
     });
 
+    it("a browser that ends before it answers is started again like any browser that ends", async () => {
+      const held = await holdAnswer(await chromiumBinary(), "Browser.grantPermissions");
+      const { shell } = await startTestShell({ binary: held.binary }, { firstWindow });
+      const told: string[] = [];
+      shell.app.on("engine-failed", (why) => told.push(`failed: ${why}`));
+      shell.app.on("child-process-gone", (d) => told.push(`gone: ${d.type} ${d.reason}`));
+      shell.app.on("engine-restarted", (d) => told.push(`restarted: ${d.reason}`));
+      const site = await serveLocal({ "/": permissionPage });
+      const win = shell.windows.create({ width: 900, height: 640 });
+      const first = win.loadURL(`${site.origin}/`);
+      await held.kill();
+      expect((await first).ok).toBe(false);
+      await waitFor(() => told.some((t) => t.startsWith("restarted")), "the browser to be started again");
+      expect(told).toEqual(["gone: browser killed", "restarted: killed"]);
+      await held.release("answer");
+      expect(await win.loadURL(`${site.origin}/`)).toEqual({ ok: true });
+      expect(await win.page.executeScript("window.permission")).toEqual(["denied", "denied", "denied"]);
+    });
+
     it("a browser that refuses it before the start is answered fails the start", async () => {
       const held = await holdAnswer(await chromiumBinary(), "Browser.grantPermissions", {
         failAtOnce: true,

@@ -92,6 +92,7 @@ import {
   wantsHeadless,
 } from "./browser/launch.js";
 import { createShellNetwork } from "./browser/network.js";
+import { ConnectionClosedError } from "./browser/pipe-connection.js";
 import { createProtocolRegistration } from "./browser/protocol-registration.js";
 import { acquireSingleInstanceLock, LOCK_FILE, type SingleInstanceLock } from "./browser/single-instance.js";
 import { removeStaleSingleton } from "./browser/stale-singleton.js";
@@ -442,6 +443,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     permissionsRefused = conn.send("Browser.grantPermissions", { permissions: [] }).then(
       () => true,
       (err: unknown) => {
+        // A browser that ended before it answered is not one that refused: its end is told and
+        // dealt with as any other (engineEnded).
+        if (err instanceof ConnectionClosedError) return false;
         if (started) refusalFailed(launched, err);
         else refusalFailure = err;
         return false;
