@@ -148,9 +148,9 @@ async function measure(start: () => ChildProcess, loads: { next(): Promise<numbe
     };
     return { figure, notes };
   } finally {
+    // A run that did not end cleanly keeps its figure but is named; one that did not load as the
+    // first copy has none.
     await endRun(child, exited, notes);
-    // A run that did not end cleanly leaves its figure standing but is named; one that did not load
-    // as the first copy has none.
   }
 }
 
