@@ -23,12 +23,15 @@ export interface BoundedReadOptions {
   minBytes?: number;
   /** Require the file's owner to be this user id (skipped when undefined, e.g. on Windows). */
   ownerUid?: number | undefined;
+  /** Require that neither group nor others have any access to the file (mode 0600 or stricter). */
+  ownerOnly?: boolean;
 }
 
 /** The checks on the path itself, before it is opened: a regular file, in bounds, of the owner asked. */
 function entryAcceptable(st: Stats, opts: BoundedReadOptions, minBytes: number): boolean {
   if (st.isSymbolicLink() || !st.isFile()) return false;
   if (st.size < minBytes || st.size > opts.maxBytes) return false;
+  if (opts.ownerOnly === true && (st.mode & 0o077) !== 0) return false;
   return opts.ownerUid === undefined || st.uid === opts.ownerUid;
 }
 
@@ -36,6 +39,7 @@ function entryAcceptable(st: Stats, opts: BoundedReadOptions, minBytes: number):
 function openedAcceptable(fst: Stats, st: Stats, opts: BoundedReadOptions): boolean {
   if (!fst.isFile() || fst.size > opts.maxBytes) return false;
   if (opts.ownerUid !== undefined && fst.uid !== opts.ownerUid) return false;
+  if (opts.ownerOnly === true && (fst.mode & 0o077) !== 0) return false;
   return fst.ino === st.ino && fst.dev === st.dev;
 }
 

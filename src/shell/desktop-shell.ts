@@ -2,13 +2,12 @@
 // The desktop shell this application ships on: the system's Chromium behind the shell port, set up
 // the way the portal window's rules need it.
 
+import type { EarlyBrowser } from "../platform/chromium/browser/early-browser.js";
 import { createChromiumShell } from "../platform/chromium/runtime.js";
 import type { Logger } from "../platform/log.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
-import { trayIconFile } from "./app-paths.js";
+import { APP_NAME, trayIconFile } from "./app-paths.js";
 import { APP_VERSION } from "./app-version.js";
-
-export const APP_NAME = "Zorvane";
 
 export interface DesktopShellOptions {
   appPath: string;
@@ -23,6 +22,8 @@ export interface DesktopShellOptions {
   probeTimeoutMs?: number;
   /** Told of every window the runtime opens for itself (a message box), for tests that answer it. */
   onInternalWindow?: (win: ShellWindow, kind: "message-box") => void;
+  /** The browser started before the application loaded, for the runtime to adopt or end. */
+  earlyBrowser?: EarlyBrowser | null;
 }
 
 export function createDesktopShell(o: DesktopShellOptions): Shell {
@@ -41,6 +42,7 @@ export function createDesktopShell(o: DesktopShellOptions): Shell {
     ...(o.probeIntervalMs === undefined ? {} : { probeIntervalMs: o.probeIntervalMs }),
     ...(o.probeTimeoutMs === undefined ? {} : { probeTimeoutMs: o.probeTimeoutMs }),
     ...(o.onInternalWindow === undefined ? {} : { onInternalWindow: o.onInternalWindow }),
+    earlyBrowser: o.earlyBrowser ?? null,
   });
   // The engine would otherwise rewrite a plain-http link to https before the navigation rule sees
   // it, and hand the browser an address the page never asked for. The browser also keeps a renderer

@@ -4,15 +4,15 @@
 // application on it. A configuration error ends the process before any window.
 
 import { channelLocation } from "../channel/channel-location.js";
+import type { EarlyBrowser } from "../platform/chromium/browser/early-browser.js";
 import { wantsHeadless } from "../platform/chromium/browser/launch.js";
 import { createLogger, errorText, type Logger, verboseFromEnv } from "../platform/log.js";
 import type { BridgeScript, Shell } from "../platform/shell.js";
 import { apiOrigin } from "../shared/wire-formats.js";
 import { type AppContext, type AppSteps, type StartResult, startApp } from "./app.js";
 import { readAppArguments, USAGE_EXIT, wantsVerbose } from "./app-arguments.js";
-import { runChannelRoot } from "./app-paths.js";
+import { APP_NAME, runChannelRoot } from "./app-paths.js";
 import { APP_VERSION } from "./app-version.js";
-import { APP_NAME } from "./desktop-shell.js";
 import { isBackgroundLaunch } from "./launch-mode.js";
 import { isPackagedBuild, readBuildConfig } from "./packaging.js";
 import { hubBridge } from "./pages/hub-bridge.js";
@@ -38,12 +38,16 @@ export interface ShellFactoryOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   logger: Logger;
+  /** The browser started before the application loaded, for the shell to adopt or end. */
+  earlyBrowser?: EarlyBrowser | null;
 }
 
 export type ShellFactory = (opts: ShellFactoryOptions) => Shell | Promise<Shell>;
 
 export interface MainOptions {
   appPath: string;
+  /** The browser the entry started before the application loaded (early-start.ts). */
+  earlyBrowser?: EarlyBrowser | null;
   createShell: ShellFactory;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
@@ -121,7 +125,14 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
   const file = await readBuildConfig(opts.appPath);
   let shell: Shell;
   try {
-    shell = await opts.createShell({ appPath: opts.appPath, packaged, argv, env, logger });
+    shell = await opts.createShell({
+      appPath: opts.appPath,
+      packaged,
+      argv,
+      env,
+      logger,
+      earlyBrowser: opts.earlyBrowser ?? null,
+    });
   } catch (err) {
     const error = errorText(err);
     logger.error("startup", error);

@@ -1,5 +1,5 @@
-// The built main bundle as it ships: the part Node loads before the browser is started holds the
-// start-up spine and none of the subsystems, every part it names is in the build, and a build whose
+// The built main bundle as it ships: the entry loads only what starts the browser early, the part it
+// loads next holds the start-up spine and none of the subsystems, every part it names is in the build, and a build whose
 // later part cannot be loaded ends its start with the reason in the log, leaving no browser behind;
 // a browser killed under it is started again, and one that keeps dying ends it with exit status 3;
 // its doctor never shows a proxy's user name or password, whatever they hold.
@@ -49,19 +49,32 @@ const sourcesOf = (file: string): string[] =>
   );
 
 describe("the built main bundle", () => {
-  it("loads the start-up spine before the browser starts and the subsystems only later", () => {
-    const first = new Set<string>();
-    const later = new Set<string>();
-    const visit = (file: string) => {
-      if (first.has(file)) return;
-      first.add(file);
-      const { loaded, onDemand } = partsOf(file);
-      for (const f of onDemand) later.add(f);
-      for (const f of loaded) visit(f);
+  it("loads only the early browser start first, then the start-up spine, and the subsystems only later", () => {
+    /** The parts loaded with `file`, and those it loads on demand. */
+    const closure = (file: string) => {
+      const first = new Set<string>();
+      const later = new Set<string>();
+      const visit = (f: string) => {
+        if (first.has(f)) return;
+        first.add(f);
+        const { loaded, onDemand } = partsOf(f);
+        for (const d of onDemand) later.add(d);
+        for (const l of loaded) visit(l);
+      };
+      visit(file);
+      for (const f of [...first, ...later]) expect(fs.existsSync(f), f).toBe(true);
+      return { sources: new Set([...first].flatMap(sourcesOf)), later: [...later] };
     };
-    visit(path.join(app, "main.js"));
-    for (const f of [...first, ...later]) expect(fs.existsSync(f), f).toBe(true);
-    const sources = new Set([...first].flatMap(sourcesOf));
+    const entry = closure(path.join(app, "main.js"));
+    // Node loads nothing of the application before the browser is on its way.
+    expect(entry.sources.has("src/shell/early-start.ts")).toBe(true);
+    expect(entry.sources.has("src/platform/chromium/browser/early-browser.ts")).toBe(true);
+    for (const later of ["src/shell/main-entry.ts", "src/shell/app.ts", "src/platform/chromium/runtime.ts"]) {
+      expect(entry.sources.has(later), later).toBe(false);
+    }
+    const mainApp = entry.later.find((f) => path.basename(f).startsWith("main-app-"));
+    expect(mainApp).toBeDefined();
+    const sources = closure(mainApp as string).sources;
     for (const spine of [
       "src/shell/main-entry.ts",
       "src/shell/app.ts",
@@ -113,7 +126,10 @@ describe("the built main bundle", () => {
   it("ends a start whose later part is missing with the reason, and leaves no browser running", async () => {
     const broken = path.join(root, "broken");
     await fsp.cp(app, broken, { recursive: true });
-    const { onDemand } = partsOf(path.join(broken, "main.js"));
+    const mainApp = partsOf(path.join(broken, "main.js")).onDemand.find((f) =>
+      path.basename(f).startsWith("main-app-"),
+    );
+    const { onDemand } = partsOf(mainApp as string);
     const steps = onDemand.find((f) => path.basename(f).startsWith("app-composition-"));
     expect(steps).toBeDefined();
     await fsp.rm(steps as string);

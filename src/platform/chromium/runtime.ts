@@ -79,6 +79,13 @@ import type {
   WindowOptions,
 } from "../shell.js";
 import { createDesktopServices } from "./browser/desktop-services.js";
+import {
+  dismissEarlyBrowser,
+  type EarlyBrowser,
+  judgeEarlyBrowser,
+  PROFILE_FOLDER,
+  writeStartRecipe,
+} from "./browser/early-browser.js";
 import { decideEngineEnd } from "./browser/engine-ends.js";
 import { createCommandLine, defaultFolder } from "./browser/folders.js";
 import {
@@ -95,7 +102,8 @@ import { createShellNetwork } from "./browser/network.js";
 import { ConnectionClosedError } from "./browser/pipe-connection.js";
 import { createProtocolRegistration } from "./browser/protocol-registration.js";
 import { acquireSingleInstanceLock, LOCK_FILE, type SingleInstanceLock } from "./browser/single-instance.js";
-import { removeStaleSingleton } from "./browser/stale-singleton.js";
+import { removeStaleSingleton, waitForForeignHolder } from "./browser/stale-singleton.js";
+import { nextRecipe, startupAddress } from "./browser/start-recipe.js";
 import { Emitter, preventable } from "./emitter.js";
 import { createPageHandlers } from "./page-handlers.js";
 import { randomName } from "./target-claims.js";
@@ -140,6 +148,12 @@ export interface ChromiumShellOptions {
    * with no window, to wait for the next one.
    */
   idleEngine?: "keep" | "stop";
+  /**
+   * A browser started before the runtime (early-browser.ts): the first start adopts it when its
+   * command line is exactly the one computed then, and ends it otherwise; a copy that is not the
+   * first ends it before it hands over.
+   */
+  earlyBrowser?: EarlyBrowser | null;
 }
 
 /**
@@ -373,59 +387,109 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
         : findChromium({ ...defaultFindDeps, env, platform });
     found.catch(() => undefined);
     await fsp.mkdir(userData, { recursive: true, mode: 0o700 });
-    profileDir = path.join(userData, "Chromium");
+    profileDir = path.join(userData, PROFILE_FOLDER);
     await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 });
     await removeEarlierRunsLeftovers(profileDir);
-    await prepareProfile(profileDir);
     binaryPath = await found;
     if (!binaryPath) throw new Error("no Chromium browser was found: install chromium or set ZV_CHROMIUM");
-    await launchEngine(options.firstWindow, () => {
+    const args = await launchEngine(options.firstWindow, () => {
       // The browser takes a while to answer; the application can use that time.
       appEvents.emit("launched");
       desktop.prepare();
     });
+    // The next start may launch the browser before the application has loaded, on this command line
+    // with a startup window of another name; it is written after the start, which it must not delay.
+    const next = nextRecipe(binaryPath, args, randomName());
+    if (next !== null) void writeStartRecipe(userData, next);
     ready = true;
     readyResolve();
     appEvents.emit("ready");
   }
 
+  /** The browser started before the runtime, until the first start has adopted or ended it. */
+  let early: EarlyBrowser | null = opts.earlyBrowser ?? null;
+
+  /** The early browser, for the first start, when its command line is exactly `expectedFor`'s. */
+  async function adoptEarly(
+    first: { width: number; height: number } | undefined,
+    expectedFor: (claim: string) => readonly string[],
+  ): Promise<{ launched: LaunchedBrowser; claim: string } | null> {
+    const e = early;
+    early = null;
+    if (e === null) return null;
+    const verdict =
+      first === undefined
+        ? ({ ok: false, why: "this start opens no window" } as const)
+        : await judgeEarlyBrowser(e, profileDir, expectedFor);
+    if (verdict.ok) {
+      logger.info(
+        TAG,
+        `adopted the browser started ${e.source === "launcher" ? "by the launcher" : "early"}`,
+      );
+      return { launched: e.launched, claim: verdict.claim };
+    }
+    logger.info(TAG, `the browser started early was not adopted: ${verdict.why}; it was ended`);
+    await dismissEarly(e);
+    return null;
+  }
+
+  async function dismissEarly(e: EarlyBrowser): Promise<void> {
+    await dismissEarlyBrowser(e);
+    // A browser killed on the profile leaves its singleton behind.
+    await removeKilledBrowsersSingleton(profileDir || path.join(getPath("userData"), PROFILE_FOLDER));
+  }
+
   /**
-   * Starts the browser and waits for its first answers. With `first`, the browser opens a window
-   * of that size as it starts, for the next window of ours to take.
+   * Starts the browser (or adopts the one started early) and waits for its first answers. With
+   * `first`, the browser opens a window of that size as it starts, for the next window of ours to
+   * take. Answers the browser's command line (without the binary).
    */
   async function launchEngine(
     first: { width: number; height: number } | undefined,
     onLaunched: () => void = () => undefined,
     taker?: ChromiumWindow,
-  ): Promise<void> {
-    if (binaryPath === null) throw new Error("the shell has not started");
-    if (ready) {
-      // A browser started again in this run: the one before it may have been killed.
-      await removeKilledBrowsersSingleton(profileDir);
-      await prepareProfile(profileDir);
-    }
+  ): Promise<readonly string[]> {
+    const binary = binaryPath;
+    if (binary === null) throw new Error("the shell has not started");
     let crashDir: string | undefined;
     if (crashDumpsOn) {
       crashDir = getPath("crashDumps");
       await fsp.mkdir(crashDir, { recursive: true, mode: 0o700 });
     }
+    const argsFor = (address: string | null) =>
+      chromiumArgs({
+        profileDir,
+        headless,
+        asRoot: isRoot(),
+        crashDumpsDir: crashDir,
+        extraSwitches: commandLine.forBrowser(),
+        windowClass,
+        ...(first !== undefined && address !== null
+          ? { startupWindow: { address, width: first.width, height: first.height } }
+          : {}),
+      });
     await targets.stop();
     targets = newTargets();
-    // The application's first window is opened by the browser's own start, which costs the start
-    // nothing: no target to create and, with a display, no second launch of the browser.
-    const startupAddress = first === undefined ? null : targets.reserveStartupWindow(taker);
-    const args = chromiumArgs({
-      profileDir,
-      headless,
-      asRoot: isRoot(),
-      crashDumpsDir: crashDir,
-      extraSwitches: commandLine.forBrowser(),
-      windowClass,
-      ...(first !== undefined && startupAddress !== null
-        ? { startupWindow: { address: startupAddress, width: first.width, height: first.height } }
-        : {}),
-    });
-    const launched = await launchChromium({ binary: binaryPath, args, env });
+    const adopted = await adoptEarly(first, (claim) => [binary, ...argsFor(startupAddress(claim))]);
+    let launched: LaunchedBrowser;
+    let args: readonly string[];
+    if (adopted !== null) {
+      launched = adopted.launched;
+      args = argsFor(targets.reserveStartupWindow(taker, adopted.claim));
+    } else {
+      // Another copy starting at the same moment may have got its browser onto the profile first;
+      // it ends that browser as it hands over to this copy. A browser started before then would
+      // hand its window to that one.
+      if (!(await waitForForeignHolder(profileDir)))
+        logger.info(TAG, "another browser still holds the profile; starting anyway");
+      // A browser started before (an earlier one of this run, one started early) may have been killed.
+      await removeKilledBrowsersSingleton(profileDir);
+      await prepareProfile(profileDir);
+      // The application's first window is opened by the browser's own start, which costs the start
+      // nothing: no target to create and, with a display, no second launch of the browser.
+      args = argsFor(first === undefined ? null : targets.reserveStartupWindow(taker));
+      launched = await launchChromium({ binary, args, env });
+    }
     browser = launched;
     const forThis = targets;
     launched.connection.onEvent((e) => forThis.onEvent(e));
@@ -464,11 +528,12 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       if (refusalFailure !== null) throw refusalFailure;
     } catch (err) {
       started = false;
-      launched.process.kill("SIGKILL");
+      launched.kill();
       const tail = launched.stderrTail().trim().split("\n").slice(-3).join(" | ");
       throw new Error(`the browser did not start (${errorText(err)})${tail ? `: ${tail}` : ""}`);
     }
     forThis.browserReady();
+    return args;
   }
 
   /**
@@ -529,7 +594,7 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     if (browser !== launched || quitting || exited) return;
     report("the browser would not refuse page permissions; it is not used", err);
     engine = { state: "failed" };
-    launched.process.kill("SIGKILL");
+    launched.kill();
     engineFailed(`the browser would not refuse page permissions (${errorText(err)})`);
   }
 
@@ -599,9 +664,9 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   async function stopBrowser(): Promise<void> {
     const b = browser;
     if (!b) return;
-    if (b.process.exitCode === null && b.process.signalCode === null) {
+    if (b.running()) {
       b.connection.post("Browser.close");
-      const timer = setTimeout(() => b.process.kill("SIGKILL"), CLOSE_DEADLINE_MS);
+      const timer = setTimeout(() => b.kill(), CLOSE_DEADLINE_MS);
       timer.unref?.();
       await b.exited;
       clearTimeout(timer);
@@ -667,6 +732,13 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
       if (lock) return lock.acquired;
       lock = await acquireSingleInstanceLock({
         userDataDir: getPath("userData"),
+        // The running copy shows its window on the profile; a browser of this copy's must not be
+        // there to take it.
+        beforeHandover: async () => {
+          const e = early;
+          early = null;
+          if (e !== null) await dismissEarly(e);
+        },
         argv: commandLine.argv,
         workingDirectory: process.cwd(),
         platform,

@@ -37,9 +37,16 @@ export class TargetClaims {
 
   constructor(private readonly newName: () => string = randomName) {}
 
-  /** A new claim; its page goes to `taker` as it is handed over, or is kept for `take`. */
-  add(taker?: ClaimTaker): string {
-    const name = this.newName();
+  /**
+   * A new claim; its page goes to `taker` as it is handed over, or is kept for `take`. `given` names
+   * it instead of a fresh name: the startup window of a browser started before the runtime, whose
+   * address already names it (a name of our form, not yet in use).
+   */
+  add(taker?: ClaimTaker, given?: string): string {
+    const name =
+      given !== undefined && /^zv_[0-9a-f]{24}$/.test(given) && !this.claims.has(given)
+        ? given
+        : this.newName();
     this.claims.set(name, { kept: null, taker: taker ?? null });
     return name;
   }

@@ -10,6 +10,7 @@ import type { Logger } from "../log.js";
 import type { PopupDecision, WindowOptions } from "../shell.js";
 import { warningBarArgs, windowClassArg } from "./browser/launch.js";
 import type { ProtocolEvent } from "./browser/pipe-connection.js";
+import { startupAddress } from "./browser/start-recipe.js";
 import { type HeldTarget, TargetClaims } from "./target-claims.js";
 import type { AttachTarget, ChromiumWindow, WindowHost } from "./window/window.js";
 
@@ -43,9 +44,10 @@ export interface TargetsDeps {
 export interface Targets {
   /**
    * A window the browser is to open as it starts, for the first window of the application (or for
-   * `taker` alone, a message box among them): its first address.
+   * `taker` alone, a message box among them): its first address. `claim` names it, for a browser
+   * already started with a window of that name.
    */
-  reserveStartupWindow(taker?: ChromiumWindow): string;
+  reserveStartupWindow(taker?: ChromiumWindow, claim?: string): string;
   /** The browser answers: the startup window now waits a while for a window of ours. */
   browserReady(): void;
   /** Finds or makes a page target for `win` and attaches it. */
@@ -434,9 +436,9 @@ export function createTargets(deps: TargetsDeps): Targets {
   }
 
   return {
-    reserveStartupWindow(taker) {
-      const claim = claims.add();
-      startup = { claim, address: `data:text/html,<!--${claim}-->`, taker: taker ?? null, timer: null };
+    reserveStartupWindow(taker, given) {
+      const claim = claims.add(undefined, given);
+      startup = { claim, address: startupAddress(claim), taker: taker ?? null, timer: null };
       return startup.address;
     },
     browserReady() {

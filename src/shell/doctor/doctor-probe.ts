@@ -23,9 +23,8 @@ import {
 import { firstMissingProgram, readFileBoundedSync } from "../../platform/files.js";
 import { linuxPasswordStore } from "../../session/seal-backend.js";
 import { readProxyEnv, redactProxyUrls } from "../../shared/proxy-settings.js";
-import { devUserDataDir } from "../app-paths.js";
+import { APP_NAME, runUserDataDir } from "../app-paths.js";
 import { APP_VERSION } from "../app-version.js";
-import { APP_NAME } from "../desktop-shell.js";
 import { PROTOCOL } from "../launch-mode.js";
 import {
   type DoctorFacts,
@@ -185,12 +184,7 @@ export async function gatherDoctorFacts(input: ProbeInput): Promise<DoctorFacts>
   };
   const appData = defaultFolder("appData", folderInput, new Map()) ?? home;
   const givenUserData = switchValue(argv, "user-data-dir");
-  const userData =
-    givenUserData !== null && path.isAbsolute(givenUserData)
-      ? givenUserData
-      : packaged
-        ? path.join(appData, APP_NAME)
-        : devUserDataDir(appData);
+  const userData = runUserDataDir(givenUserData, packaged, appData);
 
   const names = platform === "linux" ? await busNames(env) : null;
   const keychain: DoctorFacts["keychain"] = {

@@ -174,7 +174,7 @@ describe("prepareProfile", () => {
         credentials_enable_service: false,
         credentials_enable_autosignin: false,
         profile: { name: "kept", password_manager_enabled: false },
-        autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+        autofill: { profile_enabled: false, credit_card_enabled: false },
         history: { saving_disabled: true },
       });
       expect((await fsp.stat(prefs)).mode & 0o777).toBe(0o600);
@@ -207,7 +207,7 @@ describe("prepareProfile", () => {
     [
       "differs in one nested setting",
       (p: Record<string, unknown>) => {
-        p.autofill = { enabled: true };
+        p.autofill = { profile_enabled: true };
       },
       true,
     ],

@@ -1,7 +1,7 @@
 // @io
 // Finding and starting the system's Chromium with its debugging pipe on file descriptors 3 and 4.
 // No debugging port is opened: only this process, holding the pipe, can drive the browser.
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
@@ -235,12 +235,20 @@ export function wantsHeadless(env: NodeJS.ProcessEnv, platform: NodeJS.Platform)
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+export interface BrowserEnd {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
 export interface LaunchedBrowser {
-  readonly process: ChildProcess;
   readonly pid: number;
   readonly connection: Connection;
   /** Settles when the browser process has ended, with its exit code or signal. */
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly exited: Promise<BrowserEnd>;
+  /** True until the browser process is known to have ended. */
+  running(): boolean;
+  /** Ends the browser at once (SIGKILL). */
+  kill(): void;
   /** Lines the browser wrote to standard error (kept short), for start-up failures. */
   stderrTail(): string;
 }
@@ -255,6 +263,44 @@ const STDERR_TAIL_CHARS = 4000;
 /** How long after the browser's exit its pipe may still be read. */
 const PIPE_DRAIN_MS = 500;
 
+/**
+ * A running browser over its two pipe ends. `ended` settles when the process has ended; the end
+ * counts once the pipe has been read to its end as well, or a moment after at the latest, since the
+ * process may be reported gone before the last events it wrote (a window closing) are read.
+ */
+export function connectBrowser(parts: {
+  pid: number;
+  toBrowser: Writable;
+  fromBrowser: Readable;
+  ended: Promise<BrowserEnd>;
+  kill(): void;
+  stderrTail?: () => string;
+}): LaunchedBrowser {
+  const { fromBrowser } = parts;
+  const connection = createPipeConnection(parts.toBrowser, fromBrowser);
+  let running = true;
+  const drained = new Promise<void>((resolve) => {
+    fromBrowser.once("close", () => resolve());
+    fromBrowser.once("error", () => resolve());
+  });
+  const exited = parts.ended.then(async (end) => {
+    running = false;
+    await Promise.race([drained, new Promise((r) => setTimeout(r, PIPE_DRAIN_MS).unref?.())]);
+    connection.close();
+    return end;
+  });
+  return {
+    pid: parts.pid,
+    connection,
+    exited,
+    running: () => running,
+    kill: () => {
+      if (running) parts.kill();
+    },
+    stderrTail: parts.stderrTail ?? (() => ""),
+  };
+}
+
 /** Starts the browser and connects to its pipe. Rejects when the process cannot be started. */
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrowser> {
   const child = spawn(opts.binary, [...opts.args], {
@@ -267,34 +313,21 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedBrows
   child.stderr?.on("data", (text: string) => {
     tail = (tail + text).slice(-STDERR_TAIL_CHARS);
   });
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+  const ended = new Promise<BrowserEnd>((resolve) => {
     child.once("exit", (code, signal) => resolve({ code, signal }));
   });
   await new Promise<void>((resolve, reject) => {
     child.once("spawn", () => resolve());
     child.once("error", (err) => reject(err));
   });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
-  const connection = createPipeConnection(toBrowser, fromBrowser);
-  // The process may be reported gone before the last events it wrote (a window closing) are read:
-  // its end counts once the pipe has been read to its end, or a moment after the exit at the latest.
-  const drained = new Promise<void>((resolve) => {
-    fromBrowser.once("close", () => resolve());
-    fromBrowser.once("error", () => resolve());
-  });
-  const exited = ended.then(async (end) => {
-    await Promise.race([drained, new Promise((r) => setTimeout(r, PIPE_DRAIN_MS).unref?.())]);
-    connection.close();
-    return end;
-  });
-  return {
-    process: child,
+  return connectBrowser({
     pid: child.pid ?? -1,
-    connection,
-    exited,
+    toBrowser: child.stdio[3] as Writable,
+    fromBrowser: child.stdio[4] as Readable,
+    ended,
+    kill: () => child.kill("SIGKILL"),
     stderrTail: () => tail,
-  };
+  });
 }
 
 /**
@@ -310,7 +343,10 @@ export const PROFILE_PREFERENCES: Readonly<Record<string, unknown>> = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false, password_manager_leak_detection: false },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  // Form autofill is off through its two halves; the browser migrates the older single switch
+  // ("enabled") into them and drops it from the file, so naming it would make every start rewrite
+  // the file (and a browser started early never find its profile prepared).
+  autofill: { profile_enabled: false, credit_card_enabled: false },
   // Portal addresses can carry invitation and share tokens: the browser keeps no history of them.
   history: { saving_disabled: true },
   signin: { allowed: false, allowed_on_next_startup: false },
@@ -379,6 +415,25 @@ export async function prepareProfile(profileDir: string): Promise<void> {
 /** The files of the profile that the app writes: "Default/Preferences" and "Local State". */
 export function profileFiles(profileDir: string): [string, string] {
   return [path.join(profileDir, "Default", "Preferences"), path.join(profileDir, "Local State")];
+}
+
+/**
+ * True when both files of the profile already hold what `prepareProfile` lays over them: a browser
+ * started on the profile before the app could prepare it runs with the app's settings.
+ */
+export async function profileHolds(profileDir: string): Promise<boolean> {
+  const [preferences, localState] = profileFiles(profileDir);
+  const holds = async (file: string, over: Readonly<Record<string, unknown>>) => {
+    const text = await readFileBounded(file, { maxBytes: MAX_PREFERENCES_BYTES, ownerUid: currentUid() });
+    if (text === null) return false;
+    try {
+      return holdsPreferences(JSON.parse(text.toString("utf8")), over);
+    } catch {
+      return false;
+    }
+  };
+  const [a, b] = await Promise.all([holds(preferences, PROFILE_PREFERENCES), holds(localState, LOCAL_STATE)]);
+  return a && b;
 }
 
 async function layOver(file: string, over: Readonly<Record<string, unknown>>): Promise<void> {

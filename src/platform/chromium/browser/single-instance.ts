@@ -49,6 +49,8 @@ export interface SingleInstanceOptions {
   platform?: NodeJS.Platform;
   onSecondInstance(handover: Handover): void;
   onError?(text: string, err?: unknown): void;
+  /** Run once before this copy hands its arguments over to a running copy. */
+  beforeHandover?(): Promise<void>;
   /** Where a socket too long for the user-data folder goes (default: the running system's folders). */
   shortSocket?: ShortSocketEnv;
 }
@@ -370,18 +372,24 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
     return { acquired: false, release: async () => undefined };
   };
   const started = Date.now();
+  let beforeHandover = opts.beforeHandover;
+  const handingOver = async () => {
+    const run = beforeHandover;
+    beforeHandover = undefined;
+    await run?.().catch((err: unknown) => report("could not get ready to hand over", err));
+  };
   for (;;) {
     const held = await readLock(lockPath);
     if (held !== null) {
       const named =
         held.socket === undefined ? socketPathFor(opts.userDataDir, platform, uid, env) : held.socket;
-      const answer =
-        named !== null && (await trustedSocket(named, opts.userDataDir, platform, uid))
-          ? await handOver(named, opts.argv, opts.workingDirectory)
-          : "absent";
+      const trusted = named !== null && (await trustedSocket(named, opts.userDataDir, platform, uid));
+      if (trusted) await handingOver();
+      const answer = trusted ? await handOver(named, opts.argv, opts.workingDirectory) : "absent";
       if (answer === "taken") return notFirst();
       if (heldHere.has(lockPath) || (pidAlive(held.pid) && held.pid !== process.pid)) {
         if (held.socket === null) {
+          await handingOver();
           report("another copy is running and takes no hand-overs; this copy's arguments are not passed on");
           return notFirst();
         }

@@ -87,3 +87,51 @@ export async function removeStaleSingleton(
   }
   return removed;
 }
+
+export interface ProfileHolderDeps {
+  hostname?: () => string;
+  alive?: (pid: number) => boolean;
+  readlink?: (file: string) => Promise<string>;
+}
+
+/**
+ * The browser that holds `profileDir` now: the process its lock link names, when that process runs
+ * on this computer ("other-host" for a lock of another computer, which may be live too); null when
+ * no live browser holds it.
+ */
+export async function profileHolder(
+  profileDir: string,
+  deps: ProfileHolderDeps = {},
+): Promise<{ pid: number } | "other-host" | null> {
+  const readlink = deps.readlink ?? ((f: string) => nodeFs.readlink(f));
+  const lock = await readlink(path.join(profileDir, "SingletonLock")).catch(() => null);
+  if (lock === null) return null;
+  const holder = lockHolder(lock);
+  if (holder === null) return null;
+  if (holder.host !== (deps.hostname ?? os.hostname)()) return "other-host";
+  return (deps.alive ?? processAlive)(holder.pid) ? { pid: holder.pid } : null;
+}
+
+/** The longest a start waits for another copy's browser to leave the profile. */
+export const FOREIGN_HOLDER_WAIT_MS = 3000;
+const FOREIGN_HOLDER_POLL_MS = 50;
+
+/**
+ * Waits while a live browser of this computer holds `profileDir` (another copy's, started in the
+ * same moment, which that copy ends as it hands over), for at most `maxMs`; called where no browser
+ * of this process runs on it. A browser started meanwhile would hand its window to that one and end.
+ * True when the profile is free at the end.
+ */
+export async function waitForForeignHolder(
+  profileDir: string,
+  deps: ProfileHolderDeps & { maxMs?: number; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<boolean> {
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const maxMs = deps.maxMs ?? FOREIGN_HOLDER_WAIT_MS;
+  for (let waited = 0; ; waited += FOREIGN_HOLDER_POLL_MS) {
+    const holder = await profileHolder(profileDir, deps);
+    if (holder === null || holder === "other-host") return true;
+    if (waited >= maxMs) return false;
+    await sleep(FOREIGN_HOLDER_POLL_MS);
+  }
+}
