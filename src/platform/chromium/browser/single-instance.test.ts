@@ -40,13 +40,20 @@ describe("single-instance lock", () => {
     });
     releases.push(first.release);
     expect(first.acquired).toBe(true);
+    // What the second copy must finish before the first acts on its arguments (its own early
+    // browser ended) runs once, before the hand-over.
+    const order: string[] = [];
     const second = await acquireSingleInstanceLock({
       userDataDir: dir,
       argv: ["zorvane://invite/abc", "--background"],
       workingDirectory: "/home/someone",
       onSecondInstance: () => undefined,
+      beforeHandover: async () => {
+        order.push(`before, ${received.length} received`);
+      },
     });
     expect(second.acquired).toBe(false);
+    expect(order).toEqual(["before, 0 received"]);
     expect(received).toEqual([
       { argv: ["zorvane://invite/abc", "--background"], workingDirectory: "/home/someone" },
     ]);
@@ -64,14 +71,20 @@ describe("single-instance lock", () => {
     await new Promise<void>((r) => stale.listen(path.join(dir, SOCKET_FILE), () => r()));
     await new Promise<void>((r) => stale.close(() => r()));
     await fsp.writeFile(path.join(dir, SOCKET_FILE), "").catch(() => undefined);
+    let handingOver = 0;
     const lock = await acquireSingleInstanceLock({
       userDataDir: dir,
       argv: [],
       workingDirectory: "/",
       onSecondInstance: () => undefined,
+      beforeHandover: async () => {
+        handingOver++;
+      },
     });
     releases.push(lock.release);
     expect(lock.acquired).toBe(true);
+    // Nobody answered there: nothing was handed over, and nothing got ready for it.
+    expect(handingOver).toBe(0);
     await lock.release();
     await expect(fsp.stat(path.join(dir, LOCK_FILE))).rejects.toThrow();
   });

@@ -384,10 +384,12 @@ export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Pr
       const named =
         held.socket === undefined ? socketPathFor(opts.userDataDir, platform, uid, env) : held.socket;
       const trusted = named !== null && (await trustedSocket(named, opts.userDataDir, platform, uid));
-      if (trusted) await handingOver();
+      // A lock whose copy died takes no hand-over: this copy goes on as the first.
+      const live = heldHere.has(lockPath) || (pidAlive(held.pid) && held.pid !== process.pid);
+      if (trusted && live) await handingOver();
       const answer = trusted ? await handOver(named, opts.argv, opts.workingDirectory) : "absent";
       if (answer === "taken") return notFirst();
-      if (heldHere.has(lockPath) || (pidAlive(held.pid) && held.pid !== process.pid)) {
+      if (live) {
         if (held.socket === null) {
           await handingOver();
           report("another copy is running and takes no hand-overs; this copy's arguments are not passed on");

@@ -3,10 +3,10 @@
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, startTestShell, tempDir } from "../../../../test/support/chromium.js";
 import { waitFor } from "../../../../test/support/poll.js";
-import { lockHolder, processAlive, removeStaleSingleton } from "./stale-singleton.js";
+import { lockHolder, processAlive, removeStaleSingleton, waitForForeignHolder } from "./stale-singleton.js";
 
 let tmp: string;
 let profile: string;
@@ -130,4 +130,57 @@ describe("a start after a browser was killed", () => {
     expect(await exists(leftover)).toBe(false);
     expect(second.logs.some((l) => l.includes("removed the singleton a killed browser left"))).toBe(true);
   }, 60_000);
+});
+
+describe("waitForForeignHolder", () => {
+  const lockOf = (pid: number) => async () => `${os.hostname()}-${pid}`;
+
+  it("waits while another live browser holds the profile, until it is gone", async () => {
+    vi.useFakeTimers();
+    try {
+      let alive = true;
+      const waiting = waitForForeignHolder(profile, { readlink: lockOf(4242), alive: () => alive });
+      await vi.advanceTimersByTimeAsync(1000);
+      let done: boolean | null = null;
+      void waiting.then((r) => {
+        done = r;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBeNull();
+      alive = false;
+      await vi.advanceTimersByTimeAsync(50);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives up after its bound while the holder stays", async () => {
+    vi.useFakeTimers();
+    try {
+      const waiting = waitForForeignHolder(profile, {
+        readlink: lockOf(4242),
+        alive: () => true,
+        maxMs: 3000,
+      });
+      await vi.advanceTimersByTimeAsync(3100);
+      expect(await waiting).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["no lock", () => Promise.reject(new Error("ENOENT")), () => true],
+    ["a lock of a dead process", lockOf(4242), () => false],
+    ["a lock of another computer", async () => "elsewhere-4242", () => true],
+  ])("does not wait for %s", async (_what, readlink, alive) => {
+    expect(
+      await waitForForeignHolder(profile, {
+        readlink,
+        alive,
+        sleep: () => Promise.reject(new Error("waited")),
+      }),
+    ).toBe(true);
+  });
 });
