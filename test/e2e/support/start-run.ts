@@ -26,6 +26,11 @@ export function startRun(env: NodeJS.ProcessEnv, args: string[] = []): StartRun 
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });
+  return watchRun(child);
+}
+
+/** A process started in a session of its own, with its output collected line by line. */
+export function watchRun(child: ChildProcess): StartRun {
   const lines: string[] = [];
   const waiters: Array<{ re: RegExp; resolve: (l: string) => void }> = [];
   const take = (chunk: Buffer, rest: { text: string }) => {
