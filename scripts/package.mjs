@@ -244,13 +244,16 @@ try {
     mkdirSync(path.dirname(launcher), { recursive: true });
     writeFileSync(
       launcher,
-      [
-        "#!/bin/sh",
-        `# Starts ${what} with the Node.js runtime it ships with.`,
-        'here=$(dirname -- "$(readlink -f -- "$0")") || exit 1',
-        `exec "$here/../node/bin/node" "$here/../app/${bundle}" "$@"`,
-        "",
-      ].join("\n"),
+      // The application's own launcher starts its browser while Node.js starts (hub-launcher.sh).
+      command === PACKAGE
+        ? readFileSync(path.join(root, "scripts", "hub-launcher.sh"), "utf8")
+        : [
+            "#!/bin/sh",
+            `# Starts ${what} with the Node.js runtime it ships with.`,
+            'here=$(dirname -- "$(readlink -f -- "$0")") || exit 1',
+            `exec "$here/../node/bin/node" "$here/../app/${bundle}" "$@"`,
+            "",
+          ].join("\n"),
     );
     chmodSync(launcher, 0o755);
     symlinkSync(`${INSTALL_DIR}/bin/${command}`, path.join(tree, "usr", "bin", command));
