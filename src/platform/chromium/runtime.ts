@@ -8,7 +8,10 @@
 //   then left stopped, and started again for the next window (IDLE_ENGINE). One that crashes or is
 //   killed is started again at once and the windows that were shown are shown again at their last
 //   addresses; the third crash within a minute gives up (engine-ends.ts). Windows keep their objects
-//   and handlers across browsers.
+//   and handlers across browsers. A browser started before the runtime (by the entry or the
+//   packaged launcher, early-browser.ts) is adopted by the first start only when its command line
+//   is exactly the one computed then; any other is ended and the browser started here. Each first
+//   start keeps its command line, with another startup-window name, for the next start.
 // - Page permissions: every one is refused for every origin without a prompt. The start does not
 //   wait for the browser to take that refusal; no page of ours runs and no document loads before it
 //   has, and a browser that will not take it is not used (the start fails, or later the browser is
