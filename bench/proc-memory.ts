@@ -78,6 +78,29 @@ export function processTree(rootPid: number): number[] {
   return out;
 }
 
+/**
+ * The processes started outside a run's tree that belong to it: browsers (not their helpers) whose
+ * command line names `profileArg` (the packaged launcher starts its browser detached).
+ */
+export function browsersWith(profileArg: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      if (args.includes(profileArg) && !args.some((a) => a.startsWith("--type="))) out.push(Number(name));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The processes of several trees, each once. */
+export function processTrees(rootPids: readonly number[]): number[] {
+  return [...new Set(rootPids.flatMap((pid) => processTree(pid)))];
+}
+
 /** The summed PSS of a process tree in kB, with the number of processes. */
 export function treePssKb(rootPid: number): { kb: number; processes: number } {
   const pids = processTree(rootPid);
@@ -100,9 +123,9 @@ export interface TreeSnapshot {
   readonly processes: ReadonlyArray<{ pid: number; start: string }>;
 }
 
-export function snapshotTree(rootPid: number): TreeSnapshot {
+export function snapshotTree(rootPid: number, alsoRoots: readonly number[] = []): TreeSnapshot {
   const processes = [];
-  for (const pid of processTree(rootPid)) {
+  for (const pid of processTrees([rootPid, ...alsoRoots])) {
     const s = processStart(pid);
     if (s !== null) processes.push({ pid, start: s.start });
   }

@@ -29,8 +29,9 @@ import { findChromium } from "../src/platform/chromium/browser/launch.js";
 import { PORTAL_WINDOW_SIZE } from "../src/shell/windows/portal-window.js";
 import { median } from "./bench-support.js";
 import {
+  browsersWith,
   processKind,
-  processTree,
+  processTrees,
   pssSplitKb,
   snapshotTree,
   stillRunning,
@@ -66,11 +67,14 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 type Exit = { code: number | null; signal: NodeJS.Signals | null };
 const exitText = (e: Exit) => (e.signal !== null ? `signal ${e.signal}` : `code ${e.code}`);
 
-/** Ends a run: SIGTERM to its first process, then waits until every process of its tree has ended. */
-async function endRun(child: ChildProcess, exited: Promise<Exit>, notes: string[]) {
+/**
+ * Ends a run: SIGTERM to its first process, then waits until every process of its tree (and of the
+ * detached browsers `outside` names) has ended.
+ */
+async function endRun(child: ChildProcess, exited: Promise<Exit>, notes: string[], outside: () => number[]) {
   const tree: TreeSnapshot =
     child.pid !== undefined && child.exitCode === null && child.signalCode === null
-      ? snapshotTree(child.pid)
+      ? snapshotTree(child.pid, outside())
       : { processes: [] };
   child.kill("SIGTERM");
   let exit: Exit | null = null;
@@ -100,7 +104,17 @@ async function endRun(child: ChildProcess, exited: Promise<Exit>, notes: string[
   if (!(e.code === 0 || e.signal === "SIGTERM")) notes.push(`ended with ${exitText(e)} after SIGTERM`);
 }
 
-async function measure(start: () => ChildProcess, loads: { next(): Promise<number> }): Promise<Run> {
+/**
+ * One run of `start`. `dataDir` is its user-data folder: a browser on its profile that the run's
+ * launcher started detached counts as the run's, in its memory and its end.
+ */
+async function measure(
+  start: () => ChildProcess,
+  loads: { next(): Promise<number> },
+  dataDir?: string,
+): Promise<Run> {
+  const outside = () =>
+    dataDir === undefined ? [] : browsersWith(`--user-data-dir=${path.join(dataDir, "Chromium")}`);
   const notes: string[] = [];
   const t0 = performance.now();
   const child = start();
@@ -127,7 +141,7 @@ async function measure(start: () => ChildProcess, loads: { next(): Promise<numbe
       notes.push("quit while idle after the load: the load was another copy's, or it failed");
       return { figure, notes };
     }
-    const pids = processTree(child.pid as number);
+    const pids = processTrees([child.pid as number, ...outside()]);
     const split = pids.map(pssSplitKb);
     const kb = split.reduce((sum, m) => sum + m.total, 0);
     const anonShmem = split.reduce((sum, m) => sum + m.anon + m.shmem, 0);
@@ -150,7 +164,7 @@ async function measure(start: () => ChildProcess, loads: { next(): Promise<numbe
   } finally {
     // A run that did not end cleanly keeps its figure but is named; one that did not load as the
     // first copy has none.
-    await endRun(child, exited, notes);
+    await endRun(child, exited, notes, outside);
   }
 }
 
@@ -240,6 +254,7 @@ async function main() {
           stdio: "ignore",
         }),
       loads,
+      appData,
     );
   };
   const packagedRun = (withCa: boolean, mode: Mode, appData: string) => () => {
@@ -258,6 +273,7 @@ async function main() {
           stdio: "ignore",
         }),
       loads,
+      appData,
     );
   };
   const floorRun = (url: string, mode: Mode, floorData: string, home?: string) => () => {
