@@ -114,12 +114,12 @@ describe("the browser started before the application", () => {
         await fsp.writeFile(file, text.replace("--no-pings\n", "--no-pings\n--lang=fr\n"), { mode: 0o600 });
         return {};
       },
-      /^\[chromium\] the browser started early was not adopted: its command line differs from this start's \(.*\); it was ended$/,
+      /^\[chromium\] the browser started early was not adopted: its command line differs from this start's: it has --lang, .*; it was ended$/,
     ],
     [
       "a switch this start computes differently",
       async () => ({ ZV_QA_CRASH_DIR: path.join(root, "crash-dumps") }),
-      /^\[chromium\] the browser started early was not adopted: its command line differs from this start's \(.*\); it was ended$/,
+      /^\[chromium\] the browser started early was not adopted: its command line differs from this start's: it lacks --crash-dumps-dir; it was ended$/,
     ],
   ])(
     "is ended for %s, and the portal loads in a browser started anew",

@@ -71,17 +71,28 @@ describe("matchEarlyCommandLine", () => {
     [
       "one switch that differs",
       [BIN, ...args().map((a) => (a === "--headless" ? "--headless=new" : a))],
-      { ok: false, why: "its command line differs from this start's (--headless)" },
+      {
+        ok: false,
+        why: "its command line differs from this start's: it has --headless, which this start has not or has otherwise",
+      },
     ],
     [
-      "a switch more",
-      [BIN, ...args(), "--lang=fr"],
-      { ok: false, why: "its command line differs from this start's (its last switch)" },
+      "a switch more, anywhere",
+      [BIN, "--lang=fr", ...args()],
+      {
+        ok: false,
+        why: "its command line differs from this start's: it has --lang, which this start has not or has otherwise",
+      },
     ],
     [
       "a switch fewer",
       [BIN, ...args().slice(0, -1)],
-      { ok: false, why: "its command line differs from this start's (--headless)" },
+      { ok: false, why: "its command line differs from this start's: it lacks --headless" },
+    ],
+    [
+      "the same switches in another order",
+      [BIN, ...args().reverse()],
+      { ok: false, why: "its command line differs from this start's: its switches come in another order" },
     ],
     [
       "a malformed claim",

@@ -88,11 +88,20 @@ export function matchEarlyCommandLine(
   if (claim === null) return { ok: false, why: "its startup window is not one of ours" };
   const expected = expectedFor(claim);
   if (running[0] !== expected[0]) return { ok: false, why: "it is another browser binary" };
-  const at = expected.findIndex((a, i) => a !== running[i]);
-  if (at >= 0 || running.length !== expected.length) {
+  if (running.length !== expected.length || running.some((a, i) => a !== expected[i])) {
     // The switch's name only: values can name folders of the user.
-    const differs = at >= 0 ? (expected[at] ?? "").split("=")[0] : "its last switch";
-    return { ok: false, why: `its command line differs from this start's (${differs})` };
+    const name = (arg: string) => arg.split("=")[0];
+    const have = new Set(running);
+    const want = new Set(expected);
+    const extra = running.slice(1).find((a) => !want.has(a));
+    const missing = expected.slice(1).find((a) => !have.has(a));
+    const why =
+      extra !== undefined
+        ? `it has ${name(extra)}, which this start has not or has otherwise`
+        : missing !== undefined
+          ? `it lacks ${name(missing)}`
+          : "its switches come in another order";
+    return { ok: false, why: `its command line differs from this start's: ${why}` };
   }
   return { ok: true, claim };
 }
