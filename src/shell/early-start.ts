@@ -46,7 +46,8 @@ export async function startEarly(input: EarlyStartInput): Promise<EarlyBrowser |
   // Its adoption reads the running browser's command line from /proc.
   if ((input.platform ?? process.platform) !== "linux") return null;
   try {
-    const packaged = await isPackagedBuild(input.appPath);
+    // A folder given on the command line is the folder whatever the build.
+    const packaged = input.argv.length === 0 && (await isPackagedBuild(input.appPath));
     const appData = defaultFolder(
       "appData",
       {

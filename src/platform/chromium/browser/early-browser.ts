@@ -75,14 +75,15 @@ export async function startEarlyBrowser(
   deps: EarlyStartDeps,
 ): Promise<EarlyBrowser | null> {
   try {
-    if ((await privateFolderProblem(userDataDir, currentUid())) !== null) return null;
     const profileDir = path.join(userDataDir, PROFILE_FOLDER);
-    const [recipe, running, held] = await Promise.all([
+    // Every check at once: together they take a few milliseconds of a start that is waiting for them.
+    const [problem, recipe, running, held] = await Promise.all([
+      privateFolderProblem(userDataDir, currentUid()),
       readStartRecipe(userDataDir),
       (deps.copyRunning ?? runningCopyHolds)(userDataDir),
       (deps.profileHeld ?? (async (p: string) => (await profileHolder(p)) !== null))(profileDir),
     ]);
-    if (recipe === null || running || held) return null;
+    if (problem !== null || recipe === null || running || held) return null;
     if (!recipe.args.includes(`--user-data-dir=${profileDir}`)) return null;
     const launched = await (deps.launch ?? launchChromium)({
       binary: recipe.binary,
