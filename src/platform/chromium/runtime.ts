@@ -207,6 +207,8 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
   let browser: LaunchedBrowser | null = null;
   /** Settles once the running browser refuses every page permission: true, or false when it would not. */
   let permissionsRefused: Promise<boolean> = Promise.resolve(false);
+  /** The browser started before the runtime, until the first start has adopted or ended it. */
+  let early: EarlyBrowser | null = opts.earlyBrowser ?? null;
   let binaryPath: string | null = null;
   let profileDir = "";
   let startPromise: Promise<void> | null = null;
@@ -365,7 +367,10 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
 
   /** What a browser killed in an earlier run left on our profile: its singleton, temporary files. */
   async function removeEarlierRunsLeftovers(profile: string): Promise<void> {
-    await removeKilledBrowsersSingleton(profile);
+    // A browser started early may be taking the profile over from a killed one at this moment: its
+    // new lock could replace the old one between our look and the removal. It takes the old one
+    // over itself; should it be ended instead, the leftovers go then (dismissEarly).
+    if (early === null) await removeKilledBrowsersSingleton(profile);
     const temps = await removeStartLeftovers([
       ...profileFiles(profile),
       path.join(path.dirname(profile), TRAY_PIXMAP_CACHE),
@@ -408,9 +413,6 @@ export function createChromiumShell(opts: ChromiumShellOptions): Shell {
     readyResolve();
     appEvents.emit("ready");
   }
-
-  /** The browser started before the runtime, until the first start has adopted or ended it. */
-  let early: EarlyBrowser | null = opts.earlyBrowser ?? null;
 
   /** The early browser, for the first start, when its command line is exactly `expectedFor`'s. */
   async function adoptEarly(
