@@ -2,18 +2,14 @@
 import * as path from "node:path";
 import { channelRoot } from "../channel/channel-location.js";
 
+export { APP_NAME, DEV_USER_DATA_FOLDER, devUserDataDir, runUserDataDir } from "./user-data-folder.js";
+
 export type WellKnownFolder = "appData" | "userData";
 
 /** The tray image beside the main script's folder. */
 export function trayIconFile(appPath: string): string {
   return path.join(appPath, "..", "build", "icon.png");
 }
-
-/** The application's name: its user-data folder's name under the application-data folder. */
-export const APP_NAME = "Zorvane";
-
-/** Folder of the development user data inside the application-data folder. */
-export const DEV_USER_DATA_FOLDER = "Zorvane Dev";
 
 /**
  * The shell's folder `name`, else the other of "appData" and "userData", else the home folder. The
@@ -34,20 +30,6 @@ export function resolvePath(
     }
   }
   return home();
-}
-
-/** A development run keeps its data apart from an installed copy's, in "Zorvane Dev". */
-export function devUserDataDir(appData: string): string {
-  return path.join(appData, DEV_USER_DATA_FOLDER);
-}
-
-/**
- * The user-data folder a run uses before the shell is asked: the absolute `--user-data-dir` given,
- * else the platform's folder for the application in a packaged build, else the development folder.
- */
-export function runUserDataDir(given: string | null, packaged: boolean, appData: string): string {
-  if (given !== null && path.isAbsolute(given)) return given;
-  return packaged ? path.join(appData, APP_NAME) : devUserDataDir(appData);
 }
 
 /** What the channel root of a run is read from (the application context has both). */

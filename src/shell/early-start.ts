@@ -7,8 +7,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { type EarlyBrowser, startEarlyBrowser } from "../platform/chromium/browser/early-browser.js";
 import { defaultFolder } from "../platform/chromium/browser/folders.js";
-import { APP_NAME, runUserDataDir } from "./app-paths.js";
 import { isPackagedBuild } from "./packaging.js";
+import { APP_NAME, runUserDataDir } from "./user-data-folder.js";
 
 const USER_DATA_ARG = /^--user-data-dir=(\/[^\0\n\r]*)$/;
 

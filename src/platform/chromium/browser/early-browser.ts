@@ -11,8 +11,8 @@
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { currentUid, privateFolderProblem, readFileBounded, writeFileAtomic } from "../../files.js";
+import { runningCopyHolds } from "./instance-lock-file.js";
 import { type LaunchedBrowser, launchChromium, profileHolds } from "./launch.js";
-import { runningCopyHolds } from "./single-instance.js";
 import { profileHolder } from "./stale-singleton.js";
 import {
   type EarlyMatch,

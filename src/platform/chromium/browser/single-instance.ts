@@ -14,8 +14,10 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { parseJsonObject } from "../../../shared/json-object.js";
+import { LOCK_FILE, NO_SOCKET, pidAlive, readLock } from "./instance-lock-file.js";
 
-export const LOCK_FILE = "SingletonLock.zv";
+export { LOCK_FILE, runningCopyHolds } from "./instance-lock-file.js";
+
 export const SOCKET_FILE = "SingletonSocket.zv";
 /** Largest hand-over accepted from a second copy. */
 export const MAX_HANDOVER_BYTES = 64 * 1024;
@@ -86,8 +88,6 @@ export function tempSocketFolderPrefix(uid: number | undefined): string {
 }
 /** The socket's name inside a folder of its own. */
 const FOLDER_SOCKET_NAME = "hand-over.sock";
-/** What the lock says when its copy serves no hand-over socket. */
-const NO_SOCKET = "-";
 
 /**
  * Where the socket lives when its place can be named in advance: beside the lock, or (a path too
@@ -175,33 +175,6 @@ async function placeSocket(
   return { socketPath: null, ownFolder: null };
 }
 
-/** The lock as a starting copy reads it: the holder's process id and the socket it serves. */
-interface HeldLock {
-  text: string;
-  pid: number;
-  /** The socket named by the lock; null when it serves none; undefined when the lock names none. */
-  socket: string | null | undefined;
-}
-
-const MAX_LOCK_BYTES = 4096;
-
-/** The lock's holder, or null when there is no lock. A lock that cannot be read is a stale one. */
-async function readLock(lockPath: string): Promise<HeldLock | null> {
-  let text: string;
-  try {
-    text = await fsp.readFile(lockPath, "utf8");
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "ENOENT"
-      ? null
-      : { text: "", pid: Number.NaN, socket: undefined };
-  }
-  if (text.length > MAX_LOCK_BYTES) return { text, pid: Number.NaN, socket: undefined };
-  const [first = "", second] = text.split("\n");
-  const pid = /^[0-9]{1,10}$/.test(first.trim()) ? Number(first.trim()) : Number.NaN;
-  const socket = second === undefined || second === "" ? undefined : second === NO_SOCKET ? null : second;
-  return { text, pid, socket };
-}
-
 /**
  * The socket a lock names, when this copy may hand its arguments to it: the one beside the lock, or
  * one in a folder of this user's own that nobody else may enter.
@@ -254,16 +227,6 @@ async function removeDeadSocketFolder(
 
 function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**
@@ -347,16 +310,6 @@ function serve(socketPath: string, opts: SingleInstanceOptions): Promise<net.Ser
 const heldHere = new Set<string>();
 
 /** Takes the lock, or hands this copy's arguments to the copy that holds it. */
-/**
- * Whether a running copy holds the lock of this user-data folder (its process is alive), without
- * taking the lock or handing anything over: what `npm start` asks before it starts anything of its
- * own for a copy that would only hand over.
- */
-export async function runningCopyHolds(userDataDir: string): Promise<boolean> {
-  const held = await readLock(path.join(userDataDir, LOCK_FILE));
-  return held !== null && held.pid !== process.pid && pidAlive(held.pid);
-}
-
 export async function acquireSingleInstanceLock(opts: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = opts.platform ?? process.platform;
   const uid = typeof process.getuid === "function" ? process.getuid() : undefined;

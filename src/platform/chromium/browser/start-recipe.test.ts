@@ -52,7 +52,7 @@ describe("formatRecipe and parseRecipe", () => {
     ["a relative binary", good.replace(BIN, "chromium")],
     ["a claim of another form", good.replace(CLAIM, "zv_0123")],
     ["a NUL", good.replace("--headless", "--head\0less")],
-    ["too long a text", good + `--x=${"a".repeat(START_RECIPE_MAX_BYTES)}\n`],
+    ["too long a text", `${good}--x=${"a".repeat(START_RECIPE_MAX_BYTES)}\n`],
   ])("reads %s as no recipe", (_what, text) => {
     expect(parseRecipe(text)).toBeNull();
   });

@@ -1,0 +1,58 @@
+// @io
+// The single-instance lock file as a starting copy reads it (single-instance.ts takes and serves
+// it): the process id of the copy that holds it and the hand-over socket it names. Apart from the
+// lock's taking, so that a start can ask whether a copy runs before it has loaded anything else.
+import * as fsp from "node:fs/promises";
+import * as path from "node:path";
+
+export const LOCK_FILE = "SingletonLock.zv";
+/** What the lock says when its copy serves no hand-over socket. */
+export const NO_SOCKET = "-";
+
+/** The lock as a starting copy reads it: the holder's process id and the socket it serves. */
+export interface HeldLock {
+  text: string;
+  pid: number;
+  /** The socket named by the lock; null when it serves none; undefined when the lock names none. */
+  socket: string | null | undefined;
+}
+
+const MAX_LOCK_BYTES = 4096;
+
+/** The lock's holder, or null when there is no lock. A lock that cannot be read is a stale one. */
+export async function readLock(lockPath: string): Promise<HeldLock | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(lockPath, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT"
+      ? null
+      : { text: "", pid: Number.NaN, socket: undefined };
+  }
+  if (text.length > MAX_LOCK_BYTES) return { text, pid: Number.NaN, socket: undefined };
+  const [first = "", second] = text.split("\n");
+  const pid = /^[0-9]{1,10}$/.test(first.trim()) ? Number(first.trim()) : Number.NaN;
+  const socket = second === undefined || second === "" ? undefined : second === NO_SOCKET ? null : second;
+  return { text, pid, socket };
+}
+
+/** Whether a process of this id runs (one of another user's counts). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Whether a running copy holds the lock of this user-data folder (its process is alive), without
+ * taking the lock or handing anything over: what `npm start` asks before it starts anything of its
+ * own for a copy that would only hand over.
+ */
+export async function runningCopyHolds(userDataDir: string): Promise<boolean> {
+  const held = await readLock(path.join(userDataDir, LOCK_FILE));
+  return held !== null && held.pid !== process.pid && pidAlive(held.pid);
+}
