@@ -12,7 +12,8 @@
 # Linux), starts the browser detached with plain ends on 3 and 4, and hands 5, 6, the browser's
 # process id and the folder to the application (ZV_EARLY_BROWSER), which opens its own ends, closes
 # 5 and 6 and removes the folder.
-here=$(dirname -- "$(readlink -f -- "$0")") || exit 1
+self=$(readlink -f -- "$0") || exit 1
+here=${self%/*}
 unset ZV_EARLY_BROWSER
 
 early_browser() {
@@ -35,10 +36,16 @@ early_browser() {
   case $dir in */|*/./*|*/../*|*/.|*/..) return 1 ;; esac
   recipe=$dir/browser-start
   [ -d "$dir" ] && [ -O "$dir" ] && ! [ -L "$dir" ] || return 1
-  [ "$(stat -c %a -- "$dir")" = 700 ] || return 1
   [ -f "$recipe" ] && [ -O "$recipe" ] && ! [ -L "$recipe" ] || return 1
-  case $(stat -c %a -- "$recipe") in 600 | 400) ;; *) return 1 ;; esac
-  [ "$(stat -c %s -- "$recipe")" -le 65536 ] || return 1
+  # One look at both: the folder's mode, then the file's mode and size.
+  info=$(stat -c '%a %s' -- "$dir" "$recipe" 2>/dev/null) || return 1
+  [ "${info%% *}" = 700 ] || return 1
+  file=${info#*"
+"}
+  case ${file%% *} in 600 | 400) ;; *) return 1 ;; esac
+  size=${file#* }
+  case $size in '' | *[!0-9]*) return 1 ;; esac
+  [ "$size" -le 65536 ] || return 1
   # A running copy takes this start's window itself; so does a browser on the profile.
   if [ -f "$dir/SingletonLock.zv" ] && IFS= read -r held <"$dir/SingletonLock.zv"; then
     case $held in '' | *[!0-9]*) ;; *) kill -0 "$held" 2>/dev/null && return 1 ;; esac
