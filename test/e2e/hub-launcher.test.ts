@@ -35,7 +35,13 @@ beforeEach(async () => {
   await fsp.chmod(launcher, 0o755);
   await fsp.writeFile(
     path.join(opt, "node", "bin", "node"),
-    '#!/bin/sh\nprintf "%s|%s|%s\\n" "${ZV_EARLY_BROWSER:-none}" "$(readlink /proc/$$/fd/5)" "$*"\n',
+    [
+      "#!/bin/sh",
+      // The shell's own expansions: what the launcher handed on.
+      '[ -n "$ZV_EARLY_BROWSER" ] || ZV_EARLY_BROWSER=none',
+      'printf "%s|%s|%s\\n" "$ZV_EARLY_BROWSER" "$(readlink /proc/$$/fd/5)" "$*"',
+      "",
+    ].join("\n"),
     { mode: 0o755 },
   );
   await fsp.writeFile(path.join(work, "browser"), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
