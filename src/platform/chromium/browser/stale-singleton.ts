@@ -8,6 +8,7 @@ import * as nodeFs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { currentUid } from "../../files.js";
+import { pidAlive } from "./instance-lock-file.js";
 
 export const SINGLETON_LINKS = ["SingletonLock", "SingletonSocket", "SingletonCookie"] as const;
 
@@ -31,14 +32,8 @@ export interface StaleSingletonDeps {
   fs?: Pick<typeof nodeFs, "readlink" | "lstat" | "rm">;
 }
 
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code === "EPERM";
-  }
-}
+/** Whether a process of this id runs on this computer. */
+export const processAlive = pidAlive;
 
 /**
  * Removes the singleton that a browser killed on `profileDir` left: its links, and its socket
@@ -54,13 +49,13 @@ export async function removeStaleSingleton(
   const tmpdir = path.resolve(deps.tmpdir ?? os.tmpdir());
   const ownerUid = "ownerUid" in deps ? deps.ownerUid : currentUid();
   const link = (name: string) => fs.readlink(path.join(profileDir, name)).catch(() => null);
-  const lock = await link("SingletonLock");
-  if (lock === null) return [];
-  const holder = lockHolder(lock);
-  if (holder !== null) {
-    if (holder.host !== (deps.hostname ?? os.hostname)()) return [];
-    if ((deps.alive ?? processAlive)(holder.pid)) return [];
-  }
+  if ((await link("SingletonLock")) === null) return [];
+  const holderDeps = {
+    readlink: (f: string) => fs.readlink(f),
+    ...(deps.hostname === undefined ? {} : { hostname: deps.hostname }),
+    ...(deps.alive === undefined ? {} : { alive: deps.alive }),
+  };
+  if ((await profileHolder(profileDir, holderDeps)) !== null) return [];
   const removed: string[] = [];
   const socket = await link("SingletonSocket");
   const folder = socket === null ? null : path.dirname(path.resolve(profileDir, socket));
