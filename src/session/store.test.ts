@@ -673,6 +673,22 @@ describe("channelStore", () => {
     ]);
   });
 
+  it("pairing gives the client's first pairing as a copy of its own, or null for a client without one", () => {
+    const s = open();
+    s.channelStore.write([
+      pairing("terminal", "first", { account: { userId: "u-1", hubDeviceId: "hub-1" } }),
+      pairing("terminal", "second"),
+    ]);
+    const got = s.channelStore.pairing("terminal");
+    expect(got).toEqual(pairing("terminal", "first", { account: { userId: "u-1", hubDeviceId: "hub-1" } }));
+    if (got?.account === undefined) throw new Error("no account");
+    got.publicKey = "changed";
+    got.account.userId = "changed";
+    expect(s.channelStore.pairing("terminal")?.publicKey).toBe("first");
+    expect(s.channelStore.pairings()[0]?.account?.userId).toBe("u-1");
+    expect(s.channelStore.pairing("cli")).toBeNull();
+  });
+
   it("drop removes only a pairing whose client and key both match, writing nothing otherwise", () => {
     const s = open();
     s.channelStore.write([pairing("terminal"), pairing("cli")]);

@@ -80,6 +80,8 @@ export interface ChannelStore {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): void;
   pairings(): PairingRecord[];
+  /** The first pairing of this client (a copy, as `pairings` gives them), or null. */
+  pairing(client: string): PairingRecord | null;
   /**
    * Replaces any pairing of the same client and appends this one at the end. True when the list
    * reached the disk; false when it is held for this run only.
@@ -526,6 +528,10 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       store("channel_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 }));
     },
     pairings: () => pairingList().map(copyPairing),
+    pairing(client) {
+      const found = pairingList().find((q) => q.client === client);
+      return found === undefined ? null : copyPairing(found);
+    },
     put(p) {
       const rec = normalisePairing(p);
       if (rec === null) return false;
@@ -554,7 +560,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       }
       // A note that changes nothing (the same mint again, a device already matched) is not
       // sealed and written anew.
-      if (JSON.stringify(normalisePairing(next)) === JSON.stringify(found)) return;
+      if (samePairing(found, next)) return;
       list[at] = next;
       // A later mint time is all that changed: the pairing's existence, key, account, device name
       // and matched device are on disk already, and the earlier mint time there is what a crash in
@@ -669,6 +675,11 @@ function tempNameFor(target: string): string {
 
 function copyPairing(p: PairingRecord): PairingRecord {
   return p.account === undefined ? { ...p } : { ...p, account: { ...p.account } };
+}
+
+/** Whether two stored pairings hold the same facts. */
+function samePairing(a: PairingRecord, b: PairingRecord): boolean {
+  return a.mintedAt === b.mintedAt && sameButMintTime(a, b);
 }
 
 /** Whether two pairings differ in nothing but their mint time. */
