@@ -21,6 +21,8 @@ type StoredPairing = Omit<PairingRecord, "pairedAt">;
 /** The part of the channel store the reconciliation uses. */
 export interface PairingStoreLike {
   pairings(): StoredPairing[];
+  /** The pairings of this client with this key. */
+  pairingsOf(client: string, publicKey: string): StoredPairing[];
   drop(client: string, publicKey: string): void;
   note(client: string, publicKey: string, patch: { deviceId: string }): void;
 }
@@ -138,7 +140,9 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
   ): boolean {
     let live = true;
     const at = now();
-    for (const p of deps.store.pairings()) {
+    const list =
+      only === undefined ? deps.store.pairings() : deps.store.pairingsOf(only.client, only.publicKey);
+    for (const p of list) {
       if (!isSatelliteClient(p.client)) continue;
       if (only !== undefined && (p.client !== only.client || p.publicKey !== only.publicKey)) continue;
       const standing = pairingStanding(
@@ -193,7 +197,7 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
       // A list too large to read says nothing of a device that is known: the pairing is kept but
       // not taken as live. Any other failure, or a pairing not yet matched to a device, fails open.
       if (r.tooLarge !== true) return true;
-      const p = deps.store.pairings().find((q) => q.client === client && q.publicKey === publicKey);
+      const p = deps.store.pairingsOf(client, publicKey)[0];
       return p?.deviceId !== undefined ? "unknown" : true;
     }
     // An answer whose shape breaks the list's form throws here at every check, as it did at the first.

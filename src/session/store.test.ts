@@ -884,6 +884,26 @@ describe("a pairing's later mint times, written behind the event loop", () => {
     },
   );
 
+  it("tells a later mint time to the change listeners, carries it in the next write through, and brings nothing back after a clear", async () => {
+    const s = openWith(watchedFsAsync().fs);
+    s.channelStore.write([pairing("terminal", "t-pk", { mintedAt: first, deviceName: "laptop" })]);
+    const told: string[] = [];
+    s.onChange((slot) => told.push(slot));
+    s.channelStore.note("terminal", "t-pk", { mintedAt: later(1), deviceName: "laptop" });
+    expect(told).toEqual(["pairings"]);
+    s.channelStore.put(pairing("cli"));
+    // The write through of the new pairing holds the mint time that waited behind.
+    expect(open().channelStore.pairings()).toEqual([
+      pairing("terminal", "t-pk", { mintedAt: later(1), deviceName: "laptop" }),
+      pairing("cli"),
+    ]);
+    s.channelStore.note("terminal", "t-pk", { mintedAt: later(2), deviceName: "laptop" });
+    s.channelStore.clear();
+    await s.channelStore.settled();
+    expect(s.channelStore.pairings()).toEqual([]);
+    expect(open().channelStore.pairings()).toEqual([]);
+  });
+
   it("hands out copies: changing a read list changes nothing stored", () => {
     const s = open().channelStore;
     s.write([pairing("terminal", "t-pk", { account: { userId: "u", hubDeviceId: "h" } })]);
