@@ -888,10 +888,11 @@ describe("a pairing's later mint times, written behind the event loop", () => {
     const s = openWith(watchedFsAsync().fs);
     s.channelStore.write([pairing("terminal", "t-pk", { mintedAt: first, deviceName: "laptop" })]);
     const told: string[] = [];
-    s.onChange((slot) => told.push(slot));
+    s.onChange((slot, change) => told.push(`${slot} ${change}`));
     s.channelStore.note("terminal", "t-pk", { mintedAt: later(1), deviceName: "laptop" });
-    expect(told).toEqual(["pairings"]);
+    expect(told).toEqual(["pairings mint_time"]);
     s.channelStore.put(pairing("cli"));
+    expect(told).toEqual(["pairings mint_time", "pairings value"]);
     // The write through of the new pairing holds the mint time that waited behind.
     expect(open().channelStore.pairings()).toEqual([
       pairing("terminal", "t-pk", { mintedAt: later(1), deviceName: "laptop" }),

@@ -47,6 +47,10 @@ export const WRITE_BEHIND_MS = 1000;
  */
 export type PairingNote = { mintedAt: string; deviceName?: string } | { deviceId: string };
 
+/** What changed in a slot: "mint_time" when it was only a pairing's later mint time. */
+export type SlotChange = "value" | "mint_time";
+export type SlotListener = (slot: SlotName, change: SlotChange) => void;
+
 export interface TokenStore {
   /** Loads every slot from disk, once; later calls do nothing. */
   hydrate(): void;
@@ -134,9 +138,10 @@ export interface SealedStores {
   /**
    * Tells the listener, after the fact, each time a slot's value changes in this run (a write of
    * the value already held tells nothing; loading the slots at start tells nothing). A listener
-   * that throws is ignored. The answer removes the listener.
+   * that throws is ignored. The answer removes the listener. A change of the pairings that is only
+   * a later mint time of a pairing (the one change written behind) is told as "mint_time".
    */
-  onChange(listener: (slot: SlotName) => void): () => void;
+  onChange(listener: SlotListener): () => void;
 }
 
 /** The file operations the stores write with; tests pass a record that fails on purpose. */
@@ -188,7 +193,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   const ownerUid = currentUid(platform);
 
   const values = new Map<SlotName, string | null>(SLOTS.map((s) => [s, null]));
-  const listeners = new Set<(slot: SlotName) => void>();
+  const listeners = new Set<SlotListener>();
 
   // The pairings noted behind (a later mint time) before their text is made: the text is made
   // when the slot is first read after them (the write behind, a write through, a restore), so a
@@ -215,10 +220,10 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     tell(slot);
   }
 
-  function tell(slot: SlotName): void {
+  function tell(slot: SlotName, change: SlotChange = "value"): void {
     for (const listener of [...listeners]) {
       try {
-        listener(slot);
+        listener(slot, change);
       } catch (err) {
         logger.error(TAG, `a change listener failed: ${errorText(err)}`);
       }
@@ -398,7 +403,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   function storeBehind(list: readonly PairingRecord[]): void {
     changed.add("pairings");
     unwritten = list;
-    tell("pairings");
+    tell("pairings", "mint_time");
     behindDue = true;
     if (behind === null && behindTimer === null) {
       behindTimer = setTimeout(startBehind, WRITE_BEHIND_MS);
@@ -657,7 +662,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     },
   };
 
-  const onChange = (listener: (slot: SlotName) => void): (() => void) => {
+  const onChange = (listener: SlotListener): (() => void) => {
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
