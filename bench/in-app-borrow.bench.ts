@@ -1,11 +1,17 @@
 // The in-app borrow: paired satellites, each in a process of its own, borrowing from the app's own
 // channel host (sealed stores, the account session's enrolment codes and the pairing check against
 // the device list, with the reference account service on loopback in a process of its own), at 1 and
-// 8 concurrent satellites. Beside it the same exchange with the in-memory host (instant mint, no
-// service), and a bare floor: a plain socket server doing the same signature work and the same two
-// HTTP calls (the device list, the issue call). Rounds interleave the three, so drift hits them alike.
-// Prints only; asserts nothing.
+// 8 concurrent satellites. The host is wired as the shell wires it: the session's requests go
+// through the main process's routing client (no proxy here), the hub settings file is read for an
+// extension's borrow, and the log is the app's own, written to a file (the null device). Beside it
+// the same exchange with the in-memory host (instant mint, no service), and two floors: the bare
+// floor, a plain socket server doing the same signature work and the same two HTTP calls (the device
+// list, the issue call) with the same client, and the checked floor, the bare floor with what any
+// borrow must do besides (a deadline on the connection and on each call, bounded strict readers of
+// every frame, its own origin and the client's paired key compared) and nothing of the hub's own.
+// Rounds interleave them all, so drift hits them alike. Prints only; asserts nothing.
 import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -17,9 +23,13 @@ import { createMemoryHost, MEMORY_ACCOUNT } from "../src/channel/hub-channel-mem
 import { type HubChannelHandle, startHubChannel } from "../src/channel/hub-channel-server.js";
 import { createLocalChannel } from "../src/channel/local-channel.js";
 import { createHubPairings, DEVICE_LIST_REUSE_MS } from "../src/hub/hub-pairings.js";
-import { createMemoryLogger } from "../src/platform/log.js";
+import { extensionsAllowed } from "../src/hub/hub-settings.js";
+import { createShellNetwork } from "../src/platform/chromium/browser/network.js";
+import { createLogger } from "../src/platform/log.js";
+import { TIMEOUT_MS } from "../src/session/account-client.js";
 import { type Ed25519KeyRecord, generateEd25519Key } from "../src/shared/ed25519.js";
 import { SATELLITE_CLIENTS } from "../src/shared/satellite-clients.js";
+import { installProxySettings } from "../src/shell/wiring/proxy-steps.js";
 import { createTestSession } from "../test/support/dev-service.js";
 import { waitFor } from "../test/support/poll.js";
 import {
@@ -62,9 +72,16 @@ process.stdout.write(s.url + "\\n");`;
  * A plain GET or POST with a bearer and a JSON body, as the floor makes them: with the HTTP client
  * library's plain request call, the one the app's own account-service calls use.
  */
-async function call(url: string, method: string, bearer: string, body?: unknown): Promise<unknown> {
+async function call(
+  url: string,
+  method: string,
+  bearer: string,
+  body?: unknown,
+  signal?: AbortSignal,
+): Promise<unknown> {
   const res = await request(url, {
     method: method as "GET" | "POST",
+    ...(signal === undefined ? {} : { signal }),
     headers: {
       Authorization: `Bearer ${bearer}`,
       Accept: "application/json",
@@ -158,7 +175,23 @@ async function main(): Promise<void> {
     const deviceId = t.stores.deviceStore.id();
     if (deviceId === null) throw new Error("the hub did not register");
     const { channelStore } = t.stores;
-    const log = createMemoryLogger();
+    // The app's own log (plain lines, records only when verbose), written to a file as the app's
+    // standard output would be; refusals are kept to be told at the end.
+    const nul = fs.openSync("/dev/null", "w");
+    const refusals: string[] = [];
+    const sinkLine = (line: string): void => {
+      fs.writeSync(nul, `${line}\n`);
+      if (refusals.length < 3 && (line.includes("refused") || line.includes("protocol"))) refusals.push(line);
+    };
+    const log = createLogger({ out: sinkLine, err: sinkLine });
+    // The main process's HTTP client as the proxy step leaves it: the routing client, which asks the
+    // shell's proxy resolution (no proxy here) before sending each request direct.
+    installProxySettings({
+      commandLine: { hasSwitch: () => false, appendSwitch: () => undefined },
+      network: createShellNetwork({ commandLine: { getSwitchValue: () => "" }, report: () => undefined }),
+      env: {},
+      logger: log,
+    });
 
     // The app's own host, as the shell wires it, over the sealed channel store and the session.
     const s = t.session;
@@ -182,7 +215,7 @@ async function main(): Promise<void> {
       dialogs: { showMessageBox: async () => ({ response: 0 }), portalWindow: () => null },
       location: () => channelLocation(path.join(root, "app")),
       pairingLive: (c, pk) => pairings.pairingLive(c, pk),
-      extensionsAllowed: () => true,
+      extensionsAllowed: () => extensionsAllowed(t.userData),
       setChannelNotice: () => undefined,
       logger: log,
     });
@@ -214,33 +247,52 @@ async function main(): Promise<void> {
     const floorEndpoint = path.join(floorDir, "bare.sock");
     const satPub = new Map(pairedSats.map((s) => [s.key.publicSpkiB64, keyObjects(s.key).pub]));
     const bearer = s.accessToken() as string;
-    let floorList: { at: number; answer: Promise<unknown> } | null = null;
-    const bare = await bareServer(floorEndpoint, {
-      hub: channelStore.key() as Ed25519KeyRecord,
-      satelliteKey: (pk) => satPub.get(pk),
-      // The same calls the app's host makes: the device list (one reading serving the checks of its
-      // while, as the host's does), then the issue call.
-      issue: async (h) => {
+    // The same calls the app's host makes: the device list (one reading serving the checks of its
+    // while, as the host's does), then the issue call. The checked floor gives each call a deadline.
+    const floorIssue = (deadline: boolean) => {
+      let list: { at: number; answer: Promise<unknown> } | null = null;
+      const signal = () => (deadline ? AbortSignal.timeout(TIMEOUT_MS) : undefined);
+      return async (h: { client: string; pk: string }) => {
         const at = Date.now();
-        if (floorList === null || at - floorList.at >= DEVICE_LIST_REUSE_MS) {
-          floorList = { at, answer: call(`${svc.url}/auth/devices`, "GET", bearer) };
+        if (list === null || at - list.at >= DEVICE_LIST_REUSE_MS) {
+          list = { at, answer: call(`${svc.url}/auth/devices`, "GET", bearer, undefined, signal()) };
         }
-        await floorList.answer;
-        const issued = (await call(`${svc.url}/auth/handoff/issue`, "POST", bearer, {
-          purpose: "enrolment",
-          device_id: deviceId,
-          client: { id: h.client, name: `${h.client} on bench`, platform: "desktop", public_key: h.pk },
-        })) as { code: string; expires_in: number };
+        await list.answer;
+        const issued = (await call(
+          `${svc.url}/auth/handoff/issue`,
+          "POST",
+          bearer,
+          {
+            purpose: "enrolment",
+            device_id: deviceId,
+            client: { id: h.client, name: `${h.client} on bench`, platform: "desktop", public_key: h.pk },
+          },
+          signal(),
+        )) as { code: string; expires_in: number };
         return { code: issued.code, expiresIn: issued.expires_in };
-      },
-    });
+      };
+    };
+    const hubKey = channelStore.key() as Ed25519KeyRecord;
+    // The checked floor's pairings: the key each client paired with, held in memory.
+    const pairedKeys = new Map<string, string>(
+      pairedSats.slice(0, SATELLITE_CLIENTS.length).map((p) => [p.client, p.key.publicSpkiB64]),
+    );
+    const satelliteKey = (pk: string) => satPub.get(pk);
+    const bare = await bareServer(floorEndpoint, { hub: hubKey, satelliteKey, issue: floorIssue(false) });
+    const checkedEndpoint = path.join(floorDir, "checked.sock");
+    const checked = await bareServer(
+      checkedEndpoint,
+      { hub: hubKey, satelliteKey, issue: floorIssue(true) },
+      { origin: svc.url, pairedKey: (c) => pairedKeys.get(c) },
+    );
 
-    // ZV_BENCH_ONLY=app (or memory, bare) measures one variant alone, as for a profile.
+    // ZV_BENCH_ONLY=app (or memory, bare, checked) measures one variant alone, as for a profile.
     const only = process.env.ZV_BENCH_ONLY;
     const variants = [
       { what: "app host", endpoint: appLoc.endpoint as string },
       { what: "memory host", endpoint: memLoc.endpoint as string },
       { what: "bare floor", endpoint: floorEndpoint },
+      { what: "checked floor", endpoint: checkedEndpoint },
     ].filter((v) => only === undefined || v.what.startsWith(only));
     const figures = new Map<string, Figures[]>();
     for (let round = 0; round < ROUNDS; round++) {
@@ -252,7 +304,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    await new Promise<void>((resolve) => bare.close(() => resolve()));
+    for (const server of [bare, checked]) await new Promise<void>((resolve) => server.close(() => resolve()));
 
     console.log(
       `in-app borrow: satellites in processes of their own, ${ROUNDS} interleaved rounds of ${DURATION_MS} ms; medians (range over rounds)`,
@@ -292,21 +344,18 @@ async function main(): Promise<void> {
       });
     if (only === undefined) {
       for (const c of CONCURRENCY) {
-        const tput = ratios("app host", "bare floor", c, (f) => f.perSecond);
-        const p50 = ratios("app host", "bare floor", c, (f) => f.p50);
-        const p99 = ratios("app host", "bare floor", c, (f) => f.p99);
-        console.log(
-          `ratio at ${c}: app/floor throughput ${median(tput).toFixed(2)}x (${range(tput)}), p50 ${median(p50).toFixed(2)}x (${range(p50)}), p99 ${median(p99).toFixed(2)}x (${range(p99)})`,
-        );
+        for (const floor of ["bare floor", "checked floor"]) {
+          const tput = ratios("app host", floor, c, (f) => f.perSecond);
+          const p50 = ratios("app host", floor, c, (f) => f.p50);
+          const p99 = ratios("app host", floor, c, (f) => f.p99);
+          console.log(
+            `ratio at ${c}: app/${floor} throughput ${median(tput).toFixed(2)}x (${range(tput)}), p50 ${median(p50).toFixed(2)}x (${range(p50)}), p99 ${median(p99).toFixed(2)}x (${range(p99)})`,
+          );
+        }
       }
     }
-    if (log.lines.some((l) => l.includes("refused") || l.includes("protocol_error"))) {
-      console.log(
-        `note: the app host refused or failed some exchanges: ${log.lines
-          .filter((l) => l.includes("refused"))
-          .slice(0, 3)
-          .join(" | ")}`,
-      );
+    if (refusals.length > 0) {
+      console.log(`note: the app host refused or failed some exchanges: ${refusals.join(" | ")}`);
     }
   } finally {
     for (const h of handles) await h.close();

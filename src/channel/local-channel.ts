@@ -45,6 +45,8 @@ export interface ChannelStorePort {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): unknown;
   pairings(): PairingRecord[];
+  /** The first pairing of this client, or null. */
+  pairing(client: string): PairingRecord | null;
   /** True when the pairing reached the disk; false when it is held for this run only. */
   put(p: { client: string; publicKey: string; pairedAt: string; account?: PairingAccount }): boolean;
   drop(client: string, publicKey: string): unknown;
@@ -146,8 +148,8 @@ export function createLocalChannel(deps: LocalChannelDeps): LocalChannel {
   let generation = 0;
 
   function getPairing(client: SatelliteClient): ChannelPairing | null {
-    const p = store.pairings().find((q) => q.client === client);
-    if (p === undefined || !isSatelliteClient(p.client)) return null;
+    const p = store.pairing(client);
+    if (p === null || !isSatelliteClient(p.client)) return null;
     const pairing: ChannelPairing = { client: p.client, publicKey: p.publicKey, pairedAt: p.pairedAt };
     if (p.account !== undefined) pairing.account = { ...p.account };
     return pairing;

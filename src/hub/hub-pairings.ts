@@ -21,6 +21,8 @@ type StoredPairing = Omit<PairingRecord, "pairedAt">;
 /** The part of the channel store the reconciliation uses. */
 export interface PairingStoreLike {
   pairings(): StoredPairing[];
+  /** The pairings of this client with this key. */
+  pairingsOf(client: string, publicKey: string): StoredPairing[];
   drop(client: string, publicKey: string): void;
   note(client: string, publicKey: string, patch: { deviceId: string }): void;
 }
@@ -35,6 +37,14 @@ export type GetResult = { ok: true; data: unknown } | { ok: false; status: numbe
  * borrows at most this much later.
  */
 export const DEVICE_LIST_REUSE_MS = 5_000;
+
+/** One reading of the device list for the pairing checks, and its rows once read. */
+interface DeviceListReading {
+  token: string;
+  at: number;
+  answer: Promise<GetResult>;
+  rows: readonly PairingRow[] | null;
+}
 
 /** A pairing check's answer: "unknown" when it cannot tell for a pairing whose device is known. */
 export type PairingCheck = boolean | "unknown";
@@ -130,7 +140,9 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
   ): boolean {
     let live = true;
     const at = now();
-    for (const p of deps.store.pairings()) {
+    const list =
+      only === undefined ? deps.store.pairings() : deps.store.pairingsOf(only.client, only.publicKey);
+    for (const p of list) {
       if (!isSatelliteClient(p.client)) continue;
       if (only !== undefined && (p.client !== only.client || p.publicKey !== only.publicKey)) continue;
       const standing = pairingStanding(
@@ -152,10 +164,11 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
   }
 
   // The last reading of the list for the checks, kept while it is recent and was made with the
-  // token held now; shared by the checks that come while it is under way.
-  let recent: { token: string; at: number; answer: Promise<GetResult> } | null = null;
+  // token held now; shared by the checks that come while it is under way. Its rows are read from
+  // the answer once, by the first check that needs them, and serve the checks after it.
+  let recent: DeviceListReading | null = null;
 
-  function deviceList(token: string): Promise<GetResult> {
+  function deviceList(token: string): DeviceListReading {
     const at = now();
     if (
       recent !== null &&
@@ -163,30 +176,33 @@ export function createHubPairings(deps: HubPairingsDeps): HubPairings {
       at - recent.at < DEVICE_LIST_REUSE_MS &&
       at >= recent.at
     ) {
-      return recent.answer;
+      return recent;
     }
-    const reading = { token, at, answer: deps.get("/auth/devices", token) };
+    const reading: DeviceListReading = { token, at, answer: deps.get("/auth/devices", token), rows: null };
     recent = reading;
     // A failed reading is not reused: the next check asks again.
     const forget = () => {
       if (recent === reading) recent = null;
     };
     reading.answer.then((r) => (r.ok ? undefined : forget()), forget);
-    return reading.answer;
+    return reading;
   }
 
   async function pairingLive(client: SatelliteClient, publicKey: string): Promise<PairingCheck> {
     const token = deps.accessToken();
     if (!token) return true;
-    const r = await deviceList(token);
+    const reading = deviceList(token);
+    const r = await reading.answer;
     if (!r.ok) {
       // A list too large to read says nothing of a device that is known: the pairing is kept but
       // not taken as live. Any other failure, or a pairing not yet matched to a device, fails open.
       if (r.tooLarge !== true) return true;
-      const p = deps.store.pairings().find((q) => q.client === client && q.publicKey === publicKey);
+      const p = deps.store.pairingsOf(client, publicKey)[0];
       return p?.deviceId !== undefined ? "unknown" : true;
     }
-    return reconcilePairings(pairingRows(r.data), { client, publicKey });
+    // An answer whose shape breaks the list's form throws here at every check, as it did at the first.
+    reading.rows ??= pairingRows(r.data);
+    return reconcilePairings(reading.rows, { client, publicKey });
   }
 
   return { reconcilePairings, pairingLive };

@@ -75,6 +75,35 @@ describe("a request whose caller follows its redirects", () => {
     await reader?.cancel();
   });
 
+  it("a body the server cuts off is an error at the reader, never a shorter complete body", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Length": "100" });
+      res.write("partial");
+      setTimeout(() => res.socket?.destroy(), 20);
+    };
+    const res = await directFetch(`${base}/cut-off`, { redirect: "manual" });
+    await expect(res.text()).rejects.toThrow();
+  });
+
+  it("reads a body of many chunks whole, in order", async () => {
+    const parts = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(4, "0")}:${"x".repeat(4000)}\n`);
+    handler = (_req, res) => {
+      res.writeHead(200);
+      let i = 0;
+      const more = (): void => {
+        if (i === parts.length) {
+          res.end();
+          return;
+        }
+        res.write(parts[i++]);
+        setImmediate(more);
+      };
+      more();
+    };
+    const res = await directFetch(`${base}/many`, { redirect: "manual" });
+    expect(await res.text()).toBe(parts.join(""));
+  });
+
   it("an abort while nobody reads the body is met by the next read, not thrown at large", async () => {
     handler = (_req, res) => {
       res.writeHead(200);

@@ -41,77 +41,159 @@ class AnswerHeaders {
   }
 }
 
-/** The body as a one-reader stream: chunks in order; cancelling drops the rest and its connection. */
-function answerBody(body: Readable) {
-  // An abort or a cut connection while nobody reads must not surface as an uncaught error; a reader
-  // still meets it at its next read.
-  body.on("error", () => undefined);
-  let chunks: AsyncIterator<Buffer> | null = null;
-  const drop = async (): Promise<void> => {
-    body.destroy();
-  };
-  return {
-    get locked() {
-      return chunks !== null;
-    },
-    getReader() {
-      if (chunks !== null) throw new TypeError("the answer's body is already being read");
-      const reading = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-      chunks = reading;
-      return {
-        async read(): Promise<{ done: true; value: undefined } | { done: false; value: Uint8Array }> {
-          const next = await reading.next();
-          return next.done ? { done: true, value: undefined } : { done: false, value: next.value };
-        },
-        cancel: drop,
-        releaseLock() {},
-      };
-    },
-    cancel: drop,
-  };
+type Chunk = { done: true; value: undefined } | { done: false; value: Uint8Array };
+
+const DONE: Chunk = Object.freeze({ done: true, value: undefined });
+
+/**
+ * The body as a one-reader stream: chunks in order; cancelling drops the rest and its connection.
+ * It pulls from the answer's stream one chunk at a time (paused while a chunk waits unread), so a
+ * body nobody reads is never gathered in memory, and a read costs no async iterator.
+ */
+class AnswerBody {
+  private readonly waiting: Buffer[] = [];
+  private pending: { resolve(c: Chunk): void; reject(err: unknown): void } | null = null;
+  private ended = false;
+  private failure: { err: unknown } | null = null;
+  private flowing = false;
+  private reader: AnswerReader | null = null;
+
+  constructor(private readonly stream: Readable) {
+    // An abort or a cut connection while nobody reads must not surface as an uncaught error; a reader
+    // still meets it at its next read.
+    stream.on("error", (err: unknown) => this.fail(err));
+  }
+
+  get locked(): boolean {
+    return this.reader !== null;
+  }
+
+  getReader(): AnswerReader {
+    if (this.reader !== null) throw new TypeError("the answer's body is already being read");
+    this.reader = new AnswerReader(this);
+    return this.reader;
+  }
+
+  cancel(): Promise<void> {
+    this.ended = true;
+    this.waiting.length = 0;
+    this.stream.destroy();
+    this.settle(DONE);
+    return Promise.resolve();
+  }
+
+  next(): Promise<Chunk> {
+    const chunk = this.waiting.shift();
+    if (chunk !== undefined) return Promise.resolve({ done: false, value: chunk });
+    if (this.failure !== null) return Promise.reject(this.failure.err);
+    if (this.ended) return Promise.resolve(DONE);
+    return new Promise<Chunk>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      this.pull();
+    });
+  }
+
+  private pull(): void {
+    if (this.flowing) {
+      this.stream.resume();
+      return;
+    }
+    this.flowing = true;
+    const stream = this.stream;
+    stream.on("data", (chunk: Buffer) => {
+      if (this.ended) return;
+      if (this.pending !== null) this.settle({ done: false, value: chunk });
+      else {
+        this.waiting.push(chunk);
+        stream.pause();
+      }
+    });
+    stream.on("end", () => {
+      this.ended = true;
+      this.settle(DONE);
+    });
+    // A stream that closes without its end or an error was cut short.
+    stream.on("close", () => {
+      if (!this.ended && this.failure === null) this.fail(new Error("the answer's body ended early"));
+    });
+  }
+
+  private fail(err: unknown): void {
+    if (this.failure !== null || this.ended) return;
+    this.failure = { err };
+    const p = this.pending;
+    this.pending = null;
+    p?.reject(err);
+  }
+
+  private settle(c: Chunk): void {
+    const p = this.pending;
+    this.pending = null;
+    p?.resolve(c);
+  }
 }
 
-async function readAll(body: ReturnType<typeof answerBody>): Promise<Buffer> {
+class AnswerReader {
+  constructor(private readonly body: AnswerBody) {}
+  read(): Promise<Chunk> {
+    return this.body.next();
+  }
+  cancel(): Promise<void> {
+    return this.body.cancel();
+  }
+  releaseLock(): void {}
+}
+
+async function readAll(body: AnswerBody): Promise<Buffer> {
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(parts);
-    parts.push(value);
+    const next = await reader.read();
+    if (next.done) return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+    parts.push(next.value);
+  }
+}
+
+/** The answer of a plain request, with what the callers read of a fetch answer. */
+class DirectAnswer {
+  readonly redirected = false;
+  readonly ok: boolean;
+  readonly headers: AnswerHeaders;
+  readonly body: AnswerBody;
+  constructor(
+    readonly status: number,
+    readonly url: string,
+    raw: RawHeaders,
+    stream: Readable,
+  ) {
+    this.ok = status >= 200 && status <= 299;
+    this.headers = new AnswerHeaders(raw);
+    this.body = new AnswerBody(stream);
+  }
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const b = await readAll(this.body);
+    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  }
+  async text(): Promise<string> {
+    return (await readAll(this.body)).toString("utf8");
+  }
+  async json(): Promise<unknown> {
+    return JSON.parse((await readAll(this.body)).toString("utf8")) as unknown;
   }
 }
 
 /** A request that always connects directly, whatever the proxy settings. */
 export const directFetch: HttpFetch = async (input, init) => {
-  const lib = await httpLibrary();
-  if (init?.redirect !== "manual") return (await lib.fetch(input, init as never)) as unknown as Response;
+  const { fetch, request } = await httpLibrary();
+  if (init?.redirect !== "manual") return (await fetch(input, init as never)) as unknown as Response;
   const url = typeof input === "string" ? input : input.href;
-  const res = await lib.request(url, {
+  const res = await request(url, {
     method: (init.method ?? "GET") as never,
     headers: init.headers as Record<string, string> | undefined,
     body: (init.body ?? null) as string | null,
     signal: init.signal ?? null,
   });
-  const body = answerBody(res.body as never);
-  const answer = {
-    status: res.statusCode,
-    ok: res.statusCode >= 200 && res.statusCode <= 299,
-    redirected: false,
-    url,
-    headers: new AnswerHeaders(res.headers),
-    body,
-    async arrayBuffer() {
-      const b = await readAll(body);
-      return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
-    },
-    async text() {
-      return (await readAll(body)).toString("utf8");
-    },
-    async json() {
-      return JSON.parse((await readAll(body)).toString("utf8")) as unknown;
-    },
-  };
-  return answer as unknown as Response;
+  return new DirectAnswer(res.statusCode, url, res.headers, res.body as never) as unknown as Response;
 };
 
 let current: HttpFetch = directFetch;

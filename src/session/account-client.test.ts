@@ -107,6 +107,18 @@ describe("post", () => {
     expect(await client.post("/x", {})).toEqual(result);
   });
 
+  it("reads an answer whole after one cut inside a character, whatever the answers before it held", async () => {
+    const client = createAccountClient({ api: base });
+    reply = (res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      // A euro sign cut after its second byte.
+      res.end(Buffer.from([0x22, 0xe2, 0x82]));
+    };
+    expect(await client.post("/x", {})).toEqual({ ok: false, status: null, body: null });
+    reply = answer(200, '"\u20ac and €"');
+    expect(await client.post("/x", {})).toEqual({ ok: true, data: "€ and €" });
+  });
+
   it("treats an answer over the size bound as unreadable", async () => {
     reply = answer(200, JSON.stringify({ pad: "x".repeat(5000) }));
     const client = createAccountClient({ api: base, maxAnswerBytes: 4096 });

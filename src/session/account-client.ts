@@ -152,6 +152,15 @@ function redirectTarget(location: string, from: string, serviceOrigin: string | 
   }
 }
 
+/** Decodes whole answers: a decode without streaming keeps nothing from one call to the next. */
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Whether every header value can be sent as it is. */
+function sendableHeaders(headers: Record<string, string>): boolean {
+  for (const name in headers) if (!SENDABLE_HEADER_VALUE.test(headers[name] as string)) return false;
+  return true;
+}
+
 async function readBounded(
   res: FetchResponseLike,
   maxBytes: number,
@@ -172,7 +181,7 @@ async function readBounded(
     chunks.push(value);
   }
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+    return UTF8.decode(chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks));
   } catch {
     return UNREADABLE;
   }
@@ -193,10 +202,10 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
     body: unknown,
     readBody: boolean,
   ): Promise<RawAnswer | null> {
-    const where = `${method} ${path.split("?")[0]}`;
-    if (!Object.values(headers).every((v) => SENDABLE_HEADER_VALUE.test(v))) {
+    const where = (): string => `${method} ${path.split("?")[0]}`;
+    if (!sendableHeaders(headers)) {
       // The value is not logged: it is a bearer token more often than not.
-      deps.log?.error("session", `request ${where} not sent: a header value cannot be sent`);
+      deps.log?.error("session", `request ${where()} not sent: a header value cannot be sent`);
       return null;
     }
     const controller = new AbortController();
@@ -229,11 +238,11 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
           .catch(() => undefined);
         const next = redirectTarget(location, url, apiOrigin(api));
         if (next === null) {
-          deps.log?.error("session", `request ${where} was redirected away from the account service`);
+          deps.log?.error("session", `request ${where()} was redirected away from the account service`);
           return null;
         }
         if (hops >= MAX_REDIRECTS) {
-          deps.log?.error("session", `request ${where} was redirected too many times`);
+          deps.log?.error("session", `request ${where()} was redirected too many times`);
           return null;
         }
         const toGet =
@@ -288,7 +297,7 @@ export function createAccountClient(deps: AccountClientDeps): AccountClient {
       };
     } catch (err) {
       if (!controller.signal.aborted) {
-        deps.log?.error("session", `request ${where} failed: ${errorText(err)}`);
+        deps.log?.error("session", `request ${where()} failed: ${errorText(err)}`);
       }
       return null;
     } finally {

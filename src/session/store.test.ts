@@ -673,6 +673,22 @@ describe("channelStore", () => {
     ]);
   });
 
+  it("pairing gives the client's first pairing as a copy of its own, or null for a client without one", () => {
+    const s = open();
+    s.channelStore.write([
+      pairing("terminal", "first", { account: { userId: "u-1", hubDeviceId: "hub-1" } }),
+      pairing("terminal", "second"),
+    ]);
+    const got = s.channelStore.pairing("terminal");
+    expect(got).toEqual(pairing("terminal", "first", { account: { userId: "u-1", hubDeviceId: "hub-1" } }));
+    if (got?.account === undefined) throw new Error("no account");
+    got.publicKey = "changed";
+    got.account.userId = "changed";
+    expect(s.channelStore.pairing("terminal")?.publicKey).toBe("first");
+    expect(s.channelStore.pairings()[0]?.account?.userId).toBe("u-1");
+    expect(s.channelStore.pairing("cli")).toBeNull();
+  });
+
   it("drop removes only a pairing whose client and key both match, writing nothing otherwise", () => {
     const s = open();
     s.channelStore.write([pairing("terminal"), pairing("cli")]);
@@ -867,6 +883,27 @@ describe("a pairing's later mint times, written behind the event loop", () => {
       expect(leftovers()).toEqual([]);
     },
   );
+
+  it("tells a later mint time to the change listeners, carries it in the next write through, and brings nothing back after a clear", async () => {
+    const s = openWith(watchedFsAsync().fs);
+    s.channelStore.write([pairing("terminal", "t-pk", { mintedAt: first, deviceName: "laptop" })]);
+    const told: string[] = [];
+    s.onChange((slot, change) => told.push(`${slot} ${change}`));
+    s.channelStore.note("terminal", "t-pk", { mintedAt: later(1), deviceName: "laptop" });
+    expect(told).toEqual(["pairings mint_time"]);
+    s.channelStore.put(pairing("cli"));
+    expect(told).toEqual(["pairings mint_time", "pairings value"]);
+    // The write through of the new pairing holds the mint time that waited behind.
+    expect(open().channelStore.pairings()).toEqual([
+      pairing("terminal", "t-pk", { mintedAt: later(1), deviceName: "laptop" }),
+      pairing("cli"),
+    ]);
+    s.channelStore.note("terminal", "t-pk", { mintedAt: later(2), deviceName: "laptop" });
+    s.channelStore.clear();
+    await s.channelStore.settled();
+    expect(s.channelStore.pairings()).toEqual([]);
+    expect(open().channelStore.pairings()).toEqual([]);
+  });
 
   it("hands out copies: changing a read list changes nothing stored", () => {
     const s = open().channelStore;

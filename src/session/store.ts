@@ -47,6 +47,10 @@ export const WRITE_BEHIND_MS = 1000;
  */
 export type PairingNote = { mintedAt: string; deviceName?: string } | { deviceId: string };
 
+/** What changed in a slot: "mint_time" when it was only a pairing's later mint time. */
+export type SlotChange = "value" | "mint_time";
+export type SlotListener = (slot: SlotName, change: SlotChange) => void;
+
 export interface TokenStore {
   /** Loads every slot from disk, once; later calls do nothing. */
   hydrate(): void;
@@ -80,6 +84,10 @@ export interface ChannelStore {
   key(): Ed25519KeyRecord | null;
   setKey(k: Ed25519KeyRecord): void;
   pairings(): PairingRecord[];
+  /** The first pairing of this client (a copy, as `pairings` gives them), or null. */
+  pairing(client: string): PairingRecord | null;
+  /** The pairings of this client with this key, as `pairings` gives them. */
+  pairingsOf(client: string, publicKey: string): PairingRecord[];
   /**
    * Replaces any pairing of the same client and appends this one at the end. True when the list
    * reached the disk; false when it is held for this run only.
@@ -130,9 +138,10 @@ export interface SealedStores {
   /**
    * Tells the listener, after the fact, each time a slot's value changes in this run (a write of
    * the value already held tells nothing; loading the slots at start tells nothing). A listener
-   * that throws is ignored. The answer removes the listener.
+   * that throws is ignored. The answer removes the listener. A change of the pairings that is only
+   * a later mint time of a pairing (the one change written behind) is told as "mint_time".
    */
-  onChange(listener: (slot: SlotName) => void): () => void;
+  onChange(listener: SlotListener): () => void;
 }
 
 /** The file operations the stores write with; tests pass a record that fails on purpose. */
@@ -184,15 +193,37 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
   const ownerUid = currentUid(platform);
 
   const values = new Map<SlotName, string | null>(SLOTS.map((s) => [s, null]));
-  const listeners = new Set<(slot: SlotName) => void>();
+  const listeners = new Set<SlotListener>();
+
+  // The pairings noted behind (a later mint time) before their text is made: the text is made
+  // when the slot is first read after them (the write behind, a write through, a restore), so a
+  // mint does not serialise the whole list.
+  let unwritten: readonly PairingRecord[] | null = null;
+  // The pairings as parsed from the slot's text, parsed again only when the text changes: every
+  // exchange reads them several times (the hello, after each wait, the device check, the mint's note).
+  let parsed: { text: string | null; list: readonly PairingRecord[] } = { text: null, list: [] };
+
+  function makeUnwrittenText(): void {
+    if (unwritten === null) return;
+    const list = unwritten;
+    unwritten = null;
+    const text = JSON.stringify(list);
+    values.set("pairings", text);
+    parsed = { text, list };
+  }
 
   /** Holds a slot's value in memory, telling the listeners when it changed. */
   function hold(slot: SlotName, value: string | null): void {
+    if (slot === "pairings") makeUnwrittenText();
     if ((values.get(slot) ?? null) === value) return;
     values.set(slot, value);
+    tell(slot);
+  }
+
+  function tell(slot: SlotName, change: SlotChange = "value"): void {
     for (const listener of [...listeners]) {
       try {
-        listener(slot);
+        listener(slot, change);
       } catch (err) {
         logger.error(TAG, `a change listener failed: ${errorText(err)}`);
       }
@@ -322,7 +353,10 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     for (const slot of SLOTS) values.set(slot, load(slot));
   }
 
-  const get = (slot: SlotName): string | null => values.get(slot) ?? null;
+  const get = (slot: SlotName): string | null => {
+    if (slot === "pairings") makeUnwrittenText();
+    return values.get(slot) ?? null;
+  };
 
   /** The slots this run has set since start-up: what it decided, which a later restore keeps. */
   const changed = new Set<SlotName>();
@@ -362,9 +396,14 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     removeQuietly(slot);
   }
 
-  /** Puts the pairings in memory now and on disk soon, without holding the loop for the disk. */
-  function storeBehind(value: string): void {
-    decide("pairings", value);
+  /**
+   * Puts the pairings in memory now and on disk soon, without holding the loop for the disk. The
+   * list differs from the one held (a later mint time), so the listeners are told.
+   */
+  function storeBehind(list: readonly PairingRecord[]): void {
+    changed.add("pairings");
+    unwritten = list;
+    tell("pairings", "mint_time");
     behindDue = true;
     if (behind === null && behindTimer === null) {
       behindTimer = setTimeout(startBehind, WRITE_BEHIND_MS);
@@ -510,22 +549,42 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     return store("pairings", clean.length === 0 ? null : JSON.stringify(clean));
   }
 
-  // The pairings as parsed from the slot's text, parsed again only when the text changes: every
-  // exchange reads them several times (the hello, after each wait, the device check, the mint's note).
-  let parsed: { text: string | null; list: readonly PairingRecord[] } = { text: null, list: [] };
   function pairingList(): readonly PairingRecord[] {
+    if (unwritten !== null) return unwritten;
     const text = get("pairings");
     if (parsed.text !== text) parsed = { text, list: parsePairings(text) };
     return parsed.list;
   }
 
+  // The channel key record as read from the slot's text, read again only when the text changes:
+  // every exchange asks for it, and the same record lets its signing key be found at once.
+  let keyRead: { text: string | null; key: Ed25519KeyRecord | null } = { text: null, key: null };
+  function channelKey(): Ed25519KeyRecord | null {
+    const text = get("channel_key");
+    if (keyRead.text !== text) {
+      const key = parseKeyRecord(text);
+      keyRead = { text, key: key === null ? null : Object.freeze(key) };
+    }
+    return keyRead.key;
+  }
+
   const channelStore: ChannelStore = {
-    key: () => parseKeyRecord(get("channel_key")),
+    key: channelKey,
     setKey(k) {
       if (!isKeyRecord(k)) return;
       store("channel_key", JSON.stringify({ pub: k.publicSpkiB64, priv: k.privatePkcs8B64 }));
     },
     pairings: () => pairingList().map(copyPairing),
+    pairing(client) {
+      const found = pairingList().find((q) => q.client === client);
+      return found === undefined ? null : copyPairing(found);
+    },
+    pairingsOf(client, publicKey) {
+      const found: PairingRecord[] = [];
+      for (const q of pairingList())
+        if (q.client === client && q.publicKey === publicKey) found.push(copyPairing(q));
+      return found;
+    },
     put(p) {
       const rec = normalisePairing(p);
       if (rec === null) return false;
@@ -554,7 +613,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       }
       // A note that changes nothing (the same mint again, a device already matched) is not
       // sealed and written anew.
-      if (JSON.stringify(normalisePairing(next)) === JSON.stringify(found)) return;
+      if (samePairing(found, next)) return;
       list[at] = next;
       // A later mint time is all that changed: the pairing's existence, key, account, device name
       // and matched device are on disk already, and the earlier mint time there is what a crash in
@@ -563,10 +622,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
       // enrols, created after it, is still taken as its result. A first mint time, a new device
       // name or a forgotten device id are written through before this call returns.
       if (found.mintedAt !== undefined && sameButMintTime(found, next)) {
-        const text = JSON.stringify(list);
-        storeBehind(text);
-        // The list is known whole: the next read need not parse it again.
-        parsed = { text, list };
+        storeBehind(list);
         return;
       }
       writePairings(list);
@@ -606,7 +662,7 @@ export function createSealedStores(deps: SealedStoresDeps): SealedStores {
     },
   };
 
-  const onChange = (listener: (slot: SlotName) => void): (() => void) => {
+  const onChange = (listener: SlotListener): (() => void) => {
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
@@ -669,6 +725,11 @@ function tempNameFor(target: string): string {
 
 function copyPairing(p: PairingRecord): PairingRecord {
   return p.account === undefined ? { ...p } : { ...p, account: { ...p.account } };
+}
+
+/** Whether two stored pairings hold the same facts. */
+function samePairing(a: PairingRecord, b: PairingRecord): boolean {
+  return a.mintedAt === b.mintedAt && sameButMintTime(a, b);
 }
 
 /** Whether two pairings differ in nothing but their mint time. */

@@ -16,7 +16,7 @@ import { createSealedStores, type SealedStores } from "../../session/store.js";
 import { startApp } from "../app.js";
 import { PAGE_OPERATIONS } from "../pages/page-operations.js";
 import { HUB_PAGE_URL } from "../windows/hub-window.js";
-import { createSessionSteps, type SessionStepsOptions } from "./session-steps.js";
+import { changesHubSummary, createSessionSteps, type SessionStepsOptions } from "./session-steps.js";
 
 const PORTAL = "http://127.0.0.1:4100";
 const dirs: string[] = [];
@@ -276,5 +276,17 @@ describe("the session the steps build", () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe("what an open hub window is told of", () => {
+  it.each([
+    ["pairings", "value", true],
+    ["pairings", "mint_time", false],
+    ["device_id", "value", true],
+    ["channel_key", "value", true],
+    ["access", "value", false],
+  ] as const)("a change of %s (%s): %s", (slot, change, told) => {
+    expect(changesHubSummary(slot, change)).toBe(told);
   });
 });

@@ -24,6 +24,8 @@ import {
   createSealedStores,
   createSessionStorage,
   type SealedStores,
+  type SlotChange,
+  type SlotName,
   sealedFileOf,
   sealedFolder,
   type TokenSlot,
@@ -91,6 +93,15 @@ export interface OpenSession {
  * from the rotation of the same session's tokens.
  */
 const SHOWN_SLOTS: ReadonlySet<string> = new Set(["device_id", "channel_key", "pairings"]);
+
+/**
+ * Whether a change of a slot changes what the hub window shows. A pairing's later mint time shows
+ * nothing new (the summary names paired apps, not when they last borrowed), so the borrows of a
+ * busy satellite do not make an open hub window build its summary again and again.
+ */
+export function changesHubSummary(slot: SlotName, change: SlotChange): boolean {
+  return SHOWN_SLOTS.has(slot) && change !== "mint_time";
+}
 
 export interface SessionSteps
   extends Pick<
@@ -165,8 +176,8 @@ function openSession(
 ): OpenSession {
   const own = opts.session?.(ctx) ?? {};
   const updates = createHubUpdates({ hubWindow: () => ctx.state.hubWindow });
-  stores.onChange((slot) => {
-    if (SHOWN_SLOTS.has(slot)) updates.changed();
+  stores.onChange((slot, change) => {
+    if (changesHubSummary(slot, change)) updates.changed();
   });
   // A keychain that answered late: the session settles anew, and a portal page that was shown
   // signed out loads again to find the restored sign-in.
