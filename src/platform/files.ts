@@ -2,7 +2,6 @@
 // File primitives shared by every module that keeps files: bounded reads of files another program
 // could have placed, atomic replacement of files other programs (or later runs) read, and writes
 // of one file that take turns.
-import { randomBytes } from "node:crypto";
 import {
   accessSync,
   closeSync,
@@ -11,6 +10,7 @@ import {
   lstatSync,
   openSync,
   readSync,
+  realpathSync,
   type Stats,
 } from "node:fs";
 import * as fsp from "node:fs/promises";
@@ -203,7 +203,11 @@ export interface AtomicWriteOptions {
  * overlapping writes of one target never share one, and nobody can place a link at it beforehand.
  */
 function freshTempPath(target: string): string {
-  return `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  // The global source of random bytes loads the crypto library at its first use, not when this
+  // module loads: the application's entry reads files through this module before it starts the
+  // browser, and the library would cost that start a few milliseconds.
+  const random = Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(6))).toString("hex");
+  return `${target}.${process.pid}.${random}.tmp`;
 }
 
 /**
@@ -286,12 +290,12 @@ export function firstMissingProgram(programs: readonly string[], pathVar: string
  * folder itself must be a real folder of the user's own. Null at once where the system has no user
  * ids (`uid` undefined).
  */
-export async function privateFolderProblem(folder: string, uid: number | undefined): Promise<string | null> {
+export function privateFolderProblemSync(folder: string, uid: number | undefined): string | null {
   if (uid === undefined) return null;
   const absolute = path.resolve(folder);
   let real: string;
   try {
-    real = await fsp.realpath(absolute);
+    real = realpathSync.native(absolute);
   } catch {
     return `${absolute} cannot be resolved`;
   }
@@ -305,7 +309,7 @@ export async function privateFolderProblem(folder: string, uid: number | undefin
   for (const p of [...chains].sort((a, b) => a.length - b.length)) {
     let st: Stats;
     try {
-      st = await fsp.lstat(p);
+      st = lstatSync(p);
     } catch {
       return `${p} cannot be examined`;
     }
@@ -327,4 +331,12 @@ export async function privateFolderProblem(folder: string, uid: number | undefin
     }
   }
   return null;
+}
+
+/**
+ * `privateFolderProblemSync` for asynchronous callers. The walk takes a few status reads of local
+ * folders, microseconds each, so it runs in one go rather than a thread-pool round trip per folder.
+ */
+export async function privateFolderProblem(folder: string, uid: number | undefined): Promise<string | null> {
+  return privateFolderProblemSync(folder, uid);
 }

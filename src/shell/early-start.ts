@@ -47,7 +47,7 @@ export async function startEarly(input: EarlyStartInput): Promise<EarlyBrowser |
   if ((input.platform ?? process.platform) !== "linux") return null;
   try {
     // A folder given on the command line is the folder whatever the build.
-    const packaged = input.argv.length === 0 && (await isPackagedBuild(input.appPath));
+    const packaged = input.argv.length === 0 && isPackagedBuild(input.appPath);
     const appData = defaultFolder(
       "appData",
       {

@@ -104,7 +104,7 @@ export async function runMain(opts: MainOptions): Promise<MainResult> {
     opts.logger ?? createLogger(undefined, { verbose: verboseFromEnv(env) || wantsVerbose(rawArgv) });
   // The command line is read strictly before anything else; from here on every part reads it in the
   // one form the shell reads ("--name=value").
-  const packaged = await isPackagedBuild(opts.appPath);
+  const packaged = isPackagedBuild(opts.appPath);
   const args = readAppArguments(rawArgv, opts.cwd ?? process.cwd());
   if (!args.ok) {
     (opts.printError ?? ((text: string) => process.stderr.write(text)))(

@@ -17,12 +17,12 @@ afterEach(async () => {
 
 describe("packaged marker", () => {
   it("marks a packaged build only as a regular file beside the main code", async () => {
-    expect(await isPackagedBuild(dir)).toBe(false);
+    expect(isPackagedBuild(dir)).toBe(false);
     await fsp.mkdir(path.join(dir, "packaged.json"));
-    expect(await isPackagedBuild(dir)).toBe(false);
+    expect(isPackagedBuild(dir)).toBe(false);
     await fsp.rmdir(path.join(dir, "packaged.json"));
     await fsp.writeFile(path.join(dir, "packaged.json"), "not json");
-    expect(await isPackagedBuild(dir)).toBe(true);
+    expect(isPackagedBuild(dir)).toBe(true);
   });
 });
 

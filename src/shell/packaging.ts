@@ -4,7 +4,7 @@
 // application folder holds that file as a regular file is packaged: the portal must be https, the
 // environment overrides are ignored and the user data lives in the platform's folder for the
 // application. Any other run (from source, or a bundle built without the flag) is a development run.
-import * as fsp from "node:fs/promises";
+import { lstatSync } from "node:fs";
 import * as path from "node:path";
 import { readFileBounded } from "../platform/files.js";
 import { BUILD_CONFIG_MAX_BYTES, type BuildConfigFile, parseBuildConfig } from "./config.js";
@@ -14,11 +14,12 @@ export const BUILD_CONFIG_FILE = "build-config.json";
 
 /**
  * True when the marker is present. Its content is not needed: a damaged marker still marks a
- * packaged build, so that a broken install never falls back to the looser development rules.
+ * packaged build, so that a broken install never falls back to the looser development rules. One
+ * status read, at once: the entry asks before it starts the browser.
  */
-export async function isPackagedBuild(appPath: string): Promise<boolean> {
+export function isPackagedBuild(appPath: string): boolean {
   try {
-    const st = await fsp.lstat(path.join(appPath, PACKAGED_MARKER));
+    const st = lstatSync(path.join(appPath, PACKAGED_MARKER));
     return st.isFile();
   } catch {
     return false;

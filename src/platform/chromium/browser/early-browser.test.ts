@@ -58,7 +58,7 @@ describe("readStartRecipe and writeStartRecipe", () => {
   it("writes the recipe owner-only and reads it back", async () => {
     expect(await writeStartRecipe(dir, { binary: "/usr/bin/x", args: argsFor(CLAIM) })).toBe(true);
     expect((await fsp.stat(recipeFile())).mode & 0o777).toBe(0o600);
-    expect(await readStartRecipe(dir)).toEqual({ binary: "/usr/bin/x", args: argsFor(CLAIM) });
+    expect(readStartRecipe(dir)).toEqual({ binary: "/usr/bin/x", args: argsFor(CLAIM) });
   });
 
   it("writes nothing for a command line that cannot be one", async () => {
@@ -94,7 +94,7 @@ describe("readStartRecipe and writeStartRecipe", () => {
     ]);
   it.each(placed)("reads a recipe file that is %s as none", async (_what, place) => {
     await place();
-    expect(await readStartRecipe(dir)).toBeNull();
+    expect(readStartRecipe(dir)).toBeNull();
   });
 });
 
@@ -109,8 +109,8 @@ describe("startEarlyBrowser", () => {
         calls.push({ binary: o.binary, args: o.args });
         return fakeLaunched;
       },
-      copyRunning: async () => false,
-      ...(realHold ? {} : { profileHeld: async () => false }),
+      copyRunning: () => false,
+      ...(realHold ? {} : { profileHeld: () => false }),
       ...overrides,
     };
     const early = await startEarlyBrowser(dir, deps);
@@ -126,8 +126,8 @@ describe("startEarlyBrowser", () => {
 
   const skips: Array<[string, true | (() => Promise<unknown>), Partial<EarlyStartDeps>]> = [
     ["there is no recipe", async () => undefined, {}],
-    ["a running copy holds the folder", true, { copyRunning: async () => true }],
-    ["a live browser holds the profile", true, { profileHeld: async () => true }],
+    ["a running copy holds the folder", true, { copyRunning: () => true }],
+    ["a live browser holds the profile", true, { profileHeld: () => true }],
     [
       "the recipe is for another profile",
       async () => {

@@ -10,10 +10,10 @@
 // before any page of the application is loaded, exactly as for a browser the runtime starts.
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { currentUid, privateFolderProblem, readFileBounded, writeFileAtomic } from "../../files.js";
+import { currentUid, privateFolderProblemSync, readFileBoundedSync, writeFileAtomic } from "../../files.js";
 import { runningCopyHolds } from "./instance-lock-file.js";
 import { type LaunchedBrowser, launchChromium, profileHolds } from "./launch.js";
-import { profileHolder } from "./stale-singleton.js";
+import { profileHolder, profileHolderSync } from "./stale-singleton.js";
 import {
   type EarlyMatch,
   formatRecipe,
@@ -35,8 +35,8 @@ export interface EarlyBrowser {
 }
 
 /** The recipe kept in `userDataDir`, read strictly: owner-only, not a link, bounded; else null. */
-export async function readStartRecipe(userDataDir: string): Promise<StartRecipe | null> {
-  const buf = await readFileBounded(path.join(userDataDir, START_RECIPE_FILE), {
+export function readStartRecipe(userDataDir: string): StartRecipe | null {
+  const buf = readFileBoundedSync(path.join(userDataDir, START_RECIPE_FILE), {
     maxBytes: START_RECIPE_MAX_BYTES,
     ownerUid: currentUid(),
     ownerOnly: true,
@@ -60,15 +60,19 @@ export interface EarlyStartDeps {
   env: NodeJS.ProcessEnv;
   launch?: typeof launchChromium;
   /** Whether the profile is held by a live browser (default: its lock link names one). */
-  profileHeld?: (profileDir: string) => Promise<boolean>;
+  profileHeld?: (profileDir: string) => boolean;
   /** Whether a running copy of the application holds the user-data folder. */
-  copyRunning?: (userDataDir: string) => Promise<boolean>;
+  copyRunning?: (userDataDir: string) => boolean;
 }
 
 /**
  * Starts the browser from the recipe in `userDataDir`, or answers null: no usable recipe, a folder
  * that is not the user's own, a running copy of the application (this start only hands over), or a
  * browser already on the profile. Never throws.
+ *
+ * The checks read a few small local files and links, and read them at once: nothing else is waiting
+ * for the process then, and each asynchronous read would cost the start a round trip through the
+ * thread pool (its threads started for it) before the browser is spawned.
  */
 export async function startEarlyBrowser(
   userDataDir: string,
@@ -76,15 +80,11 @@ export async function startEarlyBrowser(
 ): Promise<EarlyBrowser | null> {
   try {
     const profileDir = path.join(userDataDir, PROFILE_FOLDER);
-    // Every check at once: together they take a few milliseconds of a start that is waiting for them.
-    const [problem, recipe, running, held] = await Promise.all([
-      privateFolderProblem(userDataDir, currentUid()),
-      readStartRecipe(userDataDir),
-      (deps.copyRunning ?? runningCopyHolds)(userDataDir),
-      (deps.profileHeld ?? (async (p: string) => (await profileHolder(p)) !== null))(profileDir),
-    ]);
-    if (problem !== null || recipe === null || running || held) return null;
-    if (!recipe.args.includes(`--user-data-dir=${profileDir}`)) return null;
+    if (privateFolderProblemSync(userDataDir, currentUid()) !== null) return null;
+    const recipe = readStartRecipe(userDataDir);
+    if (recipe === null || !recipe.args.includes(`--user-data-dir=${profileDir}`)) return null;
+    if ((deps.copyRunning ?? runningCopyHolds)(userDataDir)) return null;
+    if ((deps.profileHeld ?? ((p: string) => profileHolderSync(p) !== null))(profileDir)) return null;
     const launched = await (deps.launch ?? launchChromium)({
       binary: recipe.binary,
       args: recipe.args,

@@ -4,6 +4,7 @@
 // temporary folder. The browser that starts next on the profile takes the lock over but never removes
 // the old folder, so every kill would leave one behind. Before the browser starts, the app removes
 // them, once the lock names no live process of this computer.
+import { readlinkSync } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -89,6 +90,17 @@ export interface ProfileHolderDeps {
   readlink?: (file: string) => Promise<string>;
 }
 
+type ProfileHolder = { pid: number } | "other-host" | null;
+
+/** The holder a lock link's target names (null for no link), as `profileHolder` answers it. */
+function holderOfLock(lock: string | null, deps: Omit<ProfileHolderDeps, "readlink">): ProfileHolder {
+  if (lock === null) return null;
+  const holder = lockHolder(lock);
+  if (holder === null) return null;
+  if (holder.host !== (deps.hostname ?? os.hostname)()) return "other-host";
+  return (deps.alive ?? processAlive)(holder.pid) ? { pid: holder.pid } : null;
+}
+
 /**
  * The browser that holds `profileDir` now: the process its lock link names, when that process runs
  * on this computer ("other-host" for a lock of another computer, which may be live too); null when
@@ -97,14 +109,20 @@ export interface ProfileHolderDeps {
 export async function profileHolder(
   profileDir: string,
   deps: ProfileHolderDeps = {},
-): Promise<{ pid: number } | "other-host" | null> {
+): Promise<ProfileHolder> {
   const readlink = deps.readlink ?? ((f: string) => nodeFs.readlink(f));
-  const lock = await readlink(path.join(profileDir, "SingletonLock")).catch(() => null);
-  if (lock === null) return null;
-  const holder = lockHolder(lock);
-  if (holder === null) return null;
-  if (holder.host !== (deps.hostname ?? os.hostname)()) return "other-host";
-  return (deps.alive ?? processAlive)(holder.pid) ? { pid: holder.pid } : null;
+  return holderOfLock(await readlink(path.join(profileDir, "SingletonLock")).catch(() => null), deps);
+}
+
+/** `profileHolder` at once, for the entry's look before it starts the browser. */
+export function profileHolderSync(profileDir: string): ProfileHolder {
+  let lock: string | null;
+  try {
+    lock = readlinkSync(path.join(profileDir, "SingletonLock"));
+  } catch {
+    lock = null;
+  }
+  return holderOfLock(lock, {});
 }
 
 /** The longest a start waits for another copy's browser to leave the profile. */
