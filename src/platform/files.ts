@@ -79,8 +79,10 @@ export function readFileBoundedSync(file: string, opts: BoundedReadOptions): Buf
   const minBytes = opts.minBytes ?? 1;
   let fd: number | undefined;
   try {
-    const st = lstatSync(file);
-    if (!entryAcceptable(st, opts, minBytes)) return null;
+    // A missing file (the usual case of an optional one, read on every call) answers without the
+    // cost of an error thrown and caught.
+    const st = lstatSync(file, { throwIfNoEntry: false });
+    if (st === undefined || !entryAcceptable(st, opts, minBytes)) return null;
     fd = openSync(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
     if (!openedAcceptable(fstatSync(fd), st, opts)) return null;
     const buf = Buffer.alloc(opts.maxBytes + 1);

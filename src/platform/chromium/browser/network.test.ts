@@ -2,6 +2,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { waitFor } from "../../../../test/support/poll.js";
 import type { ProxyLoginRequest } from "../../shell.js";
 import { createShellNetwork } from "./network.js";
 
@@ -51,6 +52,15 @@ async function proxyAndTarget(credentials: string | null) {
     upstream.on("error", () => socket.destroy());
     socket.on("error", () => upstream.destroy());
   });
+  // The connections made to the proxy, and those of them still open.
+  const connections = { made: 0, open: 0 };
+  proxy.on("connection", (socket: net.Socket) => {
+    connections.made += 1;
+    connections.open += 1;
+    socket.once("close", () => {
+      connections.open -= 1;
+    });
+  });
   await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", () => r()));
   const proxyPort = (proxy.address() as AddressInfo).port;
   closers.push(async () => {
@@ -59,7 +69,7 @@ async function proxyAndTarget(credentials: string | null) {
     await new Promise<void>((r) => target.close(() => r()));
     await new Promise<void>((r) => proxy.close(() => r()));
   });
-  return { proxyPort, tunnels };
+  return { proxyPort, tunnels, connections };
 }
 
 function network(rules: string, bypass = "", reports: string[] = []) {
@@ -146,6 +156,27 @@ describe("the shell's network stack", () => {
     expect(reports).toHaveLength(1);
     await expect(n.fetch("http://service.test/2")).rejects.toThrow(/had refused/);
     expect(tunnels.filter((t) => t.startsWith("forwarded"))).toHaveLength(1);
+  });
+
+  it("reuses its connection to a proxy from one request to the next, and closes it when the rules are set anew", async () => {
+    for (const credentials of [null, "alice:s3cret"]) {
+      const { proxyPort, connections } = await proxyAndTarget(credentials);
+      const n = network(`127.0.0.1:${proxyPort}`);
+      n.setProxyLoginHandler(() => ({ username: "alice", password: "s3cret" }));
+      const get = async (i: number) =>
+        expect(await (await n.fetch(`http://service.test/${i}`)).text()).toBe("hello service.test");
+      // The library may open a second connection while the first is being handed back.
+      await get(1);
+      await get(2);
+      const afterFirst = connections.made;
+      for (const i of [3, 4, 5, 6]) await get(i);
+      expect(connections.made).toBe(afterFirst);
+      // New rules, even the same ones, start afresh: the connection kept for the old ones is closed.
+      await n.setProxy({ proxyRules: `127.0.0.1:${proxyPort}` });
+      await waitFor(() => connections.open === 0, "the proxy connection to close");
+      await get(7);
+      expect(connections.made).toBeGreaterThan(afterFirst);
+    }
   });
 
   it("fails without credentials when the handler gives none, and refuses unsupported proxies", async () => {

@@ -6,7 +6,11 @@
 // proxy is forwarded to it as an absolute address, as the browser does; everything else is tunnelled.
 // Credentials a proxy refused (to the main process or to a page) are never sent to it again while
 // the proxy rules stay the same: proxies that lock an account after failed log-ins are asked once.
+// Each proxy of the rules in force has one client of the HTTP library, kept with the log-in it sends,
+// so its connections are reused from one request to the next; a client is closed when its proxy's
+// log-in changes or the rules are set anew (requests under way on it finish first).
 import { createHash } from "node:crypto";
+import type { Dispatcher } from "undici";
 import { httpLibrary } from "../../http-client.js";
 import type {
   ProxyCredentials,
@@ -69,6 +73,23 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
   const logins = new Map<string, { token: string; creds: ProxyCredentials }>();
   /** Per proxy, the digests of the credentials it refused. */
   const refused = new Map<string, Set<string>>();
+  /** Per proxy address, the library's client for it and the log-in header it was made with. */
+  const agents = new Map<string, { token: string | undefined; agent: Dispatcher }>();
+  const closeAgent = (agent: Dispatcher) => {
+    void agent.close().catch(() => undefined);
+  };
+  const agentFor = (
+    make: (token: string | undefined) => Dispatcher,
+    uri: string,
+    token: string | undefined,
+  ) => {
+    const held = agents.get(uri);
+    if (held !== undefined && held.token === token) return held.agent;
+    if (held !== undefined) closeAgent(held.agent);
+    const agent = make(token);
+    agents.set(uri, { token, agent });
+    return agent;
+  };
 
   const credentialsFor = (request: ProxyLoginRequest) => {
     const given = loginHandler?.(request) ?? null;
@@ -101,6 +122,8 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
       explicit = { settings: next && next.proxyRules.trim() !== "" ? next : null };
       logins.clear();
       refused.clear();
+      for (const held of agents.values()) closeAgent(held.agent);
+      agents.clear();
     },
     async resolveProxy(url) {
       return resolve(url);
@@ -126,21 +149,19 @@ export function createShellNetwork(deps: NetworkDeps): ShellNetworkRuntime {
       const key = `${host}:${port}`;
       const uri = `${scheme}://${m[2]}:${port}`;
       const { ProxyAgent, fetch } = await httpLibrary();
-      const attempt = async (token: string | undefined) => {
-        const dispatcher = new ProxyAgent({ uri, proxyTunnel: false, ...(token ? { token } : {}) });
-        try {
-          return (await fetch(url, {
-            ...(init as object),
-            dispatcher,
-          } as never)) as unknown as Response;
-        } finally {
-          void dispatcher.close().catch(() => undefined);
-        }
-      };
+      const make = (token: string | undefined) =>
+        new ProxyAgent({ uri, proxyTunnel: false, ...(token ? { token } : {}) });
+      const attempt = async (token: string | undefined) =>
+        (await fetch(url, {
+          ...(init as object),
+          dispatcher: agentFor(make, uri, token),
+        } as never)) as unknown as Response;
       const kept = logins.get(key);
       try {
         const response = await attempt(kept?.token);
         if (response.status !== 407) return response;
+        // The refusal's body is dropped so its connection serves the next request.
+        await response.body?.cancel().catch(() => undefined);
       } catch (err) {
         if (!is407(err)) throw err;
       }
