@@ -182,8 +182,12 @@ describe("when the browser ends", () => {
       env: { ...process.env, DISPLAY: display },
     });
     await waitFor(async () => !(await browserRuns(userData)), "the browser to stop", 10_000);
+    // The process is gone a moment before the runtime has read its pipe to the end and told of it.
+    await waitFor(
+      () => logs.some((l) => l.includes("the browser closed with its last window")),
+      "the runtime to tell of the browser's close",
+    );
     expect(win.isDestroyed()).toBe(false);
-    expect(logs.some((l) => l.includes("the browser closed with its last window"))).toBe(true);
     // A box with no window open: the browser starts for it, and the box shows on the display.
     const answer = shell.dialogs.showMessageBox(null, { message: "Asked with no window", buttons: ["OK"] });
     const box = await waitFor(() => boxes[0], "the box");
