@@ -4,7 +4,9 @@
 // 8 concurrent satellites. The host is wired as the shell wires it: the session's requests go
 // through the main process's routing client (no proxy here), the hub settings file is read for an
 // extension's borrow, and the log is the app's own, written to a file (the null device). Beside it
-// the same exchange with the in-memory host (instant mint, no service), and two floors: the bare
+// the same exchange with the in-memory host (instant mint, no service), the in-memory host whose mint
+// makes the checked floor's calls (what the channel server costs beside the floors, apart from the
+// app host's own work: its log, pairing check and mint note), and two floors: the bare
 // floor, a plain socket server doing the same signature work and the same two HTTP calls (the device
 // list, the issue call) with the same client, and the checked floor, the bare floor with what any
 // borrow must do besides (a deadline on the connection and on each call, bounded strict readers of
@@ -273,6 +275,15 @@ async function main(): Promise<void> {
       };
     };
     const hubKey = channelStore.key() as Ed25519KeyRecord;
+    // The in-memory host minting with the checked floor's calls: the channel server's own work with
+    // the service's, and nothing of the app host's.
+    const calling = floorIssue(true);
+    const memoryCalls: HubChannelHost = {
+      ...unbudgeted(memory),
+      mint: async (client, pk) => ({ ok: true, ...(await calling({ client, pk })) }),
+    };
+    const callsLoc = channelLocation(path.join(root, "memory-calls"));
+    handles.push(await startHubChannel({ ...callsLoc, host: memoryCalls }));
     // The checked floor's pairings: the key each client paired with, held in memory.
     const pairedKeys = new Map<string, string>(
       pairedSats.slice(0, SATELLITE_CLIENTS.length).map((p) => [p.client, p.key.publicSpkiB64]),
@@ -286,11 +297,13 @@ async function main(): Promise<void> {
       { origin: svc.url, pairedKey: (c) => pairedKeys.get(c) },
     );
 
-    // ZV_BENCH_ONLY=app (or memory, bare, checked) measures one variant alone, as for a profile.
+    // ZV_BENCH_ONLY=app (or memory+, bare, checked; memory takes both in-memory hosts) measures one
+    // variant alone, as for a profile.
     const only = process.env.ZV_BENCH_ONLY;
     const variants = [
       { what: "app host", endpoint: appLoc.endpoint as string },
       { what: "memory host", endpoint: memLoc.endpoint as string },
+      { what: "memory+calls", endpoint: callsLoc.endpoint as string },
       { what: "bare floor", endpoint: floorEndpoint },
       { what: "checked floor", endpoint: checkedEndpoint },
     ].filter((v) => only === undefined || v.what.startsWith(only));
@@ -346,10 +359,12 @@ async function main(): Promise<void> {
       for (const c of CONCURRENCY) {
         for (const floor of ["bare floor", "checked floor"]) {
           const tput = ratios("app host", floor, c, (f) => f.perSecond);
+          // The channel server's share of the gap: the in-memory host making the same calls.
+          const server = ratios("memory+calls", floor, c, (f) => f.perSecond);
           const p50 = ratios("app host", floor, c, (f) => f.p50);
           const p99 = ratios("app host", floor, c, (f) => f.p99);
           console.log(
-            `ratio at ${c}: app/${floor} throughput ${median(tput).toFixed(2)}x (${range(tput)}), p50 ${median(p50).toFixed(2)}x (${range(p50)}), p99 ${median(p99).toFixed(2)}x (${range(p99)})`,
+            `ratio at ${c}: app/${floor} throughput ${median(tput).toFixed(2)}x (${range(tput)}), p50 ${median(p50).toFixed(2)}x (${range(p50)}), p99 ${median(p99).toFixed(2)}x (${range(p99)}); memory+calls/${floor} throughput ${median(server).toFixed(2)}x (${range(server)})`,
           );
         }
       }
