@@ -16,6 +16,7 @@ import {
   startEarlyBrowser,
   writeStartRecipe,
 } from "./early-browser.js";
+import { LOCK_FILE, runningCopyHolds } from "./instance-lock-file.js";
 import {
   chromiumArgs,
   type LaunchedBrowser,
@@ -146,6 +147,19 @@ describe("startEarlyBrowser", () => {
     const { early, calls } = await start(overrides);
     expect(early).toBeNull();
     if (!("launch" in overrides)) expect(calls).toEqual([]);
+  });
+
+  // The running copy's lock as the entry reads it: the process it names, alive or not.
+  const copyLocks: Array<[string, () => string, boolean]> = [
+    ["a live process", () => `${process.ppid}\n-\n`, false],
+    ["an ended process", () => "999999999\n-\n", true],
+    ["no process", () => "not a pid\n", true],
+  ];
+  it.each(copyLocks)("reads the application's lock naming %s (started: %s)", async (_what, text, starts) => {
+    await fsp.writeFile(recipeFile(), recipeText("/usr/bin/x"), { mode: 0o600 });
+    await fsp.writeFile(path.join(dir, LOCK_FILE), text(), { mode: 0o600 });
+    const { early } = await start({ copyRunning: runningCopyHolds });
+    expect(early !== null).toBe(starts);
   });
 
   it("reads a profile whose lock names a live process of this computer as held", async () => {
