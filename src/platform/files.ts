@@ -14,7 +14,10 @@ import {
   type Stats,
 } from "node:fs";
 import * as fsp from "node:fs/promises";
+import { createRequire } from "node:module";
 import * as path from "node:path";
+
+const requireBuiltin = createRequire(import.meta.url);
 
 export interface BoundedReadOptions {
   /** Largest accepted size in bytes; a larger file reads as null. */
@@ -205,11 +208,12 @@ export interface AtomicWriteOptions {
  * overlapping writes of one target never share one, and nobody can place a link at it beforehand.
  */
 function freshTempPath(target: string): string {
-  // The global source of random bytes loads the crypto library at its first use, not when this
-  // module loads: the application's entry reads files through this module before it starts the
-  // browser, and the library would cost that start a few milliseconds.
-  const random = Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(6))).toString("hex");
-  return `${target}.${process.pid}.${random}.tmp`;
+  // The crypto library is taken at the first write, not when this module loads: the application's
+  // entry reads files through this module before it starts the browser, and loading the library
+  // would cost that start a few milliseconds. (The global Web Crypto object would load more of it,
+  // a few MB that stay for the whole run.)
+  const { randomBytes } = requireBuiltin("node:crypto") as typeof import("node:crypto");
+  return `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
 /**
