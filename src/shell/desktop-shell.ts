@@ -47,12 +47,14 @@ export function createDesktopShell(o: DesktopShellOptions): Shell {
   // The engine would otherwise rewrite a plain-http link to https before the navigation rule sees
   // it, and hand the browser an address the page never asked for. The browser also keeps a renderer
   // of its own with the address bar's suggestion pop-ups loaded ahead of use (about 50 MB); the
-  // app's windows show no address bar, so those pop-ups serve nothing and are not preloaded. Nor does
-  // it keep a spare page process started ahead of the next window (about 7 MB of its own, for as
-  // long as the app runs): the app opens few windows, and one opens as fast without it.
+  // app's windows show no address bar, so those pop-ups serve nothing and are not preloaded. Its
+  // spare page process, started ahead of the next navigation that needs a new one, stays: the
+  // portal window's first load leaves the empty startup document for a page process of the
+  // portal's own, and a spare one ready then takes 7 to 13 ms off every start (measured side by
+  // side, headless and headed) for about 6 to 7 MB while the app runs, as a bare browser pays too.
   shell.app.commandLine.appendSwitch(
     "disable-features",
-    "HttpsUpgrades,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SpareRendererForSitePerProcess",
+    "HttpsUpgrades,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
   );
   return shell;
 }
