@@ -11,7 +11,7 @@
 # end, so this script first opens each one read-write on descriptors 5 and 6 (which does not wait on
 # Linux), starts the browser detached with plain ends on 3 and 4, and hands 5, 6, the browser's
 # process id and the folder to the application (ZV_EARLY_BROWSER), which opens its own ends, closes
-# 5 and 6 and removes the folder.
+# 5 and 6 and removes the folder. The folder also holds the browser's command line ("start").
 self=$(readlink -f -- "$0") || exit 1
 here=${self%/*}
 unset ZV_EARLY_BROWSER
@@ -79,7 +79,9 @@ early_browser() {
     *) case ${TMPDIR:-} in /*) runtime=$TMPDIR ;; *) runtime=/tmp ;; esac ;;
   esac
   fifos=$(mktemp -d -- "$runtime/zorvane-hub.XXXXXXXX" 2>/dev/null) || return 1
-  if ! mkfifo -m 600 -- "$fifos/in" "$fifos/out"; then
+  # Beside them, the command line the browser runs on, as the recipe gives it: the application
+  # judges that, since the browser's own process title replaces it in /proc once it has started.
+  if ! mkfifo -m 600 -- "$fifos/in" "$fifos/out" || ! printf '%s\n' "$binary" "$@" >"$fifos/start"; then
     rm -rf -- "$fifos"
     return 1
   fi

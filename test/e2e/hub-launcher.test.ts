@@ -90,6 +90,10 @@ describe("the packaged launcher", () => {
     expect(path.basename(r.folder as string)).toMatch(/^zorvane-hub\.[A-Za-z0-9]{8}$/);
     expect((await fsp.stat(r.folder as string)).mode & 0o777).toBe(0o700);
     expect(r.fd5).toBe(path.join(r.folder as string, "in"));
+    // Beside the FIFOs, the command line it runs on, exactly as the kept one.
+    expect(await fsp.readFile(path.join(r.folder as string, "start"), "utf8")).toBe(
+      await fsp.readFile(path.join(dir, "browser-start"), "utf8"),
+    );
     // The browser runs on, nobody's child here, on the FIFOs: reading "in", writing "out".
     const stat = fs.readFileSync(`/proc/${r.pid}/stat`, "latin1");
     expect(fs.readlinkSync(`/proc/${r.pid}/fd/3`)).toBe(path.join(r.folder as string, "in"));

@@ -8,13 +8,14 @@ import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { startTlsPortal, type TlsPortal } from "../../dev/https-front.js";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { launcherScript } from "../../src/platform/chromium/browser/protocol-registration.js";
 import { APP_VERSION } from "../../src/shell/app-version.js";
 import { stopChild } from "../support/child-stop.js";
 import { waitFor } from "../support/poll.js";
+import { startTestBus } from "../support/session-bus.js";
 import { REPO } from "./support/shell-app.js";
 import { processesMarked } from "./support/start-run.js";
 
@@ -305,49 +306,69 @@ describe("the .deb", () => {
       }
     }, 90_000);
 
-    it("starts the browser before Node.js on a later start, and the app adopts it", async () => {
-      const userData = path.join(work, "user-data");
-      if (child) await stopChild(child, 10_000);
-      const runtimeDir = path.join(work, "runtime");
-      await fsp.mkdir(runtimeDir, { mode: 0o700, recursive: true });
-      const before = loaded;
-      let out = "";
-      child = spawn(
-        path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
-        [`--user-data-dir=${userData}`],
-        {
-          env: {
-            PATH: process.env.PATH ?? "/usr/bin:/bin",
-            HOME: front.home,
-            NODE_EXTRA_CA_CERTS: front.caFile,
-            ZV_HEADLESS: "1",
-            XDG_RUNTIME_DIR: runtimeDir,
+    // Under a session bus the browser rewrites its process title as it starts, so its command line
+    // reads as one string by the time the app judges it.
+    it.each([
+      ["", false],
+      [", inside a session bus", true],
+    ])(
+      "starts the browser before Node.js on a later start, and the app adopts it%s",
+      async (_what, withBus) => {
+        const userData = path.join(work, "user-data");
+        if (child) await stopChild(child, 10_000);
+        const runtimeDir = path.join(work, "runtime");
+        await fsp.mkdir(runtimeDir, { mode: 0o700, recursive: true });
+        const bus = withBus ? await startTestBus() : null;
+        onTestFinished(async () => {
+          await bus?.stop();
+        });
+        const before = loaded;
+        let out = "";
+        child = spawn(
+          path.join(root, "opt", "zorvane-hub", "bin", "zorvane-hub"),
+          [`--user-data-dir=${userData}`],
+          {
+            env: {
+              PATH: process.env.PATH ?? "/usr/bin:/bin",
+              HOME: front.home,
+              NODE_EXTRA_CA_CERTS: front.caFile,
+              ZV_HEADLESS: "1",
+              XDG_RUNTIME_DIR: runtimeDir,
+              ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : {}),
+            },
+            stdio: ["ignore", "pipe", "pipe"],
           },
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
-      child.stdout?.on("data", (d) => {
-        out += String(d);
-      });
-      child.stderr?.on("data", (d) => {
-        out += String(d);
-      });
-      await waitFor(() => loaded > before || child.exitCode !== null, "the portal page", 60_000);
-      expect(child.exitCode, out).toBeNull();
-      expect(out).toContain("[chromium] adopted the browser started by the launcher");
-      // The pipe's folder is gone, and the browser is nobody's child: not the app's, nor a shell's.
-      expect((await fsp.readdir(runtimeDir)).filter((f) => f.startsWith("zorvane-hub."))).toEqual([]);
-      const browsers = processesMarked(`--user-data-dir=${path.join(userData, "Chromium")}`).filter(
-        (pid) => !readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("--type="),
-      );
-      expect(browsers).toHaveLength(1);
-      const ppid = Number(readFileSync(`/proc/${browsers[0]}/stat`, "latin1").split(") ")[1]?.split(" ")[1]);
-      expect(ppid).not.toBe(child.pid);
-      // The variable that names it to the app is the app's alone (which removes it from what it passes on).
-      expect(readFileSync(`/proc/${browsers[0]}/environ`, "latin1")).not.toContain("ZV_EARLY_BROWSER");
-      await stopChild(child, 10_000);
-      await waitFor(() => processesMarked(userData).length === 0, "the browser to end with the app", 10_000);
-    }, 90_000);
+        );
+        child.stdout?.on("data", (d) => {
+          out += String(d);
+        });
+        child.stderr?.on("data", (d) => {
+          out += String(d);
+        });
+        await waitFor(() => loaded > before || child.exitCode !== null, "the portal page", 60_000);
+        expect(child.exitCode, out).toBeNull();
+        expect(out).toContain("[chromium] adopted the browser started by the launcher");
+        // The pipe's folder is gone, and the browser is nobody's child: not the app's, nor a shell's.
+        expect((await fsp.readdir(runtimeDir)).filter((f) => f.startsWith("zorvane-hub."))).toEqual([]);
+        const browsers = processesMarked(`--user-data-dir=${path.join(userData, "Chromium")}`).filter(
+          (pid) => !readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("--type="),
+        );
+        expect(browsers).toHaveLength(1);
+        const ppid = Number(
+          readFileSync(`/proc/${browsers[0]}/stat`, "latin1").split(") ")[1]?.split(" ")[1],
+        );
+        expect(ppid).not.toBe(child.pid);
+        // The variable that names it to the app is the app's alone (which removes it from what it passes on).
+        expect(readFileSync(`/proc/${browsers[0]}/environ`, "latin1")).not.toContain("ZV_EARLY_BROWSER");
+        await stopChild(child, 10_000);
+        await waitFor(
+          () => processesMarked(userData).length === 0,
+          "the browser to end with the app",
+          10_000,
+        );
+      },
+      90_000,
+    );
   });
 });
 

@@ -1,17 +1,23 @@
 // The browser started early: its recipe read strictly from the user's own folder, a start that skips
 // whenever the profile or the folder is not free, and the adoption of a real browser only when its
 // command line, its hold on the profile and the profile's preferences are all the app's.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { chromiumBinary, tempDir } from "../../../../test/support/chromium.js";
+import { waitFor } from "../../../../test/support/poll.js";
+import { startTestBus } from "../../../../test/support/session-bus.js";
 import {
   dismissEarlyBrowser,
   type EarlyBrowser,
   type EarlyStartDeps,
   judgeEarlyBrowser,
   PROFILE_FOLDER,
+  processRuns,
   readStartRecipe,
   startEarlyBrowser,
   writeStartRecipe,
@@ -19,6 +25,7 @@ import {
 import { LOCK_FILE, runningCopyHolds } from "./instance-lock-file.js";
 import {
   chromiumArgs,
+  connectBrowser,
   type LaunchedBrowser,
   launchChromium,
   prepareProfile,
@@ -121,7 +128,11 @@ describe("startEarlyBrowser", () => {
   it("launches the recipe's command line as it is", async () => {
     await fsp.writeFile(recipeFile(), recipeText("/usr/bin/x"), { mode: 0o600 });
     const { early, calls } = await start({});
-    expect(early).toEqual({ source: "entry", launched: fakeLaunched });
+    expect(early).toEqual({
+      source: "entry",
+      launched: fakeLaunched,
+      commandLine: ["/usr/bin/x", ...argsFor(CLAIM)],
+    });
     expect(calls).toEqual([{ binary: "/usr/bin/x", args: argsFor(CLAIM) }]);
   });
 
@@ -177,13 +188,32 @@ describe("judgeEarlyBrowser, on a real browser", () => {
     if (early !== null) await dismissEarlyBrowser(early);
     early = null;
   });
-  const launchEarly = async (claim = CLAIM): Promise<EarlyBrowser> => {
-    early = {
+  const launchEarly = async (claim = CLAIM, env?: NodeJS.ProcessEnv): Promise<EarlyBrowser> => {
+    const binary = await chromiumBinary();
+    const e: EarlyBrowser = {
       source: "entry",
-      launched: await launchChromium({ binary: await chromiumBinary(), args: argsFor(claim) }),
+      launched: await launchChromium({ binary, args: argsFor(claim), ...(env ? { env } : {}) }),
+      commandLine: [binary, ...argsFor(claim)],
     };
-    return early;
+    early = e;
+    return e;
   };
+
+  it("adopts one whose process title has replaced its command line (under a session bus)", async () => {
+    const bus = await startTestBus();
+    onTestFinished(() => bus.stop());
+    await prepareProfile(profile);
+    const binary = await chromiumBinary();
+    const e = await launchEarly(CLAIM, { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address });
+    // Its arguments joined by spaces, with the switches it gave itself.
+    await waitFor(
+      () => readFileSync(`/proc/${e.launched.pid}/cmdline`, "latin1").split("\0").length === 2,
+      "the browser's process title",
+      10_000,
+    );
+    const verdict = await judgeEarlyBrowser(e, profile, (claim) => [binary, ...argsFor(claim)]);
+    expect(verdict).toEqual({ ok: true, claim: CLAIM });
+  }, 30_000);
 
   it("adopts a browser on the computed command line that holds a prepared profile, with its own claim", async () => {
     await prepareProfile(profile);
@@ -233,4 +263,38 @@ describe("judgeEarlyBrowser, on a real browser", () => {
     early = null;
     expect(await profileHolds(profile)).toBe(true);
   }, 30_000);
+});
+
+describe("judgeEarlyBrowser, on a browser that ended unseen", () => {
+  // The launcher's browser is no child of ours: it can end (and stay a zombie of the process that
+  // adopted it) before its pipe tells so. Here a real zombie: a child the shell never reaps.
+  it("says it had ended, of a process that is a zombie or gone", async () => {
+    const sh = spawn("sh", ["-c", "true & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+    try {
+      const pid = await new Promise<number>((resolve) =>
+        sh.stdout.once("data", (d) => resolve(Number(String(d)))),
+      );
+      for (let i = 0; i < 200 && processRuns(pid); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(processRuns(pid)).toBe(false);
+      expect(processRuns(process.pid)).toBe(true);
+      const pipe = new PassThrough();
+      const launched = connectBrowser({
+        pid,
+        toBrowser: new PassThrough(),
+        fromBrowser: pipe,
+        ended: new Promise(() => undefined),
+        kill: () => undefined,
+      });
+      expect(launched.running()).toBe(true);
+      const expected = (claim: string) => ["/usr/bin/x", ...argsFor(claim)];
+      const e: EarlyBrowser = { source: "launcher", launched, commandLine: expected(CLAIM) };
+      expect(await judgeEarlyBrowser(e, profile, expected)).toEqual({ ok: false, why: "it had ended" });
+      // Gone altogether: no process of that id.
+      const gone: EarlyBrowser = { ...e, launched: { ...launched, pid: 2 ** 30 } };
+      expect(await judgeEarlyBrowser(gone, profile, expected)).toEqual({ ok: false, why: "it had ended" });
+      pipe.destroy();
+    } finally {
+      sh.kill("SIGKILL");
+    }
+  });
 });

@@ -8,7 +8,7 @@
 // Until the runtime adopts it, the browser shows only the empty startup window of ours, which loads
 // nothing: the window's rules, the browser-wide hold of documents and the bridges are all in place
 // before any page of the application is loaded, exactly as for a browser the runtime starts.
-import * as fsp from "node:fs/promises";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import { currentUid, privateFolderProblemSync, readFileBoundedSync, writeFileAtomic } from "../../files.js";
 import { runningCopyHolds } from "./instance-lock-file.js";
@@ -18,7 +18,6 @@ import {
   type EarlyMatch,
   formatRecipe,
   matchEarlyCommandLine,
-  parseProcCmdline,
   parseRecipe,
   START_RECIPE_FILE,
   START_RECIPE_MAX_BYTES,
@@ -32,6 +31,13 @@ export interface EarlyBrowser {
   /** Who started it: the application's entry, or the packaged launcher before Node.js started. */
   readonly source: "entry" | "launcher";
   readonly launched: LaunchedBrowser;
+  /**
+   * The command line it was started on ([binary, ...args]), as its starter ran it. The browser's
+   * own command line in /proc is no record of that: once started, the browser may replace it with a
+   * process title (it does under a session bus) that joins its arguments with spaces and adds the
+   * switches it gave itself.
+   */
+  readonly commandLine: readonly string[];
 }
 
 /** The recipe kept in `userDataDir`, read strictly: owner-only, not a link, bounded; else null. */
@@ -90,45 +96,34 @@ export async function startEarlyBrowser(
       args: recipe.args,
       env: deps.env,
     });
-    return { source: "entry", launched };
+    return { source: "entry", launched, commandLine: [recipe.binary, ...recipe.args] };
   } catch {
     return null;
   }
 }
 
-const CMDLINE_MAX_BYTES = 64 * 1024;
 /** How long the browser may take to put its lock on the profile. */
 const LOCK_WAIT_MS = 2000;
 const LOCK_POLL_MS = 10;
 
+/** Whether a process runs: /proc/PID is there and is no zombie (a process that ended, not yet reaped). */
+export function processRuns(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
+    return !/^\d+ \(.*\) [ZX] /s.test(stat);
+  } catch {
+    return false;
+  }
+}
+
 export interface AdoptionDeps {
-  /** A process's command line (/proc/PID/cmdline), or null. */
-  readCmdline?: (pid: number) => Promise<string[] | null>;
+  /** Whether a process runs (default: processRuns). */
+  runs?: (pid: number) => boolean;
   holder?: typeof profileHolder;
   profileHolds?: (profileDir: string) => Promise<boolean>;
   sleep?: (ms: number) => Promise<void>;
   lockWaitMs?: number;
-}
-
-/** /proc/PID/cmdline, read to a bound (its size on the file system is always 0). */
-async function readProcCmdline(pid: number): Promise<string[] | null> {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(`/proc/${pid}/cmdline`, "r");
-    const buf = Buffer.alloc(CMDLINE_MAX_BYTES + 1);
-    let total = 0;
-    while (total < buf.length) {
-      const { bytesRead } = await handle.read(buf, total, buf.length - total, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    return total > CMDLINE_MAX_BYTES ? null : parseProcCmdline(buf.subarray(0, total));
-  } catch {
-    return null;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }
 
 /**
@@ -143,10 +138,11 @@ export async function judgeEarlyBrowser(
   deps: AdoptionDeps = {},
 ): Promise<EarlyMatch> {
   const { launched } = early;
-  if (!launched.running()) return { ok: false, why: "it had ended (another browser held the profile)" };
-  const cmdline = await (deps.readCmdline ?? readProcCmdline)(launched.pid);
-  if (cmdline === null) return { ok: false, why: "its command line could not be read" };
-  const match = matchEarlyCommandLine(cmdline, expectedFor);
+  // One not started by this process (the launcher's) ends unseen until its pipe is read to its end:
+  // until then it is gone or a zombie.
+  if (!launched.running() || !(deps.runs ?? processRuns)(launched.pid))
+    return { ok: false, why: "it had ended" };
+  const match = matchEarlyCommandLine(early.commandLine, expectedFor);
   if (!match.ok) return match;
   if (!(await (deps.profileHolds ?? profileHolds)(profileDir)))
     return { ok: false, why: "the profile does not hold the app's preferences" };

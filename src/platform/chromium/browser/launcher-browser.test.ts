@@ -1,13 +1,20 @@
 // The browser the packaged launcher started: named by a variable read strictly and removed from the
 // environment, taken over only through FIFOs of a private folder that are the very ones of the
-// launcher's descriptors, and then driven over them like a child's pipe, its end read from them.
+// launcher's descriptors, with the command line the launcher started it on beside them, and then
+// driven over them like a child's pipe, its end read from them.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../../../test/support/chromium.js";
-import { LAUNCHER_BROWSER_VAR, parseLauncherVar, takeLauncherBrowser } from "./launcher-browser.js";
+import {
+  LAUNCHER_BROWSER_VAR,
+  LAUNCHER_COMMAND_FILE,
+  parseLauncherVar,
+  takeLauncherBrowser,
+} from "./launcher-browser.js";
+import { startupAddress } from "./start-recipe.js";
 
 describe("parseLauncherVar", () => {
   it.each([
@@ -25,6 +32,13 @@ describe("parseLauncherVar", () => {
   });
 });
 
+const COMMAND = [
+  "/usr/lib/chromium/chromium",
+  "--remote-debugging-pipe",
+  "--user-data-dir=/home/u/.config/Zorvane/Chromium",
+  `--app=${startupAddress("zv_0123456789abcdef01234567")}`,
+];
+
 describe("takeLauncherBrowser", () => {
   let base: string;
   let folder: string;
@@ -36,6 +50,8 @@ describe("takeLauncherBrowser", () => {
     folder = path.join(base, "zorvane-hub.Ab12Cd34");
     await fsp.mkdir(folder, { mode: 0o700 });
     execFileSync("mkfifo", ["-m", "600", path.join(folder, "in"), path.join(folder, "out")]);
+    // The command line the launcher started the browser on, one line each.
+    await fsp.writeFile(path.join(folder, LAUNCHER_COMMAND_FILE), `${COMMAND.join("\n")}\n`);
     // What the launcher holds: a read-write end of each FIFO.
     spare = {
       toBrowser: fs.openSync(path.join(folder, "in"), fs.constants.O_RDWR),
@@ -79,6 +95,7 @@ describe("takeLauncherBrowser", () => {
     const env: NodeJS.ProcessEnv = { [LAUNCHER_BROWSER_VAR]: `${pid}:${folder}`, KEPT: "1" };
     const early = takeLauncherBrowser(env, { spareFds: spare as NonNullable<typeof spare> });
     expect(early?.source).toBe("launcher");
+    expect(early?.commandLine).toEqual(COMMAND);
     expect(env).toEqual({ KEPT: "1" });
     expect(fs.existsSync(folder)).toBe(false);
     expect(isOpen(spare?.toBrowser as number)).toBe(false);
@@ -99,6 +116,19 @@ describe("takeLauncherBrowser", () => {
       async () => {
         await fsp.rm(path.join(folder, "in"));
         execFileSync("mkfifo", ["-m", "600", path.join(folder, "in")]);
+      },
+    ],
+    ["no command line", () => fsp.rm(path.join(folder, LAUNCHER_COMMAND_FILE))],
+    [
+      "a command line that is no start recipe",
+      () => fsp.writeFile(path.join(folder, LAUNCHER_COMMAND_FILE), `${COMMAND.slice(0, 2).join("\n")}\n`),
+    ],
+    [
+      "a command line that is a link",
+      async () => {
+        await fsp.writeFile(path.join(base, "elsewhere"), `${COMMAND.join("\n")}\n`);
+        await fsp.rm(path.join(folder, LAUNCHER_COMMAND_FILE));
+        await fsp.symlink(path.join(base, "elsewhere"), path.join(folder, LAUNCHER_COMMAND_FILE));
       },
     ],
     [

@@ -4,8 +4,9 @@
 // pipe on two FIFOs in a private folder. The launcher held a read-write end of each on file
 // descriptors 5 and 6 (so that neither side's open blocked) and names the browser's process id and
 // the folder in ZV_EARLY_BROWSER. Here the application opens its own ends by path, checks that they
-// are the very FIFOs of descriptors 5 and 6, closes those, and removes the FIFOs and the folder: from
-// then on each side sees the other's end as on an ordinary pipe.
+// are the very FIFOs of descriptors 5 and 6, reads the command line the launcher started the browser
+// on (the folder's "start", in the start recipe's form), closes those, and removes the FIFOs and the
+// folder: from then on each side sees the other's end as on an ordinary pipe.
 //
 // The exit status of a process that is not our child cannot be had. Its end is known from its pipe
 // (read to its end) and its process gone, and reads as a clean exit: a browser that closes with its
@@ -16,15 +17,18 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as path from "node:path";
-import { currentUid } from "../../files.js";
-import type { EarlyBrowser } from "./early-browser.js";
+import { currentUid, readFileBoundedSync } from "../../files.js";
+import { type EarlyBrowser, processRuns } from "./early-browser.js";
 import { connectBrowser } from "./launch.js";
+import { parseRecipe, START_RECIPE_MAX_BYTES } from "./start-recipe.js";
 
 export const LAUNCHER_BROWSER_VAR = "ZV_EARLY_BROWSER";
 /** The launcher's read-write ends: of the FIFO the browser reads, and of the one it writes. */
 export const LAUNCHER_SPARE_FDS = { toBrowser: 5, fromBrowser: 6 } as const;
 /** The FIFOs' names in the folder. */
 export const LAUNCHER_FIFOS = { toBrowser: "in", fromBrowser: "out" } as const;
+/** The file in the folder that holds the command line the browser was started on, as a recipe. */
+export const LAUNCHER_COMMAND_FILE = "start";
 const FOLDER_NAME = /^zorvane-hub\.[A-Za-z0-9]{6,16}$/;
 const GONE_POLL_MS = 50;
 const GONE_WAIT_MS = 2000;
@@ -45,15 +49,6 @@ export interface LauncherBrowserDeps {
   /** Whether the process still exists (default: /proc/PID is there and is no zombie). */
   exists?: (pid: number) => boolean;
   spareFds?: { toBrowser: number; fromBrowser: number };
-}
-
-function processExists(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "latin1");
-    return !/^\d+ \(.*\) [ZX] /s.test(stat);
-  } catch {
-    return false;
-  }
 }
 
 const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
@@ -96,6 +91,13 @@ export function takeLauncherBrowser(
       return null;
     if (!sameFile(to, fs.fstatSync(spare.toBrowser)) || !sameFile(from, fs.fstatSync(spare.fromBrowser)))
       return null;
+    // What the launcher ran, in the recipe's form; a browser whose command line is not known is not taken.
+    const command = readFileBoundedSync(path.join(named.folder, LAUNCHER_COMMAND_FILE), {
+      maxBytes: START_RECIPE_MAX_BYTES,
+      ownerUid: uid,
+    });
+    const recipe = command === null ? null : parseRecipe(command.toString("utf8"));
+    if (recipe === null) return null;
     // From here the browser's pipe is ours alone.
     fs.closeSync(spare.toBrowser);
     fs.closeSync(spare.fromBrowser);
@@ -104,7 +106,8 @@ export function takeLauncherBrowser(
     ok = true;
     return {
       source: "launcher",
-      launched: connectFifos(named.pid, toFd, fromFd, deps.exists ?? processExists),
+      launched: connectFifos(named.pid, toFd, fromFd, deps.exists ?? processRuns),
+      commandLine: [recipe.binary, ...recipe.args],
     };
   } catch {
     return null;

@@ -5,7 +5,6 @@ import {
   formatRecipe,
   matchEarlyCommandLine,
   nextRecipe,
-  parseProcCmdline,
   parseRecipe,
   START_RECIPE_MAX_BYTES,
   startupAddress,
@@ -107,15 +106,5 @@ describe("matchEarlyCommandLine", () => {
     ["another binary", ["/opt/chrome/chrome", ...args()], { ok: false, why: "it is another browser binary" }],
   ])("%s", (_what, running, verdict) => {
     expect(matchEarlyCommandLine(running, expectedFor)).toEqual(verdict);
-  });
-});
-
-describe("parseProcCmdline", () => {
-  it.each([
-    ["NUL-terminated arguments", Buffer.from(`${BIN}\0--a\0--b\0`), [BIN, "--a", "--b"]],
-    ["an empty file (a process gone)", Buffer.alloc(0), null],
-    ["no final NUL (a rewritten title)", Buffer.from(`${BIN} --a`), null],
-  ])("reads %s", (_what, raw, parsed) => {
-    expect(parseProcCmdline(raw)).toEqual(parsed);
   });
 });

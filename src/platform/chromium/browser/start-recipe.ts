@@ -65,13 +65,6 @@ export function nextRecipe(binary: string, args: readonly string[], freshClaim: 
   return { binary, args: args.map((a) => (a === address ? `--app=${startupAddress(freshClaim)}` : a)) };
 }
 
-/** A process's command line as /proc gives it (NUL-terminated arguments), or null when malformed. */
-export function parseProcCmdline(raw: Buffer): string[] | null {
-  if (raw.length === 0 || raw[raw.length - 1] !== 0) return null;
-  const parts = raw.subarray(0, -1).toString("utf8").split("\0");
-  return parts.length > 0 && parts.length <= MAX_LINES ? parts : null;
-}
-
 export type EarlyMatch =
   { readonly ok: true; readonly claim: string } | { readonly ok: false; readonly why: string };
 
