@@ -2,7 +2,7 @@
 import * as path from "node:path";
 import { channelRoot } from "../channel/channel-location.js";
 
-export { APP_NAME, DEV_USER_DATA_FOLDER, devUserDataDir, runUserDataDir } from "./user-data-folder.js";
+export { APP_NAME, devUserDataDir, runUserDataDir } from "./user-data-folder.js";
 
 export type WellKnownFolder = "appData" | "userData";
 
