@@ -104,7 +104,11 @@ export async function startTlsPortal(targetPort: number, opts: TlsPortalOptions 
   const server = tls.createServer(
     { key: await fsp.readFile(f("srv.key")), cert: await fsp.readFile(f("srv.pem")) },
     (socket) => {
-      const upstream = net.connect(targetPort, "127.0.0.1");
+      // A relay passes each piece on as it comes: with Nagle's algorithm on either side, the
+      // response's later segments waited for the browser's delayed acknowledgement (about 40 ms on
+      // a first load), which no real server in front of the portal adds.
+      socket.setNoDelay(true);
+      const upstream = net.connect({ port: targetPort, host: "127.0.0.1", noDelay: true });
       socket.pipe(upstream).pipe(socket);
       upstream.on("error", () => socket.destroy());
       socket.on("error", () => upstream.destroy());
