@@ -3,15 +3,14 @@
 // whose command line no longer fits (a changed recipe, a changed switch) is ended and the portal
 // loads in a browser started the usual way, and two copies started at once end with one application,
 // one browser and the portal loaded once.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningDevServer, startDevServer } from "../../dev/server.js";
 import { waitFor } from "../support/poll.js";
-import { REPO } from "./support/shell-app.js";
+import { buildAppApart } from "./support/package-build.js";
 import { killMarked, processesMarked, type StartRun, watchRun } from "./support/start-run.js";
 
 let root: string;
@@ -21,13 +20,7 @@ let loads = 0;
 const runs: StartRun[] = [];
 
 beforeAll(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-early-e2e-"));
-  app = path.join(root, "app");
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "build.mjs"), "--outdir", app], {
-    cwd: REPO,
-    stdio: "ignore",
-  });
-  await fsp.symlink(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+  ({ root, app } = await buildAppApart("zv-early-e2e-"));
   server = await startDevServer({
     log: () => undefined,
     onPortalLoaded: () => {

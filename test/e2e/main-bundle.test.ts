@@ -3,13 +3,13 @@
 // later part cannot be loaded ends its start with the reason in the log, leaving no browser behind;
 // a browser killed under it is started again, and one that keeps dying ends it with exit status 3;
 // its doctor never shows a proxy's user name or password, whatever they hold.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
-import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "../support/poll.js";
+import { buildAppApart } from "./support/package-build.js";
 import { REPO } from "./support/shell-app.js";
 import { killMarked, processesMarked } from "./support/start-run.js";
 
@@ -17,14 +17,7 @@ let root: string;
 let app: string;
 
 beforeAll(async () => {
-  root = await fsp.mkdtemp(path.join(os.tmpdir(), "zv-bundle-"));
-  app = path.join(root, "app");
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "build.mjs"), "--outdir", app], {
-    cwd: REPO,
-    stdio: "ignore",
-  });
-  // The bundle leaves its packages external; they resolve from beside the application folder.
-  await fsp.symlink(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+  ({ root, app } = await buildAppApart("zv-bundle-"));
 }, 120_000);
 
 afterAll(async () => {

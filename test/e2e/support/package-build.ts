@@ -3,6 +3,7 @@
 // from a copy of it whose package.json names another version.
 import { execFile } from "node:child_process";
 import * as fsp from "node:fs/promises";
+import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 import { REPO } from "./shell-app.js";
@@ -36,4 +37,16 @@ export async function buildPackageOf(
   });
   const [name] = await fsp.readdir(out);
   return path.join(out, name ?? "");
+}
+
+/**
+ * The app built into `app/` of a new temporary folder, as a run outside this tree finds it: its
+ * packages (external to the bundle) resolve from the `node_modules` linked beside it.
+ */
+export async function buildAppApart(prefix: string): Promise<{ root: string; app: string }> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  const app = path.join(root, "app");
+  await run(process.execPath, [path.join(REPO, "scripts", "build.mjs"), "--outdir", app], { cwd: REPO });
+  await fsp.symlink(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+  return { root, app };
 }

@@ -6,7 +6,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, startTestShell, tempDir } from "../../../../test/support/chromium.js";
 import { waitFor } from "../../../../test/support/poll.js";
-import { lockHolder, processAlive, removeStaleSingleton, waitForForeignHolder } from "./stale-singleton.js";
+import { pidAlive } from "./instance-lock-file.js";
+import { lockHolder, removeStaleSingleton, waitForForeignHolder } from "./stale-singleton.js";
 
 let tmp: string;
 let profile: string;
@@ -120,7 +121,7 @@ describe("a start after a browser was killed", () => {
     const folder = path.dirname(await fsp.readlink(path.join(chromium, "SingletonSocket")));
     expect(lock).not.toBeNull();
     process.kill(lock?.pid ?? 0, "SIGKILL");
-    await waitFor(() => !processAlive(lock?.pid ?? 0), "the killed browser to be gone");
+    await waitFor(() => !pidAlive(lock?.pid ?? 0), "the killed browser to be gone");
     const leftover = path.join(chromium, "Local State.4242.0a1b2c3d4e5f.tmp");
     await fsp.writeFile(leftover, "{}");
     expect(await exists(folder)).toBe(true);

@@ -33,9 +33,6 @@ export interface StaleSingletonDeps {
   fs?: Pick<typeof nodeFs, "readlink" | "lstat" | "rm">;
 }
 
-/** Whether a process of this id runs on this computer. */
-export const processAlive = pidAlive;
-
 /**
  * Removes the singleton that a browser killed on `profileDir` left: its links, and its socket
  * folder when that is a folder of ours of the browser's naming directly in the temporary folder.
@@ -98,7 +95,7 @@ function holderOfLock(lock: string | null, deps: Omit<ProfileHolderDeps, "readli
   const holder = lockHolder(lock);
   if (holder === null) return null;
   if (holder.host !== (deps.hostname ?? os.hostname)()) return "other-host";
-  return (deps.alive ?? processAlive)(holder.pid) ? { pid: holder.pid } : null;
+  return (deps.alive ?? pidAlive)(holder.pid) ? { pid: holder.pid } : null;
 }
 
 /**
