@@ -142,6 +142,13 @@ scenario("where the windows open", (step) => {
       await shot("24-box-over-portal.png");
       boxes.at(-1)?.close();
       await over;
+      // The box over the portal is gone from the display before the next one is looked for: on a
+      // loaded machine its window could otherwise be the one found and measured.
+      await waitFor(
+        async () =>
+          !(await placed()).some((w) => w.name !== "Zorvane Hub" && !w.name.startsWith("Zorvane —")),
+        "the first box gone",
+      );
       portal.hide();
       const free = app.shell.dialogs.showMessageBox(null, { message: "On its own", buttons: ["OK"] });
       const alone = await settled(
